@@ -1,0 +1,8 @@
+/** What came back from the server: the HTTP status and the body as text. */
+export interface HttpAnswer {
+  status: number;
+  text: string;
+}
+
+/** POST to an address; rejects only on a transport failure (the server never answered). */
+export type HttpPost = (url: string, body: FormData | URLSearchParams) => Promise<HttpAnswer>;

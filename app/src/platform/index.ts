@@ -1,0 +1,39 @@
+import type { DeviceReady, FetchLayout, Links, Log, StatusBar } from './device.js';
+import type { DeviceStore } from './device-store.js';
+import type { Dialogs } from './dialogs.js';
+import type { HttpPost } from './http.js';
+import type { OpenLocalStore } from './local-store.js';
+import type { PushClient } from './push.js';
+
+export type * from './device.js';
+export type * from './device-store.js';
+export type * from './dialogs.js';
+export type * from './http.js';
+export type * from './local-store.js';
+export type * from './push.js';
+
+/** Every device service the app uses, behind one value so tests can hand in doubles. */
+export interface Platform {
+  deviceReady: DeviceReady;
+  deviceStore: DeviceStore;
+  openLocalStore: OpenLocalStore;
+  dialogs: Dialogs;
+  statusBar: StatusBar;
+  push: PushClient;
+  http: HttpPost;
+  links: Links;
+  fetchLayout: FetchLayout;
+  log: Log;
+}
+
+let current: Platform | undefined;
+
+/** Installs the platform of this document (browser services, or test doubles). */
+export function setPlatform(platform: Platform): void {
+  current = platform;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('platform not installed');
+  return current;
+}

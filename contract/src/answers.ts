@@ -1,0 +1,54 @@
+/** Answer shapes shared by app and server. Ids travel as text. */
+
+/** The JSON object answering every builder request. */
+export interface StatusEnvelope<D = unknown> {
+  status: string;
+  datas?: D;
+  /** Only `auth` puts its payload here. */
+  data?: D;
+}
+
+export const SUCCESS = 'success';
+
+/** `auth` payload on success. */
+export interface AuthData {
+  iduser: string;
+  aim: string;
+  idanggota: string;
+  level: string;
+  konfig_pemirsa: string;
+  kode_keluarga: string;
+  tentang_anda: string;
+  /** A complete image address, or empty. */
+  foto_profile: string;
+  /** The session token: 40 lowercase hexadecimal characters. */
+  token: string;
+}
+
+/** One entry of the `get_kontak` answer (a JSON array). */
+export interface ContactRecord {
+  iduser: string;
+  idanggota: string;
+  aim: string;
+  nama: string;
+  nama_dua: string;
+  /** A complete photo address. */
+  foto: string;
+}
+
+/** One entry of the `apiAyah` answer's `datas`. */
+export interface FatherRecord {
+  idanggota: string;
+  nama: string;
+  kode_keluarga: string;
+}
+
+/** Texts the server answers with; the app shows them in its error alert. */
+export const STATUS = {
+  wrongLogin: 'Username atau password salah',
+  notActivated: 'Akun Anda belum diaktifkan oleh Admin',
+  badToken: 'Token tidak valid',
+  tooManyAttempts: 'Terlalu banyak percobaan, coba lagi nanti',
+  missingField: 'Data tidak lengkap',
+  forbidden: 'Akses ditolak',
+} as const;

@@ -1,0 +1,31 @@
+/**
+ * The two documents carry their deployment's configuration as placeholders that the family server
+ * (or the dev server) fills when it serves them: `{{site_url}}`, `{{my_token}}`, `{{idOneSignal}}`.
+ */
+export interface DocumentConfig {
+  /** Base address ending with "/"; empty lets the app use the address it was loaded from. */
+  site_url: string;
+  /** The application token; only the sign-in document carries it. */
+  my_token: string;
+  /** The push service's application id; empty when no push provider is configured. */
+  idOneSignal: string;
+}
+
+const ATTRIBUTE_ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '"': '&quot;',
+  "'": '&#39;',
+  '<': '&lt;',
+  '>': '&gt;',
+};
+
+function escapeAttribute(value: string): string {
+  return value.replace(/[&"'<>]/g, (c) => ATTRIBUTE_ESCAPES[c] ?? c);
+}
+
+/** Fills the placeholders of a document; every value is escaped for use inside an attribute. */
+export function fillDocument(html: string, config: DocumentConfig): string {
+  return html.replace(/\{\{(site_url|my_token|idOneSignal)\}\}/g, (_, key: keyof DocumentConfig) =>
+    escapeAttribute(config[key]),
+  );
+}

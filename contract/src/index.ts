@@ -1,0 +1,3 @@
+export * from './answers.js';
+export * from './documents.js';
+export * from './requests.js';

@@ -1,0 +1,57 @@
+/**
+ * Every request the app sends: its name (the address is `<site_url>api/<name>?my_token=<token>`),
+ * its body style and its fields in the order they are sent. App and server both read these, so a
+ * field renamed here is renamed on both sides.
+ */
+
+/** Builder requests go as multipart forms and are answered by a StatusEnvelope (JSON). */
+export type RequestStyle = 'builder' | 'form';
+
+/** Which token a request carries: the app token of the sign-in document or a session token. */
+export type TokenKind = 'app' | 'session';
+
+export interface RequestSpec<F extends string = string> {
+  readonly name: string;
+  readonly style: RequestStyle;
+  readonly token: TokenKind;
+  readonly fields: readonly F[];
+}
+
+function request<const F extends string>(
+  name: string,
+  style: RequestStyle,
+  token: TokenKind,
+  fields: readonly F[],
+): RequestSpec<F> {
+  return { name, style, token, fields };
+}
+
+/** Sign-in with user name, password and the device's push player id. */
+export const auth = request('auth', 'builder', 'app', ['username', 'password', 'device']);
+
+/** The members a newcomer can choose as father. */
+export const apiAyah = request('apiAyah', 'builder', 'app', []);
+
+/** Registration of a new member with an inactive account. */
+export const apiDaftarAnggota = request('apiDaftarAnggota', 'builder', 'app', [
+  'nama',
+  'kode_keluarga',
+  'jenis_kelamin',
+  'ayah',
+  'alamat',
+  'hp',
+  'username',
+  'email',
+  'password',
+  'device',
+]);
+
+/** Asks for a password-reset mail to a registered address. */
+export const apiResetPassword = request('apiResetPassword', 'builder', 'app', ['email']);
+
+/** The signed-in user's chat contacts. */
+export const get_kontak = request('get_kontak', 'form', 'session', ['iduser']);
+
+/** The field values of a request, keyed by field name. */
+export type FieldValues<S extends RequestSpec> =
+  S extends RequestSpec<infer F> ? Record<F, string | null | undefined> : never;
