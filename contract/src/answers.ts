@@ -51,4 +51,16 @@ export const STATUS = {
   tooManyAttempts: 'Terlalu banyak percobaan, coba lagi nanti',
   missingField: 'Data tidak lengkap',
   forbidden: 'Akses ditolak',
+  /** The body could not be read (malformed, wrong content type, too large). */
+  badRequest: 'Permintaan tidak valid',
+  unknownRequest: 'Permintaan tidak dikenal',
+  serverError: 'Terjadi kesalahan pada server, coba lagi nanti',
+  tooLong: 'Isian terlalu panjang',
+  usernameTaken: 'Username sudah dipakai, silakan pilih username lain',
+  badUsername:
+    'Username hanya boleh berisi huruf, angka, titik, garis bawah atau tanda hubung (3-32 karakter)',
+  badEmail: 'Format alamat email tidak valid',
+  badGender: 'Jenis kelamin harus Laki-laki atau Perempuan',
+  fatherNotFound: 'Ayah yang dipilih tidak ditemukan',
+  passwordTooShort: 'Password minimal 6 karakter',
 } as const;

@@ -1,0 +1,79 @@
+import { type AuthData, SUCCESS } from '@garvel/contract';
+import { __error_alert } from '../api/index.js';
+import { platform } from '../platform/index.js';
+import { __loadlink, MAIN_DOCUMENT } from '../shell/documents.js';
+import { KEY } from '../shell/keys.js';
+import type { Screen } from '../shell/scope.js';
+import { m_access } from './models.js';
+import { pageReset } from './reset-page.js';
+import { showPage } from './start-page.js';
+
+export function pageLogin(): void {
+  showPage('login', bindLoginPage);
+}
+
+function bindLoginPage(screen: Screen): void {
+  const form = screen.el<HTMLFormElement>('form-login');
+  const reset = screen.el('link-reset');
+  if (form) {
+    screen.scope.on(form, 'submit', (event) => {
+      event.preventDefault();
+      login_process(screen);
+    });
+  }
+  if (reset) {
+    screen.scope.on(reset, 'click', (event) => {
+      event.preventDefault();
+      pageReset();
+    });
+  }
+}
+
+function fieldValue(screen: Screen, id: string): string {
+  return screen.el<HTMLInputElement>(id)?.value ?? '';
+}
+
+/** Signs in; on success stores the identity and token, confirms, then opens the main document. */
+export function login_process(screen: Screen): void {
+  const { deviceStore, dialogs, log } = platform();
+  const username = fieldValue(screen, 'username');
+  const password = fieldValue(screen, 'password');
+  const device = deviceStore.get(KEY.playerIds);
+  if (username === '' || password === '') {
+    dialogs.plainAlert('Data tidak boleh kosong');
+    return;
+  }
+  m_access(username, password, device).done(
+    screen.scope.guard((answer) => {
+      if (answer.status !== SUCCESS) {
+        log(answer.status);
+        __error_alert(answer.status);
+        return;
+      }
+      storeSignIn(username, (answer.data ?? {}) as Partial<AuthData>);
+      dialogs.alert('Anda berhasil login', 'Info', 'Done').then(() => __loadlink(MAIN_DOCUMENT, '_self'));
+    }),
+  );
+}
+
+/** The signed-in state, in this order; the user name is the one typed. */
+function storeSignIn(username: string, data: Partial<AuthData>): void {
+  const store = platform().deviceStore;
+  const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+  store.set(KEY.login, 'true');
+  store.set(KEY.iduser, text(data.iduser));
+  store.set(KEY.username, username);
+  for (const key of [
+    KEY.aim,
+    KEY.idanggota,
+    KEY.level,
+    KEY.konfig_pemirsa,
+    KEY.kode_keluarga,
+    KEY.tentang_anda,
+    KEY.foto_profile,
+  ] as const) {
+    store.set(key, text(data[key]));
+  }
+  store.set(KEY.my_token, text(data.token));
+  store.set(KEY.akunAnggota, 'true');
+}

@@ -1,0 +1,27 @@
+import { apiAyah, apiDaftarAnggota, apiResetPassword, auth, type FieldValues } from '@garvel/contract';
+import { api } from '../api/index.js';
+
+/**
+ * Sign-in with user name, password and the push player id. A device not given at all is sent empty;
+ * one given but absent (no player id stored yet) is sent as "null".
+ */
+export function m_access(username: string, password: string, ...device: [string | undefined] | []) {
+  return api().builder(auth, { username, password, device: device.length === 0 ? '' : device[0] });
+}
+
+/** Asks the server to mail a password-reset link. */
+export function m_reset_password(email: string) {
+  return api().builder(apiResetPassword, { email });
+}
+
+/** The members that can be chosen as father. */
+export function m_anggota_ayah() {
+  return api().builder(apiAyah, {});
+}
+
+export type Registration = FieldValues<typeof apiDaftarAnggota>;
+
+/** Registers a new member; the account waits for a superadmin's activation. */
+export function m_daftar_anggota(registration: Registration) {
+  return api().builder(apiDaftarAnggota, registration);
+}

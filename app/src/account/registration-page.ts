@@ -1,0 +1,106 @@
+import { type FatherRecord, SUCCESS } from '@garvel/contract';
+import { __error_alert } from '../api/index.js';
+import { platform } from '../platform/index.js';
+import { KEY } from '../shell/keys.js';
+import type { Screen } from '../shell/scope.js';
+import { pageLogin } from './login-page.js';
+import { m_anggota_ayah, m_daftar_anggota, type Registration } from './models.js';
+import { showPage } from './start-page.js';
+
+const FATHER_PROMPT = '-- Pilih Orang Tua (ayah)* --';
+
+const REQUIRED = ['nama', 'ayah', 'alamat', 'hp', 'username', 'email', 'password'] as const;
+
+const FIELDS = [
+  'nama',
+  'kode_keluarga',
+  'jenis_kelamin',
+  'ayah',
+  'alamat',
+  'hp',
+  'username',
+  'email',
+  'password',
+] as const;
+
+/** The registration page, loaded afresh and empty each time, with a new father list. */
+export function pageDaftarAnggota(): void {
+  showPage('daftar_anggota', (screen) => {
+    loadFathers(screen);
+    const form = screen.el<HTMLFormElement>('form-daftar');
+    if (form) {
+      screen.scope.on(form, 'submit', (event) => {
+        event.preventDefault();
+        daftar_process(screen);
+      });
+    }
+    const login = screen.el('link-login');
+    if (login) {
+      screen.scope.on(login, 'click', (event) => {
+        event.preventDefault();
+        pageLogin();
+      });
+    }
+  });
+}
+
+/** Rebuilds the father choice: the empty prompt first, then "name (family code)" per member. */
+function loadFathers(screen: Screen): void {
+  m_anggota_ayah().done(
+    screen.scope.guard((answer) => {
+      if (answer.status !== SUCCESS) {
+        platform().log(`Error: status${answer.status}`);
+        return;
+      }
+      const select = screen.el<HTMLSelectElement>('ayah');
+      if (!select) return;
+      const doc = select.ownerDocument;
+      const prompt = doc.createElement('option');
+      prompt.value = '';
+      prompt.textContent = FATHER_PROMPT;
+      const options = [prompt];
+      for (const father of Array.isArray(answer.datas) ? (answer.datas as Partial<FatherRecord>[]) : []) {
+        const option = doc.createElement('option');
+        option.value = String(father.idanggota ?? '');
+        option.textContent = `${father.nama ?? ''} (${father.kode_keluarga ?? ''})`;
+        options.push(option);
+      }
+      select.replaceChildren(...options);
+    }),
+  );
+}
+
+function readRegistration(screen: Screen): Registration {
+  const values = {} as Registration;
+  for (const name of FIELDS) {
+    values[name] = screen.el<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>(name)?.value ?? '';
+  }
+  values.device = platform().deviceStore.get(KEY.playerIds);
+  return values;
+}
+
+/** Checks the required entries, registers, and returns to the sign-in page once the alert is closed. */
+export function daftar_process(screen: Screen): void {
+  const { deviceStore, dialogs } = platform();
+  const registration = readRegistration(screen);
+  if (REQUIRED.some((name) => registration[name] === '')) {
+    dialogs.plainAlert('Data tidak boleh kosong (*)');
+    return;
+  }
+  m_daftar_anggota(registration).done(
+    screen.scope.guard((answer) => {
+      if (answer.status !== SUCCESS) {
+        __error_alert(answer.status);
+        return;
+      }
+      deviceStore.set(KEY.akunAnggota, 'true');
+      dialogs
+        .alert(
+          'Data Anda berhasil disimpan. Mohon menunggu konfirmasi Admin untuk proses verifikasi. Terimakasih :)',
+          'Info',
+          'Done',
+        )
+        .then(() => pageLogin());
+    }),
+  );
+}

@@ -1,0 +1,44 @@
+import { SUCCESS } from '@garvel/contract';
+import { __error_alert } from '../api/index.js';
+import { platform } from '../platform/index.js';
+import type { Screen } from '../shell/scope.js';
+import { pageLogin } from './login-page.js';
+import { m_reset_password } from './models.js';
+import { showPage } from './start-page.js';
+
+export function pageReset(): void {
+  showPage('reset_password', (screen) => {
+    const form = screen.el<HTMLFormElement>('form-reset');
+    if (form) {
+      screen.scope.on(form, 'submit', (event) => {
+        event.preventDefault();
+        reset_process(screen);
+      });
+    }
+    const back = screen.el('btnKembali');
+    if (back) screen.scope.on(back, 'click', () => pageLogin());
+  });
+}
+
+/** Asks for the reset mail; the page stays as it is after the alert. */
+export function reset_process(screen: Screen): void {
+  const { dialogs } = platform();
+  const email = screen.el<HTMLInputElement>('email')?.value ?? '';
+  if (email === '') {
+    dialogs.plainAlert('Email harus diisi dengan benar!');
+    return;
+  }
+  m_reset_password(email).done(
+    screen.scope.guard((answer) => {
+      if (answer.status !== SUCCESS) {
+        __error_alert(answer.status);
+        return;
+      }
+      dialogs.alert(
+        'Email berhasil diproses. Silakan cek email Anda untuk melakukan reset ulang password. *cek juga email spam',
+        'Info',
+        'Done',
+      );
+    }),
+  );
+}

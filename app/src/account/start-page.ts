@@ -1,0 +1,29 @@
+import { platform } from '../platform/index.js';
+import { __fade_in } from '../shell/fade.js';
+import { Region, type Screen } from '../shell/scope.js';
+
+/** The sign-in document's one region; the page shown in it is one of its pages. */
+let startPage: Region | undefined;
+
+export function mountStartPage(element: HTMLElement): Region {
+  startPage = new Region(element, (name) => platform().fetchLayout(name));
+  return startPage;
+}
+
+/** The reveal: the logo moves up, then form and bottom line appear (the styles carry the timing). */
+export const REVEAL_DELAY_MS = 1500;
+
+export function revealStartPage(): void {
+  startPage?.element.classList.add('revealed');
+}
+
+/** Puts a page into the start page in place of what was there, and fades it in. */
+export function showPage(layout: string, onLoaded: (screen: Screen) => void): void {
+  const region = startPage;
+  if (!region) return;
+  region.load(layout, {}, (screen) => {
+    region.element.hidden = true;
+    onLoaded(screen);
+    __fade_in(region.element);
+  });
+}

@@ -1,0 +1,88 @@
+import type { FieldValues, RequestSpec, StatusEnvelope } from '@garvel/contract';
+import type { HttpAnswer, HttpPost } from '../platform/index.js';
+import { Pending, type RequestFailure } from './pending.js';
+
+export type FieldValue = string | null | undefined;
+
+/**
+ * Sends the app's requests: `<site_url>api/<name>?my_token=<token>`, always POST. The token is the
+ * one of the document (the app token in the sign-in document, the session token in the main one).
+ */
+export class ApiClient {
+  constructor(
+    private readonly post: HttpPost,
+    readonly siteUrl: string,
+    private readonly token: string,
+  ) {}
+
+  address(name: string): string {
+    return `${this.siteUrl}api/${name}?my_token=${this.token}`;
+  }
+
+  /**
+   * Multipart request answered by a StatusEnvelope. The body is read as JSON whatever type the server
+   * declares; transport failures, HTTP errors and answers that are not JSON are silent.
+   */
+  builder<S extends RequestSpec>(spec: S, values: FieldValues<S>): Pending<StatusEnvelope> {
+    const fields = fieldList(spec, values as Record<string, FieldValue>, 'null');
+    let body: FormData | null = null;
+    if (fields.length > 0) {
+      body = new FormData();
+      for (const [name, value] of fields) body.append(name, value);
+    }
+    return new Pending((resolve) => {
+      this.send(spec.name, body).then((answer) => {
+        if (!answer || !isHttpOk(answer)) return;
+        const envelope = parseEnvelope(answer.text);
+        if (envelope) resolve(envelope);
+      });
+    });
+  }
+
+  /** Url-encoded request answered by text; the failure handler, when one is given, gets HTTP and transport failures. */
+  form<S extends RequestSpec>(spec: S, values: FieldValues<S>): Pending<string> {
+    const body = new URLSearchParams(fieldList(spec, values as Record<string, FieldValue>, ''));
+    return new Pending((resolve, reject) => {
+      this.send(spec.name, body).then((answer) => {
+        if (!answer) return reject({ httpStatus: 0, text: '' });
+        if (!isHttpOk(answer))
+          return reject({ httpStatus: answer.status, text: answer.text } satisfies RequestFailure);
+        resolve(answer.text);
+      });
+    });
+  }
+
+  /** Resolves undefined when the server could not be reached. */
+  private send(name: string, body: FormData | URLSearchParams | null): Promise<HttpAnswer | undefined> {
+    return this.post(this.address(name), body).catch(() => undefined);
+  }
+}
+
+/** The fields in the order the request lists them; an absent value becomes `absent`. */
+function fieldList(
+  spec: RequestSpec,
+  values: Record<string, FieldValue>,
+  absent: string,
+): [string, string][] {
+  return spec.fields.map((name) => [name, values[name] ?? absent]);
+}
+
+function isHttpOk(answer: HttpAnswer): boolean {
+  return answer.status >= 200 && answer.status < 300;
+}
+
+function parseEnvelope(text: string): StatusEnvelope | undefined {
+  const value = __parse_json(text);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const envelope = value as Record<string, unknown>;
+  return { ...envelope, status: String(envelope.status ?? '') };
+}
+
+/** JSON of an answer, or undefined when the text is not JSON. */
+export function __parse_json(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}

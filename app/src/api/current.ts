@@ -1,0 +1,19 @@
+import { platform } from '../platform/index.js';
+import type { ApiClient } from './client.js';
+
+let current: ApiClient | undefined;
+
+/** Installs the client of this document (its base address and token). */
+export function setApiClient(client: ApiClient): void {
+  current = client;
+}
+
+export function api(): ApiClient {
+  if (!current) throw new Error('api client not configured');
+  return current;
+}
+
+/** The error alert of a failed status: "Error: status." directly followed by the status. */
+export function __error_alert(status: string): Promise<void> {
+  return platform().dialogs.plainAlert(`Error: status.${status}`);
+}

@@ -1,0 +1,3 @@
+export { __parse_json, ApiClient, type FieldValue } from './client.js';
+export { __error_alert, api, setApiClient } from './current.js';
+export { Pending, type RequestFailure } from './pending.js';

@@ -1,0 +1,32 @@
+/**
+ * A request in flight. The caller attaches one completion handler; failures that the conventions keep
+ * silent never reach it. A few form requests also take a failure handler.
+ */
+export class Pending<T> {
+  private onDone: ((value: T) => void) | undefined;
+  private onFail: ((failure: RequestFailure) => void) | undefined;
+
+  constructor(settle: (resolve: (value: T) => void, reject: (failure: RequestFailure) => void) => void) {
+    settle(
+      (value) => this.onDone?.(value),
+      (failure) => this.onFail?.(failure),
+    );
+  }
+
+  done(handler: (value: T) => void): this {
+    this.onDone = handler;
+    return this;
+  }
+
+  fail(handler: (failure: RequestFailure) => void): this {
+    this.onFail = handler;
+    return this;
+  }
+}
+
+/** Why a request ended without an answer for its handler: no answer at all, or an HTTP error status. */
+export interface RequestFailure {
+  /** The HTTP status, or 0 when the server could not be reached. */
+  httpStatus: number;
+  text: string;
+}

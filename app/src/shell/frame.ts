@@ -1,0 +1,206 @@
+import { __photo_url, DEFAULT_PHOTO } from '../base/photo.js';
+import { platform } from '../platform/index.js';
+import { __fade_in } from './fade.js';
+import { KEY, SUPERADMIN } from './keys.js';
+import { __text, applyLanguageStep } from './language.js';
+import { Region, type Screen, type ScreenParams } from './scope.js';
+import { screenLoader } from './screens.js';
+import { documentMemberId, siteUrl } from './session.js';
+
+/** The main document's frame: header, sidebar, bottom bar, main area and overlay. */
+export interface Frame {
+  doc: Document;
+  header: HTMLElement;
+  title: HTMLElement;
+  main: Region;
+  overlay: Region;
+  /** While set the header is hidden (an overlay screen covers the frame). */
+  overlayState: boolean;
+}
+
+let frame: Frame | undefined;
+
+/** Handlers run each time the home screen opens for a superadmin. */
+const superadminHomeHooks: (() => void)[] = [];
+
+function required(doc: Document, id: string): HTMLElement {
+  const element = doc.getElementById(id);
+  if (!element) throw new Error(`frame element #${id} missing`);
+  return element;
+}
+
+/** Finds the frame's elements; the regions fetch their layouts through the platform. */
+export function mountFrame(doc: Document): Frame {
+  const fetchLayout = (name: string) => platform().fetchLayout(name);
+  frame = {
+    doc,
+    header: required(doc, 'header'),
+    title: required(doc, 'bar__title_page'),
+    main: new Region(required(doc, 'app-pages'), fetchLayout),
+    overlay: new Region(required(doc, 'pop-up'), fetchLayout),
+    overlayState: false,
+  };
+  return frame;
+}
+
+export function currentFrame(): Frame {
+  if (!frame) throw new Error('frame not mounted');
+  return frame;
+}
+
+export function onSuperadminHome(hook: () => void): void {
+  superadminHomeHooks.push(hook);
+}
+
+/** The root of the screen in the main area; the messages layout has none. */
+function mainContent(f: Frame): HTMLElement | null {
+  return f.main.element.querySelector<HTMLElement>(':scope > .main-content');
+}
+
+function setOverlayState(f: Frame, on: boolean): void {
+  f.overlayState = on;
+  f.header.hidden = on || f.header.dataset.shown !== 'true';
+  const content = mainContent(f);
+  if (content) content.hidden = on;
+}
+
+/** Runs a layout's own loading, then its language step. */
+function runScreen(screen: Screen): void {
+  screenLoader(screen.layout)?.(screen);
+  applyLanguageStep(screen.layout, screen.root.ownerDocument);
+}
+
+/** Puts a main screen into the main area under a title (none for the feed, which sets its own). */
+function openMain(layout: string, title: string | undefined, then?: (screen: Screen) => void): void {
+  const f = currentFrame();
+  f.main.load(layout, {}, (screen) => {
+    if (title !== undefined) f.title.textContent = title;
+    runScreen(screen);
+    __fade_in(f.main.element);
+    then?.(screen);
+  });
+}
+
+/** Shows the frame's header; start-up does this once a signed-in state is found. */
+export function showHeader(): void {
+  const f = currentFrame();
+  f.header.dataset.shown = 'true';
+  f.header.hidden = f.overlayState;
+}
+
+export function getHome(): void {
+  openMain('home', __text('Beranda', 'Home'), () => {
+    // Started again at every opening, also while an earlier reminder is still pending.
+    if (platform().deviceStore.get(KEY.level) !== SUPERADMIN) return;
+    for (const hook of superadminHomeHooks) hook();
+  });
+}
+
+export function getChat(): void {
+  openMain('chat', __text('Pesan', 'Message'));
+}
+
+export function getFeeds(): void {
+  openMain('feed', undefined);
+}
+
+interface OverlayScreen {
+  /** Whether opening hides the main content and sets the overlay state. */
+  overlayState: boolean;
+  /** The profile editor's back control returns to the profile instead of closing. */
+  backToProfile?: boolean;
+}
+
+const OVERLAY_SCREENS: Record<string, OverlayScreen> = {
+  anggota_baru: { overlayState: true },
+  detail_anggota: { overlayState: false },
+  profile_anggota: { overlayState: true },
+  edit_profile: { overlayState: false, backToProfile: true },
+  add_news: { overlayState: true },
+  add_share: { overlayState: true },
+};
+
+/** Opens a screen by name; an unknown name does nothing. */
+export function getPages(path: string, params: ScreenParams = {}): void {
+  if (path === 'family') {
+    openMain('family', __text('Silsilah Garvel', 'Family Tree'));
+    return;
+  }
+  if (path === 'news') {
+    openMain('home', __text('Berita', 'News'));
+    return;
+  }
+  const overlay = OVERLAY_SCREENS[path];
+  if (!overlay) return;
+  const f = currentFrame();
+  const back = __text('Kembali', 'Back');
+  f.overlay.load(path, params, (screen) => {
+    const title = screen.el('toolbar__title');
+    if (title) title.textContent = back;
+    bindBackControls(screen, overlay);
+    runScreen(screen);
+    __fade_in(f.overlay.element);
+    if (overlay.overlayState) setOverlayState(f, true);
+  });
+}
+
+/** Back controls (`data-back`) close the overlay; the profile editor's title and arrow reopen the profile. */
+function bindBackControls(screen: Screen, overlay: OverlayScreen): void {
+  for (const control of screen.root.querySelectorAll<HTMLElement>('[data-back]')) {
+    screen.scope.on(control, 'click', () => onBack());
+  }
+  if (!overlay.backToProfile) return;
+  const reopen = () => getPages('profile_anggota', { idanggota: screen.params.idanggota });
+  for (const id of ['toolbar__title', 'toolbar__title__icon']) {
+    const control = screen.el(id);
+    if (control) screen.scope.on(control, 'click', reopen);
+  }
+}
+
+/** Closes the overlay at once and shows the main content again. */
+export function onBack(): void {
+  const f = currentFrame();
+  f.overlay.element.hidden = true;
+  setOverlayState(f, false);
+}
+
+/** Fills the sidebar header from the device store, as plain text. */
+export function __setProfile(): void {
+  const f = currentFrame();
+  const store = platform().deviceStore;
+  const name = f.doc.getElementById('sidebar__name_profile');
+  const about = f.doc.getElementById('sidebar__about_profile');
+  const photo = f.doc.getElementById('sidebar__foto_profile');
+  if (name) name.textContent = `${store.get(KEY.aim) ?? ''} (${store.get(KEY.kode_keluarga) ?? ''})`;
+  if (about) about.textContent = store.get(KEY.tentang_anda) ?? '';
+  if (photo instanceof HTMLImageElement) {
+    photo.src = store.get(KEY.foto_profile) || __photo_url(siteUrl(), DEFAULT_PHOTO);
+  }
+}
+
+/** Adds the superadmin's "News" entry right after the home entry of the sidebar. */
+export function __setMenus(): void {
+  if (platform().deviceStore.get(KEY.level) !== SUPERADMIN) return;
+  const f = currentFrame();
+  const home = f.doc.getElementById('menus_home');
+  if (!home || f.doc.getElementById('menus_news')) return;
+  const entry = f.doc.createElement('button');
+  entry.type = 'button';
+  entry.id = 'menus_news';
+  entry.className = home.className;
+  entry.textContent = 'News';
+  entry.addEventListener('click', () => getPages('add_news'));
+  const item = home.closest('li');
+  if (item) {
+    const newItem = f.doc.createElement('li');
+    newItem.append(entry);
+    item.after(newItem);
+  } else {
+    home.after(entry);
+  }
+}
+
+/** "Profil Saya": the profile of the member whose id was stored when the document loaded. */
+export function openOwnProfile(): void {
+  getPages('profile_anggota', { idanggota: documentMemberId() });
+}

@@ -1,0 +1,31 @@
+/** The device store's keys; their names are the stored format and never change. */
+export const KEY = {
+  login: 'login',
+  iduser: 'iduser',
+  username: 'username',
+  aim: 'aim',
+  idanggota: 'idanggota',
+  level: 'level',
+  konfig_pemirsa: 'konfig_pemirsa',
+  kode_keluarga: 'kode_keluarga',
+  tentang_anda: 'tentang_anda',
+  foto_profile: 'foto_profile',
+  my_token: 'my_token',
+  akunAnggota: 'akunAnggota',
+  playerIds: 'playerIds',
+  bahasa: 'bahasa',
+} as const;
+
+/** Removed at sign-out; the family code, about text, photo, account marker, player id and language stay. */
+export const SIGN_OUT_KEYS = [
+  KEY.login,
+  KEY.iduser,
+  KEY.username,
+  KEY.aim,
+  KEY.idanggota,
+  KEY.level,
+  KEY.konfig_pemirsa,
+  KEY.my_token,
+] as const;
+
+export const SUPERADMIN = 'superadmin';

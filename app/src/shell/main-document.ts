@@ -1,0 +1,95 @@
+import { ApiClient, setApiClient } from '../api/index.js';
+import type { LocalStore, LocalStoreOptions } from '../platform/index.js';
+import { platform } from '../platform/index.js';
+import { siteUrlOf } from './config.js';
+import { __loadlink, LOGIN_DOCUMENT, onDocumentReady, STATUS_BAR_COLOR } from './documents.js';
+import {
+  __setMenus,
+  getChat,
+  getFeeds,
+  getHome,
+  getPages,
+  mountFrame,
+  openOwnProfile,
+  showHeader,
+} from './frame.js';
+import { KEY } from './keys.js';
+import { setSession } from './session.js';
+import { bindSidebar } from './sidebar.js';
+import { onLogout } from './sign-out.js';
+import { __bind_tabs } from './tabs.js';
+
+/** What the message store contributes to start-up: its options, table creation and contact sync. */
+export interface LocalStoreStart {
+  options: LocalStoreOptions;
+  initTables(db: LocalStore): void;
+  sync(db: LocalStore): void;
+}
+
+/** The application object of the main document. */
+export const app = {
+  initialize(): void {
+    platform().deviceReady.onReady(() => app.onDeviceReady());
+  },
+  onDeviceReady(): void {
+    app.loadLogin();
+    app.receivedEvent('deviceready');
+  },
+  /** Signed out: hand over to the sign-in document. Signed in: show the frame and the home screen. */
+  loadLogin(): void {
+    const { deviceStore, statusBar } = platform();
+    const login = deviceStore.get(KEY.login);
+    statusBar.setBackgroundColor(STATUS_BAR_COLOR);
+    if (login === undefined) {
+      __loadlink(LOGIN_DOCUMENT, '_self');
+      return;
+    }
+    showHeader();
+    getHome();
+  },
+  receivedEvent(id: string): void {
+    __setMenus();
+    platform().log(`Received Event: ${id}`);
+  },
+};
+
+/** Loading of the main document, in order, before the device reports ready. */
+export function startMainDocument(doc: Document, store: LocalStoreStart): void {
+  const { deviceStore, openLocalStore, statusBar } = platform();
+  mountFrame(doc);
+  setSession({ idanggota: deviceStore.get(KEY.idanggota) });
+
+  const db = openLocalStore(store.options);
+  setSession({ localStore: db });
+  store.initTables(db);
+
+  onDocumentReady(doc, () => bindShell(doc));
+
+  const siteUrl = siteUrlOf(doc);
+  setSession({ siteUrl });
+  setApiClient(new ApiClient(platform().http, siteUrl, deviceStore.get(KEY.my_token) ?? ''));
+  app.initialize();
+  if (/Android/i.test(doc.defaultView?.navigator.userAgent ?? ''))
+    statusBar.setBackgroundColor(STATUS_BAR_COLOR);
+  // The contact request needs the configuration above; its inserts queue behind the table creation.
+  store.sync(db);
+}
+
+/** Binds the frame's controls: sidebar, menu entries, bottom bar and the tab strips present now. */
+function bindShell(doc: Document): void {
+  bindSidebar(doc);
+  const actions: Record<string, () => void> = {
+    menus_home: getHome,
+    menus_share: () => getPages('add_share'),
+    menus_profile: openOwnProfile,
+    menus_logout: onLogout,
+    'menu-bar__feeds': getFeeds,
+    'menu-bar__chat': getChat,
+    'menu-bar__home': getHome,
+    'menu-bar__family': () => getPages('family'),
+    'menu-bar__news': () => getPages('news'),
+  };
+  for (const [id, action] of Object.entries(actions))
+    doc.getElementById(id)?.addEventListener('click', action);
+  __bind_tabs(doc);
+}

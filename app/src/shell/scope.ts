@@ -1,0 +1,104 @@
+/**
+ * The life of one screen in a region. Completions (requests, store results, timers) delivered through
+ * a scope are dropped once the region's content has been replaced, and listeners bound through it are
+ * released with it. Requests themselves are never aborted.
+ */
+export class Scope {
+  private live = true;
+  private readonly releases: (() => void)[] = [];
+
+  get alive(): boolean {
+    return this.live;
+  }
+
+  /** Wraps a completion handler so it does nothing once the screen is gone. */
+  guard<A extends unknown[]>(handler: (...args: A) => void): (...args: A) => void {
+    return (...args: A) => {
+      if (this.live) handler(...args);
+    };
+  }
+
+  /** Binds a listener for the life of the screen. */
+  on<K extends keyof HTMLElementEventMap>(
+    target: EventTarget,
+    type: K | string,
+    handler: (event: HTMLElementEventMap[K]) => void,
+    options?: AddEventListenerOptions,
+  ): void {
+    const listener = this.guard(handler as (event: Event) => void) as EventListener;
+    target.addEventListener(type, listener, options);
+    this.releases.push(() => target.removeEventListener(type, listener, options));
+  }
+
+  /** A one-off timer that never fires for a replaced screen. */
+  timeout(handler: () => void, ms: number): void {
+    const id = setTimeout(this.guard(handler), ms);
+    this.releases.push(() => clearTimeout(id));
+  }
+
+  end(): void {
+    if (!this.live) return;
+    this.live = false;
+    for (const release of this.releases.splice(0)) release();
+  }
+}
+
+/** What a screen's loading gets: its scope, the region it was put into and its arguments. */
+export interface Screen {
+  readonly layout: string;
+  readonly scope: Scope;
+  readonly root: HTMLElement;
+  readonly params: ScreenParams;
+  /** An element of this screen by id. */
+  el<T extends HTMLElement = HTMLElement>(id: string): T | null;
+}
+
+export interface ScreenParams {
+  idanggota?: string;
+}
+
+/** Turns layout text into nodes of this document without running anything in it. */
+function parseLayout(html: string, doc: Document): Node[] {
+  const parsed = new DOMParser().parseFromString(html, 'text/html');
+  return Array.from(parsed.body.childNodes, (node) => doc.importNode(node, true));
+}
+
+function elementIn<T extends HTMLElement>(root: HTMLElement, id: string): T | null {
+  const element = root.ownerDocument.getElementById(id);
+  return element && root.contains(element) ? (element as T) : null;
+}
+
+/** A part of the document that shows one layout at a time (main area, overlay, start page). */
+export class Region {
+  private scope = new Scope();
+
+  constructor(
+    readonly element: HTMLElement,
+    private readonly fetchLayout: (name: string) => Promise<string>,
+  ) {}
+
+  /**
+   * Fetches a layout and, when it arrives, replaces the region's content with it under a fresh scope.
+   * Each arrival replaces, so of several quick openings the last to arrive stays. A layout that cannot
+   * be fetched changes nothing.
+   */
+  load(layout: string, params: ScreenParams, onArrived: (screen: Screen) => void): void {
+    this.fetchLayout(layout).then(
+      (html) => {
+        this.scope.end();
+        const scope = new Scope();
+        this.scope = scope;
+        const root = this.element;
+        root.replaceChildren(...parseLayout(html, root.ownerDocument));
+        onArrived({
+          layout,
+          scope,
+          root,
+          params,
+          el: <T extends HTMLElement>(id: string) => elementIn<T>(root, id),
+        });
+      },
+      () => undefined,
+    );
+  }
+}

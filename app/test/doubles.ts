@@ -1,0 +1,231 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type {
+  DeviceStore,
+  HttpAnswer,
+  LocalStore,
+  LocalStoreOptions,
+  Platform,
+  PushIds,
+} from '../src/platform/index.js';
+
+/** A request as the server would see it: its name, token and fields in the order sent. */
+export interface SentRequest {
+  name: string;
+  token: string;
+  style: 'multipart' | 'urlencoded' | 'empty';
+  fields: [string, string][];
+}
+
+type Answer = HttpAnswer | 'transport-failure';
+type Responder = (request: SentRequest) => Answer | Promise<Answer>;
+
+/** Scripted server: answers by request name, records every request. Unscripted requests never answer. */
+export class ScriptedServer {
+  readonly sent: SentRequest[] = [];
+  private readonly responders = new Map<string, Responder>();
+
+  on(name: string, responder: Responder | Answer): this {
+    this.responders.set(name, typeof responder === 'function' ? responder : () => responder);
+    return this;
+  }
+
+  /** Answers `name` with a JSON body and HTTP 200. */
+  json(name: string, body: unknown): this {
+    return this.on(name, { status: 200, text: JSON.stringify(body) });
+  }
+
+  /** Holds the next answers of `name` until released, to deliver them late. */
+  hold(name: string): { release(answer: Answer): void } {
+    const waiting: ((answer: Answer) => void)[] = [];
+    this.on(name, () => new Promise<Answer>((resolveAnswer) => waiting.push(resolveAnswer)));
+    return { release: (answer) => waiting.shift()?.(answer) };
+  }
+
+  requests(name: string): SentRequest[] {
+    return this.sent.filter((request) => request.name === name);
+  }
+
+  readonly post = async (url: string, body: FormData | URLSearchParams | null): Promise<HttpAnswer> => {
+    const address = new URL(url);
+    const request: SentRequest = {
+      name: address.pathname.replace(/^.*\/api\//, ''),
+      token: address.search.replace(/^\?my_token=/, ''),
+      style: body === null ? 'empty' : body instanceof URLSearchParams ? 'urlencoded' : 'multipart',
+      fields: body === null ? [] : Array.from(body.entries(), ([k, v]) => [k, String(v)]),
+    };
+    this.sent.push(request);
+    const responder = this.responders.get(request.name);
+    if (!responder) return new Promise<HttpAnswer>(() => undefined);
+    const answer = await responder(request);
+    if (answer === 'transport-failure') throw new TypeError('network down');
+    return answer;
+  };
+}
+
+export class MemoryDeviceStore implements DeviceStore {
+  readonly values = new Map<string, string>();
+  constructor(initial: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
+  }
+  get(key: string) {
+    return this.values.get(key);
+  }
+  set(key: string, value: string) {
+    this.values.set(key, value);
+  }
+  remove(key: string) {
+    this.values.delete(key);
+  }
+}
+
+export interface ShownDialog {
+  kind: 'alert' | 'confirm' | 'plainAlert' | 'plainConfirm';
+  message: string;
+  title?: string;
+  buttons: readonly string[];
+  /** Closes the dialog: the button index for a confirm (0 dismisses), ignored for alerts. */
+  answer(index?: number): void;
+}
+
+/** Dialogs that stay open until the test answers them. */
+export class ScriptedDialogs {
+  readonly shown: ShownDialog[] = [];
+
+  last(): ShownDialog {
+    const dialog = this.shown.at(-1);
+    if (!dialog) throw new Error('no dialog shown');
+    return dialog;
+  }
+
+  private open<T>(
+    kind: ShownDialog['kind'],
+    message: string,
+    title: string | undefined,
+    buttons: readonly string[],
+    map: (index: number) => T,
+  ) {
+    return new Promise<T>((resolveDialog) => {
+      this.shown.push({ kind, message, title, buttons, answer: (index = 1) => resolveDialog(map(index)) });
+    });
+  }
+
+  readonly api: Platform['dialogs'] = {
+    alert: (message, title, button) => this.open('alert', message, title, [button], () => undefined),
+    confirm: (message, title, buttons) => this.open('confirm', message, title, buttons, (index) => index),
+    plainAlert: (message) => this.open('plainAlert', message, undefined, ['OK'], () => undefined),
+    plainConfirm: (message) =>
+      this.open('plainConfirm', message, undefined, ['OK', 'Cancel'], (i) => i === 1),
+  };
+}
+
+export class FakePush {
+  appId: string | undefined;
+  subscribed = false;
+  foreground = false;
+  private idHandler: ((ids: PushIds) => void) | undefined;
+
+  /** Delivers the device's ids, as the push service may do at any later time. */
+  deliver(userId: string): void {
+    this.idHandler?.({ userId });
+  }
+
+  readonly api: Platform['push'] = {
+    init: (appId) => {
+      this.appId = appId;
+    },
+    getIds: (handler) => {
+      this.idHandler = handler;
+    },
+    setSubscription: (on) => {
+      this.subscribed = on;
+    },
+    showInForeground: (on) => {
+      this.foreground = on;
+    },
+  };
+}
+
+const PAGES = resolve(import.meta.dirname, '../public/pages');
+
+/** The app's real layout files; a missing one fails to fetch like a 404. */
+export async function realLayout(name: string): Promise<string> {
+  return readFileSync(resolve(PAGES, `${name}.html`), 'utf8');
+}
+
+export interface TestPlatform {
+  platform: Platform;
+  server: ScriptedServer;
+  store: MemoryDeviceStore;
+  dialogs: ScriptedDialogs;
+  push: FakePush;
+  opened: { url: string; target: string }[];
+  external: string[];
+  logs: string[];
+  statusBarColors: string[];
+  /** Fires the device-ready point. */
+  ready(): void;
+  layouts: { fetch: (name: string) => Promise<string> };
+}
+
+export function createTestPlatform(options: {
+  store?: Record<string, string>;
+  openLocalStore?: (options: LocalStoreOptions) => LocalStore;
+}): TestPlatform {
+  const server = new ScriptedServer();
+  const store = new MemoryDeviceStore(options.store);
+  const dialogs = new ScriptedDialogs();
+  const push = new FakePush();
+  const opened: TestPlatform['opened'] = [];
+  const external: string[] = [];
+  const logs: string[] = [];
+  const statusBarColors: string[] = [];
+  const readyHandlers: (() => void)[] = [];
+  let isReady = false;
+  const layouts = { fetch: realLayout };
+  const platform: Platform = {
+    deviceReady: {
+      onReady: (handler) => {
+        if (isReady) queueMicrotask(handler);
+        else readyHandlers.push(handler);
+      },
+    },
+    deviceStore: store,
+    openLocalStore:
+      options.openLocalStore ??
+      (() => {
+        throw new Error('no local store in this test');
+      }),
+    dialogs: dialogs.api,
+    statusBar: { setBackgroundColor: (color) => statusBarColors.push(color) },
+    push: push.api,
+    http: server.post,
+    links: {
+      open: (url, target) => opened.push({ url, target }),
+      openExternal: (url) => external.push(url),
+    },
+    fetchLayout: (name) => layouts.fetch(name),
+    log: (line) => logs.push(line),
+  };
+  return {
+    platform,
+    server,
+    store,
+    dialogs,
+    push,
+    opened,
+    external,
+    logs,
+    statusBarColors,
+    layouts,
+    ready() {
+      isReady = true;
+      for (const handler of readyHandlers.splice(0)) handler();
+    },
+  };
+}
+
+/** Lets pending promises, timers of 0 ms and queued store work run. */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
+}

@@ -1,0 +1,317 @@
+import initSqlJs from 'sql.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { __init_tables, LOCAL_STORE_OPTIONS, sync } from '../src/chat/local-db.js';
+import { registerHomeScreen } from '../src/home/home-screen.js';
+import type { LocalStore, SqlRow } from '../src/platform/index.js';
+import { setPlatform } from '../src/platform/index.js';
+import { createMemoryPersistence } from '../src/platform/local-store-persistence.js';
+import { createSqlJsLocalStore } from '../src/platform/local-store-sqljs.js';
+import { getPages, onBack } from '../src/shell/frame.js';
+import { startMainDocument } from '../src/shell/main-document.js';
+import { loadDocument } from './documents.js';
+import { createTestPlatform, realLayout, settle, type TestPlatform } from './doubles.js';
+
+const SITE = 'http://family.test/';
+const SIGNED_IN = {
+  login: 'true',
+  iduser: '12',
+  username: 'budi',
+  aim: 'Budi',
+  idanggota: '34',
+  level: 'member',
+  konfig_pemirsa: '1',
+  kode_keluarga: 'GRV-01',
+  tentang_anda: 'Suka memancing',
+  foto_profile: '',
+  my_token: 'ab'.repeat(20),
+  akunAnggota: 'true',
+  playerIds: 'player-1',
+  bahasa: 'Indonesia',
+};
+
+let t: TestPlatform;
+let persistence = createMemoryPersistence();
+
+/** Loads the main document on a device with these stored values, sharing the device's database file. */
+async function load(store: Record<string, string>, contacts: unknown[] = []): Promise<LocalStore> {
+  let db: LocalStore | undefined;
+  t = createTestPlatform({
+    store,
+    openLocalStore: (options) => {
+      db = createSqlJsLocalStore(options, {
+        loadEngine: () => initSqlJs(),
+        persistence,
+        log: () => undefined,
+      });
+      return db;
+    },
+  });
+  t.server.json('get_kontak', contacts);
+  setPlatform(t.platform);
+  loadDocument('index.html', { site_url: SITE });
+  registerHomeScreen();
+  startMainDocument(document, { options: LOCAL_STORE_OPTIONS, initTables: __init_tables, sync });
+  await settle();
+  t.ready();
+  await settle(40);
+  if (!db) throw new Error('local store was not opened');
+  return db;
+}
+
+function query(db: LocalStore, sql: string): Promise<SqlRow[]> {
+  return new Promise((resolve, reject) => {
+    let rows: readonly SqlRow[] = [];
+    db.transaction(
+      (tx) => tx.executeSql(sql, [], (_, result) => (rows = result.rows)),
+      reject,
+      () => resolve([...rows]),
+    );
+  });
+}
+
+const text = (id: string) => document.getElementById(id)?.textContent;
+const header = () => document.getElementById('header') as HTMLElement;
+
+beforeEach(() => {
+  persistence = createMemoryPersistence();
+});
+
+describe('start-up', () => {
+  it('signed out: still opens the store and syncs contacts, then hands over to the sign-in document', async () => {
+    const db = await load({});
+    expect(t.opened).toEqual([{ url: 'login.html', target: '_self' }]);
+    expect(t.server.requests('get_kontak')).toMatchObject([{ token: '', fields: [['iduser', '']] }]);
+    const tables = await query(db, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
+    expect(tables.map((r) => r.name)).toEqual(['chat', 'kontak']);
+    expect(header().hidden).toBe(true);
+    expect(document.getElementById('app-pages')?.childElementCount).toBe(0);
+    expect(document.getElementById('menus_news')).toBeNull();
+    expect(t.logs).toContain('Received Event: deviceready');
+  });
+
+  it('signed in (any login value): shows the header and the home screen, and fills the sidebar', async () => {
+    await load({ ...SIGNED_IN, login: 'yes' });
+    expect(t.opened).toEqual([]);
+    expect(t.statusBarColors).toContain('#12afc1');
+    expect(header().hidden).toBe(false);
+    expect(text('bar__title_page')).toBe('Beranda');
+    expect(document.querySelector('#app-pages .home')).not.toBeNull();
+    expect(text('sidebar__name_profile')).toBe('Budi (GRV-01)');
+    expect(text('sidebar__about_profile')).toBe('Suka memancing');
+    expect((document.getElementById('sidebar__foto_profile') as HTMLImageElement).src).toBe(
+      `${SITE}uploads/fotos/user.png`,
+    );
+    expect(t.server.requests('get_kontak')).toMatchObject([
+      { token: SIGNED_IN.my_token, fields: [['iduser', '12']] },
+    ]);
+  });
+
+  it('offers a superadmin the "News" entry right after the home entry, and nobody else', async () => {
+    await load({ ...SIGNED_IN, level: 'superadmin' });
+    const entry = document.getElementById('menus_home')?.closest('li')?.nextElementSibling;
+    expect(entry?.querySelector('#menus_news')?.textContent).toBe('News');
+  });
+});
+
+describe('contact synchronisation', () => {
+  const budi = {
+    iduser: 5,
+    idanggota: 9,
+    aim: "Pak D'Artagnan",
+    nama: 'Dedi',
+    nama_dua: 'D.',
+    foto: `${SITE}x.png`,
+  };
+
+  it('stores each contact once, as text and unchanged, and never updates a stored one', async () => {
+    await load(SIGNED_IN, [budi, { ...budi, aim: 'second copy' }]);
+    // The next load opens the device's database afresh from its stored file.
+    const db = await load(SIGNED_IN, [
+      { ...budi, aim: 'renamed' },
+      { ...budi, iduser: '6', aim: 'Rina' },
+    ]);
+    expect(await query(db, 'SELECT iduser, idanggota, aim FROM kontak ORDER BY id')).toEqual([
+      { iduser: '5', idanggota: '9', aim: "Pak D'Artagnan" },
+      { iduser: '6', idanggota: '9', aim: 'Rina' },
+    ]);
+  });
+});
+
+describe('sign-out', () => {
+  it.each([
+    ['"Batal"', 2],
+    ['a dismissal', 0],
+  ])('%s keeps the member signed in', async (_, button) => {
+    await load(SIGNED_IN);
+    document.getElementById('menus_logout')?.click();
+    expect(t.dialogs.last()).toMatchObject({
+      kind: 'confirm',
+      message: 'Anda yakin ingin keluar aplikasi ?',
+      title: 'Logout',
+      buttons: ['Ya', 'Batal'],
+    });
+    t.dialogs.last().answer(button);
+    await settle();
+    expect(t.store.get('login')).toBe('true');
+    expect(t.opened).toEqual([]);
+  });
+
+  it('"Ya" removes the signed-in keys, keeps the others, drops both tables and opens the sign-in document', async () => {
+    const db = await load(SIGNED_IN);
+    document.getElementById('menus_logout')?.click();
+    t.dialogs.last().answer(1);
+    await settle(40);
+    expect(Object.fromEntries(t.store.values)).toEqual({
+      kode_keluarga: 'GRV-01',
+      tentang_anda: 'Suka memancing',
+      foto_profile: '',
+      akunAnggota: 'true',
+      playerIds: 'player-1',
+      bahasa: 'Indonesia',
+    });
+    expect(await query(db, "SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([]);
+    expect(t.opened).toEqual([{ url: 'login.html', target: '_self' }]);
+  });
+
+  it('opens the sign-in document even when dropping the tables fails', async () => {
+    const db = await load(SIGNED_IN);
+    await query(db, 'DROP TABLE chat');
+    document.getElementById('menus_logout')?.click();
+    t.dialogs.last().answer(1);
+    await settle(40);
+    expect(t.opened).toEqual([{ url: 'login.html', target: '_self' }]);
+    // The failed transaction rolled back as a whole.
+    expect(await query(db, "SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([
+      { name: 'kontak' },
+    ]);
+  });
+});
+
+describe('language', () => {
+  const barLabels = () =>
+    Array.from(document.querySelectorAll('#menu-bar .menu-bar__label'), (e) => e.textContent);
+
+  it.each([undefined, 'Indonesia', 'english', 'Inggris'])('bahasa %j shows Indonesian', async (bahasa) => {
+    const store: Record<string, string> = { ...SIGNED_IN };
+    if (bahasa === undefined) delete store.bahasa;
+    else store.bahasa = bahasa;
+    await load(store);
+    expect(barLabels()).toEqual(['Status', 'Pesan', 'Beranda', 'Keluarga', 'Berita']);
+    expect(document.querySelectorAll('.sidebar__heading')[1]?.textContent).toBe('Tentang Saya');
+  });
+
+  it('"English" switches the frame once the home screen opens, and the title follows', async () => {
+    await load({ ...SIGNED_IN, bahasa: 'English' });
+    expect(barLabels()).toEqual(['Feeds', 'Message', 'Home', 'Family', 'News']);
+    expect(text('menus_logout')).toBe('Logout');
+    expect(text('bar__title_page')).toBe('Home');
+  });
+
+  it('the sidebar heading reads "About" until the language is first applied', async () => {
+    t = createTestPlatform({});
+    setPlatform(t.platform);
+    loadDocument('index.html');
+    expect(document.querySelectorAll('.sidebar__heading')[1]?.textContent).toBe('About');
+  });
+});
+
+describe('screens', () => {
+  const PROFILE = `<div><h2 id="toolbar__title">?</h2><button id="close" data-back>x</button></div>`;
+
+  async function withLayouts(layouts: Record<string, string | Promise<string>>): Promise<void> {
+    await load(SIGNED_IN);
+    t.layouts.fetch = async (name) => {
+      const layout = layouts[name];
+      if (layout === undefined) return realLayout(name);
+      return layout;
+    };
+  }
+
+  it('an overlay screen hides header and main content until onBack, and is loaded afresh each time', async () => {
+    await withLayouts({ profile_anggota: PROFILE });
+    getPages('profile_anggota', { idanggota: '34' });
+    await settle();
+    const overlay = document.getElementById('pop-up') as HTMLElement;
+    const content = document.querySelector('#app-pages > .main-content') as HTMLElement;
+    expect([overlay.hidden, header().hidden, content.hidden]).toEqual([false, true, true]);
+    expect(text('toolbar__title')).toBe('Kembali');
+    (document.getElementById('toolbar__title') as HTMLElement).textContent = 'changed';
+    document.getElementById('close')?.click();
+    expect([overlay.hidden, header().hidden, content.hidden]).toEqual([true, false, false]);
+    getPages('profile_anggota', { idanggota: '34' });
+    await settle();
+    expect(text('toolbar__title')).toBe('Kembali');
+  });
+
+  it('a layout that cannot be fetched and an unknown path leave everything as it was', async () => {
+    await withLayouts({});
+    const before = document.body.innerHTML;
+    getPages('family');
+    getPages('no_such_screen');
+    document.getElementById('menu-bar__chat')?.click();
+    await settle();
+    expect(document.body.innerHTML).toBe(before);
+    expect(text('bar__title_page')).toBe('Beranda');
+  });
+
+  it('of two quick openings the layout that arrives last stays, with its own title', async () => {
+    let arriveHome: (html: string) => void = () => undefined;
+    await withLayouts({
+      home: new Promise<string>((resolve) => (arriveHome = resolve)),
+      family: '<div class="main-content family"></div>',
+    });
+    document.getElementById('menu-bar__news')?.click();
+    document.getElementById('menu-bar__family')?.click();
+    await settle();
+    expect(text('bar__title_page')).toBe('Silsilah Garvel');
+    arriveHome('<div class="main-content home"></div>');
+    await settle();
+    expect(text('bar__title_page')).toBe('Berita');
+    expect(document.querySelector('#app-pages .family')).toBeNull();
+  });
+
+  it('onBack without an open overlay keeps the header of a signed-in frame', async () => {
+    await withLayouts({});
+    onBack();
+    expect(header().hidden).toBe(false);
+  });
+});
+
+describe('sidebar', () => {
+  const sidebar = () => document.getElementById('sidebar') as HTMLElement;
+  const isOpen = () => sidebar().classList.contains('open');
+
+  function swipe(target: Element, dx: number, dy = 0): void {
+    const touch = (x: number, y: number) =>
+      ({ clientX: x, clientY: y, identifier: 1, target }) as unknown as Touch;
+    target.dispatchEvent(new TouchEvent('touchstart', { touches: [touch(200, 100)], bubbles: true }));
+    target.dispatchEvent(
+      new TouchEvent('touchmove', { touches: [touch(200 + dx, 100 + dy)], bubbles: true }),
+    );
+    target.dispatchEvent(new TouchEvent('touchend', { touches: [], bubbles: true }));
+  }
+
+  it('opens with the toggle; taps inside leave it open; backdrop taps and left swipes close it', async () => {
+    await load(SIGNED_IN);
+    const toggle = document.getElementById('menu-toggle') as HTMLElement;
+    const panel = document.getElementById('sidebar__panel') as HTMLElement;
+    const backdrop = document.getElementById('sidebar__backdrop') as HTMLElement;
+    expect(isOpen()).toBe(false);
+    toggle.click();
+    expect(isOpen()).toBe(true);
+    document.getElementById('menus_home')?.click();
+    expect(isOpen()).toBe(true);
+    backdrop.click();
+    expect(isOpen()).toBe(false);
+    toggle.click();
+    swipe(panel, 60, 0);
+    swipe(panel, -10, 0);
+    swipe(panel, -40, 80);
+    expect(isOpen()).toBe(true);
+    swipe(panel, -60, 5);
+    expect(isOpen()).toBe(false);
+    toggle.click();
+    swipe(backdrop, -60, 5);
+    expect(isOpen()).toBe(false);
+  });
+});

@@ -1,0 +1,102 @@
+import { apiAyah, auth, get_kontak, type StatusEnvelope } from '@garvel/contract';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { __error_alert, ApiClient, type RequestFailure } from '../src/api/index.js';
+import { setPlatform } from '../src/platform/index.js';
+import { createTestPlatform, settle, type TestPlatform } from './doubles.js';
+
+const SITE = 'http://family.test/';
+const TOKEN = 'a1b2'.repeat(10);
+
+let t: TestPlatform;
+let client: ApiClient;
+
+beforeEach(() => {
+  t = createTestPlatform({});
+  setPlatform(t.platform);
+  client = new ApiClient(t.server.post, SITE, TOKEN);
+});
+
+describe('builder requests', () => {
+  it('post a multipart form with the fields in order, absent values as "null", the token unescaped', async () => {
+    client.builder(auth, { username: "o'neil & co", password: 'p=1?', device: undefined });
+    await settle();
+    const [sent] = t.server.sent;
+    expect(sent).toEqual({
+      name: 'auth',
+      token: TOKEN,
+      style: 'multipart',
+      fields: [
+        ['username', "o'neil & co"],
+        ['password', 'p=1?'],
+        ['device', 'null'],
+      ],
+    });
+    expect(client.address('auth')).toBe(`${SITE}api/auth?my_token=${TOKEN}`);
+  });
+
+  it('send an empty body when the request has no fields', async () => {
+    client.builder(apiAyah, {});
+    await settle();
+    expect(t.server.sent[0]?.style).toBe('empty');
+  });
+
+  it('read the answer as JSON whatever type the server declares', async () => {
+    t.server.on('auth', { status: 200, text: '{"status":"success","data":{"iduser":"7"}}' });
+    const answers: StatusEnvelope[] = [];
+    client.builder(auth, { username: 'a', password: 'b', device: '' }).done((a) => answers.push(a));
+    await settle();
+    expect(answers).toEqual([{ status: 'success', data: { iduser: '7' } }]);
+  });
+
+  it.each([
+    ['a transport failure', 'transport-failure' as const],
+    ['an HTTP error', { status: 500, text: '{"status":"success"}' }],
+    ['an answer that is not JSON', { status: 200, text: '<html>oops</html>' }],
+    ['a JSON answer that is no object', { status: 200, text: '[1,2]' }],
+  ])('stay silent on %s', async (_, answer) => {
+    t.server.on('auth', answer);
+    let handled = false;
+    client.builder(auth, { username: 'a', password: 'b', device: '' }).done(() => {
+      handled = true;
+    });
+    await settle();
+    expect(handled).toBe(false);
+    expect(t.dialogs.shown).toEqual([]);
+    expect(t.logs).toEqual([]);
+  });
+});
+
+describe('form requests', () => {
+  it('post url-encoded fields in order with absent values empty, and hand over the text', async () => {
+    t.server.on('get_kontak', { status: 200, text: 'plain 42' });
+    const texts: string[] = [];
+    client.form(get_kontak, { iduser: undefined }).done((text) => texts.push(text));
+    await settle();
+    expect(t.server.sent[0]).toMatchObject({ style: 'urlencoded', fields: [['iduser', '']] });
+    expect(texts).toEqual(['plain 42']);
+  });
+
+  it('report HTTP and transport failures only to a failure handler', async () => {
+    const failures: RequestFailure[] = [];
+    let done = 0;
+    t.server.on('get_kontak', { status: 400, text: 'bad' });
+    client
+      .form(get_kontak, { iduser: '1' })
+      .done(() => done++)
+      .fail((f) => failures.push(f));
+    t.server.on('auth', 'transport-failure');
+    const silent = client.form(auth, { username: '', password: '', device: '' });
+    silent.done(() => done++);
+    await settle();
+    expect(done).toBe(0);
+    expect(failures).toEqual([{ httpStatus: 400, text: 'bad' }]);
+  });
+});
+
+it('error alert runs "Error: status." and the status together in a plain alert', async () => {
+  __error_alert('Username atau password salah');
+  expect(t.dialogs.last()).toMatchObject({
+    kind: 'plainAlert',
+    message: 'Error: status.Username atau password salah',
+  });
+});
