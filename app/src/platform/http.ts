@@ -4,5 +4,8 @@ export interface HttpAnswer {
   text: string;
 }
 
-/** POST to an address; rejects only on a transport failure (the server never answered). */
-export type HttpPost = (url: string, body: FormData | URLSearchParams) => Promise<HttpAnswer>;
+/**
+ * POST to an address; `null` sends an empty body. Resolves for any HTTP status and rejects only on a
+ * transport failure (the server never answered).
+ */
+export type HttpPost = (url: string, body: FormData | URLSearchParams | null) => Promise<HttpAnswer>;

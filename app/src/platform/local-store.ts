@@ -30,7 +30,11 @@ export interface LocalStore {
    * Queues a transaction. `onError` runs when it failed (rolled back), `onSuccess` when it committed;
    * exactly one of them runs, after every result handler of the transaction.
    */
-  transaction(body: (tx: SqlTransaction) => void, onError?: (error: Error) => void, onSuccess?: () => void): void;
+  transaction(
+    body: (tx: SqlTransaction) => void,
+    onError?: (error: Error) => void,
+    onSuccess?: () => void,
+  ): void;
 }
 
 export interface LocalStoreOptions {

@@ -13,3 +13,14 @@ export interface PushClient {
   /** Whether notifications are shown while the app is in the foreground. */
   showInForeground(on: boolean): void;
 }
+
+/**
+ * A push service a browser push client can hand its work to. Only `register` is required; the rest is
+ * passed on when the service offers it.
+ */
+export interface PushProvider {
+  register(appId: string): Promise<PushIds>;
+  onOpened?(handler: (data: unknown) => void): void;
+  setSubscription?(on: boolean): void;
+  showInForeground?(on: boolean): void;
+}

@@ -1,0 +1,36 @@
+import type { Log } from './device.js';
+import { createDomReady } from './device-ready-dom.js';
+import { createWebDeviceStore } from './device-store-web.js';
+import { createDomDialogs } from './dialogs-dom.js';
+import type { Platform } from './index.js';
+import { createBrowserLinks } from './links-browser.js';
+import { flushBrowserLocalStores, openBrowserLocalStore } from './local-store-browser.js';
+import type { PushProvider } from './push.js';
+import { createBrowserPush } from './push-browser.js';
+import { createThemeColorStatusBar } from './status-bar-meta.js';
+import { createFetchLayout, createFetchPost } from './web-io.js';
+
+export interface BrowserPlatformConfig {
+  /** The push service; without one the device gets no push ids. */
+  pushProvider?: PushProvider;
+}
+
+const log: Log = (line) => console.log(line);
+
+/** The device services of a document running in the phone's browser. */
+export function createBrowserPlatform(config: BrowserPlatformConfig = {}): Platform {
+  const fetcher: typeof fetch = (input, init) => fetch(input, init);
+  return {
+    deviceReady: createDomReady(document, log),
+    deviceStore: createWebDeviceStore(localStorage),
+    openLocalStore: openBrowserLocalStore,
+    dialogs: createDomDialogs(document),
+    statusBar: createThemeColorStatusBar(document),
+    push: createBrowserPush(config.pushProvider, log),
+    http: createFetchPost(fetcher),
+    // Committed local changes are saved before the document is replaced (sign-out drops tables, then leaves).
+    links: createBrowserLinks(window, log, { beforeLeave: flushBrowserLocalStores }),
+    fetchLayout: createFetchLayout(document, fetcher),
+    log,
+  };
+}
