@@ -1,0 +1,79 @@
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Db } from './db/database.js';
+import { installErrorHandlers } from './http/errors.js';
+import { createMailer, type Mailer } from './mail/mailer.js';
+import { registerAccountRoutes } from './routes/account.js';
+import { registerChatRoutes } from './routes/chat.js';
+import { registerSiteRoutes } from './routes/site.js';
+import { DEFAULT_LIMITS, type Limits, type Services } from './services.js';
+import type { Settings } from './settings.js';
+
+export interface AppDeps {
+  settings: Settings;
+  db: Db;
+  /** Fastify logger options; off when not given. */
+  logger?: FastifyServerOptions['logger'];
+  mailer?: Mailer;
+  now?: () => number;
+  limits?: Partial<Limits>;
+  /** Where the demo outbox prints its notices. */
+  print?: (line: string) => void;
+}
+
+/** Query values named like a token never reach a log line. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&][^=&]*token[^=&]*=)[^&#]*/gi, '$1[redacted]');
+}
+
+/** The family server: request parsing, error answers, the API routes and the app files. */
+export function buildApp(deps: AppDeps): FastifyInstance {
+  const app = Fastify({
+    trustProxy: deps.settings.trustProxy,
+    bodyLimit: 1024 * 1024,
+    logger:
+      deps.logger === undefined || deps.logger === false
+        ? false
+        : {
+            ...(typeof deps.logger === 'object' ? deps.logger : {}),
+            // Bodies are never logged; the address only with its tokens blanked out.
+            serializers: {
+              req: (request) => ({
+                method: request.method,
+                url: redactUrl(request.url),
+                remoteAddress: request.ip,
+              }),
+            },
+          },
+  });
+
+  const services: Services = {
+    settings: deps.settings,
+    db: deps.db,
+    mailer: deps.mailer ?? createMailer(deps.settings, app.log, deps.print),
+    now: deps.now ?? Date.now,
+    limits: { ...DEFAULT_LIMITS, ...deps.limits },
+  };
+
+  // Only the two body styles of the API are read; anything else is refused with 415.
+  app.removeAllContentTypeParsers();
+  app.register(formbody, { bodyLimit: 256 * 1024 });
+  app.register(multipart, {
+    limits: { fieldSize: 64 * 1024, fields: 40, files: 10, fileSize: 10 * 1024 * 1024 },
+  });
+  app.decorateRequest('account', null);
+  installErrorHandlers(app);
+  app.addHook('onSend', async (request, reply) => {
+    if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+  });
+  app.addHook('onClose', async () => {
+    await services.mailer.idle();
+    services.mailer.close();
+  });
+
+  registerAccountRoutes(app, services);
+  registerChatRoutes(app, services);
+  registerSiteRoutes(app, services);
+  return app;
+}

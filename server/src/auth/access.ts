@@ -1,0 +1,21 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { Account } from './sessions.js';
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
+}
+
+/** Constant-time comparison of a presented application token with the configured one. */
+export function appTokenMatches(given: string, expected: string): boolean {
+  return timingSafeEqual(digest(given), digest(expected)) && given.length > 0;
+}
+
+/** Whether an id a request acts for (sent as text) is the token's own account. */
+export function isOwnAccount(account: Account, iduser: string | undefined): boolean {
+  return iduser !== undefined && iduser.trim() === String(account.iduser);
+}
+
+/** Superadmin actions check the level of the token's account. */
+export function isSuperadmin(account: Account): boolean {
+  return account.level === 'superadmin';
+}

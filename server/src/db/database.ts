@@ -1,0 +1,49 @@
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import SQLite from 'better-sqlite3';
+import { Kysely, type Migration, type MigrationProvider, Migrator, SqliteDialect } from 'kysely';
+import type { Database } from './schema.js';
+
+export type Db = Kysely<Database>;
+
+/** Opens (and creates) the SQLite file with foreign keys enforced and write-ahead logging. */
+export function openDatabase(file: string): Db {
+  const sqlite = new SQLite(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+const MIGRATION_FILE = /^\d{4}_[a-z0-9_]+\.(ts|js)$/;
+
+/**
+ * Loads every `NNNN_name.ts` of the migrations folder through file addresses, which works alike under
+ * tsx, Vitest and compiled JavaScript. Migrations run in the order of their names.
+ */
+class FolderMigrationProvider implements MigrationProvider {
+  constructor(private readonly folder: string) {}
+
+  async getMigrations(): Promise<Record<string, Migration>> {
+    const names = (await readdir(this.folder)).filter((name) => MIGRATION_FILE.test(name)).sort();
+    const migrations: Record<string, Migration> = {};
+    for (const name of names) {
+      const module = (await import(pathToFileURL(join(this.folder, name)).href)) as Migration;
+      migrations[name.replace(/\.(ts|js)$/, '')] = { up: module.up, down: module.down };
+    }
+    return migrations;
+  }
+}
+
+/** Brings the schema to the latest migration; throws when one fails. */
+export async function migrateToLatest(db: Db): Promise<void> {
+  const folder = fileURLToPath(new URL('./migrations/', import.meta.url));
+  const migrator = new Migrator({ db, provider: new FolderMigrationProvider(folder) });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((result) => result.status === 'Error');
+  if (error || failed) {
+    const reason = error instanceof Error ? error.message : String(error ?? 'unknown error');
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${reason}`);
+  }
+}

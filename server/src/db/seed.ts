@@ -1,0 +1,225 @@
+import { hashPassword } from '../auth/passwords.js';
+import { serverTimestamp } from '../time.js';
+import type { Db } from './database.js';
+import type { Level, NewAnggota } from './schema.js';
+
+type DemoMember = Omit<NewAnggota, 'ayah' | 'created_at'> & { key: string; father?: string };
+
+/** A clan of four families over three generations. */
+const MEMBERS: DemoMember[] = [
+  // First generation
+  {
+    key: 'hendra',
+    nama: 'Hendra Garvel',
+    kode_keluarga: 'GRV-01',
+    jenis_kelamin: 'l',
+    tanggal_lahir: '1945-03-12',
+    tempat_lahir: 'Semarang',
+    alamat: 'Jl. Pandanaran 12, Semarang',
+    tentang_anda: 'Kakek dari keluarga besar Garvel. Suka berkebun dan bercerita.',
+  },
+  {
+    key: 'siti',
+    nama: 'Siti Rahayu',
+    kode_keluarga: 'GRV-01',
+    jenis_kelamin: 'p',
+    tanggal_lahir: '1948-07-01',
+    tempat_lahir: 'Solo',
+    alamat: 'Jl. Pandanaran 12, Semarang',
+    tentang_anda: 'Nenek yang pandai memasak opor.',
+  },
+  {
+    key: 'bambang',
+    nama: 'Bambang Garvel',
+    kode_keluarga: 'GRV-01',
+    jenis_kelamin: 'l',
+    tanggal_lahir: '1950-11-20',
+    tempat_lahir: 'Semarang',
+    alamat: 'Jl. Gajah Mada 5, Semarang',
+  },
+  {
+    key: 'wati',
+    nama: 'Wati Susanti',
+    kode_keluarga: 'GRV-01',
+    jenis_kelamin: 'p',
+    tanggal_lahir: '1953-02-14',
+    alamat: 'Jl. Gajah Mada 5, Semarang',
+  },
+  // Second generation
+  {
+    key: 'agus',
+    father: 'hendra',
+    nama: 'Agus Garvel',
+    nama_dua: 'Lim Ah Gu',
+    kode_keluarga: 'GRV-03',
+    jenis_kelamin: 'l',
+    tanggal_lahir: '1972-05-09',
+    tempat_lahir: 'Semarang',
+    alamat: 'Jl. Diponegoro 40, Bandung',
+    hp: '081234500001',
+    email: 'agus@garvel.invalid',
+    pekerjaan: 'Guru',
+    tentang_anda: 'Pengurus aplikasi keluarga. Hubungi saya kalau ada kendala.',
+  },
+  {
+    key: 'maya',
+    nama: 'Maya Sari',
+    kode_keluarga: 'GRV-03',
+    jenis_kelamin: 'p',
+    tanggal_lahir: '1975-09-30',
+    alamat: 'Jl. Diponegoro 40, Bandung',
+  },
+  {
+    key: 'budi',
+    father: 'hendra',
+    nama: 'Budi Santoso',
+    nama_dua: 'Lim Bu Di',
+    kode_keluarga: 'GRV-02',
+    jenis_kelamin: 'l',
+    tanggal_lahir: '1974-01-17',
+    tempat_lahir: 'Semarang',
+    alamat: 'Jl. Merdeka 8, Jakarta',
+    hp: '081234500002',
+    email: 'budi@garvel.invalid',
+    pekerjaan: 'Wiraswasta',
+    tentang_anda: 'Senang bersepeda di akhir pekan dan mengumpulkan foto keluarga lama.',
+  },
+  {
+    key: 'rina',
+    nama: 'Rina Wulandari',
+    kode_keluarga: 'GRV-02',
+    jenis_kelamin: 'p',
+    tanggal_lahir: '1977-04-22',
+    alamat: 'Jl. Merdeka 8, Jakarta',
+    hp: '081234500003',
+    email: 'rina@garvel.invalid',
+    tentang_anda: 'Ibu dua anak, hobi menjahit.',
+  },
+  {
+    key: 'dewi',
+    father: 'hendra',
+    nama: 'Dewi Lestari',
+    kode_keluarga: 'GRV-04',
+    jenis_kelamin: 'p',
+    tanggal_lahir: '1979-08-05',
+    alamat: 'Jl. Ahmad Yani 3, Surabaya',
+    hp: '081234500004',
+    email: 'dewi@garvel.invalid',
+    pekerjaan: 'Dokter',
+    tentang_anda: 'Dokter anak di Surabaya.',
+  },
+  {
+    key: 'joko',
+    nama: 'Joko Susilo',
+    kode_keluarga: 'GRV-04',
+    jenis_kelamin: 'l',
+    tanggal_lahir: '1976-12-11',
+    alamat: 'Jl. Ahmad Yani 3, Surabaya',
+  },
+  // Third generation
+  {
+    key: 'andi',
+    father: 'budi',
+    nama: 'Andi Pratama',
+    kode_keluarga: 'GRV-02',
+    jenis_kelamin: 'l',
+    tanggal_lahir: '2001-06-15',
+    alamat: 'Jl. Merdeka 8, Jakarta',
+    hp: '081234500005',
+    email: 'andi@garvel.invalid',
+    pekerjaan: 'Mahasiswa',
+    tentang_anda: 'Kuliah teknik informatika, suka main futsal.',
+  },
+  {
+    key: 'putri',
+    father: 'budi',
+    nama: 'Putri Anggraini',
+    kode_keluarga: 'GRV-02',
+    jenis_kelamin: 'p',
+    tanggal_lahir: '2004-10-02',
+    alamat: 'Jl. Merdeka 8, Jakarta',
+  },
+  {
+    key: 'rizky',
+    father: 'agus',
+    nama: 'Rizky Ramadhan',
+    kode_keluarga: 'GRV-03',
+    jenis_kelamin: 'l',
+    tanggal_lahir: '2000-12-24',
+    alamat: 'Jl. Diponegoro 40, Bandung',
+  },
+  {
+    key: 'sari',
+    father: 'agus',
+    nama: 'Sari Indah',
+    kode_keluarga: 'GRV-03',
+    jenis_kelamin: 'p',
+    tanggal_lahir: '2003-03-03',
+    alamat: 'Jl. Diponegoro 40, Bandung',
+    hp: '081234500006',
+    email: 'sari@garvel.invalid',
+    tentang_anda: 'Baru bergabung, menunggu aktivasi.',
+  },
+  {
+    key: 'nina',
+    father: 'joko',
+    nama: 'Nina Kartika',
+    kode_keluarga: 'GRV-04',
+    jenis_kelamin: 'p',
+    tanggal_lahir: '2006-01-29',
+    alamat: 'Jl. Ahmad Yani 3, Surabaya',
+  },
+];
+
+export interface DemoAccount {
+  username: string;
+  member: string;
+  aim: string;
+  level: Level;
+  active: boolean;
+}
+
+export const DEMO_ACCOUNTS: DemoAccount[] = [
+  { username: 'admin', member: 'agus', aim: 'Agus', level: 'superadmin', active: true },
+  { username: 'budi', member: 'budi', aim: 'Budi', level: 'member', active: true },
+  { username: 'rina', member: 'rina', aim: 'Rina', level: 'member', active: true },
+  { username: 'dewi', member: 'dewi', aim: 'Dewi', level: 'member', active: true },
+  { username: 'andi', member: 'andi', aim: 'Andi', level: 'member', active: true },
+  { username: 'sari', member: 'sari', aim: 'Sari', level: 'member', active: false },
+];
+
+/** Fills an empty database with the demo clan; does nothing once any member exists. Returns whether it seeded. */
+export async function seedDemo(db: Db, password: string, now: number = Date.now()): Promise<boolean> {
+  const existing = await db.selectFrom('anggota').select('idanggota').limit(1).executeTakeFirst();
+  if (existing) return false;
+  const hashes = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(password)));
+  const createdAt = serverTimestamp(now);
+  await db.transaction().execute(async (trx) => {
+    const ids = new Map<string, number>();
+    for (const { key, father, ...member } of MEMBERS) {
+      const row = await trx
+        .insertInto('anggota')
+        .values({ ...member, ayah: father ? ids.get(father) : null, created_at: createdAt })
+        .returning('idanggota')
+        .executeTakeFirstOrThrow();
+      ids.set(key, row.idanggota);
+    }
+    for (const [i, account] of DEMO_ACCOUNTS.entries()) {
+      const idanggota = ids.get(account.member);
+      if (idanggota === undefined) throw new Error(`demo account ${account.username} has no member`);
+      await trx
+        .insertInto('users')
+        .values({
+          idanggota,
+          username: account.username,
+          password_hash: hashes[i] as string,
+          level: account.level,
+          active: account.active ? 1 : 0,
+          aim: account.aim,
+          created_at: createdAt,
+        })
+        .execute();
+    }
+  });
+  return true;
+}

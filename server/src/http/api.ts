@@ -1,0 +1,79 @@
+import { type RequestSpec, STATUS } from '@garvel/contract';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { appTokenMatches } from '../auth/access.js';
+import { type Account, findSession } from '../auth/sessions.js';
+import type { Services } from '../services.js';
+import { StatusError } from './errors.js';
+import { type Fields, readFields } from './fields.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The account of the session token; set on session requests only. */
+    account: Account | null;
+  }
+}
+
+export interface ApiCall<F extends string> {
+  fields: Fields<F>;
+  request: FastifyRequest;
+  reply: FastifyReply;
+}
+
+export interface SessionCall<F extends string> extends ApiCall<F> {
+  account: Account;
+}
+
+function presentedToken(request: FastifyRequest): string {
+  const value = (request.query as Record<string, unknown>).my_token;
+  return typeof value === 'string' ? value : '';
+}
+
+const badToken = () => new StatusError(401, STATUS.badToken);
+
+/** A request of the sign-in document: POST api/<name>, valid only with the application token. */
+export function appRequest<F extends string>(
+  app: FastifyInstance,
+  services: Services,
+  spec: RequestSpec<F>,
+  handler: (call: ApiCall<F>) => Promise<unknown>,
+): void {
+  if (spec.token !== 'app') throw new Error(`${spec.name} is not a request of the sign-in document`);
+  app.post(`/api/${spec.name}`, {
+    preHandler: async (request) => {
+      if (!appTokenMatches(presentedToken(request), services.settings.appToken)) throw badToken();
+    },
+    handler: async (request, reply) =>
+      handler({ fields: await readFields(request, spec.fields), request, reply }),
+  });
+}
+
+/** A request of the main document: POST api/<name>, valid only with a live session token. */
+export function sessionRequest<F extends string>(
+  app: FastifyInstance,
+  services: Services,
+  spec: RequestSpec<F>,
+  handler: (call: SessionCall<F>) => Promise<unknown>,
+): void {
+  if (spec.token !== 'session') throw new Error(`${spec.name} is not a signed-in request`);
+  app.post(`/api/${spec.name}`, {
+    preHandler: async (request) => {
+      request.account = await findSession(services.db, presentedToken(request));
+      if (!request.account) throw badToken();
+    },
+    handler: async (request, reply) => {
+      const account = request.account;
+      if (!account) throw badToken();
+      return handler({ fields: await readFields(request, spec.fields), request, reply, account });
+    },
+  });
+}
+
+/** Base address for complete picture and link addresses: the configured one, else this request's origin. */
+export function siteBase(request: FastifyRequest, services: Services): string {
+  return services.settings.siteUrl || `${request.protocol}://${request.host}/`;
+}
+
+/** Complete address of a member photo; the default photo when the member has none. */
+export function photoAddress(base: string, foto: string | null): string {
+  return `${base}uploads/fotos/${encodeURIComponent(foto || 'user.png')}`;
+}

@@ -1,0 +1,35 @@
+import { STATUS } from '@garvel/contract';
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+/** A refusal answered as `{status}` with an HTTP status; thrown from hooks and handlers. */
+export class StatusError extends Error {
+  constructor(
+    readonly httpStatus: number,
+    readonly status: string,
+  ) {
+    super(status);
+  }
+}
+
+/**
+ * Every error becomes a StatusEnvelope: refusals keep their status, unreadable bodies are 4xx, and only a
+ * fault of our own is a 500 (logged with its stack; messages of these errors carry no request values).
+ */
+export function installErrorHandlers(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | StatusError, request, reply) => {
+    if (error instanceof StatusError) return reply.code(error.httpStatus).send({ status: error.status });
+    const code = typeof error.statusCode === 'number' ? error.statusCode : 500;
+    if (code >= 400 && code < 500) {
+      request.log.info({ code: error.code, statusCode: code }, 'request refused');
+      return reply.code(code).send({ status: STATUS.badRequest });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ status: STATUS.serverError });
+  });
+
+  // The default handler would log the address, token and all; this one logs nothing of it.
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/api/')) return reply.code(404).send({ status: STATUS.unknownRequest });
+    return reply.code(404).type('text/plain; charset=utf-8').send('Halaman tidak ditemukan (404)');
+  });
+}

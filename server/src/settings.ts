@@ -1,0 +1,104 @@
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { resolveAppToken } from './auth/app-token.js';
+
+/** The repository root, found from this package rather than the working folder. */
+export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+/** Files shipped with the server (the default member photo). */
+export const SERVER_ASSETS = fileURLToPath(new URL('../assets/', import.meta.url));
+
+export interface SmtpSettings {
+  host: string;
+  port: number;
+  user: string;
+  password: string;
+  secure: boolean;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Holds garvel.sqlite, uploads/, outbox/ and the generated app token. */
+  dataDir: string;
+  /** The built app (index.html, login.html and their assets). */
+  appDir: string;
+  /** The sign-in document's application token: 40 lowercase hex characters. */
+  appToken: string;
+  pushAppId: string;
+  /** Base address ending with "/", or empty: then the request's own origin is used. */
+  siteUrl: string;
+  demo: boolean;
+  demoPassword: string;
+  resetTtlMinutes: number;
+  /** Null when no SMTP host is set. */
+  smtp: SmtpSettings | null;
+  mailFrom: string;
+  /** Behind a reverse proxy: take client address and protocol from X-Forwarded-* headers. */
+  trustProxy: boolean;
+}
+
+export type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name]?.trim();
+  return value ? value : fallback;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const value = env[name]?.trim().toLowerCase();
+  if (!value) return fallback;
+  return !['0', 'false', 'no', 'off'].includes(value);
+}
+
+function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+function siteUrl(raw: string): string {
+  if (!raw) return '';
+  const url = new URL(raw); // throws a clear error for a malformed address
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`GARVEL_SITE_URL must be an http(s) address, got "${raw}"`);
+  }
+  return url.href.endsWith('/') ? url.href : `${url.href}/`;
+}
+
+/**
+ * Reads the settings from the environment with safe demo defaults. Creates the data folder when it is
+ * missing, because the generated app token is kept there.
+ */
+export function loadSettings(env: Env = process.env): Settings {
+  const dataDir = resolve(text(env, 'GARVEL_DATA_DIR', join(REPO_ROOT, 'data')));
+  const appDir = resolve(text(env, 'GARVEL_APP_DIR', join(REPO_ROOT, 'app', 'dist')));
+  const smtpHost = text(env, 'GARVEL_SMTP_HOST', '');
+  const smtpUser = text(env, 'GARVEL_SMTP_USER', '');
+  return {
+    port: whole(env, 'GARVEL_PORT', 8080, 0, 65535),
+    host: text(env, 'GARVEL_HOST', '127.0.0.1'),
+    dataDir,
+    appDir,
+    appToken: resolveAppToken(env.GARVEL_APP_TOKEN?.trim() ?? '', dataDir),
+    pushAppId: text(env, 'GARVEL_PUSH_APP_ID', ''),
+    siteUrl: siteUrl(text(env, 'GARVEL_SITE_URL', '')),
+    demo: flag(env, 'GARVEL_DEMO', true),
+    demoPassword: text(env, 'GARVEL_DEMO_PASSWORD', 'garvel123'),
+    resetTtlMinutes: whole(env, 'GARVEL_RESET_TTL_MINUTES', 60, 1, 7 * 24 * 60),
+    smtp: smtpHost
+      ? {
+          host: smtpHost,
+          port: whole(env, 'GARVEL_SMTP_PORT', 587, 1, 65535),
+          user: smtpUser,
+          password: env.GARVEL_SMTP_PASSWORD ?? '',
+          secure: flag(env, 'GARVEL_SMTP_SECURE', false),
+        }
+      : null,
+    mailFrom: text(env, 'GARVEL_MAIL_FROM', smtpUser || 'Garvel Family <no-reply@garvel.invalid>'),
+    trustProxy: flag(env, 'GARVEL_TRUST_PROXY', false),
+  };
+}

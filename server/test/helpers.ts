@@ -1,0 +1,134 @@
+import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import type { StatusEnvelope } from '@garvel/contract';
+import type { FastifyInstance } from 'fastify';
+import { afterAll } from 'vitest';
+import { type AppDeps, buildApp } from '../src/app.js';
+import { prepareDataDir } from '../src/data-dir.js';
+import { type Db, migrateToLatest, openDatabase } from '../src/db/database.js';
+import { seedDemo } from '../src/db/seed.js';
+import { type Env, loadSettings, type Settings } from '../src/settings.js';
+
+export const DEMO_PASSWORD = 'garvel123';
+export const SITE = 'http://family.test/';
+
+/** The demo database is seeded once per test file and copied for every server. */
+let template: Promise<string> | undefined;
+function seededTemplate(): Promise<string> {
+  template ??= (async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'garvel-template-'));
+    const file = join(dir, 'garvel.sqlite');
+    const db = openDatabase(file);
+    await migrateToLatest(db);
+    await seedDemo(db, DEMO_PASSWORD);
+    await db.destroy();
+    return file;
+  })();
+  return template;
+}
+
+afterAll(async () => {
+  if (template) await rm(dirname(await template), { recursive: true, force: true });
+});
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Db;
+  settings: Settings;
+  dir: string;
+  close(): Promise<void>;
+}
+
+/** A server on a fresh copy of the demo database in a temporary data folder, with a tiny built app. */
+export async function startServer(
+  options: { env?: Env; appBuilt?: boolean } & Omit<AppDeps, 'settings' | 'db'> = {},
+): Promise<TestServer> {
+  const { env, appBuilt = true, ...deps } = options;
+  const dir = await mkdtemp(join(tmpdir(), 'garvel-test-'));
+  const appDir = join(dir, 'app');
+  if (appBuilt) {
+    await mkdir(appDir);
+    const doc = (name: string) =>
+      `<!doctype html><title>${name}</title><meta name="site_url" content="{{site_url}}">` +
+      '<input type="hidden" id="my_token" value="{{my_token}}"><input type="hidden" id="idOneSignal" value="{{idOneSignal}}">';
+    await writeFile(join(appDir, 'index.html'), doc('index'));
+    await writeFile(join(appDir, 'login.html'), doc('login'));
+    await writeFile(join(appDir, 'app.js'), 'console.log("app");');
+  }
+  const settings = loadSettings({
+    GARVEL_DATA_DIR: dir,
+    GARVEL_APP_DIR: appDir,
+    GARVEL_SITE_URL: SITE,
+    ...env,
+  });
+  const { databaseFile } = prepareDataDir(dir);
+  await copyFile(await seededTemplate(), databaseFile);
+  const db = openDatabase(databaseFile);
+  await migrateToLatest(db);
+  const app = buildApp({ settings, db, ...deps });
+  return {
+    app,
+    db,
+    settings,
+    dir,
+    async close() {
+      await app.close();
+      await db.destroy();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A multipart body exactly as a browser's FormData makes it. */
+export async function multipart(
+  fields: Record<string, string>,
+): Promise<{ payload: Buffer; headers: Record<string, string> }> {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  const request = new Request('http://x/', { method: 'POST', body: form });
+  return {
+    payload: Buffer.from(await request.arrayBuffer()),
+    headers: { 'content-type': request.headers.get('content-type') ?? '' },
+  };
+}
+
+/** A builder request: multipart fields, answered by a StatusEnvelope. */
+export async function builder(
+  server: TestServer,
+  name: string,
+  fields: Record<string, string>,
+  token = server.settings.appToken,
+  remoteAddress = '127.0.0.1',
+) {
+  const body = await multipart(fields);
+  const response = await server.app.inject({
+    method: 'POST',
+    url: `/api/${name}?my_token=${token}`,
+    remoteAddress,
+    ...body,
+  });
+  return {
+    code: response.statusCode,
+    body: response.json() as StatusEnvelope<unknown> & Record<string, unknown>,
+  };
+}
+
+/** A form request: url-encoded fields, answered by text. */
+export async function form(server: TestServer, name: string, fields: Record<string, string>, token: string) {
+  const response = await server.app.inject({
+    method: 'POST',
+    url: `/api/${name}?my_token=${token}`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(fields).toString(),
+  });
+  return { code: response.statusCode, text: response.body };
+}
+
+/** Signs in and returns the session token and the account's iduser. */
+export async function signIn(server: TestServer, username: string, password = DEMO_PASSWORD) {
+  const { body } = await builder(server, 'auth', { username, password, device: 'null' });
+  const data = body.data as { token: string; iduser: string } | undefined;
+  if (body.status !== 'success' || !data) throw new Error(`sign-in of ${username} failed: ${body.status}`);
+  return data;
+}

@@ -1,0 +1,217 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { STATUS } from '@garvel/contract';
+import { SMTPServer } from 'smtp-server';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sha256 } from '../src/auth/sessions.js';
+import { builder, DEMO_PASSWORD, form, SITE, signIn, startServer, type TestServer } from './helpers.js';
+
+interface Received {
+  to: string[];
+  raw: string;
+}
+
+/** A real SMTP receiver on a free local port. */
+async function startReceiver() {
+  const messages: Received[] = [];
+  const smtp = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS', 'AUTH'],
+    logger: false,
+    onData(stream, session, done) {
+      let raw = '';
+      stream.on('data', (chunk: Buffer) => {
+        raw += chunk.toString('utf8');
+      });
+      stream.on('end', () => {
+        messages.push({ to: session.envelope.rcptTo.map((r) => r.address), raw });
+        done();
+      });
+    },
+  });
+  await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
+  const address = smtp.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    port,
+    messages,
+    async waitFor(n: number): Promise<Received> {
+      for (let i = 0; i < 200 && messages.length < n; i++) await new Promise((r) => setTimeout(r, 20));
+      const message = messages[n - 1];
+      if (!message) throw new Error(`mail ${n} did not arrive`);
+      return message;
+    },
+    close: () => new Promise<void>((resolve) => smtp.close(() => resolve())),
+  };
+}
+
+/** The reset link of a mail, quoted-printable undone. */
+function linkOf(raw: string): string {
+  const text = raw
+    .replace(/=\r?\n/g, '')
+    .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  const link = /https?:\/\/\S+\/reset-password\?token=[0-9a-f]{64}/.exec(text)?.[0];
+  if (!link) throw new Error('no reset link in the mail');
+  return link;
+}
+
+const pathOf = (link: string) => link.slice(SITE.length - 1);
+const tokenOf = (link: string) => new URL(link).searchParams.get('token') ?? '';
+
+function setPassword(server: TestServer, token: string, password: string, password2 = password) {
+  return server.app.inject({
+    method: 'POST',
+    url: '/reset-password',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ token, password, password2 }).toString(),
+  });
+}
+
+let receiver: Awaited<ReturnType<typeof startReceiver>>;
+let server: TestServer;
+let time = Date.UTC(2026, 0, 10, 8);
+beforeAll(async () => {
+  receiver = await startReceiver();
+  server = await startServer({
+    now: () => time,
+    env: {
+      GARVEL_SMTP_HOST: '127.0.0.1',
+      GARVEL_SMTP_PORT: String(receiver.port),
+      GARVEL_MAIL_FROM: 'Garvel Family <keluarga@family.test>',
+      GARVEL_RESET_TTL_MINUTES: '30',
+    },
+  });
+});
+afterAll(async () => {
+  await server.close();
+  await receiver.close();
+});
+
+describe('password reset by mail', () => {
+  it('answers an unknown address exactly like a known one and mails only the known one', async () => {
+    const inject = (email: string, address: string) =>
+      builder(server, 'apiResetPassword', { email }, server.settings.appToken, address);
+    const unknown = await inject('nobody@example.org', '10.1.0.1');
+    const known = await inject('BUDI@garvel.invalid', '10.1.0.2');
+    expect(unknown).toEqual({ code: 200, body: { status: 'success' } });
+    expect(known).toEqual(unknown);
+    const mail = await receiver.waitFor(1);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(receiver.messages).toHaveLength(1);
+    expect(mail.to).toEqual(['budi@garvel.invalid']);
+    expect(linkOf(mail.raw).startsWith(`${SITE}reset-password?token=`)).toBe(true);
+  });
+
+  it('sets a new password through the mailed link, once, and ends the old sessions', async () => {
+    const before = await signIn(server, 'budi');
+    await builder(
+      server,
+      'apiResetPassword',
+      { email: 'budi@garvel.invalid' },
+      server.settings.appToken,
+      '10.1.1.1',
+    );
+    const link = linkOf((await receiver.waitFor(2)).raw);
+    const token = tokenOf(link);
+    const stored = await server.db.selectFrom('password_resets').select('token_hash').execute();
+    expect(stored.map((r) => r.token_hash)).toContain(sha256(token));
+    expect(JSON.stringify(stored)).not.toContain(token);
+
+    const page = await server.app.inject({ method: 'GET', url: pathOf(link) });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toContain('text/html');
+    expect(page.body).toContain(`name="token" value="${token}"`);
+    expect(page.body).not.toContain('<script');
+
+    const mismatch = await setPassword(server, token, 'baru-sekali', 'baru-lain');
+    expect(mismatch.statusCode).toBe(400);
+    expect(mismatch.body).toContain('tidak sama');
+
+    const done = await setPassword(server, token, 'baru-sekali');
+    expect(done.statusCode).toBe(200);
+    expect(done.body).toContain('Password Berhasil Diubah');
+    expect((await signIn(server, 'budi', 'baru-sekali')).token).toMatch(/^[0-9a-f]{40}$/);
+    expect((await builder(server, 'auth', { username: 'budi', password: DEMO_PASSWORD })).body.status).toBe(
+      STATUS.wrongLogin,
+    );
+    expect((await form(server, 'get_kontak', { iduser: before.iduser }, before.token)).code).toBe(401);
+
+    expect((await server.app.inject({ method: 'GET', url: pathOf(link) })).statusCode).toBe(410);
+    const again = await setPassword(server, token, 'dicoba-lagi');
+    expect(again.statusCode).toBe(410);
+    expect(again.body).toContain('Tautan Tidak Berlaku');
+    expect((await signIn(server, 'budi', 'baru-sekali')).iduser).toBe(before.iduser);
+  });
+
+  it('refuses an expired link and leaves the password as it was', async () => {
+    await builder(
+      server,
+      'apiResetPassword',
+      { email: 'rina@garvel.invalid' },
+      server.settings.appToken,
+      '10.1.2.1',
+    );
+    const token = tokenOf(linkOf((await receiver.waitFor(3)).raw));
+    time += 31 * 60_000;
+    expect(
+      (await server.app.inject({ method: 'GET', url: `/reset-password?token=${token}` })).statusCode,
+    ).toBe(410);
+    expect((await setPassword(server, token, 'terlambat1')).statusCode).toBe(410);
+    expect((await signIn(server, 'rina')).token).toMatch(/^[0-9a-f]{40}$/);
+  });
+
+  it.each([
+    ['unknown', 'f'.repeat(64)],
+    ['malformed', '<b>x</b>'],
+    ['missing', ''],
+  ])('shows the invalid-link page for a %s token', async (_, token) => {
+    const page = await server.app.inject({
+      method: 'GET',
+      url: `/reset-password?token=${encodeURIComponent(token)}`,
+    });
+    expect(page.statusCode).toBe(410);
+    expect(page.body).toContain('Tautan Tidak Berlaku');
+    expect(page.body).not.toContain('<b>x</b>');
+  });
+
+  it('limits reset requests per client address and mails one account at most three times an hour', async () => {
+    const ask = (email: string, address: string) =>
+      builder(server, 'apiResetPassword', { email }, server.settings.appToken, address);
+    for (let i = 0; i < 5; i++)
+      expect((await ask('nobody@example.org', '10.1.3.1')).body.status).toBe('success');
+    expect((await ask('nobody@example.org', '10.1.3.1')).body).toEqual({ status: STATUS.tooManyAttempts });
+
+    const sent = receiver.messages.length;
+    for (let i = 0; i < 5; i++)
+      expect((await ask('dewi@garvel.invalid', `10.1.4.${i}`)).body.status).toBe('success');
+    await receiver.waitFor(sent + 3);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(receiver.messages.length).toBe(sent + 3);
+  });
+});
+
+describe('demo outbox', () => {
+  it('writes the mail into the outbox and prints the link, which works', async () => {
+    const printed: string[] = [];
+    const demo = await startServer({ env: { GARVEL_SITE_URL: '' }, print: (line) => printed.push(line) });
+    try {
+      const { body } = await builder(demo, 'apiResetPassword', { email: 'andi@garvel.invalid' });
+      expect(body.status).toBe('success');
+      await demo.app.close(); // waits for the mail
+      const files = readdirSync(join(demo.dir, 'outbox'));
+      expect(files).toHaveLength(1);
+      const link = linkOf(readFileSync(join(demo.dir, 'outbox', files[0] as string), 'utf8'));
+      expect(printed.join('\n')).toContain(link);
+      // Without a configured address the link is built from the request's own origin.
+      expect(link.startsWith('http://localhost:80/reset-password?token=')).toBe(true);
+      const row = await demo.db
+        .selectFrom('password_resets')
+        .select('token_hash')
+        .where('token_hash', '=', sha256(tokenOf(link)))
+        .executeTakeFirst();
+      expect(row).toBeDefined();
+    } finally {
+      await demo.close();
+    }
+  });
+});

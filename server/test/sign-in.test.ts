@@ -1,0 +1,141 @@
+import { STATUS } from '@garvel/contract';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sha256 } from '../src/auth/sessions.js';
+import { builder, DEMO_PASSWORD, SITE, startServer, type TestServer } from './helpers.js';
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await startServer();
+});
+afterEach(() => server.close());
+
+describe('api/auth', () => {
+  it('signs the demo member in, answers every field as text and stores only the token hash', async () => {
+    await server.db
+      .updateTable('anggota')
+      .set({ foto: 'budi-1.jpg' })
+      .where('nama', '=', 'Budi Santoso')
+      .execute();
+    const { code, body } = await builder(server, 'auth', {
+      username: 'budi',
+      password: DEMO_PASSWORD,
+      device: 'player-1',
+    });
+    expect(code).toBe(200);
+    expect(body.status).toBe('success');
+    const data = body.data as Record<string, string>;
+    const budi = await server.db
+      .selectFrom('users')
+      .innerJoin('anggota', 'anggota.idanggota', 'users.idanggota')
+      .selectAll()
+      .where('username', '=', 'budi')
+      .executeTakeFirstOrThrow();
+    expect(data).toEqual({
+      iduser: String(budi.iduser),
+      aim: 'Budi',
+      idanggota: String(budi.idanggota),
+      level: 'member',
+      konfig_pemirsa: budi.konfig_pemirsa,
+      kode_keluarga: 'GRV-02',
+      tentang_anda: budi.tentang_anda,
+      foto_profile: `${SITE}uploads/fotos/budi-1.jpg`,
+      token: expect.stringMatching(/^[0-9a-f]{40}$/),
+    });
+    for (const value of Object.values(data)) expect(typeof value).toBe('string');
+    expect(budi.device).toBe('player-1');
+
+    const sessions = await server.db.selectFrom('sessions').selectAll().execute();
+    expect(sessions).toEqual([
+      expect.objectContaining({ iduser: budi.iduser, token_hash: sha256(data.token as string) }),
+    ]);
+    expect(JSON.stringify(sessions)).not.toContain(data.token);
+  });
+
+  it('answers an empty photo, a case-insensitive user name, and hands a device over to the new account', async () => {
+    await builder(server, 'auth', { username: 'rina', password: DEMO_PASSWORD, device: 'shared-phone' });
+    const { body } = await builder(server, 'auth', {
+      username: ' BUDI ',
+      password: DEMO_PASSWORD,
+      device: 'shared-phone',
+    });
+    expect(body.status).toBe('success');
+    expect((body.data as Record<string, string>).foto_profile).toBe('');
+    const devices = await server.db
+      .selectFrom('users')
+      .select(['username', 'device'])
+      .where('device', 'is not', null)
+      .execute();
+    expect(devices).toEqual([{ username: 'budi', device: 'shared-phone' }]);
+  });
+
+  it('keeps the stored device when the app sends "null"', async () => {
+    await server.db
+      .updateTable('users')
+      .set({ device: 'old-player' })
+      .where('username', '=', 'budi')
+      .execute();
+    await builder(server, 'auth', { username: 'budi', password: DEMO_PASSWORD, device: 'null' });
+    const row = await server.db
+      .selectFrom('users')
+      .select('device')
+      .where('username', '=', 'budi')
+      .executeTakeFirst();
+    expect(row?.device).toBe('old-player');
+  });
+
+  it.each([
+    ['wrong password', { username: 'budi', password: 'not-it', device: 'null' }, STATUS.wrongLogin],
+    ['unknown user', { username: 'nobody', password: DEMO_PASSWORD, device: 'null' }, STATUS.wrongLogin],
+    ['not activated', { username: 'sari', password: DEMO_PASSWORD, device: 'null' }, STATUS.notActivated],
+    [
+      'not activated, wrong password',
+      { username: 'sari', password: 'not-it', device: 'null' },
+      STATUS.wrongLogin,
+    ],
+    ['empty password', { username: 'budi', password: '', device: 'null' }, STATUS.missingField],
+    ['no password field', { username: 'budi', device: 'null' }, STATUS.missingField],
+    ['blank user name', { username: '  ', password: DEMO_PASSWORD }, STATUS.missingField],
+  ])('refuses: %s', async (_, fields, status) => {
+    const { code, body } = await builder(server, 'auth', fields);
+    expect(code).toBe(200);
+    expect(body).toEqual({ status });
+    expect(await server.db.selectFrom('sessions').selectAll().execute()).toHaveLength(0);
+  });
+
+  it.each([
+    ['no token', ''],
+    ['a wrong token', 'f'.repeat(40)],
+    ['a prefix of the token', 'TOKEN_PREFIX'],
+  ])('refuses %s with 401', async (_, token) => {
+    const used = token === 'TOKEN_PREFIX' ? server.settings.appToken.slice(0, 39) : token;
+    const { code, body } = await builder(server, 'auth', { username: 'budi', password: DEMO_PASSWORD }, used);
+    expect(code).toBe(401);
+    expect(body).toEqual({ status: STATUS.badToken });
+  });
+
+  it('refuses a session token where the app token is required', async () => {
+    const { body } = await builder(server, 'auth', { username: 'budi', password: DEMO_PASSWORD });
+    const token = (body.data as { token: string }).token;
+    const second = await builder(server, 'auth', { username: 'budi', password: DEMO_PASSWORD }, token);
+    expect(second.code).toBe(401);
+  });
+});
+
+describe('sign-in attempt limit', () => {
+  it('allows ten attempts a minute per client address, then answers with a status the user sees', async () => {
+    let time = 1_000_000;
+    const limited = await startServer({ now: () => time });
+    try {
+      const attempt = (password: string, address = '10.0.0.1') =>
+        builder(limited, 'auth', { username: 'budi', password }, limited.settings.appToken, address);
+      for (let i = 0; i < 10; i++) expect((await attempt('wrong')).body.status).toBe(STATUS.wrongLogin);
+      // Even the right password is refused now, so guessing gains nothing.
+      expect(await attempt(DEMO_PASSWORD)).toEqual({ code: 200, body: { status: STATUS.tooManyAttempts } });
+      expect((await attempt(DEMO_PASSWORD, '10.0.0.2')).body.status).toBe('success');
+      time += 60_000;
+      expect((await attempt(DEMO_PASSWORD)).body.status).toBe('success');
+    } finally {
+      await limited.close();
+    }
+  });
+});
