@@ -6,27 +6,15 @@ import { KEY } from '../shell/keys.js';
 import type { Screen } from '../shell/scope.js';
 import { m_access } from './models.js';
 import { pageReset } from './reset-page.js';
-import { showPage } from './start-page.js';
+import { onSubmit, onTap, showPage } from './start-page.js';
 
 export function pageLogin(): void {
   showPage('login', bindLoginPage);
 }
 
 function bindLoginPage(screen: Screen): void {
-  const form = screen.el<HTMLFormElement>('form-login');
-  const reset = screen.el('link-reset');
-  if (form) {
-    screen.scope.on(form, 'submit', (event) => {
-      event.preventDefault();
-      login_process(screen);
-    });
-  }
-  if (reset) {
-    screen.scope.on(reset, 'click', (event) => {
-      event.preventDefault();
-      pageReset();
-    });
-  }
+  onSubmit(screen, 'form-login', () => login_process(screen));
+  onTap(screen, 'link-reset', pageReset);
 }
 
 function fieldValue(screen: Screen, id: string): string {

@@ -1,46 +1,25 @@
-import { type FatherRecord, SUCCESS } from '@garvel/contract';
+import { apiDaftarAnggota, type FatherRecord, SUCCESS } from '@garvel/contract';
 import { __error_alert } from '../api/index.js';
 import { platform } from '../platform/index.js';
 import { KEY } from '../shell/keys.js';
 import type { Screen } from '../shell/scope.js';
 import { pageLogin } from './login-page.js';
 import { m_anggota_ayah, m_daftar_anggota, type Registration } from './models.js';
-import { showPage } from './start-page.js';
+import { onSubmit, onTap, showPage } from './start-page.js';
 
 const FATHER_PROMPT = '-- Pilih Orang Tua (ayah)* --';
 
 const REQUIRED = ['nama', 'ayah', 'alamat', 'hp', 'username', 'email', 'password'] as const;
 
-const FIELDS = [
-  'nama',
-  'kode_keluarga',
-  'jenis_kelamin',
-  'ayah',
-  'alamat',
-  'hp',
-  'username',
-  'email',
-  'password',
-] as const;
+/** The page's fields, named as the request's fields; the device comes from the store. */
+const FIELDS = apiDaftarAnggota.fields.filter((name) => name !== 'device');
 
 /** The registration page, loaded afresh and empty each time, with a new father list. */
 export function pageDaftarAnggota(): void {
   showPage('daftar_anggota', (screen) => {
     loadFathers(screen);
-    const form = screen.el<HTMLFormElement>('form-daftar');
-    if (form) {
-      screen.scope.on(form, 'submit', (event) => {
-        event.preventDefault();
-        daftar_process(screen);
-      });
-    }
-    const login = screen.el('link-login');
-    if (login) {
-      screen.scope.on(login, 'click', (event) => {
-        event.preventDefault();
-        pageLogin();
-      });
-    }
+    onSubmit(screen, 'form-daftar', () => daftar_process(screen));
+    onTap(screen, 'link-login', pageLogin);
   });
 }
 

@@ -4,19 +4,12 @@ import { platform } from '../platform/index.js';
 import type { Screen } from '../shell/scope.js';
 import { pageLogin } from './login-page.js';
 import { m_reset_password } from './models.js';
-import { showPage } from './start-page.js';
+import { onSubmit, onTap, showPage } from './start-page.js';
 
 export function pageReset(): void {
   showPage('reset_password', (screen) => {
-    const form = screen.el<HTMLFormElement>('form-reset');
-    if (form) {
-      screen.scope.on(form, 'submit', (event) => {
-        event.preventDefault();
-        reset_process(screen);
-      });
-    }
-    const back = screen.el('btnKembali');
-    if (back) screen.scope.on(back, 'click', () => pageLogin());
+    onSubmit(screen, 'form-reset', () => reset_process(screen));
+    onTap(screen, 'btnKembali', pageLogin);
   });
 }
 

@@ -27,3 +27,23 @@ export function showPage(layout: string, onLoaded: (screen: Screen) => void): vo
     __fade_in(region.element);
   });
 }
+
+/** Runs a page's action when its form is submitted (the button or the Enter key). */
+export function onSubmit(screen: Screen, formId: string, action: () => void): void {
+  const form = screen.el<HTMLFormElement>(formId);
+  if (!form) return;
+  screen.scope.on(form, 'submit', (event) => {
+    event.preventDefault();
+    action();
+  });
+}
+
+/** Runs a page's action when a link or button is tapped, without following the link. */
+export function onTap(screen: Screen, id: string, action: () => void): void {
+  const control = screen.el(id);
+  if (!control) return;
+  screen.scope.on(control, 'click', (event) => {
+    event.preventDefault();
+    action();
+  });
+}
