@@ -122,12 +122,13 @@ describe('api/auth', () => {
 });
 
 describe('sign-in attempt limit', () => {
-  it('allows ten attempts a minute per client address, then answers with a status the user sees', async () => {
+  it('allows ten failed attempts a minute per client address, then answers with a status the user sees', async () => {
     let time = 1_000_000;
     const limited = await startServer({ now: () => time });
     try {
       const attempt = (password: string, address = '10.0.0.1') =>
         builder(limited, 'auth', { username: 'budi', password }, limited.settings.appToken, address);
+      for (let i = 0; i < 12; i++) expect((await attempt(DEMO_PASSWORD)).body.status).toBe('success');
       for (let i = 0; i < 10; i++) expect((await attempt('wrong')).body.status).toBe(STATUS.wrongLogin);
       // Even the right password is refused now, so guessing gains nothing.
       expect(await attempt(DEMO_PASSWORD)).toEqual({ code: 200, body: { status: STATUS.tooManyAttempts } });

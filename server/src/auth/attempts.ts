@@ -10,6 +10,8 @@ export interface AttemptLimit {
 export interface AttemptLimiter {
   /** Counts one attempt; false when the key already used up its window. */
   allow(key: string): boolean;
+  /** Whether the key has used up its window, without counting. */
+  exhausted(key: string): boolean;
 }
 
 export function createAttemptLimiter(limit: AttemptLimit, now: () => number): AttemptLimiter {
@@ -29,6 +31,10 @@ export function createAttemptLimiter(limit: AttemptLimit, now: () => number): At
       }
       current.count++;
       return current.count <= limit.max;
+    },
+    exhausted(key) {
+      const current = windows.get(key);
+      return current !== undefined && now() - current.start < limit.windowMs && current.count >= limit.max;
     },
   };
 }

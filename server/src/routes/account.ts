@@ -58,9 +58,12 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
   const signInLimiter = createAttemptLimiter(services.limits.signIn, now);
   const resetLimiter = createAttemptLimiter(services.limits.resetRequest, now);
 
-  /** Sign-in. Wrong password and unknown user answer alike and cost the same hash work. */
+  /**
+   * Sign-in. Wrong password and unknown user answer alike and cost the same hash work. Only failed
+   * attempts count against the address, so relatives signing in on one network are never held up.
+   */
   appRequest(app, services, auth, async ({ fields, request }) => {
-    if (!signInLimiter.allow(request.ip)) return { status: STATUS.tooManyAttempts };
+    if (signInLimiter.exhausted(request.ip)) return { status: STATUS.tooManyAttempts };
     const username = fields.username?.trim();
     const password = fields.password;
     if (!username || !password) return { status: STATUS.missingField };
@@ -85,7 +88,10 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
     const matches = user
       ? await verifyPassword(password, user.password_hash)
       : await verifyAgainstDecoy(password);
-    if (!user || !matches) return { status: STATUS.wrongLogin };
+    if (!user || !matches) {
+      signInLimiter.allow(request.ip);
+      return { status: STATUS.wrongLogin };
+    }
     if (user.active !== 1) return { status: STATUS.notActivated };
 
     const device = present(fields.device);

@@ -1,0 +1,67 @@
+import type { Page } from 'playwright-core';
+import { pressDialogButton, readDialog } from './dialogs';
+
+const WAIT_MS = 15_000;
+
+export const ACCOUNT_QUESTION = 'Anda belum terdaftar sebagai anggota dan belum memiliki akun login ?';
+
+function pathOf(url: URL | string): string {
+  return new URL(url).pathname;
+}
+
+/** Opens the main document, as starting the app does. */
+export async function openApp(page: Page): Promise<void> {
+  await page.goto('/');
+}
+
+export async function waitForSignInDocument(page: Page): Promise<void> {
+  await page.waitForURL((url) => pathOf(url) === '/login.html', { timeout: WAIT_MS });
+}
+
+export async function waitForMainDocument(page: Page): Promise<void> {
+  await page.waitForURL((url) => ['/', '/index.html'].includes(pathOf(url)), { timeout: WAIT_MS });
+}
+
+/** Waits until the sign-in page is shown and usable. */
+export async function waitForSignInPage(page: Page): Promise<void> {
+  await page.locator('#btnLogin').waitFor({ state: 'visible', timeout: WAIT_MS });
+}
+
+/** On a new device: open the app, answer the account question with "Nanti" and wait for the sign-in page. */
+export async function openSignInPage(page: Page): Promise<void> {
+  await openApp(page);
+  await waitForSignInDocument(page);
+  const question = await readDialog(page);
+  if (question.message !== ACCOUNT_QUESTION) {
+    throw new Error(`expected the account question, got the dialog "${question.message}"`);
+  }
+  await pressDialogButton(page, 'Nanti');
+  await waitForSignInPage(page);
+}
+
+/** Fills the sign-in page and presses its button. */
+export async function submitSignIn(page: Page, username: string, password: string): Promise<void> {
+  await page.locator('#username').fill(username);
+  await page.locator('#password').fill(password);
+  await page.locator('#btnLogin').click();
+}
+
+/** From the sign-in page: sign in, close the success alert and wait for the home screen's title. */
+export async function signIn(page: Page, username: string, password: string): Promise<void> {
+  await submitSignIn(page, username, password);
+  const alert = await readDialog(page);
+  if (alert.message !== 'Anda berhasil login') {
+    throw new Error(`sign-in as "${username}" failed: ${alert.message}`);
+  }
+  await pressDialogButton(page, alert.buttons[0] ?? 'Done');
+  await waitForMainDocument(page);
+}
+
+/** Opens the sidebar with the header's menu toggle, unless it is open already. */
+export async function openSidebar(page: Page): Promise<void> {
+  const sidebar = page.locator('#sidebar');
+  if (!(await sidebar.evaluate((element) => element.classList.contains('open')))) {
+    await page.locator('#menu-toggle').click();
+  }
+  await page.locator('#sidebar.open #menus_logout').waitFor({ state: 'visible', timeout: WAIT_MS });
+}
