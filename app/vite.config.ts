@@ -37,7 +37,16 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     rollupOptions: {
-      input: { index: resolve(__dirname, 'index.html'), login: resolve(__dirname, 'login.html') },
+      input: {
+        index: resolve(__dirname, 'index.html'),
+        login: resolve(__dirname, 'login.html'),
+        'service-worker': resolve(__dirname, 'src/service-worker.ts'),
+      },
+      // The service worker keeps a fixed address beside the documents, so its scope is the whole app.
+      output: {
+        entryFileNames: (chunk) =>
+          chunk.name === 'service-worker' ? '[name].js' : 'assets/[name]-[hash].js',
+      },
     },
   },
   server: {

@@ -1,7 +1,9 @@
 import './styles/app.css';
 import { startLoginDocument } from './account/login-document.js';
 import { createBrowserPlatform } from './platform/browser.js';
-import { setPlatform } from './platform/index.js';
+import { platform, setPlatform } from './platform/index.js';
+import { registerAppShellCache } from './platform/service-worker.js';
 
 setPlatform(createBrowserPlatform());
+registerAppShellCache(window, platform().log);
 startLoginDocument(document);
