@@ -1,3 +1,4 @@
 export * from './answers.js';
 export * from './documents.js';
+export * from './photos.js';
 export * from './requests.js';

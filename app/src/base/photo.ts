@@ -1,6 +1,6 @@
-/** Member photos arrive as file names; this is their complete address on the server. */
-export function __photo_url(siteUrl: string, file: string): string {
-  return `${siteUrl}uploads/fotos/${file}`;
-}
+import { photoUrl } from '@garvel/contract';
 
-export const DEFAULT_PHOTO = 'user.png';
+/** Member photos arrive as file names; this is their complete address on the server. */
+export function __photo_url(siteUrl: string, file?: string | null): string {
+  return photoUrl(siteUrl, file);
+}

@@ -1,4 +1,4 @@
-import { __photo_url, DEFAULT_PHOTO } from '../base/photo.js';
+import { __photo_url } from '../base/photo.js';
 import { platform } from '../platform/index.js';
 import { __fade_in } from './fade.js';
 import { KEY, SUPERADMIN } from './keys.js';
@@ -43,7 +43,7 @@ export function mountFrame(doc: Document): Frame {
   return frame;
 }
 
-export function currentFrame(): Frame {
+function currentFrame(): Frame {
   if (!frame) throw new Error('frame not mounted');
   return frame;
 }
@@ -174,7 +174,7 @@ export function __setProfile(): void {
   if (name) name.textContent = `${store.get(KEY.aim) ?? ''} (${store.get(KEY.kode_keluarga) ?? ''})`;
   if (about) about.textContent = store.get(KEY.tentang_anda) ?? '';
   if (photo instanceof HTMLImageElement) {
-    photo.src = store.get(KEY.foto_profile) || __photo_url(siteUrl(), DEFAULT_PHOTO);
+    photo.src = store.get(KEY.foto_profile) || __photo_url(siteUrl());
   }
 }
 

@@ -72,8 +72,3 @@ export function sessionRequest<F extends string>(
 export function siteBase(request: FastifyRequest, services: Services): string {
   return services.settings.siteUrl || `${request.protocol}://${request.host}/`;
 }
-
-/** Complete address of a member photo; the default photo when the member has none. */
-export function photoAddress(base: string, foto: string | null): string {
-  return `${base}uploads/fotos/${encodeURIComponent(foto || 'user.png')}`;
-}

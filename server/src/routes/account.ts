@@ -5,6 +5,7 @@ import {
   apiResetPassword,
   auth,
   type FatherRecord,
+  photoUrl,
   STATUS,
   SUCCESS,
 } from '@garvel/contract';
@@ -15,7 +16,7 @@ import { hashPassword, verifyAgainstDecoy, verifyPassword } from '../auth/passwo
 import { countResetsSince, createResetToken, findUsableReset, resetPassword } from '../auth/reset-tokens.js';
 import { startSession } from '../auth/sessions.js';
 import type { Database } from '../db/schema.js';
-import { appRequest, photoAddress, siteBase } from '../http/api.js';
+import { appRequest, siteBase } from '../http/api.js';
 import { present, readFields } from '../http/fields.js';
 import { PAGE_HEADERS, resetDonePage, resetFormPage, resetInvalidPage } from '../pages/reset-password.js';
 import type { Services } from '../services.js';
@@ -111,7 +112,7 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
       konfig_pemirsa: user.konfig_pemirsa,
       kode_keluarga: user.kode_keluarga ?? '',
       tentang_anda: user.tentang_anda ?? '',
-      foto_profile: user.foto ? photoAddress(siteBase(request, services), user.foto) : '',
+      foto_profile: user.foto ? photoUrl(siteBase(request, services), user.foto) : '',
       token,
     };
     return { status: SUCCESS, data };

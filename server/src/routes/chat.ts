@@ -1,7 +1,7 @@
-import { type ContactRecord, get_kontak, STATUS } from '@garvel/contract';
+import { type ContactRecord, get_kontak, photoUrl, STATUS } from '@garvel/contract';
 import type { FastifyInstance } from 'fastify';
 import { isOwnAccount } from '../auth/access.js';
-import { photoAddress, sessionRequest, siteBase } from '../http/api.js';
+import { sessionRequest, siteBase } from '../http/api.js';
 import { StatusError } from '../http/errors.js';
 import type { Services } from '../services.js';
 
@@ -36,7 +36,7 @@ export function registerChatRoutes(app: FastifyInstance, services: Services): vo
         aim: row.aim,
         nama: row.nama,
         nama_dua: row.nama_dua ?? '',
-        foto: photoAddress(base, row.foto),
+        foto: photoUrl(base, row.foto),
       }),
     );
   });
