@@ -9,6 +9,7 @@ import { registerChatRoutes } from './routes/chat.js';
 import { registerSiteRoutes } from './routes/site.js';
 import { DEFAULT_LIMITS, type Limits, type Services } from './services.js';
 import type { Settings } from './settings.js';
+import { serverTimestamp } from './time.js';
 
 export interface AppDeps {
   settings: Settings;
@@ -48,12 +49,14 @@ export function buildApp(deps: AppDeps): FastifyInstance {
           },
   });
 
+  const now = deps.now ?? Date.now;
   const services: Services = {
     settings: deps.settings,
     db: deps.db,
     mailer: deps.mailer ?? createMailer(deps.settings, app.log, deps.print),
-    now: deps.now ?? Date.now,
+    now,
     limits: { ...DEFAULT_LIMITS, ...deps.limits },
+    timestamp: (ms = now()) => serverTimestamp(ms, deps.settings.timeZone),
   };
 
   // Only the two body styles of the API are read; anything else is refused with 415.

@@ -15,7 +15,13 @@ async function main(): Promise<void> {
   const { databaseFile } = prepareDataDir(settings.dataDir);
   const db = openDatabase(databaseFile);
   await migrateToLatest(db);
-  const seeded = settings.demo ? await seedDemo(db, settings.demoPassword) : false;
+  const seeded = settings.demo
+    ? await seedDemo(db, {
+        password: settings.demoPassword,
+        dataDir: settings.dataDir,
+        timeZone: settings.timeZone,
+      })
+    : false;
 
   const app = buildApp({ settings, db, logger: { level: process.env.GARVEL_LOG_LEVEL ?? 'info' } });
   const close = async () => {

@@ -22,4 +22,6 @@ export interface Services {
   /** Epoch milliseconds; tests move it. */
   now: () => number;
   limits: Limits;
+  /** A server timestamp "YYYY-MM-DD HH:MM:SS" in the clan's time zone; now when no instant is given. */
+  timestamp: (ms?: number) => string;
 }

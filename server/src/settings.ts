@@ -1,6 +1,7 @@
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resolveAppToken } from './auth/app-token.js';
+import { checkTimeZone, DEFAULT_TIME_ZONE } from './time.js';
 
 /** The repository root, found from this package rather than the working folder. */
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -35,6 +36,8 @@ export interface Settings {
   mailFrom: string;
   /** Behind a reverse proxy: take client address and protocol from X-Forwarded-* headers. */
   trustProxy: boolean;
+  /** The clan's IANA time zone: every server timestamp is its local time. */
+  timeZone: string;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -100,5 +103,6 @@ export function loadSettings(env: Env = process.env): Settings {
       : null,
     mailFrom: text(env, 'GARVEL_MAIL_FROM', smtpUser || 'Garvel Family <no-reply@garvel.invalid>'),
     trustProxy: flag(env, 'GARVEL_TRUST_PROXY', false),
+    timeZone: checkTimeZone(text(env, 'GARVEL_TIME_ZONE', DEFAULT_TIME_ZONE)),
   };
 }

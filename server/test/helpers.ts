@@ -1,6 +1,6 @@
-import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import type { StatusEnvelope } from '@garvel/contract';
 import type { FastifyInstance } from 'fastify';
 import { afterAll } from 'vitest';
@@ -13,23 +13,23 @@ import { type Env, loadSettings, type Settings } from '../src/settings.js';
 export const DEMO_PASSWORD = 'garvel123';
 export const SITE = 'http://family.test/';
 
-/** The demo database is seeded once per test file and copied for every server. */
+/** The demo data folder (database and pictures) is seeded once per test file and copied for every server. */
 let template: Promise<string> | undefined;
 function seededTemplate(): Promise<string> {
   template ??= (async () => {
     const dir = await mkdtemp(join(tmpdir(), 'garvel-template-'));
-    const file = join(dir, 'garvel.sqlite');
-    const db = openDatabase(file);
+    const { databaseFile } = prepareDataDir(dir);
+    const db = openDatabase(databaseFile);
     await migrateToLatest(db);
-    await seedDemo(db, DEMO_PASSWORD);
+    await seedDemo(db, { password: DEMO_PASSWORD, dataDir: dir });
     await db.destroy();
-    return file;
+    return dir;
   })();
   return template;
 }
 
 afterAll(async () => {
-  if (template) await rm(dirname(await template), { recursive: true, force: true });
+  if (template) await rm(await template, { recursive: true, force: true });
 });
 
 export interface TestServer {
@@ -62,8 +62,8 @@ export async function startServer(
     GARVEL_SITE_URL: SITE,
     ...env,
   });
+  await cp(await seededTemplate(), dir, { recursive: true });
   const { databaseFile } = prepareDataDir(dir);
-  await copyFile(await seededTemplate(), databaseFile);
   const db = openDatabase(databaseFile);
   await migrateToLatest(db);
   const app = buildApp({ settings, db, ...deps });

@@ -1,7 +1,8 @@
 import { hashPassword } from '../auth/passwords.js';
-import { serverTimestamp } from '../time.js';
+import { DEFAULT_TIME_ZONE, serverTimestamp } from '../time.js';
 import type { Db } from './database.js';
 import type { Level, NewAnggota } from './schema.js';
+import type { DemoContext, DemoOptions, DemoSeed } from './seed-context.js';
 
 type DemoMember = Omit<NewAnggota, 'ayah' | 'created_at'> & { key: string; father?: string };
 
@@ -188,12 +189,9 @@ export const DEMO_ACCOUNTS: DemoAccount[] = [
   { username: 'sari', member: 'sari', aim: 'Sari', level: 'member', active: false },
 ];
 
-/** Fills an empty database with the demo clan; does nothing once any member exists. Returns whether it seeded. */
-export async function seedDemo(db: Db, password: string, now: number = Date.now()): Promise<boolean> {
-  const existing = await db.selectFrom('anggota').select('idanggota').limit(1).executeTakeFirst();
-  if (existing) return false;
+/** Adds the demo clan's members and accounts to an empty database. */
+async function seedMembers(db: Db, password: string, createdAt: string): Promise<void> {
   const hashes = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(password)));
-  const createdAt = serverTimestamp(now);
   await db.transaction().execute(async (trx) => {
     const ids = new Map<string, number>();
     for (const { key, father, ...member } of MEMBERS) {
@@ -221,5 +219,61 @@ export async function seedDemo(db: Db, password: string, now: number = Date.now(
         .execute();
     }
   });
-  return true;
+}
+
+/** Finds the demo members and accounts by their names, also in a database seeded by an earlier version. */
+async function demoContext(db: Db, options: DemoOptions, now: number): Promise<DemoContext | null> {
+  const members = new Map<string, number>();
+  const rows = await db.selectFrom('anggota').select(['idanggota', 'nama']).execute();
+  const byName = new Map(rows.map((row) => [row.nama, row.idanggota]));
+  for (const member of MEMBERS) {
+    const id = byName.get(member.nama);
+    if (id === undefined) return null; // not the demo clan: leave it alone
+    members.set(member.key, id);
+  }
+  const users = new Map<string, number>();
+  const accounts = await db.selectFrom('users').select(['iduser', 'username']).execute();
+  for (const account of accounts) users.set(account.username, account.iduser);
+  const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
+  return {
+    db,
+    dataDir: options.dataDir,
+    now,
+    timeZone,
+    timestamp: (ms = now) => serverTimestamp(ms, timeZone),
+    member: (key) => required(members, key, 'member'),
+    user: (username) => required(users, username, 'account'),
+  };
+}
+
+function required(map: Map<string, number>, key: string, what: string): number {
+  const id = map.get(key);
+  if (id === undefined) throw new Error(`demo ${what} ${key} is missing`);
+  return id;
+}
+
+/**
+ * The data of each feature beyond the members. Each fills only what it finds missing, so a demo
+ * database made by an earlier version gains the data of features added since.
+ */
+const FEATURE_SEEDS: DemoSeed[] = [];
+
+/**
+ * Seeds the demo clan: members and accounts into an empty database, then every feature's data that is
+ * still missing. A database that holds other members than the demo clan's is left as it is. Returns
+ * whether anything was added.
+ */
+export async function seedDemo(db: Db, options: DemoOptions, now: number = Date.now()): Promise<boolean> {
+  let added = false;
+  const existing = await db.selectFrom('anggota').select('idanggota').limit(1).executeTakeFirst();
+  if (!existing) {
+    await seedMembers(db, options.password, serverTimestamp(now, options.timeZone ?? DEFAULT_TIME_ZONE));
+    added = true;
+  }
+  const context = await demoContext(db, options, now);
+  if (!context) return added;
+  for (const seed of FEATURE_SEEDS) {
+    if (await seed(context)) added = true;
+  }
+  return added;
 }

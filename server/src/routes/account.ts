@@ -20,7 +20,6 @@ import { appRequest, siteBase } from '../http/api.js';
 import { present, readFields } from '../http/fields.js';
 import { PAGE_HEADERS, resetDonePage, resetFormPage, resetInvalidPage } from '../pages/reset-password.js';
 import type { Services } from '../services.js';
-import { serverTimestamp } from '../time.js';
 
 const PASSWORD_MIN_LENGTH = 6;
 const PASSWORD_MAX_LENGTH = 1024;
@@ -103,7 +102,7 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
         await trx.updateTable('users').set({ device }).where('iduser', '=', user.iduser).execute();
       });
     }
-    const token = await startSession(db, user.iduser, serverTimestamp(now()));
+    const token = await startSession(db, user.iduser, services.timestamp());
     const data: AuthData = {
       iduser: String(user.iduser),
       aim: user.aim,
@@ -177,7 +176,7 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
 
     const passwordHash = await hashPassword(password);
     const device = present(fields.device);
-    const createdAt = serverTimestamp(now());
+    const createdAt = services.timestamp();
     try {
       await db.transaction().execute(async (trx) => {
         const member = await trx
