@@ -4,8 +4,12 @@
  * field renamed here is renamed on both sides.
  */
 
-/** Builder requests go as multipart forms and are answered by a StatusEnvelope (JSON). */
-export type RequestStyle = 'builder' | 'form';
+/**
+ * Builder requests go as multipart forms and are answered by a StatusEnvelope (JSON); form requests
+ * url-encoded and answered by text; uploads as multipart forms with their text fields in order and then
+ * one picture part named "file" (image/jpeg).
+ */
+export type RequestStyle = 'builder' | 'form' | 'upload';
 
 /** Which token a request carries: the app token of the sign-in document or a session token. */
 export type TokenKind = 'app' | 'session';
@@ -51,6 +55,27 @@ export const apiResetPassword = request('apiResetPassword', 'builder', 'app', ['
 
 /** The signed-in user's chat contacts. */
 export const get_kontak = request('get_kontak', 'form', 'session', ['iduser']);
+
+/** A new profile photo of one's own member record. */
+export const apiUploadFotoProfile = request('apiUploadFotoProfile', 'upload', 'session', [
+  'idanggota',
+  'value2',
+]);
+
+/** The picture of a news item just saved. */
+export const apiUploadGambarNews = request('apiUploadGambarNews', 'upload', 'session', ['idnews', 'value2']);
+
+/** The cover of a topic just shared. */
+export const apiUploadSampulEvent = request('apiUploadSampulEvent', 'upload', 'session', [
+  'idevent',
+  'value2',
+]);
+
+/** One photo of a post just created. */
+export const upload_image = request('upload_image', 'upload', 'session', ['idposting']);
+
+/** The name of an upload's picture part. */
+export const UPLOAD_FILE_FIELD = 'file';
 
 /** The field values of a request, keyed by field name. */
 export type FieldValues<S extends RequestSpec> =
