@@ -65,11 +65,40 @@ export interface PasswordResetsTable {
   created_at: number;
 }
 
+/** Chat messages between two accounts, kept on the server; delivered by id order. */
+export interface MessagesTable {
+  idpesan: Generated<number>;
+  pengentri: number;
+  penerima: number;
+  waktu_entri: Timestamp;
+  waktu_dibaca: Timestamp | null;
+  pesan: string;
+  /** The sending device's key for the message; a resend with the same key is stored once. */
+  kode: string | null;
+  /** Hash of the session token the message was sent with; that session never gets it back. */
+  sender_session: string | null;
+}
+
+/** The last message id delivered to each session. */
+export interface MessageCursorsTable {
+  token_hash: string;
+  last_id: number;
+}
+
+/** The last message id delivered to each account on any device; new sessions start there. */
+export interface MessageMarksTable {
+  iduser: number;
+  last_id: number;
+}
+
 export interface Database {
   anggota: AnggotaTable;
   users: UsersTable;
   sessions: SessionsTable;
   password_resets: PasswordResetsTable;
+  messages: MessagesTable;
+  message_cursors: MessageCursorsTable;
+  message_marks: MessageMarksTable;
 }
 
 export type Anggota = Selectable<AnggotaTable>;
