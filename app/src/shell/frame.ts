@@ -157,6 +157,19 @@ function bindBackControls(screen: Screen, overlay: OverlayScreen): void {
   }
 }
 
+/**
+ * Puts a layout into the overlay and shows it at once (no fade) once it has been filled, with the
+ * overlay state set. The screen's arguments travel with it as `screen.params`.
+ */
+export function openOverlay(layout: string, params: ScreenParams = {}): void {
+  const f = currentFrame();
+  f.overlay.load(layout, params, (screen) => {
+    runScreen(screen);
+    f.overlay.element.hidden = false;
+    setOverlayState(f, true);
+  });
+}
+
 /** Closes the overlay at once and shows the main content again. */
 export function onBack(): void {
   const f = currentFrame();

@@ -55,6 +55,8 @@ export interface Screen {
 
 export interface ScreenParams {
   idanggota?: string;
+  /** The account a screen is about (a conversation's contact). */
+  iduser?: string;
 }
 
 /** Turns layout text into nodes of this document without running anything in it. */
