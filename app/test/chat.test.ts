@@ -365,6 +365,7 @@ describe('sending', () => {
 
   it('sends with Enter or the send button, appends the bubble and marks the row sent once accepted', async () => {
     await openRina();
+    t.server.json('send_message', { status: 'success', waktu_entri: '2024-05-01 07:08:09' });
     const button = el('#icon-button') as HTMLElement;
     expect(button.dataset.mode).toBe('mic');
     await type('it\'s "fine"', 'Enter');
@@ -390,11 +391,10 @@ describe('sending', () => {
       notif: '0',
     });
     expect(fieldsOf(sent[0]).kode).toMatch(/^[0-9a-f]{32}$/);
-    expect(bubbles()).toEqual([
-      { side: 'own', text: 'it\'s "fine"', time: expect.stringMatching(/^\d\d:\d\d WIB$/), unsent: false },
-    ]);
-    expect(await query('SELECT status, notif, waktu_dibaca, terkirim FROM chat')).toEqual([
-      { status: '0', notif: '0', waktu_dibaca: null, terkirim: 1 },
+    // Once accepted, the message carries the server's time of sending instead of the device's clock.
+    expect(bubbles()).toEqual([{ side: 'own', text: 'it\'s "fine"', time: '07:08 WIB', unsent: false }]);
+    expect(await query('SELECT waktu_entri, status, notif, waktu_dibaca, terkirim FROM chat')).toEqual([
+      { waktu_entri: '2024-05-01 07:08:09', status: '0', notif: '0', waktu_dibaca: null, terkirim: 1 },
     ]);
     // The button keeps its send mode; with the field empty it sends nothing.
     button.click();

@@ -8,7 +8,7 @@ export const sync_message = request('sync_message', 'form', 'session', ['iduser'
 
 /**
  * One chat message. `kode` is the sending device's key for the message: a resend with the same key is
- * recognised and stored once. The answer (a JSON status) is not read; an HTTP error keeps it unsent.
+ * recognised and stored once. Answered by a `SendAnswer`; an HTTP error keeps the message unsent.
  */
 export const send_message = request('send_message', 'form', 'session', [
   'penerima',
@@ -35,6 +35,15 @@ export interface MessageRecord {
 export interface SyncAnswer {
   pesan: MessageRecord[];
   lagi: boolean;
+}
+
+/**
+ * The `send_message` answer: the time the server stamped on the message, which the device then keeps
+ * in place of its own clock's (a device in another zone, or with a wrong clock, would misplace it).
+ */
+export interface SendAnswer {
+  status: string;
+  waktu_entri: string;
 }
 
 /** The longest message the server stores, in characters. */

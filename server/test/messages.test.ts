@@ -69,7 +69,7 @@ describe('api/send_message', () => {
     const text = `It's "quoted" <b>markup</b> & 👨‍👩‍👧`;
     const { code, text: answer } = await send(budi, rina, text);
     expect(code).toBe(200);
-    expect(JSON.parse(answer)).toEqual({ status: 'success' });
+    expect(JSON.parse(answer)).toEqual({ status: 'success', waktu_entri: '2024-01-02 00:00:00' });
     expect(await drain(rina)).toEqual([
       {
         penerima: rina.iduser,

@@ -7,7 +7,7 @@ import { bindLongPress } from '../shell/long-press.js';
 import type { Screen } from '../shell/scope.js';
 import { localStore } from '../shell/session.js';
 import { closeModal } from './chat-screen.js';
-import { type ChatRow, chatRow, outboxEvents, queueMessage } from './outbox.js';
+import { type ChatRow, chatRow, outboxEvents, queueMessage, type SentDetail } from './outbox.js';
 
 /** Bubbles drawn at a time; older ones are loaded on demand. */
 export const PAGE_SIZE = 50;
@@ -36,8 +36,15 @@ export function openChatDetail(screen: Screen): void {
   const older = screen.el('chat-detail-older');
   if (older) screen.scope.on(older, 'click', () => loadOlder(screen, iduser));
   screen.scope.on(outboxEvents, 'sent', (event) => {
-    const id = (event as unknown as CustomEvent<number>).detail;
-    bubbleOf(screen, id)?.querySelector('.bubble__unsent')?.remove();
+    const { id, waktu_entri } = (event as unknown as CustomEvent<SentDetail>).detail;
+    const shown = bubbleOf(screen, id);
+    if (!shown) return;
+    shown.querySelector('.bubble__unsent')?.remove();
+    if (waktu_entri) {
+      shown.dataset.waktu = waktu_entri;
+      const time = shown.querySelector('.bubble__time');
+      if (time) time.textContent = __convert_time(waktu_entri);
+    }
   });
 
   let contact: SqlRow | undefined;

@@ -1,5 +1,5 @@
 import { send_message as sendRequest } from '@garvel/contract';
-import { api, type RequestFailure } from '../api/index.js';
+import { __parse_json, api, type RequestFailure } from '../api/index.js';
 import { __getNow } from '../base/time.js';
 import type { LocalStore, SqlRow } from '../platform/index.js';
 import { platform } from '../platform/index.js';
@@ -68,7 +68,7 @@ export function queueMessage(
   );
 }
 
-/** Fires "sent" (a CustomEvent with the row's id) when the server has accepted a message. */
+/** Fires "sent" (a CustomEvent with a `SentDetail`) when the server has accepted a message. */
 export const outboxEvents = new EventTarget();
 
 interface Pending {
@@ -154,7 +154,7 @@ function sendEach(db: LocalStore, pending: Pending[], waiting: Set<string>): voi
       notif: '0',
       kode: message.kode,
     })
-    .done(() => markSent(db, message.id, () => sendEach(db, pending, waiting)))
+    .done((text) => markSent(db, message.id, serverTime(text), () => sendEach(db, pending, waiting)))
     .fail((failure) => {
       if (!isRefusal(failure)) waiting.add(message.penerima);
       sendEach(db, pending, waiting);
@@ -167,15 +167,34 @@ function isRefusal(failure: RequestFailure): boolean {
   return httpStatus >= 400 && httpStatus < 500 && ![401, 408, 429].includes(httpStatus);
 }
 
-function markSent(db: LocalStore, id: number, then: () => void): void {
+const TIMESTAMP = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
+
+/** The time the server stamped on an accepted message, when its answer says it. */
+function serverTime(answer: string): string | undefined {
+  const value = (__parse_json(answer) as { waktu_entri?: unknown } | undefined)?.waktu_entri;
+  return typeof value === 'string' && TIMESTAMP.test(value) ? value : undefined;
+}
+
+/** What a "sent" event tells: the row, and its time now that the server has stamped it. */
+export interface SentDetail {
+  id: number;
+  waktu_entri: string | undefined;
+}
+
+/**
+ * Marks a message sent; it takes the server's time of sending, so that every message of a
+ * conversation is on the server's clock, whatever the zone or the clock of this device.
+ */
+function markSent(db: LocalStore, id: number, waktu: string | undefined, then: () => void): void {
   db.transaction(
     (tx) => {
-      tx.executeSql('UPDATE chat SET terkirim = 1 WHERE id = ?', [id]);
+      if (waktu) tx.executeSql('UPDATE chat SET terkirim = 1, waktu_entri = ? WHERE id = ?', [waktu, id]);
+      else tx.executeSql('UPDATE chat SET terkirim = 1 WHERE id = ?', [id]);
       tx.executeSql('DELETE FROM outbox WHERE chat_id = ?', [id]);
     },
     then,
     () => {
-      outboxEvents.dispatchEvent(new CustomEvent<number>('sent', { detail: id }));
+      outboxEvents.dispatchEvent(new CustomEvent<SentDetail>('sent', { detail: { id, waktu_entri: waktu } }));
       then();
     },
   );

@@ -7,6 +7,7 @@ import {
   photoUrl,
   STATUS,
   SUCCESS,
+  type SendAnswer,
   type SyncAnswer,
   send_message,
   sync_message,
@@ -64,14 +65,14 @@ export function registerChatRoutes(app: FastifyInstance, services: Services): vo
   /** One message from the signed-in account; an HTTP error keeps it unsent on the device. */
   sessionRequest(app, services, send_message, async ({ fields, request, account }) => {
     requireOwnAccount(account, fields.pengentri);
-    await storeMessage(
+    const waktu_entri = await storeMessage(
       db,
       account,
       sessionHash(request),
       { penerima: fields.penerima, pesan: fields.pesan, kode: fields.kode },
       services.timestamp(),
     );
-    return { status: SUCCESS };
+    return { status: SUCCESS, waktu_entri } satisfies SendAnswer;
   });
 }
 
@@ -180,8 +181,9 @@ function characters(text: string): number {
 }
 
 /**
- * Stores one message from the session's account, stamped with the server's time. A message with a
- * key already stored for its sender is the resend of one the server has: it is accepted, not stored again.
+ * Stores one message from the session's account, stamped with the server's time, and answers that
+ * time. A message with a key already stored for its sender is the resend of one the server has: it is
+ * accepted, not stored again, and keeps its first time.
  */
 export async function storeMessage(
   db: Db,
@@ -189,7 +191,7 @@ export async function storeMessage(
   session: string,
   message: OutgoingMessage,
   timestamp: string,
-): Promise<void> {
+): Promise<string> {
   const { pesan, kode } = message;
   if (pesan === undefined || pesan === '') throw new StatusError(400, CHAT_STATUS.emptyMessage);
   if (characters(pesan) > MESSAGE_MAX_LENGTH) throw new StatusError(413, STATUS.tooLong);
@@ -198,7 +200,7 @@ export async function storeMessage(
   if (!/^\d{1,15}$/.test(penerima) || Number(penerima) === account.iduser) {
     throw new StatusError(400, CHAT_STATUS.unknownRecipient);
   }
-  await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
     const recipient = await trx
       .selectFrom('users')
       .select('iduser')
@@ -210,11 +212,11 @@ export async function storeMessage(
     if (key !== null) {
       const stored = await trx
         .selectFrom('messages')
-        .select('idpesan')
+        .select('waktu_entri')
         .where('pengentri', '=', account.iduser)
         .where('kode', '=', key)
         .executeTakeFirst();
-      if (stored) return;
+      if (stored) return stored.waktu_entri;
     }
     await trx
       .insertInto('messages')
@@ -228,5 +230,6 @@ export async function storeMessage(
         sender_session: session,
       })
       .execute();
+    return timestamp;
   });
 }
