@@ -153,19 +153,20 @@ async function writeVersions(
   const dir = folderPath(dataDir, folder);
   await mkdir(join(dir, 'thumbs'), { recursive: true });
   const file = `${randomBytes(16).toString('hex')}.jpg`;
-  const version = (edge: number, path: string) =>
-    source
-      .clone()
+  const fit = (edge: number) =>
+    ({ width: edge, height: edge, fit: 'inside', withoutEnlargement: true }) as const;
+  try {
+    const large = await source
       .autoOrient()
-      .resize({ width: edge, height: edge, fit: 'inside', withoutEnlargement: true })
+      .resize(fit(sizes.maxEdge ?? MAX_EDGE))
       .flatten({ background: '#ffffff' })
       .jpeg({ quality: JPEG_QUALITY })
-      .toFile(path);
-  try {
-    const [large] = await Promise.all([
-      version(sizes.maxEdge ?? MAX_EDGE, join(dir, file)),
-      version(sizes.thumbEdge ?? THUMB_EDGE, join(dir, 'thumbs', file)),
-    ]);
+      .toFile(join(dir, file));
+    // The thumbnail comes from the large version: the full picture is decoded only once.
+    await sharp(join(dir, file))
+      .resize(fit(sizes.thumbEdge ?? THUMB_EDGE))
+      .jpeg({ quality: JPEG_QUALITY })
+      .toFile(join(dir, 'thumbs', file));
     return { folder, file, thumb: file, width: large.width, height: large.height };
   } catch (error) {
     await removeImage(dataDir, folder, file);
