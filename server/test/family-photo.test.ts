@@ -1,6 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   DEFAULT_PHOTO,
@@ -12,6 +13,7 @@ import {
 } from '@garvel/contract';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { prepareDataDir } from '../src/data-dir.js';
 import { StatusError } from '../src/http/errors.js';
 import { removeImage, storeImage, uploadRequest } from '../src/http/images.js';
 import { builder, SITE, signIn, startServer, type TestServer, upload } from './helpers.js';
@@ -305,6 +307,19 @@ describe('stored pictures', () => {
     await expect(storeImage(server.dir, 'events', Buffer.from('GIF89a'))).rejects.toMatchObject({
       httpStatus: 415,
     });
+  });
+
+  it('empties the temporary folder when the data folder is prepared at start', async () => {
+    const scratch = await mkdtemp(join(tmpdir(), 'garvel-tmp-'));
+    try {
+      await mkdir(join(scratch, 'tmp'));
+      await writeFile(join(scratch, 'tmp', 'upload-left-by-a-crash'), 'x');
+      prepareDataDir(scratch);
+      expect(existsSync(join(scratch, 'tmp'))).toBe(false);
+      expect(existsSync(join(scratch, 'uploads/fotos', DEFAULT_PHOTO))).toBe(true);
+    } finally {
+      await rm(scratch, { recursive: true, force: true });
+    }
   });
 
   it('removes only a stored picture: defaults, missing files and odd names are left alone', async () => {
