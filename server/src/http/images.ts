@@ -248,7 +248,7 @@ export function uploadRequest<F extends string>(
       const account = sessionAccount(request);
       if (!request.isMultipart()) throw new StatusError(400, STATUS.badRequest);
       const raw = new Map<string, string>();
-      const call = (): SessionCall<F> => {
+      const callOf = (): SessionCall<F> => {
         const fields = {} as Fields<F>;
         for (const name of spec.fields) fields[name] = raw.get(name);
         return { fields, request, reply, account };
@@ -257,7 +257,7 @@ export function uploadRequest<F extends string>(
       await mkdir(tempDir, { recursive: true });
       const temp = join(tempDir, `upload-${randomBytes(12).toString('hex')}`);
       let image: StoredImage | undefined;
-      let fields: SessionCall<F> | undefined;
+      let call: SessionCall<F> | undefined;
       try {
         const parts = request.parts({ limits: { ...PART_LIMITS, fileSize: UPLOAD_MAX_BYTES } });
         let received = false;
@@ -275,9 +275,9 @@ export function uploadRequest<F extends string>(
               part.file.resume();
               throw new StatusError(400, STATUS.badRequest);
             }
-            fields = call();
+            call = callOf();
             try {
-              await options.authorize?.(fields);
+              await options.authorize?.(call);
             } catch (error) {
               part.file.resume();
               refusal = error;
@@ -289,14 +289,14 @@ export function uploadRequest<F extends string>(
         } catch (error) {
           throw error === refusal ? error : partsError(error);
         }
-        if (!fields) {
-          fields = call();
-          await options.authorize?.(fields);
+        if (!call) {
+          call = callOf();
+          await options.authorize?.(call);
         }
         if (!received) throw new StatusError(400, UPLOAD_STATUS.noFile);
 
         image = await writeVersions(temp, checkKind(await readHead(temp)), dataDir, options.folder, options);
-        return await handler({ ...fields, image });
+        return await handler({ ...call, image });
       } catch (error) {
         if (image) await removeImage(dataDir, image.folder, image.file);
         throw error;
