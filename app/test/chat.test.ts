@@ -131,8 +131,19 @@ async function type(text: string, key?: 'Enter'): Promise<void> {
 
 const fieldsOf = (request: SentRequest | undefined) => Object.fromEntries(request?.fields ?? []);
 
+/** Whole-file saves of the device's database, each a rewrite of the stored file. */
+let saves = 0;
+
 beforeEach(() => {
-  persistence = createMemoryPersistence();
+  const memory = createMemoryPersistence();
+  saves = 0;
+  persistence = {
+    load: (name) => memory.load(name),
+    save: (name, bytes) => {
+      saves++;
+      return memory.save(name, bytes);
+    },
+  };
 });
 
 describe('conversation list', () => {
@@ -279,6 +290,11 @@ describe('conversation view', () => {
     await settle(40);
     expect(el('#pop-up')?.hidden).toBe(true);
     expect(listed()[0]).toEqual(['Rina', '09:10 WIB', '<i>last</i>\non two lines', '']);
+    // Opening a conversation with nothing unread changes no row, so the stored file is not rewritten.
+    const before = saves;
+    await openConversation('Rina');
+    expect(bubbles()).toHaveLength(4);
+    expect(saves).toBe(before);
   });
 
   it('draws the newest page of a long conversation and loads older ones on demand', async () => {
