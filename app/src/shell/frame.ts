@@ -193,6 +193,11 @@ function bindBackToProfile(screen: Screen): void {
   }
 }
 
+/** The screen in the overlay (shown or hidden), if any has arrived. */
+export function overlayScreen(): Screen | undefined {
+  return currentFrame().overlay.screen;
+}
+
 /** Closes the overlay at once and shows the main content again. */
 export function onBack(): void {
   const f = currentFrame();

@@ -89,6 +89,12 @@ function elementIn<T extends HTMLElement>(root: HTMLElement, id: string): T | nu
 /** A part of the document that shows one layout at a time (main area, overlay, start page). */
 export class Region {
   private scope = new Scope();
+  private shown: Screen | undefined;
+
+  /** The screen the region shows now, if a layout has arrived. */
+  get screen(): Screen | undefined {
+    return this.shown;
+  }
 
   constructor(
     readonly element: HTMLElement,
@@ -108,13 +114,15 @@ export class Region {
         this.scope = scope;
         const root = this.element;
         root.replaceChildren(...parseLayout(html, root.ownerDocument));
-        onArrived({
+        const screen: Screen = {
           layout,
           scope,
           root,
           params,
           el: <T extends HTMLElement>(id: string) => elementIn<T>(root, id),
-        });
+        };
+        this.shown = screen;
+        onArrived(screen);
       },
       () => undefined,
     );
