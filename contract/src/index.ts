@@ -3,3 +3,4 @@ export * from './documents.js';
 export * from './family-photo.js';
 export * from './photos.js';
 export * from './requests.js';
+export * from './uploads.js';

@@ -1,4 +1,10 @@
-import { type FieldValues, type RequestSpec, SUCCESS, UPLOAD_FILE_FIELD } from '@garvel/contract';
+import {
+  type FieldValues,
+  type RequestSpec,
+  SUCCESS,
+  UPLOAD_FILE_FIELD,
+  type UploadedImage,
+} from '@garvel/contract';
 import { type HttpAnswer, platform } from '../platform/index.js';
 import { __parse_json } from './client.js';
 import { api } from './current.js';
@@ -6,14 +12,7 @@ import { api } from './current.js';
 /** Where a picture came from: "camera" or "library". It chooses the upload's file-name rule. */
 export type SourceMark = 'camera' | 'library';
 
-/** What the server answers for a stored picture: complete addresses of the large version and thumbnail. */
-export interface UploadedImage {
-  file: string;
-  url: string;
-  thumb: string;
-  width: number;
-  height: number;
-}
+export type { UploadedImage };
 
 export type UploadOutcome =
   | { ok: true; image: UploadedImage }

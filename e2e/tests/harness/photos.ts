@@ -2,7 +2,8 @@ import { resolve } from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 
-const PLATFORM = resolve(import.meta.dirname, '../../../app/src/platform');
+const APP_SRC = resolve(import.meta.dirname, '../../../app/src');
+const PLATFORM = resolve(APP_SRC, 'platform');
 
 /**
  * The app's own picture services (file chooser, upright JPEG re-encode, local files), bundled from
@@ -17,6 +18,45 @@ export async function pictureServicesScript(): Promise<string> {
         const files = createObjectUrlFiles(URL);
         window.garvelPictures = { files, getPicture: createFileInputPictures(document, files) };`,
       resolveDir: PLATFORM,
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'iife',
+    write: false,
+  });
+  return result.outputFiles[0]?.text ?? '';
+}
+
+/**
+ * The app's upload routine with the picture services, bundled from source, for a signed-in page of
+ * the built app: `window.garvelUpload.start()` installs them with the page's stored session, then
+ * `getPicture` and `uploadProfilePhoto(address, mark, idanggota)` work as the screens use them.
+ */
+export async function uploadRoutineScript(): Promise<string> {
+  const result = await build({
+    stdin: {
+      contents: `
+        import { apiUploadFotoProfile } from '@garvel/contract';
+        import { ApiClient, setApiClient, uploadImage } from './api/index.ts';
+        import { createHttpFileUpload } from './platform/file-upload-http.ts';
+        import { setPlatform } from './platform/index.ts';
+        import { createObjectUrlFiles } from './platform/local-files-browser.ts';
+        import { createFileInputPictures } from './platform/pictures-browser.ts';
+        import { createFetchPost } from './platform/web-io.ts';
+        const files = createObjectUrlFiles(URL);
+        const http = createFetchPost((input, init) => fetch(input, init));
+        const getPicture = createFileInputPictures(document, files);
+        window.garvelUpload = {
+          start() {
+            const log = (line) => console.log(line);
+            setPlatform({ localFiles: files, getPicture, upload: createHttpFileUpload(files, http), http, log });
+            setApiClient(new ApiClient(http, location.origin + '/', localStorage.getItem('my_token') ?? ''));
+          },
+          getPicture,
+          uploadProfilePhoto: (address, mark, idanggota) =>
+            uploadImage(address, mark, apiUploadFotoProfile, { idanggota, value2: 'param' }),
+        };`,
+      resolveDir: APP_SRC,
       loader: 'ts',
     },
     bundle: true,
