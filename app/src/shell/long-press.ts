@@ -26,6 +26,7 @@ export function bindLongPress(scope: Scope, element: HTMLElement, action: () => 
     action();
   };
 
+  scope.onEnd(cancel);
   scope.on(element, 'pointerdown', (event: PointerEvent) => {
     fired = false;
     cancel();
