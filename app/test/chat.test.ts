@@ -466,6 +466,25 @@ describe('sending', () => {
     expect(pesan).toEqual(['one', 'one', 'one', 'two']);
     expect(bubbles().map((b) => b.unsent)).toEqual([false, false]);
   });
+
+  it('does not let a message the server refuses hold up the ones after it', async () => {
+    await openRina();
+    t.server.on('send_message', (request) =>
+      fieldsOf(request).pesan === 'refused'
+        ? { status: 404, text: '{"status":"Penerima tidak ditemukan"}' }
+        : { status: 200, text: '{"status":"success"}' },
+    );
+    await type('refused', 'Enter');
+    await type('accepted', 'Enter');
+    expect(await query('SELECT pesan, terkirim FROM chat ORDER BY id')).toEqual([
+      { pesan: 'refused', terkirim: 0 },
+      { pesan: 'accepted', terkirim: 1 },
+    ]);
+    expect(bubbles().map((b) => [b.text, b.unsent])).toEqual([
+      ['refused', true],
+      ['accepted', false],
+    ]);
+  });
 });
 
 describe('one device, two accounts', () => {
