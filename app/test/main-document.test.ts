@@ -314,4 +314,21 @@ describe('sidebar', () => {
     swipe(backdrop, -60, 5);
     expect(isOpen()).toBe(false);
   });
+
+  it('is inert while closed; opening focuses its first entry, Escape closes it and focuses the toggle', async () => {
+    await load(SIGNED_IN);
+    const toggle = document.getElementById('menu-toggle') as HTMLElement;
+    expect(sidebar().hasAttribute('inert')).toBe(true);
+    expect(sidebar().hasAttribute('aria-hidden')).toBe(false);
+    toggle.focus();
+    toggle.click();
+    expect(sidebar().hasAttribute('inert')).toBe(false);
+    expect(toggle.getAttribute('aria-expanded')).toBe('true');
+    expect(document.activeElement?.id).toBe('menus_home');
+
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(isOpen()).toBe(false);
+    expect(sidebar().hasAttribute('inert')).toBe(true);
+    expect(document.activeElement).toBe(toggle);
+  });
 });

@@ -2,7 +2,8 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Db } from './db/database.js';
-import { installErrorHandlers } from './http/errors.js';
+import { answerFrameworkError, installErrorHandlers } from './http/errors.js';
+import { registerSecurityHeaders } from './http/headers.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { registerAccountRoutes } from './routes/account.js';
 import { registerChatRoutes } from './routes/chat.js';
@@ -33,6 +34,8 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   const app = Fastify({
     trustProxy: deps.settings.trustProxy,
     bodyLimit: 1024 * 1024,
+    // Addresses the router cannot read (`/%ff`) get the same answer as every other error.
+    frameworkErrors: answerFrameworkError,
     logger:
       deps.logger === undefined || deps.logger === false
         ? false
@@ -60,6 +63,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   };
 
   // Only the two body styles of the API are read; anything else is refused with 415.
+  registerSecurityHeaders(app, deps.settings.siteUrl);
   app.removeAllContentTypeParsers();
   app.register(formbody, { bodyLimit: 256 * 1024 });
   app.register(multipart, {

@@ -43,7 +43,7 @@ export function appRequest<F extends string>(
       if (!appTokenMatches(presentedToken(request), services.settings.appToken)) throw badToken();
     },
     handler: async (request, reply) =>
-      handler({ fields: await readFields(request, spec.fields), request, reply }),
+      handler({ fields: await readFields(request, spec.fields, { style: spec.style }), request, reply }),
   });
 }
 
@@ -63,7 +63,12 @@ export function sessionRequest<F extends string>(
     handler: async (request, reply) => {
       const account = request.account;
       if (!account) throw badToken();
-      return handler({ fields: await readFields(request, spec.fields), request, reply, account });
+      return handler({
+        fields: await readFields(request, spec.fields, { style: spec.style }),
+        request,
+        reply,
+        account,
+      });
     },
   });
 }

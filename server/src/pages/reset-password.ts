@@ -34,10 +34,10 @@ function page(title: string, body: string): string {
 <style>
 body{font-family:system-ui,sans-serif;background:#f2f5f7;color:#222;margin:0;padding:24px}
 main{max-width:420px;margin:0 auto;background:#fff;border-radius:8px;padding:24px;box-shadow:0 1px 4px #0002}
-h1{font-size:1.3em;color:#12afc1;margin-top:0}
+h1{font-size:1.3em;color:#0a7c88;margin-top:0}
 label{display:block;margin:16px 0 4px}
 input{box-sizing:border-box;width:100%;padding:10px;font-size:1em;border:1px solid #bbb;border-radius:4px}
-button{margin-top:20px;width:100%;padding:12px;font-size:1em;color:#fff;background:#12afc1;border:0;border-radius:4px}
+button{margin-top:20px;width:100%;padding:12px;font-size:1em;color:#fff;background:#0a7c88;border:0;border-radius:4px}
 .error{color:#b00020}
 </style>
 </head>
