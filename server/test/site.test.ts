@@ -1,8 +1,10 @@
-import { readFileSync, statSync } from 'node:fs';
+import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { prepareDataDir } from '../src/data-dir.js';
+import { migrateToLatest, openDatabase } from '../src/db/database.js';
 import { loadSettings, SERVER_ASSETS } from '../src/settings.js';
 import { SITE, startServer, type TestServer } from './helpers.js';
 
@@ -92,6 +94,30 @@ describe('settings', () => {
         /GARVEL_APP_TOKEN/,
       );
       expect(() => loadSettings({ GARVEL_DATA_DIR: dir, GARVEL_PORT: 'eighty' })).toThrow(/GARVEL_PORT/);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('data folder', () => {
+  it('is closed to other local users, with the database readable by the server alone', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'garvel-modes-'));
+    try {
+      // An earlier version left folder and database open to everyone.
+      chmodSync(dir, 0o755);
+      writeFileSync(join(dir, 'garvel.sqlite'), '', { mode: 0o644 });
+      const { databaseFile } = prepareDataDir(dir);
+      const db = openDatabase(databaseFile);
+      await migrateToLatest(db);
+      await db.destroy();
+      expect(statSync(dir).mode & 0o777).toBe(0o700);
+      expect(statSync(databaseFile).mode & 0o777).toBe(0o600);
+      const fresh = join(dir, 'fresh');
+      const created = prepareDataDir(fresh);
+      expect(statSync(fresh).mode & 0o777).toBe(0o700);
+      expect(statSync(join(fresh, 'uploads')).mode & 0o777).toBe(0o700);
+      expect(statSync(created.databaseFile).mode & 0o777).toBe(0o600);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

@@ -57,7 +57,7 @@ export function sessionRequest<F extends string>(
   if (spec.token !== 'session') throw new Error(`${spec.name} is not a signed-in request`);
   app.post(`/api/${spec.name}`, {
     preHandler: async (request) => {
-      request.account = await findSession(services.db, presentedToken(request));
+      request.account = await findSession(services.db, presentedToken(request), services.sessionPolicy());
       if (!request.account) throw badToken();
     },
     handler: async (request, reply) => {
