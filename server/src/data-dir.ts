@@ -1,4 +1,4 @@
-import { chmodSync, closeSync, copyFileSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, copyFileSync, existsSync, mkdirSync, openSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEFAULT_PHOTO, PHOTO_FOLDER } from '@garvel/contract';
 import { SERVER_ASSETS } from './settings.js';
@@ -8,12 +8,14 @@ const FOLDER_MODE = 0o700;
 const FILE_MODE = 0o600;
 
 /**
- * The data folder's layout: the database file, uploads/fotos, uploads/events and the default photo.
+ * The data folder's layout: the database file, uploads/fotos, uploads/events and the default photo, and
+ * tmp/ for uploads while they stream in (emptied here: what a stopped server left there is half-received).
  * The folder is closed to other local users, also when an earlier version left it open.
  */
 export function prepareDataDir(dataDir: string): { databaseFile: string } {
   mkdirSync(dataDir, { recursive: true, mode: FOLDER_MODE });
   chmodSync(dataDir, FOLDER_MODE);
+  rmSync(join(dataDir, 'tmp'), { recursive: true, force: true });
   for (const folder of ['uploads', PHOTO_FOLDER, 'uploads/events'])
     mkdirSync(join(dataDir, folder), { recursive: true, mode: FOLDER_MODE });
   const defaultPhoto = join(dataDir, PHOTO_FOLDER, DEFAULT_PHOTO);

@@ -58,7 +58,8 @@ export async function readFields<F extends string>(
   return pick(raw, names, options);
 }
 
-function pick<F extends string>(
+/** The named fields of what was read, each checked for forbidden characters (uploads use it too). */
+export function pick<F extends string>(
   raw: Map<string, string>,
   names: readonly F[],
   options: ReadOptions,
