@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import { UPLOAD_MAX_BYTES } from '@garvel/contract';
@@ -93,6 +94,8 @@ export function buildApp(deps: AppDeps): FastifyInstance {
 
   // Only the two body styles of the API are read; anything else is refused with 415.
   registerSecurityHeaders(app, deps.settings.siteUrl);
+  // Answers above a small size (JSON, the filled documents) go compressed; built files come precompressed.
+  app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
   app.removeAllContentTypeParsers();
   app.register(formbody, { bodyLimit: 256 * 1024 });
   // Builder requests read text parts only (their own limits, see http/fields.ts); an upload carries one
@@ -110,9 +113,13 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     services.mailer.close();
   });
 
-  registerAccountRoutes(app, services);
-  registerChatRoutes(app, services);
-  registerFamilyPhotoRoutes(app, services);
-  registerSiteRoutes(app, services);
+  // The routes go in once the plugins above have loaded, so that each gets their per-route hooks
+  // (compression); hooks, error answers and decorations of this instance still apply to them.
+  app.register(async (routes) => {
+    registerAccountRoutes(routes, services);
+    registerChatRoutes(routes, services);
+    registerFamilyPhotoRoutes(routes, services);
+    registerSiteRoutes(routes, services);
+  });
   return app;
 }

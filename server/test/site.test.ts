@@ -15,16 +15,23 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 describe('the app documents', () => {
-  it('fills login.html with the app token and index.html without it, uncached', async () => {
+  it('fills login.html with the app token and index.html without it, revalidated on each use', async () => {
     const login = await server.app.inject({ method: 'GET', url: '/login.html' });
     expect(login.statusCode).toBe(200);
-    expect(login.headers['cache-control']).toBe('no-store');
+    expect(login.headers['cache-control']).toBe('no-cache');
     expect(login.body).toContain(`id="my_token" value="${server.settings.appToken}"`);
     expect(login.body).toContain(`content="${SITE}"`);
     expect(login.body).toContain('value="0c9a1d2e-0000-4000-8000-000000000001"');
 
     const index = await server.app.inject({ method: 'GET', url: '/index.html' });
-    expect(index.headers['cache-control']).toBe('no-store');
+    expect(index.headers['cache-control']).toBe('no-cache');
+    const again = await server.app.inject({
+      method: 'GET',
+      url: '/index.html',
+      headers: { 'if-none-match': String(index.headers.etag) },
+    });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
     expect(index.body).toContain('id="my_token" value=""');
     expect(index.body).not.toContain(server.settings.appToken);
     expect(index.body).toContain('value="0c9a1d2e-0000-4000-8000-000000000001"');
