@@ -332,3 +332,17 @@ describe('sidebar', () => {
     expect(document.activeElement).toBe(toggle);
   });
 });
+
+describe('bottom bar icons', () => {
+  it('are inline SVG drawings hidden from screen readers, not text symbols', async () => {
+    await load(SIGNED_IN);
+    const icons = [...document.querySelectorAll('#menu-bar .menu-bar__icon')];
+    expect(icons).toHaveLength(5);
+    for (const icon of icons) {
+      expect(icon.textContent?.trim()).toBe('');
+      const svg = icon.querySelector('svg');
+      expect(svg?.getAttribute('aria-hidden')).toBe('true');
+      expect(svg?.querySelectorAll('path, circle, rect, line, polyline').length).toBeGreaterThan(0);
+    }
+  });
+});
