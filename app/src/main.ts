@@ -1,5 +1,6 @@
 import './styles/app.css';
 import { __init_tables, LOCAL_STORE_OPTIONS, sync } from './chat/local-db.js';
+import { registerProfilePhoto } from './family/profile-photo.js';
 import { registerHomeScreen } from './home/home-screen.js';
 import { createBrowserPlatform } from './platform/browser.js';
 import { platform, setPlatform } from './platform/index.js';
@@ -10,4 +11,5 @@ import { askToUpdate } from './shell/update.js';
 setPlatform(createBrowserPlatform());
 registerAppShellCache(window, platform().log, askToUpdate);
 registerHomeScreen();
+registerProfilePhoto();
 startMainDocument(document, { options: LOCAL_STORE_OPTIONS, initTables: __init_tables, sync });
