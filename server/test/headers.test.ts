@@ -1,6 +1,7 @@
 import { STATUS } from '@garvel/contract';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { builder, form, signIn, startServer, type TestServer } from './helpers.js';
+import { builder, form, signIn, startServer, type TestServer, upload } from './helpers.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -100,5 +101,23 @@ describe('text fields refuse hidden control characters', () => {
       device: 'null',
     });
     expect(body.status).toBe(STATUS.wrongLogin);
+  });
+});
+
+describe('upload fields refuse hidden control characters too', () => {
+  it('answers 400 with the status text and stores no picture', async () => {
+    const budi = (await signIn(server, 'budi')) as { token: string; idanggota: string };
+    const photo = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#888' } })
+      .jpeg()
+      .toBuffer();
+    const { code, body } = await upload(
+      server,
+      'apiUploadFotoProfile',
+      { idanggota: budi.idanggota, value2: 'pa\u202eram' },
+      { data: photo, filename: 'photo.jpg' },
+      budi.token,
+    );
+    expect(code).toBe(400);
+    expect(body.status).toBe(STATUS.badCharacters);
   });
 });
