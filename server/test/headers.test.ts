@@ -106,7 +106,7 @@ describe('text fields refuse hidden control characters', () => {
 
 describe('upload fields refuse hidden control characters too', () => {
   it('answers 400 with the status text and stores no picture', async () => {
-    const budi = (await signIn(server, 'budi')) as { token: string; idanggota: string };
+    const budi = (await signIn(server, 'budi')) as unknown as { token: string; idanggota: string };
     const photo = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#888' } })
       .jpeg()
       .toBuffer();
