@@ -19,6 +19,7 @@ beforeAll(async () => {
       signIn: { max: 1e9, windowMs: 60_000 },
       signInAccount: { max: 1e9, windowMs: 60_000 },
       signInAddress: { max: 1e9, windowMs: 60_000 },
+      connectionsPerAddress: 10_000,
     },
   });
   base = await server.app.listen({ port: 0, host: '127.0.0.1' });
