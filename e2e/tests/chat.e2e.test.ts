@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import {
   DEMO_PASSWORD,
+  expectAccessible,
   openSidebar,
   openSignInPage,
   pressDialogButton,
@@ -51,9 +52,16 @@ test('two relatives write to each other; an offline message arrives once; deleti
   await openSignInPage(rina);
   await signIn(rina, 'rina', DEMO_PASSWORD);
 
-  // Budi writes to Rina.
+  // Budi picks Rina from his contacts and writes to her.
   await openMessages(budi);
-  await openConversation(budi, 'Rina');
+  await expectAccessible(budi, 'the conversation list');
+  await budi.locator('#chat-new').click();
+  await budi.locator('#kontak-list .chat-row').first().waitFor(WAIT);
+  await expectAccessible(budi, 'the contact picker');
+  await budi.locator('#kontak-list .chat-row', { hasText: 'Rina' }).click();
+  await budi.locator('#chat-detail-aim', { hasText: 'Rina' }).waitFor(WAIT);
+  await budi.locator('#chat-detail-bubbles .bubble').first().waitFor(WAIT);
+  await expectAccessible(budi, 'the conversation view');
   await budi.locator('#message').fill('Halo Rina, dari ponsel Budi');
   await budi.locator('#message').press('Enter');
   await budi.locator('.bubble--own .bubble__text', { hasText: 'Halo Rina, dari ponsel Budi' }).waitFor(WAIT);
@@ -103,6 +111,7 @@ test('two relatives write to each other; an offline message arrives once; deleti
   await budi.waitForTimeout(700);
   await budi.mouse.up();
   expect((await readDialog(budi)).message).toBe('Are you sure will delete message ?');
+  await expectAccessible(budi, 'the confirm to delete a message');
   await pressDialogButton(budi, 'OK');
   await offline.waitFor({ state: 'detached', ...WAIT });
   expect(await bubbleTexts(budi)).toEqual(before.filter((text) => text !== 'Pesan saat offline'));
@@ -110,6 +119,7 @@ test('two relatives write to each other; an offline message arrives once; deleti
   await waitForPreview(budi, 'Rina', 'Balasan dari Rina');
   await row(budi, 'Rina').click({ button: 'right' });
   expect((await readDialog(budi)).message).toBe('Apakah anda yakin akan menghapus pesan ini ?');
+  await expectAccessible(budi, 'the confirm to delete a conversation');
   await pressDialogButton(budi, 'OK');
   await row(budi, 'Rina').waitFor({ state: 'detached', ...WAIT });
 
