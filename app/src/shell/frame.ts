@@ -144,6 +144,25 @@ export function getPages(path: string, params: ScreenParams = {}): void {
   });
 }
 
+/**
+ * Puts a layout into the overlay while it is hidden and shows it at once when it has arrived (no fade),
+ * after the screen's own loading. With `overlayState` the main content and the header are hidden too.
+ */
+export function openOverlay(
+  layout: string,
+  params: ScreenParams = {},
+  options: { overlayState?: boolean } = {},
+): void {
+  const f = currentFrame();
+  f.overlay.element.hidden = true;
+  f.overlay.load(layout, params, (screen) => {
+    bindBackControls(screen, { overlayState: options.overlayState ?? true });
+    runScreen(screen);
+    f.overlay.element.hidden = false;
+    if (options.overlayState ?? true) setOverlayState(f, true);
+  });
+}
+
 /** Back controls (`data-back`) close the overlay; the profile editor's title and arrow reopen the profile. */
 function bindBackControls(screen: Screen, overlay: OverlayScreen): void {
   for (const control of screen.root.querySelectorAll<HTMLElement>('[data-back]')) {

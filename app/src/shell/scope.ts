@@ -36,6 +36,12 @@ export class Scope {
     this.releases.push(() => clearTimeout(id));
   }
 
+  /** Releases a resource (a slider, an observer) when the screen ends. */
+  onEnd(release: () => void): void {
+    if (!this.live) release();
+    else this.releases.push(release);
+  }
+
   end(): void {
     if (!this.live) return;
     this.live = false;
@@ -53,8 +59,9 @@ export interface Screen {
   el<T extends HTMLElement = HTMLElement>(id: string): T | null;
 }
 
+/** Text arguments that travel with a screen (`idanggota`, `idnews`, ...). */
 export interface ScreenParams {
-  idanggota?: string;
+  readonly [name: string]: string | undefined;
 }
 
 /** Turns layout text into nodes of this document without running anything in it. */
