@@ -1,0 +1,119 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import {
+  DEMO_PASSWORD,
+  openSidebar,
+  openSignInPage,
+  pressDialogButton,
+  readDialog,
+  signIn,
+  useE2e,
+} from './harness';
+
+const e2e = useE2e();
+const WAIT = { timeout: 15_000 };
+
+const shownTexts = (page: Page, selector: string) =>
+  page
+    .locator(selector)
+    .evaluateAll((elements) => elements.map((element) => element.textContent?.trim() ?? ''));
+
+async function signInAs(page: Page, username: string): Promise<void> {
+  await openSignInPage(page);
+  await signIn(page, username, DEMO_PASSWORD);
+  await page.locator('#tab-1 .article').first().waitFor(WAIT);
+}
+
+/** A sidebar entry leaves the sidebar open over the screen it opened; a tap beside the panel closes it. */
+async function closeSidebar(page: Page): Promise<void> {
+  const width = page.viewportSize()?.width ?? 390;
+  await page.locator('#sidebar__backdrop').click({ position: { x: width - 10, y: 300 } });
+  await page.locator('#sidebar:not(.open)').waitFor({ state: 'attached', ...WAIT });
+}
+
+async function openTopics(page: Page): Promise<void> {
+  await page.locator('#home__tab-topics').click();
+  await page.locator('#tab-2 .article').first().waitFor(WAIT);
+}
+
+describe('the home screen', () => {
+  test('shows the slider, the news and the topics; a detail returns to the same tab', async () => {
+    const { page } = e2e;
+    await signInAs(page, 'budi');
+    await page.locator('#event-slider .slider__slide').first().waitFor(WAIT);
+    expect(await shownTexts(page, '#event-slider .slider__caption')).toEqual([
+      'Arisan keluarga di Bandung',
+      'Ulang tahun Nenek Siti',
+      'Liburan bersama ke pantai',
+      'Ziarah makam leluhur',
+      'Reuni akbar keluarga Garvel',
+    ]);
+    expect(await page.locator('#event-slider .slider__dot').count()).toBe(5);
+    const news = await shownTexts(page, '#tab-1 .article__title');
+    expect(news[0]).toBe('Pengingat: perbarui nomor HP di profil');
+    expect(news).not.toContain('Rencana reuni akbar (draf)');
+
+    await openTopics(page);
+    const topics = await shownTexts(page, '#tab-2 .article__title');
+    expect(topics).toContain('Resep opor ayam Nenek Siti');
+    await page.locator('#tab-2 .article__title', { hasText: 'Ulang tahun Nenek Siti' }).click();
+    await page.locator('#pop-up:not([hidden]) #detail__judul').waitFor(WAIT);
+    expect(await page.locator('#detail__judul').textContent()).toBe('Ulang tahun Nenek Siti');
+    expect(await page.locator('#detail__waktu').textContent()).toMatch(/^Diposting pada tanggal \d{4}-/);
+    expect(await page.locator('#menu-bar').isVisible()).toBe(false);
+
+    await page.locator('#pop-up #toolbar__title__icon').click();
+    await page.locator('#pop-up').waitFor({ state: 'hidden', ...WAIT });
+    expect(await page.locator('#menu-bar').isVisible()).toBe(true);
+    expect(await page.locator('#tab-2').isVisible()).toBe(true);
+    expect(await shownTexts(page, '#tab-2 .article__title')).toEqual(topics);
+
+    await page.locator('#home__tab-news').click();
+    await page.locator('#tab-1 .article').first().click();
+    await page.locator('#pop-up:not([hidden]) #detail__judul').waitFor(WAIT);
+    expect(await page.locator('#detail__judul').textContent()).toBe(news[0]);
+  });
+
+  test('a member shares a topic and finds it first; markup in its title stays text', async () => {
+    const { page } = e2e;
+    await signInAs(page, 'rina');
+    await openSidebar(page);
+    await page.locator('#menus_share').click();
+    await page.locator('#pop-up:not([hidden]) #txt_nama_event').waitFor(WAIT);
+    await closeSidebar(page);
+    const title = '<img src=x onerror="document.title=1">Topik Rina';
+    await page.locator('#txt_nama_event').fill(title);
+    await page.locator('#txt_keterangan').fill('Siapa yang ikut?');
+    await page.locator('#btn_simpan').click();
+    expect(await readDialog(page)).toMatchObject({ message: 'Data berhasil disimpan.', buttons: ['Done'] });
+    await pressDialogButton(page, 'Done');
+
+    await page.locator('#pop-up #toolbar__title').click();
+    await page.locator('#pop-up').waitFor({ state: 'hidden', ...WAIT });
+    await page.locator('#menu-bar__home').click();
+    await page.locator('#tab-1 .article').first().waitFor(WAIT);
+    await openTopics(page);
+    expect((await shownTexts(page, '#tab-2 .article__title'))[0]).toBe(title);
+    expect(await page.locator('#tab-2 img[src="x"]').count()).toBe(0);
+    expect(await page.title()).toBe('Garvel Family');
+  });
+
+  test('a superadmin publishes news from the News entry', async () => {
+    const { page } = e2e;
+    await signInAs(page, 'admin');
+    await openSidebar(page);
+    await page.locator('#menus_news').click();
+    await page.locator('#pop-up:not([hidden]) #txt_judul').waitFor(WAIT);
+    await closeSidebar(page);
+    await page.locator('#txt_judul').fill('Kabar dari admin');
+    await page.locator('#txt_konten').fill('Isi kabar');
+    await page.locator('#btn_simpan').click();
+    expect((await readDialog(page)).message).toBe('Data berhasil disimpan.');
+    await pressDialogButton(page, 'Done');
+    await page.locator('#pop-up #toolbar__title').click();
+    await page.locator('#menu-bar__news').click();
+    await page.locator('#tab-1 .article__title', { hasText: 'Kabar dari admin' }).waitFor(WAIT);
+    expect(await page.locator('#bar__title_page').textContent()).toBe('Berita');
+    expect((await shownTexts(page, '#tab-1 .article__title'))[0]).toBe('Kabar dari admin');
+  });
+});
