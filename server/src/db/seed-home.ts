@@ -1,10 +1,8 @@
 import { serverDate } from '../time.js';
+import type { Scene } from './demo-scenes.js';
 import type { DemoContext, DemoSeed } from './seed-context.js';
 
 const DAY = 24 * 60 * 60 * 1000;
-
-/** A scene the demo pictures are drawn from; none means the item has no picture. */
-export type Scene = 'beach' | 'mountain' | 'garden' | 'city' | 'feast' | 'night' | 'lake' | 'field';
 
 interface DemoNews {
   judul: string;
