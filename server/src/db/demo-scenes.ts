@@ -170,9 +170,8 @@ const SCENES: Record<Scene, (rand: () => number) => string> = {
     sun(600, 380, 60) +
     clouds(rand, 3, '#ffe6d0') +
     hills(rand, 420, 80, '#6b5a7a') +
-    water(430, '#c98a6a', rand) +
-    `<path d="M0 650 Q 300 620 500 660 L500 800 L0 800 Z" fill="#3f4a2f"/>` +
-    trees(rand, 5, 640),
+    water(430, '#9a86a8', rand) +
+    `<path d="M0 650 Q 300 620 520 660 Q 700 700 760 800 L0 800 Z" fill="#3f4a2f"/>`,
   field: (rand) => {
     let rows = '';
     for (let i = 0; i < 12; i++)
