@@ -223,11 +223,15 @@ describe('event slider', () => {
       'Ulang tahun',
       'Reuni',
     ]);
-    expect(
-      Array.from(document.querySelectorAll('#event-slider img'), (img) => img.getAttribute('src')),
-    ).toEqual(SLIDES.map((slide) => slide.gambar));
+    const sources = () =>
+      Array.from(document.querySelectorAll('#event-slider img'), (img) => img.getAttribute('src'));
+    // The slide in view and the next one fetch their pictures; the others wait for their turn.
+    expect(sources()).toEqual([SLIDES[0]?.gambar, SLIDES[1]?.gambar, null]);
     expect(dots()).toHaveLength(3);
     expect(activeDot()).toBe(0);
+    dots()[1]?.click();
+    expect(activeDot()).toBe(1);
+    expect(sources()).toEqual(SLIDES.map((slide) => slide.gambar));
     expect(document.querySelector('#event-slider button:not(.slider__dot)')).toBeNull(); // no arrows
   });
 

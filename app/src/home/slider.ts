@@ -18,13 +18,15 @@ export function startSlider(host: HTMLElement, slides: SliderItem[], scope: Scop
   viewport.className = 'slider__viewport';
   const container = doc.createElement('div');
   container.className = 'slider__container';
+  const pictures: HTMLImageElement[] = [];
   for (const item of slides) {
     const slide = doc.createElement('div');
     slide.className = 'slider__slide';
     const picture = doc.createElement('img');
     picture.className = 'slider__picture';
     picture.alt = '';
-    picture.src = item.gambar;
+    picture.decoding = 'async';
+    pictures.push(picture);
     const caption = doc.createElement('span');
     caption.className = 'slider__caption';
     caption.textContent = item.caption;
@@ -36,6 +38,14 @@ export function startSlider(host: HTMLElement, slides: SliderItem[], scope: Scop
   dots.className = 'slider__dots';
   host.replaceChildren(viewport, dots);
   if (slides.length === 0) return;
+
+  // Only the slide in view and the one after it fetch their pictures: a phone on mobile data does not
+  // download slides nobody looks at.
+  const load = (index: number) => {
+    const picture = pictures[index % pictures.length];
+    const item = slides[index % slides.length];
+    if (picture && item && !picture.hasAttribute('src')) picture.src = item.gambar;
+  };
 
   const carousel = EmblaCarousel(viewport, { loop: true, duration: 30 }, [
     Fade(),
@@ -52,6 +62,8 @@ export function startSlider(host: HTMLElement, slides: SliderItem[], scope: Scop
   dots.append(...buttons);
   const mark = () => {
     const current = carousel.selectedScrollSnap();
+    load(current);
+    load(current + 1);
     buttons.forEach((dot, index) => {
       dot.classList.toggle('active', index === current);
       dot.setAttribute('aria-current', index === current ? 'true' : 'false');
