@@ -114,6 +114,7 @@ export const HOME_STATUS = {
   badPublish: 'Pilihan publikasi tidak valid',
   badTopicChoice: 'Pilihan topik tidak dikenal',
   newsForSuperadmins: 'Hanya superadmin yang boleh menyimpan berita',
+  notYourTopic: 'Hanya pembuat topik atau superadmin yang boleh mengganti sampulnya',
 } as const;
 
 /** Longest accepted title and text. */

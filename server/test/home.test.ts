@@ -1,7 +1,11 @@
-import { HOME_STATUS, STATUS } from '@garvel/contract';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { HOME_STATUS, STATUS, UPLOAD_STATUS, type UploadedImage } from '@garvel/contract';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EVENTS, DEMO_NEWS } from '../src/db/seed-home.js';
-import { builder, form, SITE, signIn, startServer, type TestServer } from './helpers.js';
+import { builder, form, SITE, signIn, startServer, type TestServer, upload } from './helpers.js';
+import { phonePhoto, picture } from './pictures.js';
 
 let server: TestServer;
 let budi: { token: string; iduser: string };
@@ -36,6 +40,13 @@ describe('home lists', () => {
       waktu_entri: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
       konten: expect.any(String),
     });
+    // A demo item with a picture: the large version and its small one, both on disk.
+    const pictured = datas(body).find((row) => row.judul === 'Kakek Hendra genap 80 tahun');
+    const file = String(pictured?.gambar).replace(`${SITE}uploads/news/`, '');
+    expect(file).toMatch(/^[0-9a-f]{32}\.jpg$/);
+    expect(pictured?.thumb).toBe(`${SITE}uploads/news/thumbs/${file}`);
+    expect(existsSync(join(server.dir, 'uploads/news', file))).toBe(true);
+    expect((await sharp(join(server.dir, 'uploads/news/thumbs', file)).metadata()).width).toBe(240);
   });
 
   it('apiTopic: topics and events newest first; a topic without a cover has a null cover', async () => {
@@ -75,11 +86,20 @@ describe('home lists', () => {
       .sort((a, b) => (a.inDays ?? 0) - (b.inDays ?? 0))
       .map((item) => item.nama_event);
     expect(data.map((slide) => slide.caption)).toEqual(upcoming.slice(0, 5));
+    // The first has a cover; one without gets the default cover.
     expect(data[0]).toEqual({
       idevent: expect.stringMatching(/^\d+$/),
       caption: upcoming[0],
-      gambar: `${SITE}uploads/events/default.jpg`,
+      gambar: expect.stringMatching(/^http:\/\/family\.test\/uploads\/events\/[0-9a-f]{32}\.jpg$/),
     });
+    expect(data.find((slide) => slide.caption === 'Ziarah makam leluhur')?.gambar).toBe(
+      `${SITE}uploads/events/default.jpg`,
+    );
+    for (const slide of data) {
+      const served = await server.app.inject({ method: 'GET', url: String(slide.gambar).replace(SITE, '/') });
+      expect(served.statusCode).toBe(200);
+      expect(served.headers['content-type']).toBe('image/jpeg');
+    }
   });
 
   it('every list request needs a live session token', async () => {
@@ -138,16 +158,20 @@ describe('details', () => {
     return String(row.idnews);
   }
 
-  it('get_detail_news answers one published item', async () => {
+  it('get_detail_news answers one published item, with its large picture and size', async () => {
     const id = await newsId('Kakek Hendra genap 80 tahun');
     const { code, text } = await form(server, 'get_detail_news', { idnews: id }, budi.token);
     expect(code).toBe(200);
     expect(JSON.parse(text)).toMatchObject({
       idnews: id,
       judul: 'Kakek Hendra genap 80 tahun',
-      gambar: '',
-      gambar_size: { width: 0, height: 0 },
+      gambar: expect.stringMatching(/^http:\/\/family\.test\/uploads\/news\/[0-9a-f]{32}\.jpg$/),
+      gambar_size: { width: 1200, height: 800 },
     });
+    const plain = await newsId('Kelahiran cucu ke-12: Nadia Putri');
+    expect(
+      JSON.parse((await form(server, 'get_detail_news', { idnews: plain }, budi.token)).text),
+    ).toMatchObject({ gambar: '', gambar_size: { width: 0, height: 0 } });
   });
 
   it('get_detail_event answers a dated event with its date and time, a plain topic with empty ones', async () => {
@@ -160,13 +184,13 @@ describe('details', () => {
       nama_event: 'Ulang tahun Nenek Siti',
       tanggal: expect.stringMatching(/^\d{4}-\d\d-\d\d$/),
       waktu: '18:30',
-      sampul_event: '',
+      sampul_event: expect.stringMatching(/^http:\/\/family\.test\/uploads\/events\/[0-9a-f]{32}\.jpg$/),
     });
     const plain = JSON.parse(
       (await form(server, 'get_detail_event', { idevent: id('Resep opor ayam Nenek Siti') }, budi.token))
         .text,
     );
-    expect(plain).toMatchObject({ tanggal: '', waktu: '' });
+    expect(plain).toMatchObject({ tanggal: '', waktu: '', sampul_event: '' });
   });
 
   it.each([
@@ -271,5 +295,121 @@ describe('saving news and topics', () => {
     expect(code).toBe(200);
     expect(body).toEqual({ status });
     expect(await server.db.selectFrom('events').select('idevent').execute()).toHaveLength(before.length);
+  });
+});
+
+describe('news pictures and topic covers', () => {
+  async function newTopic(who: { token: string }, title: string): Promise<string> {
+    const { body } = await builder(
+      server,
+      'apiSimpanEvent',
+      { nama_event: title, keterangan: 'Isi', publish: '1', pengentri: 'null' },
+      who.token,
+    );
+    return (body.datas as Row).idevent as string;
+  }
+  const cover = (who: { token: string }, idevent: string, data: Buffer, filename = 'cover.jpg') =>
+    upload(server, 'apiUploadSampulEvent', { idevent, value2: 'param' }, { data, filename }, who.token);
+  const stored = (path: string) => existsSync(join(server.dir, path));
+
+  it("a topic's author sets its cover, stripped of its location; a new cover replaces the old files", async () => {
+    const idevent = await newTopic(budi, 'Sampul Budi');
+    const first = await cover(budi, idevent, await phonePhoto(400, 200), '../../../etc/passwd');
+    expect(first.code).toBe(200);
+    const data = first.body.data as UploadedImage;
+    expect(data).toMatchObject({
+      file: expect.stringMatching(/^[0-9a-f]{32}\.jpg$/),
+      url: `${SITE}uploads/events/${data.file}`,
+      thumb: `${SITE}uploads/events/thumbs/${data.file}`,
+      width: 200,
+      height: 400,
+    });
+    const meta = await sharp(join(server.dir, 'uploads/events', data.file)).metadata();
+    expect(meta.exif).toBeUndefined();
+
+    const detail = JSON.parse((await form(server, 'get_detail_event', { idevent }, budi.token)).text);
+    expect(detail).toMatchObject({ sampul_event: data.url, sampul_size: { width: 200, height: 400 } });
+    const topics = await builder(
+      server,
+      'apiTopic',
+      { iduser: '1', by_topic: 'all', idanggota: '1' },
+      budi.token,
+    );
+    expect(datas(topics.body)[0]).toMatchObject({ sampul_event: data.file, thumb: data.thumb });
+
+    const second = (await cover(admin, idevent, await picture('png'))).body.data as UploadedImage;
+    expect(second.file).not.toBe(data.file);
+    expect(stored(`uploads/events/${data.file}`)).toBe(false);
+    expect(stored(`uploads/events/thumbs/${data.file}`)).toBe(false);
+    expect(stored(`uploads/events/${second.file}`)).toBe(true);
+  });
+
+  it('a superadmin sets the picture of a news item, a draft too', async () => {
+    const { body } = await builder(
+      server,
+      'apiSimpanNews',
+      { judul: 'Berita bergambar', konten: 'Isi', publish: '0', pengentri: 'null' },
+      admin.token,
+    );
+    const idnews = (body.datas as Row).idnews as string;
+    const answer = await upload(
+      server,
+      'apiUploadGambarNews',
+      { idnews, value2: 'param' },
+      { data: await picture('webp', 2000, 1000) },
+      admin.token,
+    );
+    expect(answer.code).toBe(200);
+    const data = answer.body.data as UploadedImage;
+    expect([data.width, data.height]).toEqual([1280, 640]);
+    const row = await server.db
+      .selectFrom('news')
+      .select(['gambar', 'gambar_width'])
+      .where('idnews', '=', Number(idnews))
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ gambar: data.file, gambar_width: 1280 });
+  });
+
+  it.each([
+    ['a member sending a news picture', 'news', 'budi', 'SEEDED', 403, HOME_STATUS.newsForSuperadmins],
+    ['an unknown news item', 'news', 'admin', '999999', 404, HOME_STATUS.notFound],
+    ['no news id', 'news', 'admin', 'null', 400, STATUS.missingField],
+    ["a cover for someone else's topic", 'events', 'rina', 'SEEDED', 403, HOME_STATUS.notYourTopic],
+    ['an unknown topic', 'events', 'budi', '999999', 404, HOME_STATUS.notFound],
+    ['a malformed topic id', 'events', 'budi', '1;drop', 400, STATUS.badRequest],
+    ['a page named like a picture', 'events', 'budi', 'OWN', 415, UPLOAD_STATUS.notPicture],
+  ] as const)('refuses %s and keeps the row and its files', async (_, folder, who, id, code, status) => {
+    const session = { admin, budi, rina: await signIn(server, 'rina') }[who];
+    const table = folder === 'news' ? 'news' : 'events';
+    let target = id as string;
+    if (id === 'SEEDED') {
+      const row =
+        table === 'news'
+          ? await server.db
+              .selectFrom('news')
+              .select('idnews as id')
+              .where('gambar', 'is not', null)
+              .executeTakeFirstOrThrow()
+          : await server.db
+              .selectFrom('events')
+              .select('idevent as id')
+              .where('sampul_event', 'is not', null)
+              .where('pengentri', '!=', Number(session.iduser))
+              .executeTakeFirstOrThrow();
+      target = String(row.id);
+    }
+    if (id === 'OWN') target = await newTopic(budi, 'Sampul palsu');
+    const before = await server.db.selectFrom(table).selectAll().execute();
+    const data = id === 'OWN' ? Buffer.from('<html><script>alert(1)</script></html>') : await picture('jpeg');
+    const answer = await upload(
+      server,
+      folder === 'news' ? 'apiUploadGambarNews' : 'apiUploadSampulEvent',
+      folder === 'news' ? { idnews: target, value2: 'param' } : { idevent: target, value2: 'param' },
+      { data, filename: 'x.jpg' },
+      session.token,
+    );
+    expect(answer.code).toBe(code);
+    expect(answer.body).toEqual({ status });
+    expect(await server.db.selectFrom(table).selectAll().execute()).toEqual(before);
   });
 });

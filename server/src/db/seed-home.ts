@@ -1,5 +1,8 @@
+import sharp from 'sharp';
+import { type StoredImage, storeImage } from '../http/images.js';
+import { HOME_PICTURE_SIZES } from '../routes/home.js';
 import { serverDate } from '../time.js';
-import type { Scene } from './demo-scenes.js';
+import { type Scene, sceneSvg } from './demo-scenes.js';
 import type { DemoContext, DemoSeed } from './seed-context.js';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -184,18 +187,35 @@ function entryTime(context: DemoContext, daysAgo: number, index: number): string
   return context.timestamp(context.now - daysAgo * DAY - index * 60_000);
 }
 
+/** A scene drawn, rendered and stored through the upload pipeline, like a picture a member sent. */
+async function demoPicture(
+  context: DemoContext,
+  folder: 'news' | 'events',
+  scene: Scene | undefined,
+): Promise<StoredImage | undefined> {
+  if (!scene) return undefined;
+  const jpeg = await sharp(Buffer.from(sceneSvg(scene)))
+    .jpeg({ quality: 90 })
+    .toBuffer();
+  return storeImage(context.dataDir, folder, jpeg, HOME_PICTURE_SIZES);
+}
+
 /** The demo news and events, each added when its table is still empty. */
 export const seedHome: DemoSeed = async (context) => {
   const { db } = context;
   let added = false;
   const hasNews = await db.selectFrom('news').select('idnews').limit(1).executeTakeFirst();
   if (!hasNews) {
+    const pictures = await Promise.all(DEMO_NEWS.map((item) => demoPicture(context, 'news', item.scene)));
     await db
       .insertInto('news')
       .values(
         DEMO_NEWS.map((item, i) => ({
           judul: item.judul,
           konten: item.konten,
+          gambar: pictures[i]?.file ?? null,
+          gambar_width: pictures[i]?.width ?? 0,
+          gambar_height: pictures[i]?.height ?? 0,
           publish: item.publish,
           pengentri: context.user(item.author),
           waktu_entri: entryTime(context, item.daysAgo, i),
@@ -206,12 +226,16 @@ export const seedHome: DemoSeed = async (context) => {
   }
   const hasEvents = await db.selectFrom('events').select('idevent').limit(1).executeTakeFirst();
   if (!hasEvents) {
+    const pictures = await Promise.all(DEMO_EVENTS.map((item) => demoPicture(context, 'events', item.scene)));
     await db
       .insertInto('events')
       .values(
         DEMO_EVENTS.map((item, i) => ({
           nama_event: item.nama_event,
           keterangan: item.keterangan,
+          sampul_event: pictures[i]?.file ?? null,
+          sampul_width: pictures[i]?.width ?? 0,
+          sampul_height: pictures[i]?.height ?? 0,
           tanggal:
             item.inDays === undefined ? null : serverDate(context.now + item.inDays * DAY, context.timeZone),
           waktu: item.inDays === undefined ? null : (item.waktu ?? null),

@@ -4,6 +4,8 @@ import {
   apiSimpanEvent,
   apiSimpanNews,
   apiTopic,
+  apiUploadGambarNews,
+  apiUploadSampulEvent,
   coverUrl,
   type EventDetail,
   get_detail_event,
@@ -22,6 +24,8 @@ import type { FastifyInstance } from 'fastify';
 import { isSuperadmin } from '../auth/access.js';
 import { sessionRequest, siteBase } from '../http/api.js';
 import { StatusError } from '../http/errors.js';
+import { present } from '../http/fields.js';
+import { imageAddress, removeImage, thumbAddress, uploadAnswer, uploadRequest } from '../http/images.js';
 import type { Services } from '../services.js';
 import { serverDate } from '../time.js';
 
@@ -30,12 +34,15 @@ export const HOME_LIST_SIZE = { slider: 5, news: 20, topics: 30 } as const;
 
 const ID_FORM = /^\d{1,15}$/;
 
-/** Complete addresses of a stored picture and of its thumbnail. */
+/** Pictures of news and topic covers: large enough for a phone's full width, small thumbnails for lists. */
+export const HOME_PICTURE_SIZES = { maxEdge: 1280, thumbEdge: 240 } as const;
+
+/** Complete addresses of a stored picture and of its thumbnail; empty without a picture. */
 function pictureAddress(base: string, folder: 'news' | 'events', file: string | null): string {
-  return file ? `${base}uploads/${folder}/${encodeURIComponent(file)}` : '';
+  return file ? imageAddress(base, folder, file) : '';
 }
 function thumbnailAddress(base: string, folder: 'news' | 'events', file: string | null): string {
-  return file ? `${base}uploads/${folder}/thumbs/${encodeURIComponent(file)}` : '';
+  return file ? thumbAddress(base, folder, file) : '';
 }
 
 interface Entry {
@@ -58,6 +65,14 @@ function readEntry(title: string | undefined, content: string | undefined, publi
 }
 
 const notFound = () => new StatusError(404, HOME_STATUS.notFound);
+
+/** A record id sent as text; anything else is a bad field. */
+function idField(value: string | undefined): number {
+  const id = present(value);
+  if (!id) throw new StatusError(400, STATUS.missingField);
+  if (!ID_FORM.test(id)) throw new StatusError(400, STATUS.badRequest);
+  return Number(id);
+}
 
 export function registerHomeRoutes(app: FastifyInstance, services: Services): void {
   const { db } = services;
@@ -220,6 +235,94 @@ export function registerHomeRoutes(app: FastifyInstance, services: Services): vo
       .executeTakeFirstOrThrow();
     return { status: SUCCESS, datas: { idevent: String(row.idevent) } };
   });
+
+  registerHomeUploads(app, services);
 }
 
 const none = { width: 0, height: 0 };
+
+/** The picture of a news item and the cover of a topic: stored, swapped in with the row, the old one removed. */
+function registerHomeUploads(app: FastifyInstance, services: Services): void {
+  const { db } = services;
+  const { dataDir } = services.settings;
+
+  uploadRequest(
+    app,
+    services,
+    apiUploadGambarNews,
+    {
+      folder: 'news',
+      ...HOME_PICTURE_SIZES,
+      authorize: async ({ fields, account }) => {
+        const idnews = idField(fields.idnews);
+        if (!isSuperadmin(account)) throw new StatusError(403, HOME_STATUS.newsForSuperadmins);
+        const row = await db
+          .selectFrom('news')
+          .select('idnews')
+          .where('idnews', '=', idnews)
+          .executeTakeFirst();
+        if (!row) throw notFound();
+      },
+    },
+    async ({ fields, request, image }) => {
+      const idnews = idField(fields.idnews);
+      const previous = await db.transaction().execute(async (tx) => {
+        const row = await tx
+          .selectFrom('news')
+          .select('gambar')
+          .where('idnews', '=', idnews)
+          .executeTakeFirst();
+        if (!row) throw notFound();
+        await tx
+          .updateTable('news')
+          .set({ gambar: image.file, gambar_width: image.width, gambar_height: image.height })
+          .where('idnews', '=', idnews)
+          .execute();
+        return row.gambar;
+      });
+      await removeImage(dataDir, 'news', previous);
+      return uploadAnswer(siteBase(request, services), image);
+    },
+  );
+
+  /** A topic's cover: its author's, or any superadmin's. */
+  uploadRequest(
+    app,
+    services,
+    apiUploadSampulEvent,
+    {
+      folder: 'events',
+      ...HOME_PICTURE_SIZES,
+      authorize: async ({ fields, account }) => {
+        const idevent = idField(fields.idevent);
+        const row = await db
+          .selectFrom('events')
+          .select('pengentri')
+          .where('idevent', '=', idevent)
+          .executeTakeFirst();
+        if (!row) throw notFound();
+        if (row.pengentri !== account.iduser && !isSuperadmin(account))
+          throw new StatusError(403, HOME_STATUS.notYourTopic);
+      },
+    },
+    async ({ fields, request, image }) => {
+      const idevent = idField(fields.idevent);
+      const previous = await db.transaction().execute(async (tx) => {
+        const row = await tx
+          .selectFrom('events')
+          .select('sampul_event')
+          .where('idevent', '=', idevent)
+          .executeTakeFirst();
+        if (!row) throw notFound();
+        await tx
+          .updateTable('events')
+          .set({ sampul_event: image.file, sampul_width: image.width, sampul_height: image.height })
+          .where('idevent', '=', idevent)
+          .execute();
+        return row.sampul_event;
+      });
+      await removeImage(dataDir, 'events', previous);
+      return uploadAnswer(siteBase(request, services), image);
+    },
+  );
+}
