@@ -1,6 +1,7 @@
-import type { EventDetail, NewsDetail } from '@garvel/contract';
+import type { EventDetail, NewsDetail, PictureSize } from '@garvel/contract';
 import { __parse_json } from '../api/index.js';
 import { onBack, openOverlay } from '../shell/frame.js';
+import { openImageViewer } from '../shell/image-viewer.js';
 import type { Scope, Screen } from '../shell/scope.js';
 import { registerScreen } from '../shell/screens.js';
 import { m_detail_event, m_detail_news } from './models.js';
@@ -21,7 +22,7 @@ export function load_news_detail(scope: Scope, idnews: string): void {
       const answer = __parse_json(text);
       if (!isRecord(answer)) return;
       arrived.set(`detail_news:${idnews}`, newsDetail(answer));
-      openOverlay('detail_news', { idnews });
+      openOverlay('detail_news', { idnews }, { backTitle: false });
     }),
   );
 }
@@ -33,7 +34,7 @@ export function loadEvent(scope: Scope, idevent: string): void {
       const answer = __parse_json(text);
       if (!isRecord(answer)) return;
       arrived.set(`detail_event:${idevent}`, eventDetail(answer));
-      openOverlay('detail_event', { idevent });
+      openOverlay('detail_event', { idevent }, { backTitle: false });
     }),
   );
 }
@@ -54,8 +55,11 @@ function setText(screen: Screen, id: string, text: string): void {
   if (element) element.textContent = text;
 }
 
-/** The large picture below the heading, at most the view's width; none for an empty address. */
-function showPicture(screen: Screen, address: string, alt: string): void {
+/**
+ * The large picture below the heading, at most the view's width; none for an empty address. A tap
+ * opens it full screen.
+ */
+function showPicture(screen: Screen, address: string, size: PictureSize, alt: string): void {
   const place = screen.el('detail__gambar');
   if (!place) return;
   if (!address) {
@@ -67,8 +71,15 @@ function showPicture(screen: Screen, address: string, alt: string): void {
   picture.className = 'detail__image';
   picture.src = address;
   picture.alt = alt;
+  if (size.width > 0 && size.height > 0) {
+    picture.width = size.width;
+    picture.height = size.height;
+  }
   place.replaceChildren(picture);
   place.hidden = false;
+  screen.scope.on(picture, 'click', () =>
+    openImageViewer([{ src: address, width: size.width, height: size.height, alt }], 0),
+  );
 }
 
 function bindBack(screen: Screen): void {
@@ -82,7 +93,7 @@ function fillNews(screen: Screen): void {
   if (!record) return;
   setText(screen, 'detail__judul', record.judul);
   setText(screen, 'detail__waktu', `${POSTED_ON}${record.waktu_entri}`);
-  showPicture(screen, record.gambar, record.judul);
+  showPicture(screen, record.gambar, record.gambar_size, record.judul);
   setText(screen, 'detail__konten', record.konten);
 }
 
@@ -92,7 +103,7 @@ function fillEvent(screen: Screen): void {
   if (!record) return;
   setText(screen, 'detail__judul', record.nama_event);
   setText(screen, 'detail__waktu', `${POSTED_ON}${record.waktu_entri}`);
-  showPicture(screen, record.sampul_event, record.nama_event);
+  showPicture(screen, record.sampul_event, record.sampul_size, record.nama_event);
   setText(screen, 'detail__tanggal', ` : ${record.tanggal}`);
   setText(screen, 'detail__jam', ` : ${record.waktu}`);
   setText(screen, 'detail__konten', record.keterangan);
