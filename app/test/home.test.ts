@@ -3,9 +3,13 @@ import { ApiClient, setApiClient } from '../src/api/index.js';
 import { registerHomeScreen } from '../src/home/home-screen.js';
 import { setPlatform } from '../src/platform/index.js';
 import { getHome, getPages, mountFrame, onSuperadminHome, showHeader } from '../src/shell/frame.js';
+import * as viewer from '../src/shell/image-viewer.js';
 import { setSession } from '../src/shell/session.js';
 import { loadDocument } from './documents.js';
 import { createTestPlatform, settle, type TestPlatform } from './doubles.js';
+
+// The viewer itself is tested with the shell; here only what a detail hands it.
+vi.mock('../src/shell/image-viewer.js', () => ({ openImageViewer: vi.fn() }));
 
 const SITE = 'http://family.test/';
 const TOKEN = 'cd'.repeat(20);
@@ -287,6 +291,18 @@ describe('detail views', () => {
     expect(t.server.requests('get_slider')).toHaveLength(1);
   });
 
+  it("opens a detail's picture full screen", async () => {
+    await openHome();
+    t.server.json('get_detail_news', DETAIL);
+    el<HTMLElement>('#tab-1 .article').click();
+    await settle();
+    el('#detail__gambar img').click();
+    expect(viewer.openImageViewer).toHaveBeenCalledWith(
+      [{ src: DETAIL.gambar, width: 1600, height: 900, alt: DETAIL.judul }],
+      0,
+    );
+  });
+
   it('shows no picture for an empty address', async () => {
     await openHome();
     t.server.json('get_detail_news', { ...DETAIL, gambar: '' });
@@ -414,6 +430,82 @@ describe('news and topic forms', () => {
     await settle();
     expect(t.server.requests('apiSimpanEvent')).toHaveLength(2);
     expect(t.dialogs.last().message).toBe('Data berhasil disimpan.');
+  });
+
+  /** Chooses a picture through the form's sheet: 1 is the album, 2 the camera. */
+  async function choosePicture(button: number, fullPath: string) {
+    t.pictures.deliver(fullPath);
+    el('#pop-up .entry-form__picture button').click();
+    t.sheets.last().answer(button);
+    await settle();
+  }
+  const uploadAnswer = (file: string) => ({
+    status: 'success',
+    data: { file, url: `${SITE}uploads/events/${file}`, thumb: '', width: 10, height: 10 },
+  });
+
+  it('uploads the chosen cover for the new topic, and tells of the save only once the upload has ended', async () => {
+    await openForm('add_share');
+    await choosePicture(1, '/storage/DCIM/.edited/liburan.jpg');
+    expect(el('#showGambar').hidden).toBe(false);
+    t.server.json('apiSimpanEvent', { status: 'success', datas: { idevent: '9' } });
+    const held = t.server.hold('apiUploadSampulEvent');
+    fill('txt_nama_event', 'Liburan');
+    submit();
+    await settle();
+    const [sent] = t.server.requests('apiUploadSampulEvent');
+    expect(sent).toMatchObject({
+      token: TOKEN,
+      fields: [
+        ['idevent', '9'],
+        ['value2', 'param'],
+      ],
+      parts: ['idevent', 'value2', 'file'],
+      files: [{ field: 'file', name: '.edited/liburan.jpg', type: 'image/jpeg' }],
+    });
+    expect(t.dialogs.shown).toHaveLength(0);
+    expect(el<HTMLButtonElement>('#btn_simpan').disabled).toBe(true);
+    held.release({ status: 200, text: JSON.stringify(uploadAnswer('c.jpg')) });
+    await settle();
+    expect(t.dialogs.shown.map((dialog) => dialog.message)).toEqual(['Data berhasil disimpan.']);
+    expect(el<HTMLButtonElement>('#btn_simpan').disabled).toBe(false);
+  });
+
+  it.each([
+    [
+      'a refused upload',
+      { status: 413, text: '{"status":"Ukuran gambar terlalu besar"}' },
+      ' (Ukuran gambar terlalu besar)',
+    ],
+    ['no answer', 'transport-failure', ''],
+  ] as const)('after %s, tells that the news was saved without its picture', async (_, answer, detail) => {
+    await openForm('add_news', { ...MEMBER, level: 'superadmin' });
+    await choosePicture(2, '/camera/IMG_0001.jpg');
+    t.server.json('apiSimpanNews', { status: 'success', datas: { idnews: '41' } });
+    t.server.on('apiUploadGambarNews', answer);
+    submit();
+    await settle();
+    const [sent] = t.server.requests('apiUploadGambarNews');
+    expect(sent?.fields).toEqual([
+      ['idnews', '41'],
+      ['value2', 'param'],
+    ]);
+    expect(sent?.files?.[0]?.name).toBe('IMG_0001.jpg');
+    expect(t.dialogs.shown).toHaveLength(1);
+    expect(t.dialogs.last()).toMatchObject({
+      kind: 'plainAlert',
+      message: `Data berhasil disimpan tanpa gambar: gambarnya gagal diunggah.${detail}`,
+    });
+  });
+
+  it('a refused save uploads nothing', async () => {
+    await openForm('add_news');
+    await choosePicture(1, '/DCIM/a.jpg');
+    t.server.json('apiSimpanNews', { status: 'Hanya superadmin yang boleh menyimpan berita' });
+    submit();
+    await settle();
+    expect(t.server.requests('apiUploadGambarNews')).toHaveLength(0);
+    expect(t.dialogs.last().message).toBe('Error: status.Hanya superadmin yang boleh menyimpan berita');
   });
 
   it('the news form follows the language; the topic form keeps its defaults except the back text', async () => {
