@@ -9,6 +9,7 @@ import {
   signIn,
   useE2e,
 } from './harness';
+import { cameraJpeg } from './harness/photos';
 
 const e2e = useE2e();
 const WAIT = { timeout: 15_000 };
@@ -29,6 +30,38 @@ async function closeSidebar(page: Page): Promise<void> {
   const width = page.viewportSize()?.width ?? 390;
   await page.locator('#sidebar__backdrop').click({ position: { x: width - 10, y: 300 } });
   await page.locator('#sidebar:not(.open)').waitFor({ state: 'attached', ...WAIT });
+}
+
+/** Scrolls each picture of `selector` into view and waits until it has loaded; answers their addresses. */
+async function picturesLoaded(page: Page, selector: string): Promise<string[]> {
+  const pictures = page.locator(selector);
+  const count = await pictures.count();
+  for (let i = 0; i < count; i++) {
+    const picture = pictures.nth(i);
+    await picture.scrollIntoViewIfNeeded();
+    await picture.evaluate(
+      (image: HTMLImageElement) =>
+        new Promise<void>((done, fail) => {
+          if (image.complete)
+            return image.naturalWidth > 0 ? done() : fail(new Error(`not loaded: ${image.src}`));
+          image.addEventListener('load', () => done(), { once: true });
+          image.addEventListener('error', () => fail(new Error(`not loaded: ${image.src}`)), { once: true });
+        }),
+    );
+  }
+  return pictures.evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src));
+}
+
+/** Takes a picture for the open form through its sheet ("Galeri") and the file chooser. */
+async function choosePicture(page: Page, name: string): Promise<void> {
+  const photo = await cameraJpeg(page, 1600, 1200);
+  await page.locator('#pop-up .entry-form__picture button').click();
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.locator('.garvel-sheet button', { hasText: 'Galeri' }).click(),
+  ]);
+  await chooser.setFiles([{ name, mimeType: 'image/jpeg', buffer: photo }]);
+  await page.locator('#pop-up #showGambar:not([hidden]) img').waitFor(WAIT);
 }
 
 async function openTopics(page: Page): Promise<void> {
@@ -52,15 +85,30 @@ describe('the home screen', () => {
     const news = await shownTexts(page, '#tab-1 .article__title');
     expect(news[0]).toBe('Pengingat: perbarui nomor HP di profil');
     expect(news).not.toContain('Rencana reuni akbar (draf)');
+    // Every picture loads: the slide in view, and the small pictures of the lists.
+    const slides = await picturesLoaded(page, '#event-slider .slider__picture[src]');
+    expect(slides.length).toBeGreaterThanOrEqual(1);
+    const thumbs = await picturesLoaded(page, '#tab-1 .article__picture');
+    expect(thumbs.length).toBe(4);
+    expect(thumbs.every((src) => src.includes('/uploads/news/thumbs/'))).toBe(true);
 
     await openTopics(page);
     const topics = await shownTexts(page, '#tab-2 .article__title');
     expect(topics).toContain('Resep opor ayam Nenek Siti');
+    const covers = await picturesLoaded(page, '#tab-2 .article__picture');
+    expect(covers).toHaveLength(topics.length);
+    expect(covers.filter((src) => src.endsWith('/uploads/events/default.jpg'))).toHaveLength(3);
     await page.locator('#tab-2 .article__title', { hasText: 'Ulang tahun Nenek Siti' }).click();
     await page.locator('#pop-up:not([hidden]) #detail__judul').waitFor(WAIT);
     expect(await page.locator('#detail__judul').textContent()).toBe('Ulang tahun Nenek Siti');
     expect(await page.locator('#detail__waktu').textContent()).toMatch(/^Diposting pada tanggal \d{4}-/);
     expect(await page.locator('#menu-bar').isVisible()).toBe(false);
+    await picturesLoaded(page, '#detail__gambar img');
+    // The picture opens full screen.
+    await page.locator('#detail__gambar img').click();
+    await page.locator('.pswp.garvel-viewer .pswp__img:not(.pswp__img--placeholder)').first().waitFor(WAIT);
+    await page.keyboard.press('Escape');
+    await page.locator('.pswp').waitFor({ state: 'detached', ...WAIT });
 
     await page.locator('#pop-up #toolbar__title__icon').click();
     await page.locator('#pop-up').waitFor({ state: 'hidden', ...WAIT });
@@ -74,7 +122,7 @@ describe('the home screen', () => {
     expect(await page.locator('#detail__judul').textContent()).toBe(news[0]);
   });
 
-  test('a member shares a topic and finds it first; markup in its title stays text', async () => {
+  test('a member shares a topic with a cover and finds it first; markup in its title stays text', async () => {
     const { page } = e2e;
     await signInAs(page, 'rina');
     await openSidebar(page);
@@ -84,7 +132,10 @@ describe('the home screen', () => {
     const title = '<img src=x onerror="document.title=1">Topik Rina';
     await page.locator('#txt_nama_event').fill(title);
     await page.locator('#txt_keterangan').fill('Siapa yang ikut?');
+    await choosePicture(page, 'IMG_2001.jpg');
+    const uploaded = page.waitForResponse((response) => response.url().includes('/api/apiUploadSampulEvent'));
     await page.locator('#btn_simpan').click();
+    expect((await uploaded).status()).toBe(200);
     expect(await readDialog(page)).toMatchObject({ message: 'Data berhasil disimpan.', buttons: ['Done'] });
     await pressDialogButton(page, 'Done');
 
@@ -94,11 +145,13 @@ describe('the home screen', () => {
     await page.locator('#tab-1 .article').first().waitFor(WAIT);
     await openTopics(page);
     expect((await shownTexts(page, '#tab-2 .article__title'))[0]).toBe(title);
+    const [cover] = await picturesLoaded(page, '#tab-2 .article:first-child .article__picture');
+    expect(cover).toMatch(/\/uploads\/events\/thumbs\/[0-9a-f]{32}\.jpg$/);
     expect(await page.locator('#tab-2 img[src="x"]').count()).toBe(0);
     expect(await page.title()).toBe('Garvel Family');
   });
 
-  test('a superadmin publishes news from the News entry', async () => {
+  test('a superadmin publishes news with a picture from the News entry', async () => {
     const { page } = e2e;
     await signInAs(page, 'admin');
     await openSidebar(page);
@@ -107,6 +160,7 @@ describe('the home screen', () => {
     await closeSidebar(page);
     await page.locator('#txt_judul').fill('Kabar dari admin');
     await page.locator('#txt_konten').fill('Isi kabar');
+    await choosePicture(page, 'berita.jpg');
     await page.locator('#btn_simpan').click();
     expect((await readDialog(page)).message).toBe('Data berhasil disimpan.');
     await pressDialogButton(page, 'Done');
@@ -115,5 +169,10 @@ describe('the home screen', () => {
     await page.locator('#tab-1 .article__title', { hasText: 'Kabar dari admin' }).waitFor(WAIT);
     expect(await page.locator('#bar__title_page').textContent()).toBe('Berita');
     expect((await shownTexts(page, '#tab-1 .article__title'))[0]).toBe('Kabar dari admin');
+    await picturesLoaded(page, '#tab-1 .article:first-child .article__picture');
+    await page.locator('#tab-1 .article').first().click();
+    await page.locator('#pop-up:not([hidden]) #detail__gambar img').waitFor(WAIT);
+    const [large] = await picturesLoaded(page, '#pop-up:not([hidden]) #detail__gambar img');
+    expect(large).toMatch(/\/uploads\/news\/[0-9a-f]{32}\.jpg$/);
   });
 });
