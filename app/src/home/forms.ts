@@ -97,14 +97,12 @@ async function save(screen: Screen, entry: EntryForm, button: HTMLButtonElement 
       return;
     }
     if (address) {
-      const saved = isRecord(answer.datas) ? textOf(answer.datas[entry.idField]) : '';
-      const outcome = saved
-        ? await entry.upload(address, mark, saved)
-        : ({ ok: false, reason: 'failed', httpStatus: 0, status: undefined } as const);
-      if (!outcome.ok) {
-        void platform().dialogs.plainAlert(
-          savedWithoutPicture(outcome.reason === 'failed' ? outcome.status : undefined),
-        );
+      // Without the new id in the answer there is nothing to attach the picture to.
+      const id = isRecord(answer.datas) ? textOf(answer.datas[entry.idField]) : '';
+      const outcome = id ? await entry.upload(address, mark, id) : undefined;
+      if (!outcome?.ok) {
+        const status = outcome?.reason === 'failed' ? outcome.status : undefined;
+        void platform().dialogs.plainAlert(savedWithoutPicture(status));
         return;
       }
     }
