@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import {
   DEMO_PASSWORD,
+  expectAccessible,
   openSidebar,
   openSignInPage,
   pressDialogButton,
@@ -56,6 +57,8 @@ async function picturesLoaded(page: Page, selector: string): Promise<string[]> {
 async function choosePicture(page: Page, name: string): Promise<void> {
   const photo = await cameraJpeg(page, 1600, 1200);
   await page.locator('#pop-up .entry-form__picture button').click();
+  await page.locator('.garvel-sheet').waitFor(WAIT);
+  await expectAccessible(page, 'the picture sheet');
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
     page.locator('.garvel-sheet button', { hasText: 'Galeri' }).click(),
@@ -82,6 +85,7 @@ describe('the home screen', () => {
       'Reuni akbar keluarga Garvel',
     ]);
     expect(await page.locator('#event-slider .slider__dot').count()).toBe(5);
+    await expectAccessible(page, 'the home screen');
     const news = await shownTexts(page, '#tab-1 .article__title');
     expect(news[0]).toBe('Pengingat: perbarui nomor HP di profil');
     expect(news).not.toContain('Rencana reuni akbar (draf)');
@@ -98,12 +102,14 @@ describe('the home screen', () => {
     const covers = await picturesLoaded(page, '#tab-2 .article__picture');
     expect(covers).toHaveLength(topics.length);
     expect(covers.filter((src) => src.endsWith('/uploads/events/default.jpg'))).toHaveLength(3);
+    await expectAccessible(page, 'the topic list');
     await page.locator('#tab-2 .article__title', { hasText: 'Ulang tahun Nenek Siti' }).click();
     await page.locator('#pop-up:not([hidden]) #detail__judul').waitFor(WAIT);
     expect(await page.locator('#detail__judul').textContent()).toBe('Ulang tahun Nenek Siti');
     expect(await page.locator('#detail__waktu').textContent()).toMatch(/^Diposting pada tanggal \d{4}-/);
     expect(await page.locator('#menu-bar').isVisible()).toBe(false);
     await picturesLoaded(page, '#detail__gambar img');
+    await expectAccessible(page, 'the topic detail');
     // The picture opens full screen.
     await page.locator('#detail__gambar img').click();
     await page.locator('.pswp.garvel-viewer .pswp__img:not(.pswp__img--placeholder)').first().waitFor(WAIT);
@@ -120,6 +126,7 @@ describe('the home screen', () => {
     await page.locator('#tab-1 .article').first().click();
     await page.locator('#pop-up:not([hidden]) #detail__judul').waitFor(WAIT);
     expect(await page.locator('#detail__judul').textContent()).toBe(news[0]);
+    await expectAccessible(page, 'the news detail');
   });
 
   test('a member shares a topic with a cover and finds it first; markup in its title stays text', async () => {
@@ -129,6 +136,7 @@ describe('the home screen', () => {
     await page.locator('#menus_share').click();
     await page.locator('#pop-up:not([hidden]) #txt_nama_event').waitFor(WAIT);
     await closeSidebar(page);
+    await expectAccessible(page, 'the topic form');
     const title = '<img src=x onerror="document.title=1">Topik Rina';
     await page.locator('#txt_nama_event').fill(title);
     await page.locator('#txt_keterangan').fill('Siapa yang ikut?');
@@ -137,6 +145,7 @@ describe('the home screen', () => {
     await page.locator('#btn_simpan').click();
     expect((await uploaded).status()).toBe(200);
     expect(await readDialog(page)).toMatchObject({ message: 'Data berhasil disimpan.', buttons: ['Done'] });
+    await expectAccessible(page, 'the saved alert');
     await pressDialogButton(page, 'Done');
 
     await page.locator('#pop-up #toolbar__title').click();
@@ -158,6 +167,7 @@ describe('the home screen', () => {
     await page.locator('#menus_news').click();
     await page.locator('#pop-up:not([hidden]) #txt_judul').waitFor(WAIT);
     await closeSidebar(page);
+    await expectAccessible(page, 'the news form');
     await page.locator('#txt_judul').fill('Kabar dari admin');
     await page.locator('#txt_konten').fill('Isi kabar');
     await choosePicture(page, 'berita.jpg');

@@ -1,7 +1,9 @@
 import { coverUrl, type StatusEnvelope, SUCCESS } from '@garvel/contract';
+import { Calendar } from 'lucide';
 import { __parse_json } from '../api/index.js';
 import { platform } from '../platform/index.js';
 import { __setProfile } from '../shell/frame.js';
+import { __fill_icons } from '../shell/icons.js';
 import { KEY } from '../shell/keys.js';
 import type { Screen } from '../shell/scope.js';
 import { registerScreen } from '../shell/screens.js';
@@ -114,6 +116,7 @@ export function newsTopic(screen: Screen, ticket: () => (apply: () => void) => v
 
 /** Entry of the home layout, from the home entry and from the news path alike. */
 function loadHome(screen: Screen): void {
+  __fill_icons(screen.root, { calendar: Calendar });
   v_slider(screen);
   __bind_tabs(screen.root, screen.scope);
   const topicsTab = screen.el('home__tab-topics');
