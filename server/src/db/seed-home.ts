@@ -1,6 +1,6 @@
+import { HOME_PICTURE_SIZES } from '@garvel/contract';
 import sharp from 'sharp';
 import { type StoredImage, storeImage } from '../http/images.js';
-import { HOME_PICTURE_SIZES } from '../routes/home.js';
 import { serverDate } from '../time.js';
 import { type Scene, sceneSvg } from './demo-scenes.js';
 import type { DemoContext, DemoSeed } from './seed-context.js';

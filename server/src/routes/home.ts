@@ -12,6 +12,7 @@ import {
   get_detail_news,
   get_slider,
   HOME_LIMITS,
+  HOME_PICTURE_SIZES,
   HOME_STATUS,
   type NewsDetail,
   type NewsItem,
@@ -33,9 +34,6 @@ import { serverDate } from '../time.js';
 export const HOME_LIST_SIZE = { slider: 5, news: 20, topics: 30 } as const;
 
 const ID_FORM = /^\d{1,15}$/;
-
-/** Pictures of news and topic covers: large enough for a phone's full width, small thumbnails for lists. */
-export const HOME_PICTURE_SIZES = { maxEdge: 1280, thumbEdge: 240 } as const;
 
 /** Complete addresses of a stored picture and of its thumbnail; empty without a picture. */
 function pictureAddress(base: string, folder: 'news' | 'events', file: string | null): string {
