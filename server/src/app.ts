@@ -16,6 +16,7 @@ import { createMailer, type Mailer } from './mail/mailer.js';
 import { registerAccountRoutes } from './routes/account.js';
 import { registerChatRoutes } from './routes/chat.js';
 import { registerFamilyPhotoRoutes } from './routes/family-photo.js';
+import { registerHomeRoutes } from './routes/home.js';
 import { registerSiteRoutes } from './routes/site.js';
 import { DEFAULT_LIMITS, type Limits, type Services } from './services.js';
 import type { Settings } from './settings.js';
@@ -118,6 +119,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   app.register(async (routes) => {
     registerAccountRoutes(routes, services);
     registerChatRoutes(routes, services);
+    registerHomeRoutes(routes, services);
     registerFamilyPhotoRoutes(routes, services);
     registerSiteRoutes(routes, services);
   });
