@@ -2,6 +2,7 @@ import type { EventDetail, NewsDetail, PictureSize } from '@garvel/contract';
 import { __parse_json } from '../api/index.js';
 import { onBack, openOverlay } from '../shell/frame.js';
 import { openImageViewer } from '../shell/image-viewer.js';
+import { __text } from '../shell/language.js';
 import type { Scope, Screen } from '../shell/scope.js';
 import { registerScreen } from '../shell/screens.js';
 import { m_detail_event, m_detail_news } from './models.js';
@@ -67,7 +68,13 @@ function showPicture(screen: Screen, address: string, size: PictureSize, alt: st
     place.hidden = true;
     return;
   }
-  const picture = place.ownerDocument.createElement('img');
+  const doc = place.ownerDocument;
+  // A button around the picture, so the full-screen view is reachable by keyboard too.
+  const zoom = doc.createElement('button');
+  zoom.type = 'button';
+  zoom.className = 'detail__zoom';
+  zoom.setAttribute('aria-label', __text('Lihat gambar layar penuh', 'View the picture full screen'));
+  const picture = doc.createElement('img');
   picture.className = 'detail__image';
   picture.src = address;
   picture.alt = alt;
@@ -75,9 +82,10 @@ function showPicture(screen: Screen, address: string, size: PictureSize, alt: st
     picture.width = size.width;
     picture.height = size.height;
   }
-  place.replaceChildren(picture);
+  zoom.append(picture);
+  place.replaceChildren(zoom);
   place.hidden = false;
-  screen.scope.on(picture, 'click', () =>
+  screen.scope.on(zoom, 'click', () =>
     openImageViewer([{ src: address, width: size.width, height: size.height, alt }], 0),
   );
 }
