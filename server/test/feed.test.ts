@@ -1,7 +1,19 @@
-import { FEED_STATUS, type FeedPost, type PostCategory, type PostDetail, STATUS } from '@garvel/contract';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  FEED_STATUS,
+  type FeedPost,
+  type PostCategory,
+  type PostDetail,
+  STATUS,
+  UPLOAD_STATUS,
+  type UploadedImage,
+} from '@garvel/contract';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_POSTS } from '../src/db/seed-feed.js';
-import { form, signIn, startServer, type TestServer } from './helpers.js';
+import { form, SITE, signIn, startServer, type TestServer, upload } from './helpers.js';
+import { phonePhoto, picture } from './pictures.js';
 
 let server: TestServer;
 let budi: { token: string; iduser: string };
@@ -96,6 +108,10 @@ describe('api/get_feeds paging', () => {
       seen.push(...posts);
     }
     expect(seen.map((p) => p.konten)).toEqual(DEMO_POSTS.map((p) => p.konten));
+    // Each post with its own photos, in the order stored.
+    expect(seen.map((p) => p.photos.map((photo) => [photo.width, photo.height]))).toEqual(
+      DEMO_POSTS.map((p) => (p.photos ?? []).map(([w, h]) => [Math.round(w / 2), Math.round(h / 2)])),
+    );
     const times = seen.map((p) => p.waktu_entri);
     expect([...times].sort().reverse()).toEqual(times);
   });
@@ -331,5 +347,111 @@ describe('detail and comments', () => {
       404,
     );
     expect((await call(budi, 'get_comment', { idposting: '99999' })).code).toBe(404);
+  });
+});
+
+describe('post photos', () => {
+  const postFiles = () => {
+    const dir = join(server.dir, 'uploads', 'posts');
+    return existsSync(dir) ? readdirSync(dir, { recursive: true }).map(String).sort() : [];
+  };
+
+  it('the demo posts carry their drawn photos with sizes, in the feed and the detail', async () => {
+    const row = await server.db
+      .selectFrom('posts')
+      .select('idposting')
+      .where('konten', '=', DEMO_POSTS[0]?.konten ?? '')
+      .executeTakeFirstOrThrow();
+    const detail = JSON.parse(
+      (await call(budi, 'get_detail_posting', { idposting: String(row.idposting), iduser: budi.iduser }))
+        .text,
+    ) as PostDetail;
+    expect(detail.photos).toHaveLength(2);
+    expect(detail.photos[0]).toEqual({
+      foto: expect.stringMatching(new RegExp(`^${SITE}uploads/posts/[0-9a-f]{32}\\.jpg$`)),
+      thumb: expect.stringMatching(new RegExp(`^${SITE}uploads/posts/thumbs/[0-9a-f]{32}\\.jpg$`)),
+      width: 800,
+      height: 534,
+    });
+    const total = await server.db
+      .selectFrom('post_photos')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    expect(total.n).toBe(22);
+  });
+
+  it("the author's upload is stored by the server under its own name, upright and at most 1600 px", async () => {
+    const id = await newPost(budi);
+    const big = await sharp({ create: { width: 3000, height: 1000, channels: 3, background: '#336699' } })
+      .jpeg()
+      .toBuffer();
+    const answer = await upload(
+      server,
+      'upload_image',
+      { idposting: id },
+      { data: big, filename: '../../evil.php' },
+      budi.token,
+    );
+    expect(answer.code).toBe(200);
+    const data = answer.body.data as UploadedImage;
+    expect(data).toMatchObject({
+      width: 1600,
+      height: 533,
+      file: expect.stringMatching(/^[0-9a-f]{32}\.jpg$/),
+    });
+    const sideways = await upload(
+      server,
+      'upload_image',
+      { idposting: id },
+      { data: await phonePhoto(40, 20) },
+      budi.token,
+    );
+    expect(sideways.body.data).toMatchObject({ width: 20, height: 40 });
+    const [shown] = await page(budi, 'all', 0);
+    expect(shown?.idposting).toBe(id);
+    expect(shown?.photos.map((p) => [p.foto, p.width, p.height])).toEqual([
+      [data.url, 1600, 533],
+      [(sideways.body.data as UploadedImage).url, 20, 40],
+    ]);
+    expect(postFiles()).toContain(data.file);
+
+    // Deleting the post removes its photo files too.
+    expect((await call(budi, 'delete_feeds', { idposting: id })).code).toBe(200);
+    expect(postFiles()).not.toContain(data.file);
+    expect(postFiles()).not.toContain(join('thumbs', data.file));
+  });
+
+  it.each([
+    ["someone else's post", 'rina', 403],
+    ['an unknown post', 'unknown', 404],
+    ['a missing post id', 'missing', 400],
+  ])('refuses a photo for %s and leaves no file', async (_, whose, code) => {
+    const id = await newPost(rina);
+    const before = postFiles();
+    const idposting = whose === 'rina' ? id : whose === 'unknown' ? '99999' : '';
+    const answer = await upload(
+      server,
+      'upload_image',
+      { idposting },
+      { data: await picture('png') },
+      budi.token,
+    );
+    expect(answer.code).toBe(code);
+    expect(postFiles()).toEqual(before);
+    expect(
+      await server.db.selectFrom('post_photos').selectAll().where('idposting', '=', Number(id)).execute(),
+    ).toEqual([]);
+  });
+
+  it('refuses a file that is not a picture with 415', async () => {
+    const id = await newPost(budi);
+    const answer = await upload(
+      server,
+      'upload_image',
+      { idposting: id },
+      { data: Buffer.from('<?php echo 1; ?>'), type: 'image/jpeg' },
+      budi.token,
+    );
+    expect(answer).toEqual({ code: 415, body: { status: UPLOAD_STATUS.notPicture } });
   });
 });

@@ -1,3 +1,5 @@
+import sharp from 'sharp';
+import { storeImage } from '../http/images.js';
 import type { DemoContext, DemoSeed } from './seed-context.js';
 
 interface DemoCategory {
@@ -360,9 +362,69 @@ async function seedPosts(context: DemoContext): Promise<boolean> {
   return true;
 }
 
-/** The feed's demo data: categories, posts with likes and comments. */
+const PALETTES = [
+  ['#7ec8e3', '#f6d365', '#3b7d4f', '#5fa36b'],
+  ['#f7b267', '#f4845f', '#6d597a', '#355070'],
+  ['#a1c4fd', '#ffffff', '#4f772d', '#90a955'],
+  ['#ffd6a5', '#ff8fab', '#8e7dbe', '#5e548e'],
+  ['#caf0f8', '#ffe066', '#1d3557', '#457b9d'],
+];
+
+/** A small drawn landscape (sky, sun, two hills) of the given shape, as PNG; a different one for each n. */
+function drawPicture(width: number, height: number, n: number): Promise<Buffer> {
+  // Drawn at half size: the demo needs the shape, not the pixels.
+  const w = Math.round(width / 2);
+  const h = Math.round(height / 2);
+  const [sky, sun, far, near] = PALETTES[n % PALETTES.length] as string[];
+  const sunX = Math.round(w * (0.2 + ((n * 37) % 60) / 100));
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">
+    <defs><linearGradient id="s" x1="0" y1="0" x2="0" y2="1">
+      <stop offset="0" stop-color="${sky}"/><stop offset="1" stop-color="#ffffff"/></linearGradient></defs>
+    <rect width="${w}" height="${h}" fill="url(#s)"/>
+    <circle cx="${sunX}" cy="${Math.round(h * 0.3)}" r="${Math.round(Math.min(w, h) * 0.12)}" fill="${sun}"/>
+    <ellipse cx="${Math.round(w * 0.25)}" cy="${h}" rx="${Math.round(w * 0.55)}" ry="${Math.round(h * 0.45)}" fill="${far}"/>
+    <ellipse cx="${Math.round(w * 0.8)}" cy="${h}" rx="${Math.round(w * 0.5)}" ry="${Math.round(h * 0.32)}" fill="${near}"/>
+  </svg>`;
+  return sharp(Buffer.from(svg)).png().toBuffer();
+}
+
+/** The demo posts' photos, drawn and stored through the picture pipeline, when none are there yet. */
+async function seedPhotos(context: DemoContext): Promise<boolean> {
+  const { db } = context;
+  if (await db.selectFrom('post_photos').select('idphoto').limit(1).executeTakeFirst()) return false;
+  let n = 0;
+  let added = false;
+  for (const post of DEMO_POSTS) {
+    if (!post.photos) continue;
+    const row = await db
+      .selectFrom('posts')
+      .select('idposting')
+      .where('konten', '=', post.konten)
+      .where('iduser', '=', context.user(post.author))
+      .executeTakeFirst();
+    if (!row) continue;
+    for (const [width, height] of post.photos) {
+      const image = await storeImage(context.dataDir, 'posts', await drawPicture(width, height, n++));
+      await db
+        .insertInto('post_photos')
+        .values({
+          idposting: row.idposting,
+          file: image.file,
+          thumb: image.thumb,
+          width: image.width,
+          height: image.height,
+        })
+        .execute();
+      added = true;
+    }
+  }
+  return added;
+}
+
+/** The feed's demo data: categories, posts with likes and comments, and their photos. */
 export const seedFeed: DemoSeed = async (context) => {
   const categories = await seedCategories(context);
   const posts = await seedPosts(context);
-  return categories || posts;
+  const photos = await seedPhotos(context);
+  return categories || posts || photos;
 };

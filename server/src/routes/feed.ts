@@ -21,6 +21,7 @@ import {
   send_feeds,
   update_feed,
   update_feed_process,
+  upload_image,
 } from '@garvel/contract';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { isOwnAccount } from '../auth/access.js';
@@ -28,10 +29,12 @@ import type { Account } from '../auth/sessions.js';
 import { type Db, prepared } from '../db/database.js';
 import { type SessionCall, sessionRequest, siteBase } from '../http/api.js';
 import { StatusError } from '../http/errors.js';
+import { imageAddress, removeImage, thumbAddress, uploadAnswer, uploadRequest } from '../http/images.js';
 import type { Services } from '../services.js';
-import { postPhotoAddresses, removePostPhotos } from './post-photos.js';
 
 export const PAGE_SIZE = 5;
+/** Post photos are kept at most this long on their longest edge; the rows show the thumbnails. */
+const POST_PHOTO_EDGE = 1600;
 
 const ID = /^\d{1,15}$/;
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -134,7 +137,12 @@ function photosOf(db: Db, base: string, ids: number[]): Map<number, PostPhoto[]>
       list = [];
       byPost.set(row.idposting, list);
     }
-    list.push({ ...postPhotoAddresses(base, row.file, row.thumb), width: row.width, height: row.height });
+    list.push({
+      foto: imageAddress(base, 'posts', row.file),
+      thumb: thumbAddress(base, 'posts', row.thumb),
+      width: row.width,
+      height: row.height,
+    });
   }
   return byPost;
 }
@@ -290,7 +298,7 @@ export function registerFeedRoutes(app: FastifyInstance, services: Services): vo
       await trx.deleteFrom('posts').where('idposting', '=', idposting).execute();
       return photos.map((photo) => photo.file);
     });
-    await removePostPhotos(services.settings.dataDir, files);
+    for (const file of files) await removeImage(services.settings.dataDir, 'posts', file);
     return SUCCESS_ANSWER;
   });
 
@@ -368,4 +376,29 @@ export function registerFeedRoutes(app: FastifyInstance, services: Services): vo
       .executeTakeFirstOrThrow();
     return sendText(reply, String(idposting));
   });
+
+  /** One photo of an own post; the pipeline stores it before the row that points to it is written. */
+  uploadRequest(
+    app,
+    services,
+    upload_image,
+    {
+      folder: 'posts',
+      maxEdge: POST_PHOTO_EDGE,
+      authorize: async ({ fields, account }) => requireAuthor(db, account, idField(fields.idposting)),
+    },
+    async ({ fields, request, image }) => {
+      await db
+        .insertInto('post_photos')
+        .values({
+          idposting: idField(fields.idposting),
+          file: image.file,
+          thumb: image.thumb,
+          width: image.width,
+          height: image.height,
+        })
+        .execute();
+      return uploadAnswer(siteBase(request, services), image);
+    },
+  );
 }
