@@ -166,6 +166,28 @@ describe('api/get_feeds paging', () => {
   });
 });
 
+describe('pages read again', () => {
+  it('show every change since: a new like count, a changed name, and the like state of each viewer', async () => {
+    const id = await newPost(rina, { message: 'Dibaca ulang' });
+    const first = async (who: Session) => (await page(who, 'all', 0)).find((p) => p.idposting === id);
+    expect(await first(budi)).toMatchObject({ jml_like: 0, ket_like: 'belum', nama: 'Rina Wulandari' });
+    await call(budi, 'like_status', { status: 'like', iduser: budi.iduser, idposting: id });
+    expect(await first(budi)).toMatchObject({ jml_like: 1, ket_like: 'sudah' });
+    expect(await first(rina)).toMatchObject({ jml_like: 1, ket_like: 'belum' });
+    await server.db
+      .updateTable('anggota')
+      .set({ nama: 'Rina W.' })
+      .where('nama', '=', 'Rina Wulandari')
+      .execute();
+    expect((await first(budi))?.nama).toBe('Rina W.');
+    await server.db
+      .updateTable('anggota')
+      .set({ nama: 'Rina Wulandari' })
+      .where('nama', '=', 'Rina W.')
+      .execute();
+  });
+});
+
 describe('api/like_status', () => {
   it('sets the like of the session account: twice counts once, ket_like follows the asker', async () => {
     const id = await newPost(rina);

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from '../db/database.js';
+import { type Db, prepared } from '../db/database.js';
 import type { Level } from '../db/schema.js';
 
 export const SESSION_TOKEN_FORM = /^[0-9a-f]{40}$/;
@@ -25,16 +25,14 @@ export async function startSession(db: Db, iduser: number, createdAt: string): P
   return token;
 }
 
+const FIND_SESSION = `SELECT users.iduser, users.idanggota, users.level FROM sessions
+  JOIN users ON users.iduser = sessions.iduser WHERE sessions.token_hash = ? AND users.active = 1`;
+
 /** The active account of a session token, or null. */
 export async function findSession(db: Db, token: string): Promise<Account | null> {
   if (!SESSION_TOKEN_FORM.test(token)) return null;
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.iduser', 'sessions.iduser')
-    .select(['users.iduser', 'users.idanggota', 'users.level'])
-    .where('sessions.token_hash', '=', sha256(token))
-    .where('users.active', '=', 1)
-    .executeTakeFirst();
+  // Every signed-in request runs this first: one statement prepared once, no query building.
+  const row = prepared(db, FIND_SESSION).get(sha256(token)) as Account | undefined;
   return row ?? null;
 }
 

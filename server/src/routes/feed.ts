@@ -87,14 +87,15 @@ interface PostRow {
 }
 
 // The page's ids come from the covering index alone; counts and names are read for those five only.
-const POST_COLUMNS = `p.idposting, p.iduser, u.idanggota, a.foto, a.nama, p.waktu_entri, p.konten,
+const SHARED_COLUMNS = `p.idposting, p.iduser, u.idanggota, a.foto, a.nama, p.waktu_entri, p.konten,
   (SELECT COUNT(*) FROM post_likes l WHERE l.idposting = p.idposting) AS jml_like,
-  (SELECT COUNT(*) FROM post_comments c WHERE c.idposting = p.idposting) AS jml_comment,
+  (SELECT COUNT(*) FROM post_comments c WHERE c.idposting = p.idposting) AS jml_comment`;
+const POST_COLUMNS = `${SHARED_COLUMNS},
   EXISTS (SELECT 1 FROM post_likes m WHERE m.idposting = p.idposting AND m.iduser = :viewer) AS liked`;
 
 const PAGE_ALL = `WITH page AS (
     SELECT idposting FROM posts ORDER BY waktu_entri DESC, idposting DESC LIMIT ${PAGE_SIZE} OFFSET :offset)
-  SELECT ${POST_COLUMNS}
+  SELECT ${SHARED_COLUMNS}
   FROM page JOIN posts p ON p.idposting = page.idposting
   JOIN users u ON u.iduser = p.iduser JOIN anggota a ON a.idanggota = u.idanggota
   ORDER BY p.waktu_entri DESC, p.idposting DESC`;
@@ -102,7 +103,7 @@ const PAGE_ALL = `WITH page AS (
 const PAGE_CATEGORY = `WITH page AS (
     SELECT idposting FROM posts WHERE idpostingcategory = :category
     ORDER BY waktu_entri DESC, idposting DESC LIMIT ${PAGE_SIZE} OFFSET :offset)
-  SELECT ${POST_COLUMNS}
+  SELECT ${SHARED_COLUMNS}
   FROM page JOIN posts p ON p.idposting = page.idposting
   JOIN users u ON u.iduser = p.iduser JOIN anggota a ON a.idanggota = u.idanggota
   ORDER BY p.waktu_entri DESC, p.idposting DESC`;
@@ -147,7 +148,66 @@ function photosOf(db: Db, base: string, ids: number[]): Map<number, PostPhoto[]>
   return byPost;
 }
 
+/**
+ * Pages as read, kept until the database changes. Every write of this server goes through one
+ * connection, whose change count moves with it; `data_version` moves when another connection writes.
+ * Whether the viewer likes a post is not kept: it is read for each request.
+ */
+const DB_STAMP = `SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version) AS version`;
+const LIKED_BY = `SELECT idposting FROM post_likes
+  WHERE iduser = :viewer AND idposting IN (SELECT value FROM json_each(:ids))`;
+const CACHED_PAGES = 256;
+const CATEGORY_EXISTS = 'SELECT 1 FROM post_categories WHERE idpostingcategory = :category';
+
+type SharedPost = Omit<FeedPost, 'ket_like'>;
+
+class PageCache {
+  private stamp = '';
+  private readonly shared = new Map<string, SharedPost[]>();
+  private readonly answers = new Map<string, string>();
+
+  constructor(private readonly db: Db) {}
+
+  /** The answer text of one viewer's page, read and rendered only when not kept since the last change. */
+  answer(
+    viewer: number,
+    page: string,
+    read: () => SharedPost[],
+    render: (posts: SharedPost[]) => string,
+  ): string {
+    const { changes, version } = prepared(this.db, DB_STAMP).get() as { changes: number; version: number };
+    const stamp = `${changes}:${version}`;
+    if (stamp !== this.stamp) {
+      this.shared.clear();
+      this.answers.clear();
+      this.stamp = stamp;
+    }
+    const key = `${viewer} ${page}`;
+    let text = this.answers.get(key);
+    if (text === undefined) {
+      let posts = this.shared.get(page);
+      if (!posts) {
+        posts = read();
+        keep(this.shared, page, posts);
+      }
+      text = render(posts);
+      keep(this.answers, key, text);
+    }
+    return text;
+  }
+}
+
+function keep<T>(map: Map<string, T>, key: string, value: T): void {
+  if (map.size >= CACHED_PAGES) map.clear();
+  map.set(key, value);
+}
+
 function toFeedPost(row: PostRow, photos: PostPhoto[]): FeedPost {
+  return { ...sharedPost(row, photos), ket_like: row.liked ? 'sudah' : 'belum' };
+}
+
+/** A post as every member sees it. */
+function sharedPost(row: Omit<PostRow, 'liked'>, photos: PostPhoto[]): SharedPost {
   return {
     idposting: String(row.idposting),
     iduser: String(row.iduser),
@@ -157,7 +217,6 @@ function toFeedPost(row: PostRow, photos: PostPhoto[]): FeedPost {
     waktu_entri: row.waktu_entri,
     konten: row.konten,
     photos,
-    ket_like: row.liked ? 'sudah' : 'belum',
     jml_like: row.jml_like,
     jml_comment: row.jml_comment,
   };
@@ -191,6 +250,7 @@ async function requireAuthor(db: Db, account: Account, idposting: number): Promi
 
 export function registerFeedRoutes(app: FastifyInstance, services: Services): void {
   const { db } = services;
+  const pages = new PageCache(db);
 
   sessionRequest(app, services, get_category_posting, async () => {
     const rows = await db
@@ -202,31 +262,40 @@ export function registerFeedRoutes(app: FastifyInstance, services: Services): vo
     return rows.map((row): PostCategory => ({ ...row, idpostingcategory: String(row.idpostingcategory) }));
   });
 
-  sessionRequest(app, services, get_feeds, async ({ fields, account, request }) => {
+  sessionRequest(app, services, get_feeds, async ({ fields, account, request, reply }) => {
     requireOwn(account, fields.iduser);
     const category = categoryField(fields.idpostingcategory);
     const offsetText = fields.offset?.trim() ?? '';
     if (!/^\d{1,9}$/.test(offsetText)) throw new StatusError(400, FEED_STATUS.badOffset);
     const offset = Number(offsetText);
-    const rows = (
-      category === null
-        ? prepared(db, PAGE_ALL).all({ offset, viewer: account.iduser })
-        : prepared(db, PAGE_CATEGORY).all({ offset, category, viewer: account.iduser })
-    ) as PostRow[];
-    if (rows.length === 0 && category !== null && offset === 0) {
-      const known = await db
-        .selectFrom('post_categories')
-        .select('idpostingcategory')
-        .where('idpostingcategory', '=', category)
-        .executeTakeFirst();
-      if (!known) throw new StatusError(404, FEED_STATUS.unknownCategory);
-    }
-    const photos = photosOf(
-      db,
-      siteBase(request, services),
-      rows.map((row) => row.idposting),
-    );
-    return rows.map((row) => toFeedPost(row, photos.get(row.idposting) ?? []));
+    const base = siteBase(request, services);
+    const readPage = (): SharedPost[] => {
+      const rows = (
+        category === null
+          ? prepared(db, PAGE_ALL).all({ offset })
+          : prepared(db, PAGE_CATEGORY).all({ offset, category })
+      ) as Omit<PostRow, 'liked'>[];
+      if (rows.length === 0 && category !== null && !prepared(db, CATEGORY_EXISTS).get({ category }))
+        throw new StatusError(404, FEED_STATUS.unknownCategory);
+      const photos = photosOf(
+        db,
+        base,
+        rows.map((row) => row.idposting),
+      );
+      return rows.map((row) => sharedPost(row, photos.get(row.idposting) ?? []));
+    };
+    const render = (posts: SharedPost[]): string => {
+      const ids = JSON.stringify(posts.map((post) => Number(post.idposting)));
+      const rows = prepared(db, LIKED_BY).all({ viewer: account.iduser, ids }) as { idposting: number }[];
+      const liked = new Set(rows.map((row) => String(row.idposting)));
+      return JSON.stringify(
+        posts.map((post): FeedPost => ({ ...post, ket_like: liked.has(post.idposting) ? 'sudah' : 'belum' })),
+      );
+    };
+    const page = `${base} ${category ?? ALL_CATEGORIES} ${offset}`;
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(pages.answer(account.iduser, page, readPage, render));
   });
 
   sessionRequest(app, services, like_status, async ({ fields, account, reply }) => {
