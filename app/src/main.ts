@@ -1,5 +1,6 @@
 import './styles/app.css';
 import { __init_tables, LOCAL_STORE_OPTIONS, sync } from './chat/local-db.js';
+import { registerProfilePhoto } from './family/profile-photo.js';
 import { registerFeedScreens } from './feed/index.js';
 import { registerHomeScreen } from './home/home-screen.js';
 import { createBrowserPlatform } from './platform/browser.js';
@@ -10,9 +11,6 @@ import { startMainDocument } from './shell/main-document.js';
 setPlatform(createBrowserPlatform());
 registerAppShellCache(window, platform().log);
 registerHomeScreen();
-registerFeedScreens({
-  pick: async () => undefined,
-  upload: async () => undefined,
-  show: () => undefined,
-});
+registerProfilePhoto();
+registerFeedScreens();
 startMainDocument(document, { options: LOCAL_STORE_OPTIONS, initTables: __init_tables, sync });

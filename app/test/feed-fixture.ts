@@ -1,6 +1,5 @@
 import type { FeedPost, PostCategory, PostDetail } from '@garvel/contract';
 import { ApiClient, setApiClient } from '../src/api/index.js';
-import type { ComposerPictures, PickedPhoto } from '../src/feed/composer-screen.js';
 import { registerFeedScreens } from '../src/feed/index.js';
 import { setPlatform } from '../src/platform/index.js';
 import { getFeeds, mountFrame, showHeader } from '../src/shell/frame.js';
@@ -99,26 +98,7 @@ export class FeedServer {
 export interface FeedTest {
   t: TestPlatform;
   feed: FeedServer;
-  uploads: { address: string; idposting: string; finish(): void }[];
-  picks: (string | undefined)[];
 }
-
-export const pictures = (state: Pick<FeedTest, 'uploads' | 'picks'>): ComposerPictures => ({
-  pick: async () => state.picks.shift(),
-  upload: (address, idposting) =>
-    new Promise<void>((finish) => state.uploads.push({ address, idposting, finish })),
-  show: (container, photos: PickedPhoto[], onLongPress) => {
-    container.replaceChildren(
-      ...photos.map((photo) => {
-        const img = container.ownerDocument.createElement('img');
-        img.src = photo.address;
-        img.dataset.id = String(photo.id);
-        onLongPress(photo, img);
-        return img;
-      }),
-    );
-  },
-});
 
 /** The main document with a signed-in member, the feed registered, and the feed screen opened. */
 export async function openFeed(
@@ -145,8 +125,8 @@ export async function openFeed(
   mountFrame(document);
   setSession({ siteUrl: SITE, idanggota: '34' });
   setApiClient(new ApiClient(t.server.post, SITE, 'ab'.repeat(20)));
-  const state: FeedTest = { t, feed, uploads: [], picks: [] };
-  registerFeedScreens(pictures(state));
+  const state: FeedTest = { t, feed };
+  registerFeedScreens();
   showHeader();
   getFeeds();
   await settle();

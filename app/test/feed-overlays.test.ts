@@ -205,7 +205,7 @@ describe('composer', () => {
     const test = await openFeed();
     await openComposer(test);
     test.t.server.on('send_feeds', { status: 400, text: '{"status":"Kolom isian tidak boleh kosong"}' });
-    test.picks.push('blob:photo-1');
+    test.t.pictures.deliver('/DCIM/photo-1.jpg');
     $('#btn_upload_foto').click();
     await settle();
     $<HTMLTextAreaElement>('#message').value = 'Tetap ada';
@@ -220,24 +220,23 @@ describe('composer', () => {
     expect($('#loading_send').hidden).toBe(true);
     expect($<HTMLButtonElement>('#btn_kirim').disabled).toBe(false);
     expect(overlayShown()).toBe(true);
-    expect(test.uploads).toHaveLength(0);
+    expect(test.t.server.requests('upload_image')).toHaveLength(0);
   });
 
   it('a long press asks before removing a photo; a removed photo is not uploaded', async () => {
     const test = await openFeed();
     await openComposer(test);
-    test.picks.push('blob:a', 'blob:b', 'blob:a');
+    // The same picture picked twice is shown twice.
+    test.t.pictures.deliver('/Pictures/a.jpg').deliver('/Pictures/b.jpg').deliver('/Pictures/a.jpg');
     for (let i = 0; i < 3; i++) {
       $('#btn_upload_foto').click();
       await settle();
     }
-    expect($$('#list_foto img').map((img) => img.getAttribute('src'))).toEqual([
-      'blob:a',
-      'blob:b',
-      'blob:a',
-    ]);
+    const shownFiles = () =>
+      $$('#list_foto img').map((img) => test.t.files.entries.get(img.getAttribute('src') ?? '')?.fullPath);
+    expect(shownFiles()).toEqual(['/Pictures/a.jpg', '/Pictures/b.jpg', '/Pictures/a.jpg']);
     const second = $$('#list_foto img')[1] as HTMLElement;
-    second.dispatchEvent(new Event('contextmenu', { cancelable: true }));
+    second.dispatchEvent(new Event('contextmenu', { cancelable: true, bubbles: true }));
     expect(test.t.dialogs.last()).toMatchObject({
       kind: 'plainConfirm',
       message: 'Apakah anda yakin akan menghapus foto ? ',
@@ -245,18 +244,24 @@ describe('composer', () => {
     test.t.dialogs.last().answer(2);
     await settle();
     expect($$('#list_foto img')).toHaveLength(3);
-    ($$('#list_foto img')[1] as HTMLElement).dispatchEvent(new Event('contextmenu', { cancelable: true }));
+    ($$('#list_foto img')[1] as HTMLElement).dispatchEvent(
+      new Event('contextmenu', { cancelable: true, bubbles: true }),
+    );
     test.t.dialogs.last().answer(1);
     await settle();
-    expect($$('#list_foto img').map((img) => img.getAttribute('src'))).toEqual(['blob:a', 'blob:a']);
+    expect(shownFiles()).toEqual(['/Pictures/a.jpg', '/Pictures/a.jpg']);
 
     test.t.server.on('send_feeds', { status: 200, text: '77' });
     $<HTMLTextAreaElement>('#message').value = 'Dengan foto';
     $('#btn_kirim').click();
     await settle();
-    expect(test.uploads.map((u) => [u.address, u.idposting])).toEqual([
-      ['blob:a', '77'],
-      ['blob:a', '77'],
+    expect(
+      test.t.server
+        .requests('upload_image')
+        .map((r) => [r.fields, r.files?.map((f) => [f.field, f.name, f.type])]),
+    ).toEqual([
+      [[['idposting', '77']], [['file', '/Pictures/a.jpg', 'image/jpeg']]],
+      [[['idposting', '77']], [['file', '/Pictures/a.jpg', 'image/jpeg']]],
     ]);
   });
 
@@ -270,9 +275,10 @@ describe('composer', () => {
     EndOfList.scrollAway();
     expect(state().on).toBe('not-avail');
     await openComposer(test);
-    test.picks.push('blob:x');
+    t.pictures.deliver('/DCIM/x.jpg');
     $('#btn_upload_foto').click();
     await settle();
+    const uploading = t.server.hold('upload_image');
     t.server.on('send_feeds', { status: 200, text: '9' });
     $<HTMLTextAreaElement>('#message').value = 'Baru';
     $('#btn_kirim').click();
@@ -283,7 +289,9 @@ describe('composer', () => {
     // Still uploading: no reload, however long it takes.
     await afterFade();
     expect(t.server.requests('get_feeds')).toHaveLength(pagesBefore);
-    test.uploads[0]?.finish();
+    expect(t.server.requests('upload_image')).toHaveLength(1);
+    // A refused upload ends it too: the post then shows without that photo.
+    uploading.release({ status: 415, text: '{"status":"File bukan gambar"}' });
     await afterFade();
     expect(
       t.server
@@ -306,7 +314,7 @@ describe('composer', () => {
     $('#btn_kirim').click();
     await afterFade();
     expect(field(test.t.server.requests('send_feeds')[0], 'idpostingcategory')).toBe('all');
-    expect(test.uploads).toHaveLength(0);
+    expect(test.t.server.requests('upload_image')).toHaveLength(0);
     expect(overlayShown()).toBe(false);
   });
 

@@ -148,6 +148,29 @@ describe('feed list and paging', () => {
   });
 });
 
+describe('pictures', () => {
+  it("shows a post's thumbnails in rows and opens the viewer on the tapped one; none for a post without", async () => {
+    const photo = (n: number) => ({
+      foto: `${SITE}uploads/posts/${n}.jpg`,
+      thumb: `${SITE}uploads/posts/thumbs/${n}.jpg`,
+      width: 1600,
+      height: 1067,
+    });
+    await openFeed({ posts: [post(1, { photos: [photo(1), photo(2)] }), post(2)] });
+    const tiles = row('1').querySelectorAll<HTMLElement>('.post__pictures .garvel-gallery__tile');
+    expect([...tiles].map((tile) => tile.querySelector('img')?.getAttribute('src'))).toEqual([
+      `${SITE}uploads/posts/thumbs/1.jpg`,
+      `${SITE}uploads/posts/thumbs/2.jpg`,
+    ]);
+    expect(row('2').querySelector<HTMLElement>('.post__pictures')?.hidden).toBe(true);
+    tiles[1]?.click();
+    await settle();
+    expect(document.querySelector('.pswp')).not.toBeNull();
+    // The viewer pages through this post's two pictures, on the second.
+    expect(document.querySelector('.pswp__counter')?.textContent).toBe('2 / 2');
+  });
+});
+
 describe('own posts', () => {
   it.each([
     ['text', ME, true],

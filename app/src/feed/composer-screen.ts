@@ -1,8 +1,11 @@
-import { ALL_CATEGORIES, FEED_STATUS, type PostCategory } from '@garvel/contract';
+import { ALL_CATEGORIES, FEED_STATUS, type PostCategory, upload_image } from '@garvel/contract';
+import { uploadImage } from '../api/index.js';
 import { platform } from '../platform/index.js';
 import { __fade_in } from '../shell/fade.js';
+import { renderJustifiedRows } from '../shell/gallery.js';
 import { isEnglish } from '../shell/language.js';
 import { onLongPress } from '../shell/long-press.js';
+import { selectPostPicture } from '../shell/pictures.js';
 import type { Screen } from '../shell/scope.js';
 import { parseCategories } from './answers.js';
 import type { FeedHandle } from './feed-screen.js';
@@ -11,23 +14,15 @@ import { m_category_posting, m_send_feeds } from './models.js';
 import { hideFeedOverlay, showFeedOverlay } from './overlay.js';
 
 /** A photo picked for the post: its id within the composer and its local file address. */
-export interface PickedPhoto {
+interface PickedPhoto {
   id: number;
   address: string;
 }
 
-/** What the composer needs from the picture services: an album pick and the upload of one photo. */
-export interface ComposerPictures {
-  /** Resolves with a local file address, or undefined when nothing was picked. */
-  pick(): Promise<string | undefined>;
-  /** Uploads one photo for the new post; resolves when the upload has ended, however it ended. */
-  upload(address: string, idposting: string): Promise<void>;
-  /** Lays the picked photos out in rows filling the width. */
-  show(
-    container: HTMLElement,
-    photos: PickedPhoto[],
-    onLongPress: (photo: PickedPhoto, img: HTMLElement) => void,
-  ): void;
+/** Uploads one photo of the new post; a failure is only logged. Resolves when the upload has ended. */
+async function uploadPostPhoto(address: string, idposting: string): Promise<void> {
+  const outcome = await uploadImage(address, 'library', upload_image, { idposting });
+  if (!outcome.ok && outcome.reason === 'unresolved') platform().log(outcome.message);
 }
 
 /** Lets an element disappear over `ms` milliseconds, then hides it. */
@@ -44,9 +39,9 @@ function fadeOut(element: HTMLElement, ms = 600): Promise<void> {
   );
 }
 
-export function openComposer(feed: FeedHandle, pictures: ComposerPictures): void {
+export function openComposer(feed: FeedHandle): void {
   feed.useComposerSave();
-  showFeedOverlay('add-feeds', {}, (screen) => setupComposer(screen, feed, pictures));
+  showFeedOverlay('add-feeds', {}, (screen) => setupComposer(screen, feed));
 }
 
 function field(screen: Screen, id: string): HTMLInputElement | HTMLTextAreaElement {
@@ -55,7 +50,7 @@ function field(screen: Screen, id: string): HTMLInputElement | HTMLTextAreaEleme
   return found;
 }
 
-function setupComposer(screen: Screen, feed: FeedHandle, pictures: ComposerPictures): void {
+function setupComposer(screen: Screen, feed: FeedHandle): void {
   const { scope } = screen;
   const doc = screen.root.ownerDocument;
   const eventFields = screen.el('event_fields');
@@ -147,22 +142,30 @@ function setupComposer(screen: Screen, feed: FeedHandle, pictures: ComposerPictu
         }),
       );
   };
+  let releaseRows: () => void = () => undefined;
+  scope.onEnd(() => releaseRows());
+  // The picked photos in rows filling the width; a long press on one asks to remove it.
   const showPhotos = () => {
-    if (photoList)
-      pictures.show(photoList, photos, (photo, img) => onLongPress(scope, img, () => delete_image(photo.id)));
+    if (!photoList) return;
+    releaseRows();
+    const shown = [...photos];
+    const items = shown.map((photo) => ({ src: photo.address, thumb: photo.address, width: 0, height: 0 }));
+    releaseRows = renderJustifiedRows(photoList, items, () => undefined, { targetRowHeight: 90 });
+    for (const [index, tile] of photoList.querySelectorAll<HTMLElement>('.garvel-gallery__tile').entries()) {
+      const photo = shown[index];
+      if (photo) onLongPress(scope, tile, () => delete_image(photo.id));
+    }
   };
 
   const upload = screen.el('btn_upload_foto');
   if (upload) {
     scope.on(upload, 'click', () => {
-      pictures.pick().then(
-        scope.guard((address: string | undefined) => {
-          if (address === undefined) return;
+      selectPostPicture(
+        scope.guard((address: string) => {
           photos = [...photos, { id: nextId, address }];
           nextId++;
           showPhotos();
         }),
-        (error: unknown) => platform().log(`errorbugs ----- > ${String(error)}`),
       );
     });
   }
@@ -198,7 +201,7 @@ function setupComposer(screen: Screen, feed: FeedHandle, pictures: ComposerPictu
           // The post is stored: its photos go up, and the feed reloads once they have all ended.
           const uploads = photos
             .filter((photo) => photo.address !== '')
-            .map((photo) => pictures.upload(photo.address, idposting));
+            .map((photo) => uploadPostPhoto(photo.address, idposting));
           Promise.allSettled(uploads)
             .then(() => (loading && scope.alive ? fadeOut(loading) : undefined))
             .then(() => {

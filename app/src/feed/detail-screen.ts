@@ -58,7 +58,7 @@ function fillDetail(screen: Screen, detail: PostDetail, feed: FeedHandle): void 
   const idField = screen.el<HTMLInputElement>('idposting');
   if (idField) idField.value = detail.idposting;
   const pictures = screen.el('detail_photos');
-  if (pictures) showPostPictures(pictures, detail.photos, 80);
+  if (pictures) showPostPictures(scope, pictures, detail.photos, 80);
   const photo = screen.el<HTMLImageElement>('detail_foto');
   if (photo) setMemberPhoto(photo, detail.foto);
   setText(screen, 'detail_nama', detail.nama);

@@ -234,7 +234,7 @@ class FeedScreen implements FeedHandle {
 
   private bindPost(post: FeedPost, parts: PostParts): void {
     const { scope } = this.screen;
-    showPostPictures(parts.pictures, post.photos, 70);
+    showPostPictures(scope, parts.pictures, post.photos, 70);
     scope.on(parts.author, 'click', () => getPages('profile_anggota', { idanggota: post.idanggota }));
     const open = () => this.hooks.openDetail(this, post.idposting);
     scope.on(parts.text, 'click', open);
@@ -274,14 +274,12 @@ class FeedScreen implements FeedHandle {
   private watchEnd(): void {
     const Observer = this.doc.defaultView?.IntersectionObserver;
     if (!Observer) return;
-    this.observer = new Observer((entries) => {
-      if (!this.alive) {
-        this.observer?.disconnect();
-        return;
-      }
+    const observer = new Observer((entries) => {
       if (entries.some((entry) => entry.isIntersecting)) this.endReached();
     });
-    this.observer.observe(this.sentinel);
+    this.observer = observer;
+    observer.observe(this.sentinel);
+    this.screen.scope.onEnd(() => observer.disconnect());
   }
 
   private recheckEnd(): void {
@@ -292,7 +290,7 @@ class FeedScreen implements FeedHandle {
 
   /** The end of the list came into view: ask for the next page, one at a time, never under an overlay. */
   private endReached(): void {
-    if (overlayShown() || this.sentinel.closest<HTMLElement>('.main-content')?.hidden) return;
+    if (!this.alive || overlayShown() || this.sentinel.closest<HTMLElement>('.main-content')?.hidden) return;
     if (this.load.value !== 'off') return;
     this.load.value = 'on';
     if (this.on.value !== 'avail') return;
