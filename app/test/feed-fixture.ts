@@ -98,11 +98,18 @@ export class FeedServer {
 export interface FeedTest {
   t: TestPlatform;
   feed: FeedServer;
+  /** With `holdFirstPage`: answers the first page now; later pages are answered at once. */
+  releaseFirstPage(): void;
 }
 
 /** The main document with a signed-in member, the feed registered, and the feed screen opened. */
 export async function openFeed(
-  options: { store?: Record<string, string>; posts?: FeedPost[]; categories?: PostCategory[] } = {},
+  options: {
+    store?: Record<string, string>;
+    posts?: FeedPost[];
+    categories?: PostCategory[];
+    holdFirstPage?: boolean;
+  } = {},
 ): Promise<FeedTest> {
   const t = createTestPlatform({
     store: {
@@ -117,7 +124,18 @@ export async function openFeed(
   const feed = new FeedServer();
   feed.posts = options.posts ?? [];
   t.server.json('get_category_posting', options.categories ?? CATEGORIES);
-  t.server.on('get_feeds', (request) => ({ status: 200, text: JSON.stringify(feed.page(request)) }));
+  const answerPages = () =>
+    t.server.on('get_feeds', (request) => ({ status: 200, text: JSON.stringify(feed.page(request)) }));
+  let releaseFirstPage = () => undefined as void;
+  if (options.holdFirstPage) {
+    const held = t.server.hold('get_feeds');
+    releaseFirstPage = () => {
+      answerPages();
+      held.release({ status: 200, text: JSON.stringify(feed.posts.slice(0, 5)) });
+    };
+  } else {
+    answerPages();
+  }
   setPlatform(t.platform);
   loadDocument('index.html', { site_url: SITE });
   (globalThis as { IntersectionObserver?: unknown }).IntersectionObserver = EndOfList;
@@ -125,7 +143,7 @@ export async function openFeed(
   mountFrame(document);
   setSession({ siteUrl: SITE, idanggota: '34' });
   setApiClient(new ApiClient(t.server.post, SITE, 'ab'.repeat(20)));
-  const state: FeedTest = { t, feed };
+  const state: FeedTest = { t, feed, releaseFirstPage };
   registerFeedScreens();
   showHeader();
   getFeeds();

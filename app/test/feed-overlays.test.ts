@@ -169,17 +169,13 @@ const marked = () =>
 describe('composer', () => {
   it('marks the active category, and shows the event fields only for event categories, keeping what was typed', async () => {
     const test = await openComposer(await openFeed({ store: { bahasa: 'English' } }));
-    expect(entries().map((e) => e.textContent)).toEqual([
-      '\u{1F46A}Family',
-      '\u{1F4C5}Events',
-      '\u{1F64F}Prayers',
-    ]);
-    expect(marked()).toEqual(['\u{1F46A}Family']);
+    expect(entries().map((e) => e.textContent)).toEqual(['Family', 'Events', 'Prayers']);
+    expect(marked()).toEqual(['Family']);
     expect($('#event_fields').hidden).toBe(true);
     expect($<HTMLInputElement>('#judul').placeholder).toBe('» Enter post title');
     entries()[1]?.click();
     expect($('#event_fields').hidden).toBe(false);
-    expect(marked()).toEqual(['\u{1F4C5}Events']);
+    expect(marked()).toEqual(['Events']);
     $<HTMLInputElement>('#lokasi').value = 'Balai';
     $<HTMLInputElement>('#tgl_event').value = '2027-01-05';
     entries()[0]?.click();

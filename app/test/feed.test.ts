@@ -26,12 +26,7 @@ describe('feed list and paging', () => {
   it('opens with the title, the category bar marked on "all" and the first page of all categories', async () => {
     const { t } = await openFeed({ posts: posts(3) });
     expect($('#bar__title_page').textContent).toBe('Status Terbaru');
-    expect($$('.feed__category').map((b) => b.textContent)).toEqual([
-      '\u{1F310}Semua',
-      '\u{1F46A}Keluarga',
-      '\u{1F4C5}Acara',
-      '\u{1F64F}Doa',
-    ]);
+    expect($$('.feed__category').map((b) => b.textContent)).toEqual(['Semua', 'Keluarga', 'Acara', 'Doa']);
     expect($('.feed__category--active').dataset.value).toBe('all');
     expect(t.server.requests('get_feeds')[0]?.fields).toEqual([
       ['iduser', ME],
@@ -75,6 +70,17 @@ describe('feed list and paging', () => {
     await settle();
     expect(offsets(t)).toEqual(['0', '5', '10', '15']);
     expect(shownTexts()).toHaveLength(12);
+  });
+
+  it('asks nothing more while the first page is on its way, even with the end already in view', async () => {
+    EndOfList.reset(true);
+    const { t, releaseFirstPage } = await openFeed({ posts: posts(8), holdFirstPage: true });
+    await settle();
+    expect(offsets(t)).toEqual(['0']);
+    releaseFirstPage();
+    await settle();
+    expect(offsets(t)).toEqual(['0', '5', '10']);
+    expect(shownTexts()).toHaveLength(8);
   });
 
   it('asks for one page at a time and never while an overlay covers the list', async () => {

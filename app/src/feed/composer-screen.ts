@@ -9,7 +9,7 @@ import { selectPostPicture } from '../shell/pictures.js';
 import type { Screen } from '../shell/scope.js';
 import { parseCategories } from './answers.js';
 import type { FeedHandle } from './feed-screen.js';
-import { categoryIcon } from './icons.js';
+import { icon } from './icons.js';
 import { m_category_posting, m_send_feeds } from './models.js';
 import { hideFeedOverlay, showFeedOverlay } from './overlay.js';
 
@@ -91,13 +91,9 @@ function setupComposer(screen: Screen, feed: FeedHandle): void {
       entry.dataset.idpostingcategory = category.idpostingcategory;
       entry.dataset.event = String(category.event);
       entry.setAttribute('aria-pressed', 'false');
-      const icon = doc.createElement('span');
-      icon.className = 'add-feeds__category-icon';
-      icon.setAttribute('aria-hidden', 'true');
-      icon.textContent = categoryIcon(category.icon);
       const label = doc.createElement('span');
       label.textContent = english ? category.name_eng : category.name;
-      entry.append(icon, label);
+      entry.append(icon(doc, category.icon, 'add-feeds__category-icon'), label);
       if (category.active === 1) {
         mark(entry, false);
         selected = category.idpostingcategory;

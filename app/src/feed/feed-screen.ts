@@ -7,7 +7,7 @@ import { __text, isEnglish } from '../shell/language.js';
 import type { Screen } from '../shell/scope.js';
 import { siteUrl } from '../shell/session.js';
 import { parseCategories, parseEditData, parsePosts } from './answers.js';
-import { categoryIcon } from './icons.js';
+import { icon } from './icons.js';
 import { bindLike, type LikeView, showLike } from './like.js';
 import {
   type FeedEdit,
@@ -139,14 +139,10 @@ class FeedScreen implements FeedHandle {
       button.type = 'button';
       button.className = 'feed__category';
       button.dataset.value = entry.value;
-      const icon = this.doc.createElement('span');
-      icon.className = 'feed__category-icon';
-      icon.setAttribute('aria-hidden', 'true');
-      icon.textContent = categoryIcon(entry.icon);
       const label = this.doc.createElement('span');
       label.className = 'feed__category-label';
       label.textContent = entry.label;
-      button.append(icon, label);
+      button.append(icon(this.doc, entry.icon, 'feed__category-icon'), label);
       this.screen.scope.on(button, 'click', () => {
         this.offset.value = '0';
         this.on.value = 'avail';
@@ -176,6 +172,8 @@ class FeedScreen implements FeedHandle {
   load_feeds(value: string, param?: string): void {
     const replace = param === 'clear';
     if (replace) this.version++;
+    // Any page in flight (the first one too) holds off the scroll watcher until it has been answered.
+    this.load.value = 'on';
     const version = this.version;
     const requestOffset = replace ? 0 : Number(this.offset.value) || 0;
     const deletionsAtSend = this.deletions;

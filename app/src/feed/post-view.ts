@@ -1,6 +1,7 @@
 import type { FeedPost } from '@garvel/contract';
 import { __photo_url } from '../base/photo.js';
 import { siteUrl } from '../shell/session.js';
+import { icon } from './icons.js';
 import { showLike } from './like.js';
 
 function element<K extends keyof HTMLElementTagNameMap>(
@@ -75,7 +76,7 @@ export function v_feed(doc: Document, post: FeedPost, own: boolean): PostParts {
   comments.type = 'button';
   comments.setAttribute('aria-label', 'Komentar');
   comments.append(
-    element(doc, 'span', 'post__bubble', '\u{1F4AC}'),
+    icon(doc, 'comment', 'post__bubble'),
     element(doc, 'span', 'post__count', String(post.jml_comment)),
   );
   controls.append(like, comments);
