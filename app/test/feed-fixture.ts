@@ -126,7 +126,7 @@ export async function openFeed(
   t.server.json('get_category_posting', options.categories ?? CATEGORIES);
   const answerPages = () =>
     t.server.on('get_feeds', (request) => ({ status: 200, text: JSON.stringify(feed.page(request)) }));
-  let releaseFirstPage = () => undefined as void;
+  let releaseFirstPage: () => void = () => undefined;
   if (options.holdFirstPage) {
     const held = t.server.hold('get_feeds');
     releaseFirstPage = () => {
