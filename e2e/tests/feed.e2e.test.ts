@@ -2,6 +2,7 @@ import type { Page, Request } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import {
   DEMO_PASSWORD,
+  expectAccessible,
   openApp,
   openSignInPage,
   pressDialogButton,
@@ -64,6 +65,7 @@ describe('the feed', () => {
     const sent = watchPages(page);
     await openFeed(page);
     expect(await page.locator('#bar__title_page').textContent()).toBe('Status Terbaru');
+    await expectAccessible(page, 'the feed');
     await scrollToTheEnd(page, sent);
     expect(await posts(page).count()).toBe(DEMO_POSTS);
     expect(sent.map((s) => s.offset)).toEqual(['0', '5', '10', '15', '20', '25']);
@@ -79,6 +81,7 @@ describe('the feed', () => {
     await page.locator('.feed__category', { hasText: 'Doa' }).click();
     await page.locator('.feed__notice').waitFor(WAIT);
     expect(await page.locator('#list_feeds').textContent()).toBe('Belum ada status terbaru');
+    await expectAccessible(page, 'the feed of an empty category');
   });
 
   test('likes and unlikes with one tap each; the count follows the server', async () => {
@@ -113,6 +116,7 @@ describe('the feed', () => {
     await post.locator('.post__text').click();
     await page.locator('#detail_konten', { hasText: 'Resep opor ayam' }).waitFor(WAIT);
     expect(await page.locator('#app-pages > .main-content').isHidden()).toBe(true);
+    await expectAccessible(page, 'the post detail');
     const field = page.locator('#CommentField');
     await field.fill('Itu tahun 1965, <b>kata</b> Nenek.');
     await field.press('Enter');
@@ -137,9 +141,11 @@ describe('the feed', () => {
     await own.locator('.post__menu').click();
     await own.getByRole('button', { name: 'Edit', exact: true }).click();
     await page.locator('#Feeds').waitFor({ state: 'visible', ...WAIT });
+    await expectAccessible(page, 'the edit dialog');
     await page.locator('#edit_konten').fill('Pagi ini bersepeda keliling Monas, diedit.');
     await page.locator('#Feeds__simpan').click();
     expect((await readDialog(page)).message).toBe('Data Feeds berhasil diedit');
+    await expectAccessible(page, 'the edit alert');
     await pressDialogButton(page, 'OK');
     await postWith(page, 'diedit.').waitFor(WAIT);
     expect(await page.locator('#Feeds').isHidden()).toBe(true);
@@ -148,6 +154,7 @@ describe('the feed', () => {
     await edited.locator('.post__menu').click();
     await edited.getByRole('button', { name: 'Hapus', exact: true }).click();
     expect((await readDialog(page)).message).toBe('Apakah anda yakin ?');
+    await expectAccessible(page, 'the delete confirm');
     await pressDialogButton(page, 'OK');
     await expect.poll(() => postWith(page, 'diedit.').count(), WAIT).toBe(0);
     // Gone on the server too.
@@ -165,6 +172,7 @@ describe('the feed', () => {
     await page.locator('#btn_kirim').waitFor({ state: 'visible', ...WAIT });
     await page.locator('.add-feeds__category', { hasText: 'Acara' }).click();
     await page.locator('#event_fields').waitFor({ state: 'visible' });
+    await expectAccessible(page, 'the composer');
     await page.locator('#judul').fill('Halalbihalal');
     await page.locator('#lokasi').fill('Balai Warga RT 05');
     await page.locator('#tgl_event').fill('2027-04-12');
@@ -187,8 +195,10 @@ describe('the feed', () => {
     await page.waitForTimeout(900);
     await page.mouse.up();
     expect((await readDialog(page)).message).toBe('Apakah anda yakin akan menghapus foto ?');
+    await expectAccessible(page, 'the photo removal confirm');
     await pressDialogButton(page, 'OK');
     await expect.poll(() => page.locator('#list_foto .garvel-gallery__tile').count()).toBe(1);
+    await expectAccessible(page, 'the composer with a photo');
 
     const uploads: string[] = [];
     page.on('request', (r) => {
@@ -222,6 +232,7 @@ describe('the feed', () => {
     await expect
       .poll(() => page.locator('.pswp__img:not(.pswp__img--placeholder)').first().getAttribute('src'), WAIT)
       .toMatch(/\/uploads\/posts\/[0-9a-f]{32}\.jpg$/);
+    await expectAccessible(page, 'the image viewer');
   });
 
   test('shows its texts in English when English is chosen', async () => {
@@ -251,5 +262,6 @@ describe('the feed', () => {
     expect(await page.locator('.add-feeds__category.add-feeds__category--active').textContent()).toBe(
       'Family',
     );
+    await expectAccessible(page, 'the composer in English');
   });
 });

@@ -1,5 +1,6 @@
 import type { FeedPost } from '@garvel/contract';
 import { __photo_url } from '../base/photo.js';
+import { __text } from '../shell/language.js';
 import { siteUrl } from '../shell/session.js';
 import { icon } from './icons.js';
 import { showLike } from './like.js';
@@ -67,16 +68,21 @@ export function v_feed(doc: Document, post: FeedPost, own: boolean): PostParts {
   const controls = element(doc, 'div', 'post__controls');
   const like = element(doc, 'button', 'post__like');
   like.type = 'button';
-  like.setAttribute('aria-label', 'Suka');
   like.dataset.idposting = post.idposting;
-  like.append(element(doc, 'span', 'post__heart', '\u2665'), element(doc, 'span', 'post__count'));
+  const heart = element(doc, 'span', 'post__heart', '\u2665');
+  heart.setAttribute('aria-hidden', 'true');
+  like.append(
+    heart,
+    element(doc, 'span', 'feed-sr', __text('Suka', 'Like')),
+    element(doc, 'span', 'post__count'),
+  );
   showLike(like, { state: post.ket_like, count: String(post.jml_like) });
 
   const comments = element(doc, 'button', 'post__comments');
   comments.type = 'button';
-  comments.setAttribute('aria-label', 'Komentar');
   comments.append(
     icon(doc, 'comment', 'post__bubble'),
+    element(doc, 'span', 'feed-sr', __text('Komentar', 'Comments')),
     element(doc, 'span', 'post__count', String(post.jml_comment)),
   );
   controls.append(like, comments);
