@@ -11,7 +11,7 @@ import { parseCategories } from './answers.js';
 import type { FeedHandle } from './feed-screen.js';
 import { icon } from './icons.js';
 import { m_category_posting, m_send_feeds } from './models.js';
-import { hideFeedOverlay, showFeedOverlay } from './overlay.js';
+import { closeModalFeeds, showFeedOverlay } from './overlay.js';
 
 /** A photo picked for the post: its id within the composer and its local file address. */
 interface PickedPhoto {
@@ -64,7 +64,7 @@ function setupComposer(screen: Screen, feed: FeedHandle): void {
   let sending = false;
 
   const back = screen.el('add_feeds__back');
-  if (back) scope.on(back, 'click', () => hideFeedOverlay());
+  if (back) scope.on(back, 'click', () => closeModalFeeds());
 
   const showEventFields = (on: boolean) => {
     if (eventFields) eventFields.hidden = !on;
@@ -206,7 +206,7 @@ function setupComposer(screen: Screen, feed: FeedHandle): void {
                 photos = [];
               }
               feed.reloadAll();
-              if (scope.alive) hideFeedOverlay();
+              if (scope.alive) closeModalFeeds();
             });
         })
         .fail(

@@ -2,9 +2,10 @@ import type { PostComment, PostDetail } from '@garvel/contract';
 import type { Screen } from '../shell/scope.js';
 import { parseComments, parseDetail } from './answers.js';
 import type { FeedHandle } from './feed-screen.js';
+import { fillFeedIcons } from './icons.js';
 import { bindLike, readLike, showLike } from './like.js';
 import { m_comment, m_detail_posting, m_send_comment } from './models.js';
-import { hideFeedOverlay, showFeedOverlay } from './overlay.js';
+import { closeModalFeeds, showFeedOverlay } from './overlay.js';
 import { showPostPictures } from './pictures.js';
 import { memberPhoto, setMemberPhoto } from './post-view.js';
 
@@ -55,6 +56,7 @@ function v_comments(list: HTMLElement, comments: PostComment[]): void {
 
 function fillDetail(screen: Screen, detail: PostDetail, feed: FeedHandle): void {
   const { scope } = screen;
+  fillFeedIcons(screen.root);
   const idField = screen.el<HTMLInputElement>('idposting');
   if (idField) idField.value = detail.idposting;
   const pictures = screen.el('detail_photos');
@@ -79,7 +81,7 @@ function fillDetail(screen: Screen, detail: PostDetail, feed: FeedHandle): void 
   if (back) {
     scope.on(back, 'click', () => {
       const comments = Number(screen.el('detail_jml_comment')?.textContent) || 0;
-      hideFeedOverlay();
+      closeModalFeeds();
       if (like) feed.updateRow({ idposting: detail.idposting, like: readLike(like), comments });
     });
   }

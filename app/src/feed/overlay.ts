@@ -6,8 +6,8 @@ export function showFeedOverlay(layout: string, params: ScreenParams, fill: (scr
   openOverlay(layout, params, { backTitle: false, onShown: fill });
 }
 
-/** Hides the overlay and shows the list again. */
-export function hideFeedOverlay(): void {
+/** Closes the detail or the composer: hides the overlay at once and shows the list again. */
+export function closeModalFeeds(): void {
   onBack();
 }
 

@@ -92,7 +92,8 @@ export function v_feed(doc: Document, post: FeedPost, own: boolean): PostParts {
   let remove: HTMLButtonElement | null = null;
   if (own) {
     const wrap = element(doc, 'div', 'post__owner');
-    menu = element(doc, 'button', 'post__menu', '\u22EE');
+    menu = element(doc, 'button', 'post__menu');
+    menu.append(icon(doc, 'menu', 'post__menu-icon'));
     menu.type = 'button';
     menu.setAttribute('aria-label', 'Menu');
     menu.setAttribute('aria-expanded', 'false');
