@@ -11,6 +11,7 @@ import {
 } from '@garvel/contract';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedDemo } from '../src/db/seed.js';
 import { DEMO_POSTS } from '../src/db/seed-feed.js';
 import { form, SITE, signIn, startServer, type TestServer, upload } from './helpers.js';
 import { phonePhoto, picture } from './pictures.js';
@@ -75,6 +76,26 @@ async function postRow(idposting: string) {
     .where('idposting', '=', Number(idposting))
     .executeTakeFirst();
 }
+
+describe('demo feed', () => {
+  it('is added once: a second seeding of the same database adds nothing', async () => {
+    const count = async (
+      table: 'posts' | 'post_photos' | 'post_likes' | 'post_comments' | 'post_categories',
+    ) =>
+      (
+        await server.db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n;
+    const tables = ['post_categories', 'posts', 'post_photos', 'post_likes', 'post_comments'] as const;
+    const before = await Promise.all(tables.map(count));
+    expect(before).toEqual([6, DEMO_POSTS.length, 22, expect.any(Number), 45]);
+    expect(before[3]).toBeGreaterThanOrEqual(60);
+    expect(await seedDemo(server.db, { password: 'x', dataDir: server.dir })).toBe(false);
+    expect(await Promise.all(tables.map(count))).toEqual(before);
+  });
+});
 
 describe('categories', () => {
   it('lists the six demo categories in order, one default and one event category, ids as text', async () => {
