@@ -1,5 +1,5 @@
 import './styles/app.css';
-import { __init_tables, LOCAL_STORE_OPTIONS, sync } from './chat/local-db.js';
+import { __init_tables, LOCAL_STORE_OPTIONS, registerChat, sync } from './chat/index.js';
 import { registerProfilePhoto } from './family/profile-photo.js';
 import { registerFeedScreens } from './feed/index.js';
 import { registerHomeScreen } from './home/home-screen.js';
@@ -13,5 +13,6 @@ setPlatform(createBrowserPlatform());
 registerAppShellCache(window, platform().log, askToUpdate);
 registerHomeScreen();
 registerProfilePhoto();
+registerChat(window);
 registerFeedScreens();
 startMainDocument(document, { options: LOCAL_STORE_OPTIONS, initTables: __init_tables, sync });

@@ -28,6 +28,12 @@ const comment = (n: number, text = `Komentar ${n}`) => ({
   komentar: text,
 });
 
+/** A long touch as the browser reports it: the pointer goes down, then the context menu is asked for. */
+function longPress(element: HTMLElement): void {
+  element.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0 }));
+  element.dispatchEvent(new Event('contextmenu', { cancelable: true, bubbles: true }));
+}
+
 function key(element: HTMLElement, name: string): void {
   element.dispatchEvent(new KeyboardEvent('keydown', { key: name, bubbles: true }));
 }
@@ -231,8 +237,7 @@ describe('composer', () => {
     const shownFiles = () =>
       $$('#list_foto img').map((img) => test.t.files.entries.get(img.getAttribute('src') ?? '')?.fullPath);
     expect(shownFiles()).toEqual(['/Pictures/a.jpg', '/Pictures/b.jpg', '/Pictures/a.jpg']);
-    const second = $$('#list_foto img')[1] as HTMLElement;
-    second.dispatchEvent(new Event('contextmenu', { cancelable: true, bubbles: true }));
+    longPress($$('#list_foto img')[1] as HTMLElement);
     expect(test.t.dialogs.last()).toMatchObject({
       kind: 'plainConfirm',
       message: 'Apakah anda yakin akan menghapus foto ? ',
@@ -240,9 +245,7 @@ describe('composer', () => {
     test.t.dialogs.last().answer(2);
     await settle();
     expect($$('#list_foto img')).toHaveLength(3);
-    ($$('#list_foto img')[1] as HTMLElement).dispatchEvent(
-      new Event('contextmenu', { cancelable: true, bubbles: true }),
-    );
+    longPress($$('#list_foto img')[1] as HTMLElement);
     test.t.dialogs.last().answer(1);
     await settle();
     expect(shownFiles()).toEqual(['/Pictures/a.jpg', '/Pictures/a.jpg']);

@@ -1,4 +1,5 @@
 export * from './answers.js';
+export * from './chat.js';
 export * from './documents.js';
 export * from './family-photo.js';
 export * from './feed.js';

@@ -4,7 +4,7 @@ import { platform } from '../platform/index.js';
 import { __fade_in } from '../shell/fade.js';
 import { renderJustifiedRows } from '../shell/gallery.js';
 import { isEnglish } from '../shell/language.js';
-import { onLongPress } from '../shell/long-press.js';
+import { bindLongPress } from '../shell/long-press.js';
 import { selectPostPicture } from '../shell/pictures.js';
 import type { Screen } from '../shell/scope.js';
 import { parseCategories } from './answers.js';
@@ -149,7 +149,7 @@ function setupComposer(screen: Screen, feed: FeedHandle): void {
     releaseRows = renderJustifiedRows(photoList, items, () => undefined, { targetRowHeight: 90 });
     for (const [index, tile] of photoList.querySelectorAll<HTMLElement>('.garvel-gallery__tile').entries()) {
       const photo = shown[index];
-      if (photo) onLongPress(scope, tile, () => delete_image(photo.id));
+      if (photo) bindLongPress(scope, tile, () => delete_image(photo.id));
     }
   };
 

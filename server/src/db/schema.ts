@@ -121,6 +121,32 @@ export interface PostCommentsTable {
   waktu_entri: Timestamp;
 }
 
+/** Chat messages between two accounts, kept on the server; delivered by id order. */
+export interface MessagesTable {
+  idpesan: Generated<number>;
+  pengentri: number;
+  penerima: number;
+  waktu_entri: Timestamp;
+  waktu_dibaca: Timestamp | null;
+  pesan: string;
+  /** The sending device's key for the message; a resend with the same key is stored once. */
+  kode: string | null;
+  /** Hash of the session token the message was sent with; that session never gets it back. */
+  sender_session: string | null;
+}
+
+/** The last message id delivered to each session. */
+export interface MessageCursorsTable {
+  token_hash: string;
+  last_id: number;
+}
+
+/** The last message id delivered to each account on any device; new sessions start there. */
+export interface MessageMarksTable {
+  iduser: number;
+  last_id: number;
+}
+
 export interface Database {
   anggota: AnggotaTable;
   users: UsersTable;
@@ -131,6 +157,9 @@ export interface Database {
   post_photos: PostPhotosTable;
   post_likes: PostLikesTable;
   post_comments: PostCommentsTable;
+  messages: MessagesTable;
+  message_cursors: MessageCursorsTable;
+  message_marks: MessageMarksTable;
 }
 
 export type Anggota = Selectable<AnggotaTable>;

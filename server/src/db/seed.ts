@@ -2,6 +2,7 @@ import { hashPassword } from '../auth/passwords.js';
 import { DEFAULT_TIME_ZONE, serverTimestamp } from '../time.js';
 import type { Db } from './database.js';
 import type { Level, NewAnggota } from './schema.js';
+import { seedChat } from './seed-chat.js';
 import type { DemoContext, DemoOptions, DemoSeed } from './seed-context.js';
 import { seedFeed } from './seed-feed.js';
 
@@ -257,7 +258,7 @@ function required(map: Map<string, number>, key: string, what: string): number {
  * The data of each feature beyond the members. Each fills only what it finds missing, so a demo
  * database made by an earlier version gains the data of features added since.
  */
-const FEATURE_SEEDS: DemoSeed[] = [seedFeed];
+const FEATURE_SEEDS: DemoSeed[] = [seedChat, seedFeed];
 
 /**
  * Seeds the demo clan: members and accounts into an empty database, then every feature's data that is
