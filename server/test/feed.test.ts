@@ -9,6 +9,7 @@ import {
   UPLOAD_STATUS,
   type UploadedImage,
 } from '@garvel/contract';
+import SQLite from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemo } from '../src/db/seed.js';
@@ -206,6 +207,14 @@ describe('pages read again', () => {
       .set({ nama: 'Rina Wulandari' })
       .where('nama', '=', 'Rina W.')
       .execute();
+    expect((await first(budi))?.nama).toBe('Rina Wulandari');
+
+    // A write through another connection (a maintenance script) shows within a moment too.
+    const other = new SQLite(join(server.dir, 'garvel.sqlite'));
+    other.prepare("UPDATE posts SET konten = 'Diubah dari luar' WHERE idposting = ?").run(Number(id));
+    other.close();
+    await new Promise((done) => setTimeout(done, 300));
+    expect((await first(budi))?.konten).toBe('Diubah dari luar');
   });
 });
 

@@ -149,11 +149,14 @@ function photosOf(db: Db, base: string, ids: number[]): Map<number, PostPhoto[]>
 }
 
 /**
- * Pages as read, kept until the database changes. Every write of this server goes through one
- * connection, whose change count moves with it; `data_version` moves when another connection writes.
- * Whether the viewer likes a post is not kept: it is read for each request.
+ * Pages as read, kept until the database changes. Every write of this server goes through its one
+ * connection, whose change count moves with it and is looked at on every request; `data_version`, which
+ * moves when another connection writes (a script, a maintenance tool), costs more and is looked at
+ * every quarter of a second. Whether the viewer likes a post is read for each viewer.
  */
-const DB_STAMP = `SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version) AS version`;
+const OWN_CHANGES = 'SELECT total_changes()';
+const OTHER_CHANGES = 'PRAGMA data_version';
+const OTHER_CHANGES_EVERY_MS = 250;
 const LIKED_BY = `SELECT idposting FROM post_likes
   WHERE iduser = :viewer AND idposting IN (SELECT value FROM json_each(:ids))`;
 const CACHED_PAGES = 256;
@@ -163,6 +166,8 @@ type SharedPost = Omit<FeedPost, 'ket_like'>;
 
 class PageCache {
   private stamp = '';
+  private version = 0;
+  private versionReadAt = Number.NEGATIVE_INFINITY;
   private readonly shared = new Map<string, SharedPost[]>();
   private readonly answers = new Map<string, string>();
 
@@ -175,8 +180,13 @@ class PageCache {
     read: () => SharedPost[],
     render: (posts: SharedPost[]) => string,
   ): string {
-    const { changes, version } = prepared(this.db, DB_STAMP).get() as { changes: number; version: number };
-    const stamp = `${changes}:${version}`;
+    const now = performance.now();
+    if (now - this.versionReadAt >= OTHER_CHANGES_EVERY_MS) {
+      this.version = prepared(this.db, OTHER_CHANGES).pluck().get() as number;
+      this.versionReadAt = now;
+    }
+    const changes = prepared(this.db, OWN_CHANGES).pluck().get() as number;
+    const stamp = `${changes}:${this.version}`;
     if (stamp !== this.stamp) {
       this.shared.clear();
       this.answers.clear();
