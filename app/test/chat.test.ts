@@ -235,7 +235,7 @@ describe('message synchronisation', () => {
       { pengentri: '20', status: '1', terkirim: 1, notif: '', pesan: "it's late" },
       { pengentri: ME, status: '0', terkirim: 1, notif: '', pesan: 'from my tablet' },
     ]);
-    expect(el('#tab-1')).toBeNull();
+    expect(el('.chat-list')).toBeNull();
     expect(el('#app-pages .home')).not.toBeNull();
   });
 

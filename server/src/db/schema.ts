@@ -147,6 +147,39 @@ export interface MessageMarksTable {
   last_id: number;
 }
 
+/** A news item; drafts (publish 0) are listed nowhere. */
+export interface NewsTable {
+  idnews: Generated<number>;
+  judul: string;
+  konten: string;
+  /** File name under uploads/news/, or null. */
+  gambar: string | null;
+  gambar_width: Generated<number>;
+  gambar_height: Generated<number>;
+  publish: number;
+  /** The iduser of the author. */
+  pengentri: number | null;
+  waktu_entri: Timestamp;
+}
+
+/** A shared topic, or a dated event when `tanggal` is set. */
+export interface EventsTable {
+  idevent: Generated<number>;
+  nama_event: string;
+  keterangan: string;
+  /** File name under uploads/events/, or null for the default cover. */
+  sampul_event: string | null;
+  sampul_width: Generated<number>;
+  sampul_height: Generated<number>;
+  /** "YYYY-MM-DD" in the clan's time zone, or null for a plain topic. */
+  tanggal: string | null;
+  /** "HH:MM", or null. */
+  waktu: string | null;
+  publish: number;
+  pengentri: number | null;
+  waktu_entri: Timestamp;
+}
+
 export interface Database {
   anggota: AnggotaTable;
   users: UsersTable;
@@ -160,6 +193,8 @@ export interface Database {
   messages: MessagesTable;
   message_cursors: MessageCursorsTable;
   message_marks: MessageMarksTable;
+  news: NewsTable;
+  events: EventsTable;
 }
 
 export type Anggota = Selectable<AnggotaTable>;
