@@ -126,11 +126,16 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 }
 
-async function latencies(fields: Record<string, string>): Promise<string> {
+/**
+ * Latency of one page over HTTP. The same page again is answered from the pages kept in memory; with
+ * `step` each request asks for another page (offset + i * step), so each is read from the database.
+ */
+async function latencies(fields: Record<string, string>, step = 0): Promise<string> {
   const times: number[] = [];
   for (let i = 0; i < SAMPLES; i++) {
     const started = performance.now();
-    const response = await post('get_feeds', fields);
+    const offset = String(Number(fields.offset) + i * step);
+    const response = await post('get_feeds', { ...fields, offset });
     const posts = (await response.json()) as unknown[];
     times.push(performance.now() - started);
     if (response.status !== 200 || posts.length !== 5) throw new Error(`unexpected page: ${response.status}`);
@@ -152,10 +157,13 @@ describe('get_feeds on 100,000 posts', () => {
         idpostingcategory,
         offset: String(offset),
       });
-      console.log(`first page:            ${await latencies(page('all', 0))}`);
-      console.log(`deep page (${DEEP_OFFSET}): ${await latencies(page('all', DEEP_OFFSET))}`);
-      console.log(`one category, page 1:  ${await latencies(page(category, 0))}`);
-      console.log(`one category, deep:    ${await latencies(page(category, DEEP_OFFSET / 5))}`);
+      // Read from the database each time: a different page per request.
+      console.log(`first pages, read:          ${await latencies(page('all', 0), 5)}`);
+      console.log(`deep pages (${DEEP_OFFSET}+), read:  ${await latencies(page('all', DEEP_OFFSET), 5)}`);
+      console.log(`one category, pages, read:  ${await latencies(page(category, 0), 5)}`);
+      console.log(`one category, deep, read:   ${await latencies(page(category, DEEP_OFFSET / 5), 5)}`);
+      // The same page again, as every member opening the feed asks for: kept until the next change.
+      console.log(`first page, kept:           ${await latencies(page('all', 0))}`);
 
       // The cheapest route of this server: GET / answers with a redirect and touches nothing else.
       const cheapest = await load({ url: base, method: 'GET' });
