@@ -65,7 +65,13 @@ class FolderMigrationProvider implements MigrationProvider {
 /** Brings the schema to the latest migration; throws when one fails. */
 export async function migrateToLatest(db: Db): Promise<void> {
   const folder = fileURLToPath(new URL('./migrations/', import.meta.url));
-  const migrator = new Migrator({ db, provider: new FolderMigrationProvider(folder) });
+  // Each feature brings its own numbered migration and they land in any order: a database that already
+  // has a later number still gets an earlier one that arrived after it.
+  const migrator = new Migrator({
+    db,
+    provider: new FolderMigrationProvider(folder),
+    allowUnorderedMigrations: true,
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');
   if (error || failed) {
