@@ -1,6 +1,7 @@
 import './styles/app.css';
 import { __init_tables, LOCAL_STORE_OPTIONS, registerChat, sync } from './chat/index.js';
 import { registerProfilePhoto } from './family/profile-photo.js';
+import { registerFeedScreens } from './feed/index.js';
 import { registerHomeScreen } from './home/home-screen.js';
 import { createBrowserPlatform } from './platform/browser.js';
 import { platform, setPlatform } from './platform/index.js';
@@ -13,4 +14,5 @@ registerAppShellCache(window, platform().log, askToUpdate);
 registerHomeScreen();
 registerProfilePhoto();
 registerChat(window);
+registerFeedScreens();
 startMainDocument(document, { options: LOCAL_STORE_OPTIONS, initTables: __init_tables, sync });

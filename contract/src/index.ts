@@ -2,6 +2,7 @@ export * from './answers.js';
 export * from './chat.js';
 export * from './documents.js';
 export * from './family-photo.js';
+export * from './feed.js';
 export * from './home.js';
 export * from './photos.js';
 export * from './requests.js';

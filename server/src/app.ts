@@ -16,6 +16,7 @@ import { createMailer, type Mailer } from './mail/mailer.js';
 import { registerAccountRoutes } from './routes/account.js';
 import { registerChatRoutes } from './routes/chat.js';
 import { registerFamilyPhotoRoutes } from './routes/family-photo.js';
+import { registerFeedRoutes } from './routes/feed.js';
 import { registerHomeRoutes } from './routes/home.js';
 import { registerSiteRoutes } from './routes/site.js';
 import { DEFAULT_LIMITS, type Limits, type Services } from './services.js';
@@ -121,6 +122,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     registerChatRoutes(routes, services);
     registerHomeRoutes(routes, services);
     registerFamilyPhotoRoutes(routes, services);
+    registerFeedRoutes(routes, services);
     registerSiteRoutes(routes, services);
   });
   return app;
