@@ -21,7 +21,7 @@ export interface RequestSpec<F extends string = string> {
   readonly fields: readonly F[];
 }
 
-function request<const F extends string>(
+export function request<const F extends string>(
   name: string,
   style: RequestStyle,
   token: TokenKind,

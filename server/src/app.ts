@@ -6,6 +6,7 @@ import { installErrorHandlers } from './http/errors.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { registerAccountRoutes } from './routes/account.js';
 import { registerChatRoutes } from './routes/chat.js';
+import { registerFamilyRoutes } from './routes/family.js';
 import { registerSiteRoutes } from './routes/site.js';
 import { DEFAULT_LIMITS, type Limits, type Services } from './services.js';
 import type { Settings } from './settings.js';
@@ -77,6 +78,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
 
   registerAccountRoutes(app, services);
   registerChatRoutes(app, services);
+  registerFamilyRoutes(app, services);
   registerSiteRoutes(app, services);
   return app;
 }

@@ -47,6 +47,9 @@ export interface UsersTable {
   /** The push service's player id of the device last signed in. */
   device: string | null;
   created_at: Timestamp;
+  /** When a superadmin activated the account, and which account did. */
+  activated_at: Generated<Timestamp | null>;
+  activated_by: Generated<number | null>;
 }
 
 /** Signed-in sessions; only the SHA-256 of the token is kept. */
@@ -65,11 +68,27 @@ export interface PasswordResetsTable {
   created_at: number;
 }
 
+/** Member `pengikut` follows member `diikuti`. */
+export interface FollowsTable {
+  pengikut: number;
+  diikuti: number;
+  created_at: Timestamp;
+}
+
+/** A member's link to one network (`judul` "Facebook", "Twitter", ...); only http(s) addresses. */
+export interface SocialLinksTable {
+  idanggota: number;
+  judul: string;
+  url: string;
+}
+
 export interface Database {
   anggota: AnggotaTable;
   users: UsersTable;
   sessions: SessionsTable;
   password_resets: PasswordResetsTable;
+  follows: FollowsTable;
+  social_links: SocialLinksTable;
 }
 
 export type Anggota = Selectable<AnggotaTable>;
