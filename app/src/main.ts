@@ -1,5 +1,6 @@
 import './styles/app.css';
 import { __init_tables, LOCAL_STORE_OPTIONS, sync } from './chat/local-db.js';
+import { registerFamilyScreens } from './family/index.js';
 import { registerHomeScreen } from './home/home-screen.js';
 import { createBrowserPlatform } from './platform/browser.js';
 import { platform, setPlatform } from './platform/index.js';
@@ -9,4 +10,5 @@ import { startMainDocument } from './shell/main-document.js';
 setPlatform(createBrowserPlatform());
 registerAppShellCache(window, platform().log);
 registerHomeScreen();
+registerFamilyScreens();
 startMainDocument(document, { options: LOCAL_STORE_OPTIONS, initTables: __init_tables, sync });

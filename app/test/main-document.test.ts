@@ -245,6 +245,8 @@ describe('screens', () => {
 
   it('a layout that cannot be fetched and an unknown path leave everything as it was', async () => {
     await withLayouts({});
+    const fetchLayout = t.layouts.fetch;
+    t.layouts.fetch = (name) => (name === 'family' ? Promise.reject(new Error('404')) : fetchLayout(name));
     const before = document.body.innerHTML;
     getPages('family');
     getPages('no_such_screen');

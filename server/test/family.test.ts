@@ -255,7 +255,7 @@ describe('api/apiUpdateProfile', () => {
   it("refuses another member's id for every tab and changes nothing", async () => {
     const before = await tables();
     const rina = await id('Rina Wulandari');
-    for (const fields of [
+    for (const fields of <Record<string, string>[]>[
       PERSONAL,
       { tipe: 'link', facebook: 'facebook.com/x' },
       { tipe: 'other', golongan_darah: 'A' },
