@@ -55,9 +55,6 @@ export const apiUpdateProfileAll = request('apiUpdateProfile', 'builder', 'sessi
   ...PROFILE_TAB_FIELDS.other,
 ]);
 
-/** Deletes one's own profile photo. */
-export const apiHapusFotoProfile = request('apiHapusFotoProfile', 'builder', 'session', ['idanggota']);
-
 /** The registrations awaiting activation (superadmins only). */
 export const apiAnggotaBaru = request('apiAnggotaBaru', 'builder', 'session', []);
 

@@ -1,0 +1,177 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import {
+  DEMO_PASSWORD,
+  openSidebar,
+  openSignInPage,
+  pressDialogButton,
+  readDialog,
+  signIn,
+  submitSignIn,
+  useE2e,
+  waitForSignInDocument,
+  waitForSignInPage,
+} from './harness';
+
+const e2e = useE2e();
+const WAIT = { timeout: 15_000 };
+
+async function signInAs(page: Page, username: string, password = DEMO_PASSWORD): Promise<void> {
+  await openSignInPage(page);
+  await signIn(page, username, password);
+  await page.locator('#app-pages .home').waitFor(WAIT);
+}
+
+async function signOut(page: Page): Promise<void> {
+  await openSidebar(page);
+  await page.locator('#menus_logout').click();
+  await pressDialogButton(page, 'Ya');
+  await waitForSignInDocument(page);
+  await waitForSignInPage(page);
+}
+
+async function openDirectory(page: Page): Promise<void> {
+  await page.locator('#menu-bar__family').click();
+  await page.locator('#app-pages .family-tile').first().waitFor(WAIT);
+}
+
+/** Opens the profile behind the directory tile with this family code and name. */
+async function openTile(page: Page, name: string): Promise<void> {
+  await page.locator(`#app-pages .family-tile__open:has(img[alt="${name}"])`).click();
+  await page.locator('#pop-up .profile__name').waitFor(WAIT);
+}
+
+async function followers(page: Page): Promise<number> {
+  return Number(await page.locator('#pop-up .profile__count strong').first().textContent());
+}
+
+async function openOwnEditor(page: Page): Promise<void> {
+  await openSidebar(page);
+  await page.locator('#menus_profile').click();
+  // The sidebar stays open over the new screen until its backdrop is tapped.
+  const width = page.viewportSize()?.width ?? 360;
+  await page.locator('#sidebar__backdrop').click({ position: { x: width - 10, y: 300 } });
+  await page.locator('#pop-up #btnEditProfile').click();
+  await page.locator('#pop-up #btnSimpanPersonal:not([disabled])').waitFor(WAIT);
+}
+
+describe('the directory and profiles', () => {
+  test('following a relative counts once the profile is opened again', async () => {
+    const { page } = e2e;
+    await signInAs(page, 'rina');
+    await openDirectory(page);
+    await openTile(page, 'Hendra Garvel');
+    const before = await followers(page);
+    await page.locator('#pop-up #btnFollow').click();
+    await page.locator('#pop-up #btnUnfollow').waitFor(WAIT);
+    expect(await followers(page)).toBe(before);
+
+    await page.locator('#pop-up #toolbar__title').click();
+    await openTile(page, 'Hendra Garvel');
+    expect(await followers(page)).toBe(before + 1);
+    expect(await page.locator('#pop-up #btnUnfollow').count()).toBe(1);
+  });
+
+  test('a member with seven children: six tiles on the profile, "Lihat Detail" walks to the whole level', async () => {
+    const { page } = e2e;
+    await signInAs(page, 'budi');
+    await openDirectory(page);
+    const joko = page.locator('#app-pages .family-tile:has(img[alt="Joko Susilo"])');
+    expect(await joko.locator('.family-tile__count').textContent()).toBe('7 Anggota');
+    await openTile(page, 'Joko Susilo');
+    await page.locator('#pop-up .profile__more').waitFor(WAIT);
+    expect(await page.locator('#pop-up .family-tile').count()).toBe(6);
+
+    await page.locator('#pop-up .profile__more').click();
+    await page.locator('#app-pages .family-tile:has(img[alt="Gita Susilo"])').waitFor(WAIT);
+    expect(await page.locator('#pop-up').isHidden()).toBe(true);
+    expect(await page.locator('#app-pages .family-tile').count()).toBe(7);
+
+    // The member menu is reachable without a long press.
+    await page.locator('#app-pages .family-tile:has(img[alt="Nina Kartika"]) .family-tile__more').click();
+    const menu = await readDialog(page);
+    expect(menu.title).toBe('Keluarga: Nina Kartika (GRV-04)');
+    await pressDialogButton(page, 'Lihat Detail');
+    await page.locator('#pop-up .profile__name', { hasText: 'Nina Kartika' }).waitFor(WAIT);
+  });
+});
+
+describe('the profile editor', () => {
+  test('adds a link and switches the app to English', async () => {
+    const { page } = e2e;
+    await signInAs(page, 'dewi');
+    await openOwnEditor(page);
+    await page.locator('#pop-up [data-page="tab-link"]').click();
+    await page.locator('#txt_facebook').fill('facebook.com/dewi.dokter');
+    await page.locator('#btnSimpanLink').click();
+    expect((await readDialog(page)).message).toBe('Data berhasil disimpan');
+    await pressDialogButton(page, 'Done');
+
+    await page.locator('#pop-up [data-page="tab-other"]').click();
+    await page.locator('#bahasa').selectOption('English');
+    expect(await page.locator('#pop-up [data-page="tab-personal"]').textContent()).toBe('Personal');
+    expect(await page.locator('#menu-bar__family .menu-bar__label').textContent()).toBe('Family');
+
+    await page.locator('#pop-up #toolbar__title').click();
+    const link = page.locator('#pop-up .profile__link[aria-label="Facebook"]');
+    await link.waitFor(WAIT);
+    expect(await link.getAttribute('title')).toBe('https://facebook.com/dewi.dokter');
+    expect(await page.locator('#pop-up #toolbar__title').textContent()).toBe('Back');
+  });
+
+  test('a new password replaces the old one at the next sign-in', async () => {
+    const { page } = e2e;
+    await signInAs(page, 'andi');
+    await openOwnEditor(page);
+    await page.locator('#txt_aim').fill('Andi P.');
+    await page.locator('#txt_password').fill('futsal-2027');
+    await page.locator('#btnSimpanPersonal').click();
+    expect((await readDialog(page)).message).toBe('Data berhasil disimpan');
+    await pressDialogButton(page, 'Done');
+    expect(await page.locator('#sidebar__name_profile').textContent()).toBe('Andi P. (GRV-02)');
+
+    // Back to the profile, then closed: the frame's header with the menu shows again.
+    await page.locator('#pop-up #toolbar__title').click();
+    await page.locator('#pop-up #btnEditProfile').waitFor(WAIT);
+    await page.locator('#pop-up [data-back]').first().click();
+    await signOut(page);
+    await submitSignIn(page, 'andi', DEMO_PASSWORD);
+    expect((await readDialog(page)).message).toBe('Error: status.Username atau password salah');
+    await pressDialogButton(page, 'OK');
+    await signIn(page, 'andi', 'futsal-2027');
+    await page.locator('#app-pages .home').waitFor(WAIT);
+  });
+});
+
+describe('administration', () => {
+  test('the superadmin is reminded, activates a waiting member, who can then sign in', async () => {
+    const { page } = e2e;
+    await signInAs(page, 'admin');
+    const reminder = await readDialog(page);
+    expect(reminder).toMatchObject({
+      title: 'Verifikasi Anggota Baru',
+      message: 'Terdapat anggota baru yang perlu di verifikasi.',
+      buttons: ['Nanti', 'Lihat Detail'],
+    });
+    await pressDialogButton(page, 'Lihat Detail');
+    await page
+      .locator('#content__anggota_baru .family-list__open', { hasText: 'Sari Indah (GRV-03)' })
+      .click();
+    await page.locator('#btnAktivasiAnggota').click();
+    expect((await readDialog(page)).title).toBe('Aktivasi Akun Anggota');
+    await pressDialogButton(page, 'Ok');
+    expect((await readDialog(page)).message).toBe('Data anggota berhasil diaktivasi.');
+    await pressDialogButton(page, 'Done');
+    expect(await page.locator('#btnAktivasiAnggota').count()).toBe(0);
+
+    await page.locator('#pop-up #toolbar__title').click();
+    await page.locator('#content__anggota_baru .family-list__open').first().waitFor(WAIT);
+    const waiting = await page.locator('#content__anggota_baru .family-list__open').allTextContents();
+    expect(waiting).not.toContain('Sari Indah (GRV-03)');
+
+    await page.locator('#pop-up [data-back]').first().click();
+    await signOut(page);
+    await signIn(page, 'sari', DEMO_PASSWORD);
+    await page.locator('#app-pages .home').waitFor(WAIT);
+  });
+});
