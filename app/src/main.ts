@@ -1,6 +1,7 @@
 import './styles/app.css';
 import { __init_tables, LOCAL_STORE_OPTIONS, sync } from './chat/local-db.js';
 import { registerFamilyScreens } from './family/index.js';
+import { registerProfilePhoto } from './family/profile-photo.js';
 import { registerHomeScreen } from './home/home-screen.js';
 import { createBrowserPlatform } from './platform/browser.js';
 import { platform, setPlatform } from './platform/index.js';
@@ -11,4 +12,5 @@ setPlatform(createBrowserPlatform());
 registerAppShellCache(window, platform().log);
 registerHomeScreen();
 registerFamilyScreens();
+registerProfilePhoto();
 startMainDocument(document, { options: LOCAL_STORE_OPTIONS, initTables: __init_tables, sync });

@@ -1,10 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { createHttpFileUpload } from '../src/platform/file-upload-http.js';
 import type {
+  ActionSheetOptions,
   DeviceStore,
+  FileEntry,
   HttpAnswer,
+  LocalFiles,
   LocalStore,
   LocalStoreOptions,
+  PictureOptions,
   Platform,
   PushIds,
 } from '../src/platform/index.js';
@@ -14,7 +19,19 @@ export interface SentRequest {
   name: string;
   token: string;
   style: 'multipart' | 'urlencoded' | 'empty';
+  /** The text parts in order. */
   fields: [string, string][];
+  /** Only in uploads: the file parts (field name, file name, content type, size). */
+  files?: SentFile[];
+  /** Only in uploads: every part's name in the order sent, the files included. */
+  parts?: string[];
+}
+
+export interface SentFile {
+  field: string;
+  name: string;
+  type: string;
+  size: number;
 }
 
 type Answer = HttpAnswer | 'transport-failure';
@@ -52,8 +69,16 @@ export class ScriptedServer {
       name: address.pathname.replace(/^.*\/api\//, ''),
       token: address.search.replace(/^\?my_token=/, ''),
       style: body === null ? 'empty' : body instanceof URLSearchParams ? 'urlencoded' : 'multipart',
-      fields: body === null ? [] : Array.from(body.entries(), ([k, v]) => [k, String(v)]),
+      fields: [],
     };
+    const entries = body === null ? [] : Array.from(body.entries());
+    for (const [k, v] of entries) if (typeof v === 'string') request.fields.push([k, v]);
+    if (entries.some(([, v]) => typeof v !== 'string')) {
+      request.parts = entries.map(([k]) => k);
+      request.files = entries.flatMap(([k, v]) =>
+        typeof v === 'string' ? [] : [{ field: k, name: v.name, type: v.type, size: v.size }],
+      );
+    }
     this.sent.push(request);
     const responder = this.responders.get(request.name);
     if (!responder) return new Promise<HttpAnswer>(() => undefined);
@@ -146,6 +171,69 @@ export class FakePush {
   };
 }
 
+/** An action sheet that stays open until the test presses a button. */
+export class ScriptedActionSheet {
+  readonly shown: (ActionSheetOptions & { answer(index: number): void })[] = [];
+
+  last(): ActionSheetOptions & { answer(index: number): void } {
+    const sheet = this.shown.at(-1);
+    if (!sheet) throw new Error('no action sheet shown');
+    return sheet;
+  }
+
+  readonly api: Platform['actionSheet'] = (options) =>
+    new Promise<number>((answer) => this.shown.push({ ...options, answer }));
+}
+
+/** Local files in memory, under addresses of their own. */
+export class MemoryLocalFiles implements LocalFiles {
+  readonly entries = new Map<string, FileEntry>();
+  private serial = 0;
+
+  register(file: Blob, fullPath: string): string {
+    const address = `blob:local/${++this.serial}`;
+    this.entries.set(address, { fullPath, file });
+    return address;
+  }
+
+  resolve(address: string): Promise<FileEntry> {
+    const entry = this.entries.get(address);
+    return entry ? Promise.resolve(entry) : Promise.reject(new Error(`no local file ${address}`));
+  }
+}
+
+type PictureOutcome = { file: Blob; fullPath: string } | 'cancel' | { error: string };
+
+/** Camera and album: each request takes the next scripted outcome; without one it never answers. */
+export class ScriptedPictures {
+  readonly requested: PictureOptions[] = [];
+  private readonly outcomes: PictureOutcome[] = [];
+  constructor(private readonly files: MemoryLocalFiles) {}
+
+  /** The next request delivers this file under this full path. */
+  deliver(fullPath: string, file: Blob = new Blob(['jpeg'], { type: 'image/jpeg' })): this {
+    this.outcomes.push({ file, fullPath });
+    return this;
+  }
+  cancel(): this {
+    this.outcomes.push('cancel');
+    return this;
+  }
+  fail(error: string): this {
+    this.outcomes.push({ error });
+    return this;
+  }
+
+  readonly api: Platform['getPicture'] = (options) => {
+    this.requested.push(options);
+    const outcome = this.outcomes.shift();
+    if (outcome === undefined) return new Promise<string | null>(() => undefined);
+    if (outcome === 'cancel') return Promise.resolve(null);
+    if ('error' in outcome) return Promise.reject(new Error(outcome.error));
+    return Promise.resolve(this.files.register(outcome.file, outcome.fullPath));
+  };
+}
+
 const PAGES = resolve(import.meta.dirname, '../public/pages');
 
 /** The app's real layout files; a missing one fails to fetch like a 404. */
@@ -163,6 +251,9 @@ export interface TestPlatform {
   external: string[];
   logs: string[];
   statusBarColors: string[];
+  sheets: ScriptedActionSheet;
+  pictures: ScriptedPictures;
+  files: MemoryLocalFiles;
   /** Fires the device-ready point. */
   ready(): void;
   layouts: { fetch: (name: string) => Promise<string> };
@@ -180,6 +271,9 @@ export function createTestPlatform(options: {
   const external: string[] = [];
   const logs: string[] = [];
   const statusBarColors: string[] = [];
+  const sheets = new ScriptedActionSheet();
+  const files = new MemoryLocalFiles();
+  const pictures = new ScriptedPictures(files);
   const readyHandlers: (() => void)[] = [];
   let isReady = false;
   const layouts = { fetch: realLayout };
@@ -197,6 +291,11 @@ export function createTestPlatform(options: {
         throw new Error('no local store in this test');
       }),
     dialogs: dialogs.api,
+    actionSheet: sheets.api,
+    getPicture: pictures.api,
+    localFiles: files,
+    // The real multipart upload over the scripted server, so tests see the parts as sent.
+    upload: createHttpFileUpload(files, server.post),
     statusBar: { setBackgroundColor: (color) => statusBarColors.push(color) },
     push: push.api,
     http: server.post,
@@ -217,6 +316,9 @@ export function createTestPlatform(options: {
     external,
     logs,
     statusBarColors,
+    sheets,
+    pictures,
+    files,
     layouts,
     ready() {
       isReady = true;

@@ -1,13 +1,15 @@
 import initSqlJs from 'sql.js';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { __init_tables, LOCAL_STORE_OPTIONS, sync } from '../src/chat/local-db.js';
 import { registerHomeScreen } from '../src/home/home-screen.js';
 import type { LocalStore, SqlRow } from '../src/platform/index.js';
 import { setPlatform } from '../src/platform/index.js';
 import { createMemoryPersistence } from '../src/platform/local-store-persistence.js';
 import { createSqlJsLocalStore } from '../src/platform/local-store-sqljs.js';
-import { getPages, onBack } from '../src/shell/frame.js';
+import { getHome, getPages, onBack, openOverlay } from '../src/shell/frame.js';
 import { startMainDocument } from '../src/shell/main-document.js';
+import type { Screen, ScreenParams } from '../src/shell/scope.js';
+import { registerScreen } from '../src/shell/screens.js';
 import { loadDocument } from './documents.js';
 import { createTestPlatform, realLayout, settle, type TestPlatform } from './doubles.js';
 
@@ -270,6 +272,69 @@ describe('screens', () => {
     await settle();
     expect(text('bar__title_page')).toBe('Berita');
     expect(document.querySelector('#app-pages .family')).toBeNull();
+  });
+
+  it('openOverlay shows at once with its arguments, loaded while hidden, and keeps getPages working', async () => {
+    const DETAIL = `<div><h2 id="toolbar__title">?</h2><p id="same">overlay</p><button id="x" data-back>x</button></div>`;
+    await withLayouts({
+      detail_posting: DETAIL,
+      profile_anggota: PROFILE,
+      home: '<div class="main-content"><p id="same">main</p></div>',
+    });
+    getHome();
+    await settle();
+    const overlay = document.getElementById('pop-up') as HTMLElement;
+    const seen: { hidden: boolean; params: ScreenParams; same: string | null | undefined }[] = [];
+    registerScreen('detail_posting', (screen) =>
+      seen.push({
+        hidden: overlay.hidden === true,
+        params: screen.params,
+        same: screen.el('same')?.textContent,
+      }),
+    );
+    const animate = vi.spyOn(overlay, 'animate');
+    let shown: Screen | undefined;
+    openOverlay(
+      'detail_posting',
+      { idposting: '7', iduser: '12' },
+      { onShown: (screen) => (shown = screen) },
+    );
+    await settle();
+    // The main area's #same comes first in the document; the screen still finds its own.
+    expect(seen).toEqual([{ hidden: true, params: { idposting: '7', iduser: '12' }, same: 'overlay' }]);
+    expect([overlay.hidden, header().hidden, animate.mock.calls.length]).toEqual([false, true, 0]);
+    expect(text('toolbar__title')).toBe('Kembali');
+    expect(shown?.el('nothing')).toBeNull();
+    document.getElementById('x')?.click();
+    expect([overlay.hidden, header().hidden]).toEqual([true, false]);
+
+    openOverlay('detail_posting', {}, { overlayState: false, backTitle: false });
+    await settle();
+    expect([overlay.hidden, header().hidden, text('toolbar__title')]).toEqual([false, false, '?']);
+    getPages('profile_anggota', { idanggota: '34' });
+    await settle();
+    expect(animate).toHaveBeenCalled();
+  });
+
+  it('scope.onEnd releases when the next layout replaces the screen, and at once on an ended scope', async () => {
+    await withLayouts({ a: '<div></div>', b: '<div></div>' });
+    const released: string[] = [];
+    let first: Screen | undefined;
+    registerScreen('a', (screen) => {
+      first = screen;
+      screen.scope.onEnd(() => {
+        throw new Error('a failing release');
+      });
+      screen.scope.onEnd(() => released.push('timer'));
+    });
+    openOverlay('a');
+    await settle();
+    expect(released).toEqual([]);
+    openOverlay('b');
+    await settle();
+    expect(released).toEqual(['timer']);
+    first?.scope.onEnd(() => released.push('late'));
+    expect(released).toEqual(['timer', 'late']);
   });
 
   it('onBack without an open overlay keeps the header of a signed-in frame', async () => {

@@ -175,6 +175,25 @@ describe('login_process', () => {
     expect(field('password').value).toBe('wrong');
   });
 
+  it('takes a "success" without data, or with data that is no record, for a failure and stores nothing', async () => {
+    await showSignInPage();
+    for (const answer of [
+      { status: 'success' },
+      { status: 'success', data: 'x' },
+      { status: 'success', data: null },
+    ]) {
+      t.server.json('auth', answer);
+      await submit('budi', 'pw');
+      expect(t.dialogs.last()).toMatchObject({
+        kind: 'plainAlert',
+        message: 'Error: status.Terjadi kesalahan pada server, coba lagi nanti',
+      });
+      t.dialogs.last().answer();
+    }
+    expect(Object.fromEntries(t.store.values)).toEqual({ akunAnggota: 'true' });
+    expect(t.opened).toEqual([]);
+  });
+
   it('drops a late answer once its page was replaced', async () => {
     await showSignInPage();
     const held = t.server.hold('auth');

@@ -97,7 +97,8 @@ async function call(label: string, name: string, fields: Record<string, string>)
     headers: { 'content-type': request.headers.get('content-type') ?? '' },
     payload,
   });
-  (durations[label] ??= []).push(performance.now() - start);
+  const elapsed = performance.now() - start;
+  durations[label] = [...(durations[label] ?? []), elapsed];
   if (!response.body.startsWith('{"status":"success"')) throw new Error(`${label}: ${response.body}`);
 }
 

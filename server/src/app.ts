@@ -1,5 +1,6 @@
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
+import { UPLOAD_MAX_BYTES } from '@garvel/contract';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Db } from './db/database.js';
 import { installErrorHandlers } from './http/errors.js';
@@ -7,6 +8,7 @@ import { createMailer, type Mailer } from './mail/mailer.js';
 import { registerAccountRoutes } from './routes/account.js';
 import { registerChatRoutes } from './routes/chat.js';
 import { registerFamilyRoutes } from './routes/family.js';
+import { registerFamilyPhotoRoutes } from './routes/family-photo.js';
 import { registerSiteRoutes } from './routes/site.js';
 import { DEFAULT_LIMITS, type Limits, type Services } from './services.js';
 import type { Settings } from './settings.js';
@@ -63,8 +65,10 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   // Only the two body styles of the API are read; anything else is refused with 415.
   app.removeAllContentTypeParsers();
   app.register(formbody, { bodyLimit: 256 * 1024 });
+  // Builder requests read text parts only (their own limits, see http/fields.ts); an upload carries one
+  // picture part of at most UPLOAD_MAX_BYTES (http/images.ts). The body limit does not apply to multipart.
   app.register(multipart, {
-    limits: { fieldSize: 64 * 1024, fields: 40, files: 10, fileSize: 10 * 1024 * 1024 },
+    limits: { fieldSize: 64 * 1024, fields: 40, files: 1, fileSize: UPLOAD_MAX_BYTES },
   });
   app.decorateRequest('account', null);
   installErrorHandlers(app);
@@ -79,6 +83,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   registerAccountRoutes(app, services);
   registerChatRoutes(app, services);
   registerFamilyRoutes(app, services);
+  registerFamilyPhotoRoutes(app, services);
   registerSiteRoutes(app, services);
   return app;
 }

@@ -1,7 +1,7 @@
 import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { StatusEnvelope } from '@garvel/contract';
+import type { AuthData, StatusEnvelope } from '@garvel/contract';
 import type { FastifyInstance } from 'fastify';
 import { afterAll } from 'vitest';
 import { type AppDeps, buildApp } from '../src/app.js';
@@ -128,7 +128,43 @@ export async function form(server: TestServer, name: string, fields: Record<stri
 /** Signs in and returns the session token and the account's iduser. */
 export async function signIn(server: TestServer, username: string, password = DEMO_PASSWORD) {
   const { body } = await builder(server, 'auth', { username, password, device: 'null' });
-  const data = body.data as { token: string; iduser: string } | undefined;
+  const data = body.data as AuthData | undefined;
   if (body.status !== 'success' || !data) throw new Error(`sign-in of ${username} failed: ${body.status}`);
   return data;
+}
+
+/** A picture part for an upload request. */
+export interface UploadFile {
+  data: Buffer;
+  filename?: string;
+  type?: string;
+}
+
+/** An upload request: the text fields in order, then the picture part `file` (when given). */
+export async function upload(
+  server: TestServer,
+  name: string,
+  fields: Record<string, string>,
+  file: UploadFile | null,
+  token: string,
+) {
+  const form = new FormData();
+  for (const [field, value] of Object.entries(fields)) form.append(field, value);
+  if (file)
+    form.append(
+      'file',
+      new Blob([new Uint8Array(file.data)], { type: file.type ?? 'image/jpeg' }),
+      file.filename ?? 'photo.jpg',
+    );
+  const request = new Request('http://x/', { method: 'POST', body: form });
+  const response = await server.app.inject({
+    method: 'POST',
+    url: `/api/${name}?my_token=${token}`,
+    headers: { 'content-type': request.headers.get('content-type') ?? '' },
+    payload: Buffer.from(await request.arrayBuffer()),
+  });
+  return {
+    code: response.statusCode,
+    body: response.json() as StatusEnvelope<unknown> & Record<string, unknown>,
+  };
 }

@@ -1,4 +1,4 @@
-import { type AuthData, SUCCESS } from '@garvel/contract';
+import { type AuthData, STATUS, SUCCESS } from '@garvel/contract';
 import { __error_alert } from '../api/index.js';
 import { platform } from '../platform/index.js';
 import { __loadlink, MAIN_DOCUMENT } from '../shell/documents.js';
@@ -38,7 +38,14 @@ export function login_process(screen: Screen): void {
         __error_alert(answer.status);
         return;
       }
-      storeSignIn(username, (answer.data ?? {}) as Partial<AuthData>);
+      // A "success" without the account's data would sign in nobody: treat it as a failure.
+      const data = answer.data;
+      if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+        log('sign-in answer without data');
+        __error_alert(STATUS.serverError);
+        return;
+      }
+      storeSignIn(username, data as Partial<AuthData>);
       dialogs.alert('Anda berhasil login', 'Info', 'Done').then(() => __loadlink(MAIN_DOCUMENT, '_self'));
     }),
   );

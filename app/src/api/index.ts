@@ -1,3 +1,10 @@
 export { __parse_json, ApiClient, type FieldValue } from './client.js';
 export { __error_alert, api, setApiClient } from './current.js';
 export { Pending, type RequestFailure } from './pending.js';
+export {
+  __upload_file_name,
+  type SourceMark,
+  type UploadedImage,
+  type UploadOutcome,
+  uploadImage,
+} from './upload.js';

@@ -1,10 +1,14 @@
+import { createDomActionSheet } from './action-sheet-dom.js';
 import type { Log } from './device.js';
 import { createDomReady } from './device-ready-dom.js';
 import { createWebDeviceStore } from './device-store-web.js';
 import { createDomDialogs } from './dialogs-dom.js';
+import { createHttpFileUpload } from './file-upload-http.js';
 import type { Platform } from './index.js';
 import { createBrowserLinks } from './links-browser.js';
+import { createObjectUrlFiles } from './local-files-browser.js';
 import { flushBrowserLocalStores, openBrowserLocalStore } from './local-store-browser.js';
+import { createFileInputPictures } from './pictures-browser.js';
 import type { PushProvider } from './push.js';
 import { createBrowserPush } from './push-browser.js';
 import { createThemeColorStatusBar } from './status-bar-meta.js';
@@ -20,14 +24,20 @@ const log: Log = (line) => console.log(line);
 /** The device services of a document running in the phone's browser. */
 export function createBrowserPlatform(config: BrowserPlatformConfig = {}): Platform {
   const fetcher: typeof fetch = (input, init) => fetch(input, init);
+  const http = createFetchPost(fetcher);
+  const localFiles = createObjectUrlFiles(URL);
   return {
     deviceReady: createDomReady(document, log),
     deviceStore: createWebDeviceStore(localStorage),
     openLocalStore: openBrowserLocalStore,
     dialogs: createDomDialogs(document),
+    actionSheet: createDomActionSheet(document),
+    getPicture: createFileInputPictures(document, localFiles),
+    localFiles,
+    upload: createHttpFileUpload(localFiles, http),
     statusBar: createThemeColorStatusBar(document),
     push: createBrowserPush(config.pushProvider, log),
-    http: createFetchPost(fetcher),
+    http,
     // Committed local changes are saved before the document is replaced (sign-out drops tables, then leaves).
     links: createBrowserLinks(window, log, { beforeLeave: flushBrowserLocalStores }),
     fetchLayout: createFetchLayout(document, fetcher),

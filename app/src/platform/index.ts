@@ -1,15 +1,23 @@
+import type { ActionSheet } from './action-sheet.js';
 import type { DeviceReady, FetchLayout, Links, Log, StatusBar } from './device.js';
 import type { DeviceStore } from './device-store.js';
 import type { Dialogs } from './dialogs.js';
+import type { FileUpload } from './file-upload.js';
 import type { HttpPost } from './http.js';
+import type { LocalFiles } from './local-files.js';
 import type { OpenLocalStore } from './local-store.js';
+import type { GetPicture } from './pictures.js';
 import type { PushClient } from './push.js';
 
+export type * from './action-sheet.js';
 export type * from './device.js';
 export type * from './device-store.js';
 export type * from './dialogs.js';
+export type * from './file-upload.js';
 export type * from './http.js';
+export type * from './local-files.js';
 export type * from './local-store.js';
+export type * from './pictures.js';
 export type * from './push.js';
 
 /** Every device service the app uses, behind one value so tests can hand in doubles. */
@@ -18,6 +26,11 @@ export interface Platform {
   deviceStore: DeviceStore;
   openLocalStore: OpenLocalStore;
   dialogs: Dialogs;
+  actionSheet: ActionSheet;
+  /** Camera capture and album pick. */
+  getPicture: GetPicture;
+  localFiles: LocalFiles;
+  upload: FileUpload;
   statusBar: StatusBar;
   push: PushClient;
   http: HttpPost;

@@ -138,29 +138,70 @@ export function getPages(path: string, params: ScreenParams = {}): void {
   }
   const overlay = OVERLAY_SCREENS[path];
   if (!overlay) return;
-  const f = currentFrame();
-  const back = __text('Kembali', 'Back');
-  f.overlay.load(path, params, (screen) => {
-    const title = screen.el('toolbar__title');
-    if (title) title.textContent = back;
-    bindBackControls(screen, overlay);
-    runScreen(screen);
-    __fade_in(f.overlay.element);
-    if (overlay.overlayState) setOverlayState(f, true);
+  placeOverlay(path, params, {
+    overlayState: overlay.overlayState,
+    fade: true,
+    onShown: overlay.backToProfile ? bindBackToProfile : undefined,
   });
 }
 
-/** Back controls (`data-back`) close the overlay; the profile editor's title and arrow reopen the profile. */
-function bindBackControls(screen: Screen, overlay: OverlayScreen): void {
-  for (const control of screen.root.querySelectorAll<HTMLElement>('[data-back]')) {
-    screen.scope.on(control, 'click', () => onBack());
-  }
-  if (!overlay.backToProfile) return;
+/** How `openOverlay` shows a screen. */
+export interface OverlayOptions {
+  /** Hide the header and the main content while the screen shows (default true). */
+  overlayState?: boolean;
+  /** Put ("Kembali" / "Back") into the layout's `toolbar__title` (default true). */
+  backTitle?: boolean;
+  /** Runs after the screen's own loading, once it is shown. */
+  onShown?: (screen: Screen) => void;
+}
+
+/**
+ * Puts a layout into the overlay and shows it at once, without a fade: for detail views, forms and
+ * pickers that any screen may open. The layout is placed and loaded while the overlay is hidden, so it
+ * never shows half-filled; `params` travel with the screen as `screen.params`. Controls marked
+ * `data-back` close the overlay.
+ */
+export function openOverlay(layout: string, params: ScreenParams = {}, options: OverlayOptions = {}): void {
+  placeOverlay(layout, params, { ...options, overlayState: options.overlayState ?? true, fade: false });
+}
+
+function placeOverlay(
+  layout: string,
+  params: ScreenParams,
+  options: OverlayOptions & { overlayState: boolean; fade: boolean },
+): void {
+  const f = currentFrame();
+  const back = __text('Kembali', 'Back');
+  f.overlay.load(layout, params, (screen) => {
+    const region = f.overlay.element;
+    if (!options.fade) region.hidden = true;
+    if (options.backTitle !== false) {
+      const title = screen.el('toolbar__title');
+      if (title) title.textContent = back;
+    }
+    for (const control of screen.root.querySelectorAll<HTMLElement>('[data-back]')) {
+      screen.scope.on(control, 'click', () => onBack());
+    }
+    runScreen(screen);
+    if (options.fade) __fade_in(region);
+    else region.hidden = false;
+    if (options.overlayState) setOverlayState(f, true);
+    options.onShown?.(screen);
+  });
+}
+
+/** The profile editor's title and arrow reopen the profile (reloaded) instead of closing. */
+function bindBackToProfile(screen: Screen): void {
   const reopen = () => getPages('profile_anggota', { idanggota: screen.params.idanggota });
   for (const id of ['toolbar__title', 'toolbar__title__icon']) {
     const control = screen.el(id);
     if (control) screen.scope.on(control, 'click', reopen);
   }
+}
+
+/** The screen in the overlay (shown or hidden), if any has arrived. */
+export function overlayScreen(): Screen | undefined {
+  return currentFrame().overlay.screen;
 }
 
 /** Closes the overlay at once and shows the main content again. */

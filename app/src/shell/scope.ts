@@ -30,6 +30,15 @@ export class Scope {
     this.releases.push(() => target.removeEventListener(type, listener, options));
   }
 
+  /**
+   * Runs `release` when the screen ends (a slider's timer, an observer, a library instance); at once
+   * when it has already ended.
+   */
+  onEnd(release: () => void): void {
+    if (this.live) this.releases.push(release);
+    else release();
+  }
+
   /** A one-off timer that never fires for a replaced screen. */
   timeout(handler: () => void, ms: number): void {
     const id = setTimeout(this.guard(handler), ms);
@@ -39,7 +48,13 @@ export class Scope {
   end(): void {
     if (!this.live) return;
     this.live = false;
-    for (const release of this.releases.splice(0)) release();
+    for (const release of this.releases.splice(0)) {
+      try {
+        release();
+      } catch {
+        // One failing release must not keep the others from running.
+      }
+    }
   }
 }
 
@@ -53,8 +68,10 @@ export interface Screen {
   el<T extends HTMLElement = HTMLElement>(id: string): T | null;
 }
 
+/** A screen's arguments, all texts: `idanggota`, `idposting`, `iduser`, ... */
 export interface ScreenParams {
-  idanggota?: string;
+  readonly idanggota?: string;
+  readonly [name: string]: string | undefined;
 }
 
 /** Turns layout text into nodes of this document without running anything in it. */
@@ -63,14 +80,21 @@ function parseLayout(html: string, doc: Document): Node[] {
   return Array.from(parsed.body.childNodes, (node) => doc.importNode(node, true));
 }
 
+/** The first element with this id inside `root`, even when another region holds the same id. */
 function elementIn<T extends HTMLElement>(root: HTMLElement, id: string): T | null {
-  const element = root.ownerDocument.getElementById(id);
-  return element && root.contains(element) ? (element as T) : null;
+  const quoted = id.replace(/["\\]/g, '\\$&');
+  return root.querySelector<T>(`[id="${quoted}"]`);
 }
 
 /** A part of the document that shows one layout at a time (main area, overlay, start page). */
 export class Region {
   private scope = new Scope();
+  private shown: Screen | undefined;
+
+  /** The screen the region shows now, if a layout has arrived. */
+  get screen(): Screen | undefined {
+    return this.shown;
+  }
 
   constructor(
     readonly element: HTMLElement,
@@ -90,13 +114,15 @@ export class Region {
         this.scope = scope;
         const root = this.element;
         root.replaceChildren(...parseLayout(html, root.ownerDocument));
-        onArrived({
+        const screen: Screen = {
           layout,
           scope,
           root,
           params,
           el: <T extends HTMLElement>(id: string) => elementIn<T>(root, id),
-        });
+        };
+        this.shown = screen;
+        onArrived(screen);
       },
       () => undefined,
     );

@@ -56,16 +56,29 @@ export function sessionRequest<F extends string>(
 ): void {
   if (spec.token !== 'session') throw new Error(`${spec.name} is not a signed-in request`);
   app.post(`/api/${spec.name}`, {
-    preHandler: async (request) => {
-      request.account = await findSession(services.db, presentedToken(request));
-      if (!request.account) throw badToken();
-    },
-    handler: async (request, reply) => {
-      const account = request.account;
-      if (!account) throw badToken();
-      return handler({ fields: await readFields(request, spec.fields), request, reply, account });
-    },
+    preHandler: sessionCheck(services),
+    handler: async (request, reply) =>
+      handler({
+        fields: await readFields(request, spec.fields),
+        request,
+        reply,
+        account: sessionAccount(request),
+      }),
   });
+}
+
+/** A route's pre-handler that sets `request.account` from a live session token, else refuses with 401. */
+export function sessionCheck(services: Pick<Services, 'db'>): (request: FastifyRequest) => Promise<void> {
+  return async (request) => {
+    request.account = await findSession(services.db, presentedToken(request));
+    if (!request.account) throw badToken();
+  };
+}
+
+/** The account `sessionCheck` found for this request. */
+export function sessionAccount(request: FastifyRequest): Account {
+  if (!request.account) throw badToken();
+  return request.account;
 }
 
 /** Base address for complete picture and link addresses: the configured one, else this request's origin. */

@@ -1,9 +1,12 @@
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import { type DocumentConfig, fillDocument } from '@garvel/contract';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { isDefaultPicture } from '../http/images.js';
 import type { Services } from '../services.js';
+
+const PICTURE_FILE = /^\/[^?#]*\.(jpe?g|png|webp)$/i;
 
 const NOT_BUILT =
   'The Garvel Family app has not been built yet. Run `npm run build` in the repository, then reload this page.\n' +
@@ -20,9 +23,16 @@ export function registerSiteRoutes(app: FastifyInstance, services: Services): vo
     decorateReply: false,
     index: false,
     // Pictures only: never let an uploaded file run as a page of this site.
-    setHeaders: (reply) => {
+    allowedPath: (path) => PICTURE_FILE.test(path),
+    setHeaders: (reply, path) => {
       reply.header('X-Content-Type-Options', 'nosniff');
       reply.header('Content-Security-Policy', "default-src 'none'; sandbox");
+      reply.header('Content-Disposition', 'inline');
+      // Stored pictures get a new name whenever they change; only the shared defaults keep theirs.
+      reply.header(
+        'Cache-Control',
+        isDefaultPicture(basename(path)) ? 'public, max-age=86400' : 'public, max-age=31536000, immutable',
+      );
     },
   });
 

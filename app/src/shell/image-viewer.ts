@@ -1,0 +1,60 @@
+import PhotoSwipe from 'photoswipe';
+import 'photoswipe/style.css';
+import './image-viewer.css';
+
+/** One picture of the viewer: its large address and size in pixels. */
+export interface ViewerItem {
+  src: string;
+  width: number;
+  height: number;
+  alt?: string;
+}
+
+/** Until a picture without a known size has loaded, it is laid out at this size. */
+const UNKNOWN_SIZE = { width: 1600, height: 1200 };
+
+/**
+ * Opens pictures full screen at `index`, with previous and next controls (visible on touch screens
+ * too), swipe, pinch and zoom. A picture without a size is measured when it loads. Resolves nothing;
+ * the viewer removes itself when closed.
+ */
+export function openImageViewer(items: readonly ViewerItem[], index = 0): PhotoSwipe | undefined {
+  if (items.length === 0) return undefined;
+  const dataSource = items.map((item) => {
+    const known = item.width > 0 && item.height > 0;
+    return {
+      src: item.src,
+      width: known ? item.width : UNKNOWN_SIZE.width,
+      height: known ? item.height : UNKNOWN_SIZE.height,
+      alt: item.alt ?? '',
+      measure: !known,
+    };
+  });
+  const viewer = new PhotoSwipe({
+    dataSource,
+    index: Math.min(Math.max(0, index), items.length - 1),
+    arrowPrev: true,
+    arrowNext: true,
+    loop: items.length > 1,
+    bgOpacity: 0.95,
+    showHideAnimationType: 'fade',
+    mainClass: 'garvel-viewer',
+  });
+  viewer.on('contentLoadImage', ({ content }) => {
+    const image = content.element;
+    if (!(image instanceof HTMLImageElement) || !content.data.measure) return;
+    image.addEventListener(
+      'load',
+      () => {
+        if (image.naturalWidth === 0) return;
+        content.data.width = image.naturalWidth;
+        content.data.height = image.naturalHeight;
+        content.data.measure = false;
+        viewer.refreshSlideContent(content.index);
+      },
+      { once: true },
+    );
+  });
+  viewer.init();
+  return viewer;
+}

@@ -1,0 +1,80 @@
+import {
+  apiHapusFotoProfile,
+  apiUploadFotoProfile,
+  PHOTO_STATUS,
+  STATUS,
+  type StatusEnvelope,
+  SUCCESS,
+} from '@garvel/contract';
+import type { FastifyInstance } from 'fastify';
+import type { Account } from '../auth/sessions.js';
+import { sessionRequest, siteBase } from '../http/api.js';
+import { StatusError } from '../http/errors.js';
+import { present } from '../http/fields.js';
+import { removeImage, uploadAnswer, uploadRequest } from '../http/images.js';
+import type { Services } from '../services.js';
+
+/** Whether a member id sent as text is the session account's own member record. */
+function isOwnMember(account: Account, idanggota: string | undefined): boolean {
+  return idanggota !== undefined && idanggota === String(account.idanggota);
+}
+
+export function registerFamilyPhotoRoutes(app: FastifyInstance, services: Services): void {
+  const { db } = services;
+  const { dataDir } = services.settings;
+
+  /** A new photo for one's own member record; the old files go once the row points to the new one. */
+  uploadRequest(
+    app,
+    services,
+    apiUploadFotoProfile,
+    {
+      folder: 'fotos',
+      authorize: ({ fields, account }) => {
+        const idanggota = present(fields.idanggota);
+        if (!idanggota) throw new StatusError(400, STATUS.missingField);
+        if (!isOwnMember(account, idanggota)) throw new StatusError(403, PHOTO_STATUS.notOwnPhoto);
+      },
+    },
+    async ({ account, request, image }) => {
+      const previous = await db.transaction().execute(async (tx) => {
+        const row = await tx
+          .selectFrom('anggota')
+          .select('foto')
+          .where('idanggota', '=', account.idanggota)
+          .executeTakeFirst();
+        if (!row) throw new StatusError(404, PHOTO_STATUS.memberNotFound);
+        await tx
+          .updateTable('anggota')
+          .set({ foto: image.file })
+          .where('idanggota', '=', account.idanggota)
+          .execute();
+        return row.foto;
+      });
+      await removeImage(dataDir, 'fotos', previous);
+      return uploadAnswer(siteBase(request, services), image);
+    },
+  );
+
+  /** Back to the default photo; refusals are status texts the app shows. */
+  sessionRequest(app, services, apiHapusFotoProfile, async ({ fields, account }): Promise<StatusEnvelope> => {
+    const idanggota = present(fields.idanggota);
+    if (!idanggota) return { status: STATUS.missingField };
+    if (!isOwnMember(account, idanggota)) return { status: PHOTO_STATUS.notOwnPhoto };
+    const previous = await db.transaction().execute(async (tx) => {
+      const row = await tx
+        .selectFrom('anggota')
+        .select('foto')
+        .where('idanggota', '=', account.idanggota)
+        .executeTakeFirst();
+      await tx
+        .updateTable('anggota')
+        .set({ foto: null })
+        .where('idanggota', '=', account.idanggota)
+        .execute();
+      return row?.foto ?? null;
+    });
+    await removeImage(dataDir, 'fotos', previous);
+    return { status: SUCCESS };
+  });
+}
