@@ -2,6 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { ApiClient, setApiClient } from '../src/api/index.js';
 import { registerFamilyScreens } from '../src/family/index.js';
 import { type MenuRecord, memberMenuButtons, sendMessageLink } from '../src/family/member-menu.js';
+import { registerProfilePhoto } from '../src/family/profile-photo.js';
 import { registerHomeScreen } from '../src/home/home-screen.js';
 import { setPlatform } from '../src/platform/index.js';
 import { getHome, getPages, mountFrame, showHeader } from '../src/shell/frame.js';
@@ -30,6 +31,7 @@ let t: TestPlatform;
 beforeAll(() => {
   registerHomeScreen();
   registerFamilyScreens();
+  registerProfilePhoto();
 });
 
 function start(store: Record<string, string> = {}): void {
@@ -197,6 +199,22 @@ describe('profile', () => {
     expect($('#btnFollow')?.textContent).toContain('Follow');
     expect($('#btnEditProfile')).toBeNull();
     expect($('.profile__more')).toBeNull();
+  });
+
+  it('lays the family photos out in rows, thumbnails first, under "FOTO KELUARGA"', async () => {
+    const photo = (n: number) => ({
+      foto: `${SITE}uploads/posts/${n}.jpg`,
+      thumb: `${SITE}uploads/posts/thumbs/${n}.jpg`,
+      width: 800,
+      height: 600,
+    });
+    await openProfile(detail({ foto_keluarga: [photo(1), photo(2)] }));
+    const tiles = $$('#profile__gallery .garvel-gallery__tile img') as HTMLImageElement[];
+    expect(tiles.map((image) => image.getAttribute('src'))).toEqual([
+      `${SITE}uploads/posts/thumbs/1.jpg`,
+      `${SITE}uploads/posts/thumbs/2.jpg`,
+    ]);
+    expect(Number.parseFloat(tiles[0]?.parentElement?.style.width ?? '')).toBeGreaterThan(0);
   });
 
   it.each([
@@ -439,6 +457,32 @@ describe('profile editor', () => {
     expect(t.dialogs.last().message).toBe('Successfully save data');
   });
 
+  it('"Ubah Foto" offers the photo sheet; a picked photo is uploaded for the member the form was filled with', async () => {
+    await openEditor();
+    $('#btnUbahFoto')?.click();
+    expect(t.sheets.last()).toMatchObject({ title: 'Ambil Foto Profil', buttons: ['Galeri', 'Kamera'] });
+    const stored = `${SITE}uploads/fotos/new.jpg`;
+    t.server.json('apiUploadFotoProfile', { status: 'success', data: { file: 'new.jpg', url: stored } });
+    t.pictures.deliver('/DCIM/me.jpg');
+    t.sheets.last().answer(1);
+    await settle();
+    expect(t.server.requests('apiUploadFotoProfile')[0]?.fields).toEqual([
+      ['idanggota', ME],
+      ['value2', 'param'],
+    ]);
+    expect([($('#txt_foto') as HTMLImageElement).src, t.store.get('foto_profile')]).toEqual([stored, stored]);
+
+    t.server.json('apiHapusFotoProfile', { status: 'success' });
+    $('#btnUbahFoto')?.click();
+    t.sheets.last().answer(3);
+    await settle();
+    expect(t.dialogs.last()).toMatchObject({ title: 'Hapus Foto', buttons: ['Hapus', 'Batal'] });
+    t.dialogs.last().answer(1);
+    await settle();
+    expect(t.server.requests('apiHapusFotoProfile').map(fieldsOf)).toEqual([{ idanggota: ME }]);
+    expect(($('#txt_foto') as HTMLImageElement).src).toBe(`${SITE}uploads/fotos/user.png`);
+  });
+
   it('its back controls reopen the profile of the member', async () => {
     await openEditor();
     $('#toolbar__title')?.click();
@@ -600,17 +644,21 @@ describe('member action menu', () => {
     await openDirectory({ status: 'success', datas: [entry('50', { nama: 'Agus' })] });
     $('.family-tile__more')?.click();
     await settle();
-    expect(t.dialogs.last()).toMatchObject({
+    expect(t.sheets.last()).toMatchObject({
       title: 'Keluarga: Agus (GRV-50)',
       buttons: ['Anggota', 'Lihat Detail', 'Kirim Pesan'],
+      destructive: '',
+      cancel: '',
     });
-    t.dialogs.last().answer(0);
+    t.sheets.last().answer(0);
+    await settle();
+    expect(t.server.requests('apiFamily')).toHaveLength(1);
     const tile = $('.family-tile') as HTMLElement;
     tile.dispatchEvent(new PointerEvent('pointerdown', { clientX: 5, clientY: 5 }));
     await new Promise((r) => setTimeout(r, 700));
-    expect(t.dialogs.shown).toHaveLength(2);
+    expect(t.sheets.shown).toHaveLength(2);
     t.server.json('apiFamily', { status: 'success', datas: [entry('51')] });
-    t.dialogs.last().answer(1);
+    t.sheets.last().answer(1);
     await settle();
     expect(t.server.requests('apiFamily').map(fieldsOf)).toEqual([{ idanggota: '' }, { idanggota: '50' }]);
     expect(texts('.family-tile__name')).toEqual(['GRV-51']);
@@ -627,7 +675,8 @@ describe('member action menu', () => {
     t.server.json('apiSetAdmin', { status: 'success', datas: { nama: 'Agus', kode_keluarga: 'GRV-03' } });
     $('.family-tile__more')?.click();
     await settle();
-    t.dialogs.last().answer(3);
+    expect(t.sheets.last().buttons.at(-1)).toBe('Hapus Sebagai Superadmin');
+    t.sheets.last().answer(3);
     await settle();
     expect(t.dialogs.last()).toMatchObject({ title: 'Pengaturan Level Admin', buttons: ['Ya', 'Batal'] });
     t.dialogs.last().answer(1);

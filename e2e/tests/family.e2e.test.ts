@@ -12,6 +12,7 @@ import {
   waitForSignInDocument,
   waitForSignInPage,
 } from './harness';
+import { cameraJpeg } from './harness/photos';
 
 const e2e = useE2e();
 const WAIT = { timeout: 15_000 };
@@ -89,9 +90,10 @@ describe('the directory and profiles', () => {
 
     // The member menu is reachable without a long press.
     await page.locator('#app-pages .family-tile:has(img[alt="Nina Kartika"]) .family-tile__more').click();
-    const menu = await readDialog(page);
-    expect(menu.title).toBe('Keluarga: Nina Kartika (GRV-04)');
-    await pressDialogButton(page, 'Lihat Detail');
+    const menu = page.locator('.garvel-sheet');
+    expect(await menu.locator('.garvel-sheet__title').textContent()).toBe('Keluarga: Nina Kartika (GRV-04)');
+    expect(await menu.locator('button').allTextContents()).toEqual(['Lihat Detail', 'Kirim Pesan']);
+    await menu.getByRole('button', { name: 'Lihat Detail', exact: true }).click();
     await page.locator('#pop-up .profile__name', { hasText: 'Nina Kartika' }).waitFor(WAIT);
   });
 });
@@ -117,6 +119,39 @@ describe('the profile editor', () => {
     await link.waitFor(WAIT);
     expect(await link.getAttribute('title')).toBe('https://facebook.com/dewi.dokter');
     expect(await page.locator('#pop-up #toolbar__title').textContent()).toBe('Back');
+  });
+
+  test('a new photo from the file chooser is on the profile after a reload', async () => {
+    const { page, server } = e2e;
+    await signInAs(page, 'rina');
+    await openOwnEditor(page);
+    await page.locator('#btnUbahFoto').click();
+    const sheet = page.locator('.garvel-sheet');
+    expect(await sheet.locator('.garvel-sheet__title').textContent()).toBe('Ambil Foto Profil');
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      sheet.getByRole('button', { name: 'Galeri', exact: true }).click(),
+    ]);
+    const uploaded = page.waitForResponse((response) => response.url().includes('/api/apiUploadFotoProfile'));
+    await chooser.setFiles([
+      { name: 'IMG_0002.jpg', mimeType: 'image/jpeg', buffer: await cameraJpeg(page, 800, 600) },
+    ]);
+    const answer = (await (await uploaded).json()) as { status: string; data: { url: string } };
+    expect(answer.status).toBe('success');
+    expect(answer.data.url.startsWith(`${server.url}uploads/fotos/`)).toBe(true);
+
+    await page.reload();
+    await page.locator('#app-pages .home').waitFor(WAIT);
+    await openSidebar(page);
+    await page.locator('#menus_profile').click();
+    await page.locator('#pop-up .profile__photo').waitFor(WAIT);
+    expect(await page.locator('#pop-up .profile__photo').getAttribute('src')).toBe(answer.data.url);
+    const shown = await page
+      .locator('#pop-up .profile__photo')
+      .evaluate((image) =>
+        (image as HTMLImageElement).decode().then(() => (image as HTMLImageElement).naturalWidth),
+      );
+    expect(shown).toBeGreaterThan(0);
   });
 
   test('a new password replaces the old one at the next sign-in', async () => {

@@ -98,7 +98,9 @@ async function call(label: string, name: string, fields: Record<string, string>)
     payload,
   });
   const elapsed = performance.now() - start;
-  durations[label] = [...(durations[label] ?? []), elapsed];
+  const samples = durations[label] ?? [];
+  samples.push(elapsed);
+  durations[label] = samples;
   if (!response.body.startsWith('{"status":"success"')) throw new Error(`${label}: ${response.body}`);
 }
 

@@ -1,5 +1,8 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { FAMILY_STATUS, STATUS } from '@garvel/contract';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { seedDemo } from '../src/db/seed.js';
 import { normalizeLink } from '../src/routes/family.js';
 import { builder, DEMO_PASSWORD, SITE, signIn, startServer, type TestServer } from './helpers.js';
 
@@ -474,5 +477,24 @@ describe('administration', () => {
     expect((await call(dewi, 'apiSetAdmin', { status: 'tambah', idanggota: agus })).body.status).toBe(
       'success',
     );
+  });
+});
+
+describe('demo family data', () => {
+  it('gives most members a stored photo with its thumbnail', async () => {
+    const { body } = await call(budi, 'apiFamily', { idanggota: '' });
+    const photos = Object.fromEntries(datas(body).map((e) => [e.nama, e.foto as string]));
+    expect(photos['Maya Sari']).toBe('');
+    const hendra = photos['Hendra Garvel'] ?? '';
+    expect(hendra).toMatch(/\.jpg$/);
+    expect(existsSync(join(server.dir, 'uploads/fotos', hendra))).toBe(true);
+    expect(existsSync(join(server.dir, 'uploads/fotos/thumbs', hendra))).toBe(true);
+  });
+
+  it('adds nothing when it runs again, and never puts back a photo a member deleted', async () => {
+    await server.db.updateTable('anggota').set({ foto: null }).where('nama', '=', 'Budi Santoso').execute();
+    const before = await tables();
+    expect(await seedDemo(server.db, { password: DEMO_PASSWORD, dataDir: server.dir })).toBe(false);
+    expect(await tables()).toEqual(before);
   });
 });

@@ -1,12 +1,13 @@
 import { SUCCESS } from '@garvel/contract';
 import { __error_alert } from '../api/index.js';
 import { platform } from '../platform/index.js';
-import { getPages, onSuperadminHome } from '../shell/frame.js';
+import { onSuperadminHome } from '../shell/frame.js';
 import { __text } from '../shell/language.js';
 import type { Screen } from '../shell/scope.js';
 import { registerScreen } from '../shell/screens.js';
 import { button, listField, node, textField } from './dom.js';
 import { m_aktivasi_anggota, m_anggota_baru, m_detail_anggota } from './models.js';
+import { openNewMemberDetail, openNewMembers } from './navigation.js';
 
 const REMINDER_DELAY_MS = 3000;
 
@@ -19,7 +20,7 @@ export function registerAdministration(): void {
   registerScreen('detail_anggota', (screen) => {
     for (const id of ['toolbar__title', 'toolbar__title__icon']) {
       const back = screen.el(id);
-      if (back) screen.scope.on(back, 'click', () => getPages('anggota_baru'));
+      if (back) screen.scope.on(back, 'click', openNewMembers);
     }
     anggotaDetail(screen, screen.params.idanggota);
   });
@@ -45,7 +46,7 @@ function checkNewMembers(): void {
 
 export function onCekAnggotaBaru(index: number): void {
   platform().log(String(index));
-  if (index === 2) getPages('anggota_baru');
+  if (index === 2) openNewMembers();
 }
 
 export function anggotaBaru(screen: Screen): void {
@@ -67,7 +68,7 @@ function v_anggota_baru(answer: { status: string; datas?: unknown }, screen: Scr
       `${textField(entry, 'nama')} (${textField(entry, 'kode_keluarga')})`,
     );
     const idanggota = textField(entry, 'idanggota');
-    screen.scope.on(open, 'click', () => getPages('detail_anggota', { idanggota }));
+    screen.scope.on(open, 'click', () => openNewMemberDetail(idanggota));
     row.append(open);
     return row;
   });

@@ -5,6 +5,7 @@ import { platform } from '../platform/index.js';
 import { __setProfile } from '../shell/frame.js';
 import { KEY } from '../shell/keys.js';
 import { __text, reset_language } from '../shell/language.js';
+import { getActionSheet } from '../shell/pictures.js';
 import type { Screen } from '../shell/scope.js';
 import { registerScreen } from '../shell/screens.js';
 import { documentMemberId, siteUrl } from '../shell/session.js';
@@ -26,6 +27,8 @@ export function registerEditProfile(): void {
   registerScreen('edit_profile', (screen) => {
     bindTabs(screen);
     prepareLanguageSelect(screen);
+    const changePhoto = screen.el('btnUbahFoto');
+    if (changePhoto) screen.scope.on(changePhoto, 'click', () => getActionSheet('edit_foto'));
     for (const [tipe, id] of Object.entries(SAVE_BUTTONS) as [ProfileTab, string][]) {
       const save = screen.el(id);
       if (save) screen.scope.on(save, 'click', () => updateProfile(screen, tipe));

@@ -4,10 +4,13 @@ import { platform } from '../platform/index.js';
 import { __setMenus } from '../shell/frame.js';
 import { KEY, SUPERADMIN } from '../shell/keys.js';
 import { __text } from '../shell/language.js';
+import { getActionSheet, registerActionSheet } from '../shell/pictures.js';
 import { anggota } from './directory.js';
 import { textField } from './dom.js';
 import { type LevelChange, m_set_admin, viewerId } from './models.js';
 import { openProfile } from './navigation.js';
+
+const MEMBER_MENU = 'family_more';
 
 /** What the member action menu acts on, taken from a directory entry. */
 export interface MenuRecord {
@@ -75,19 +78,21 @@ export function memberMenuButtons(record: MenuRecord): MenuButton[] {
   return buttons;
 }
 
-/** Shows the member action menu; the chosen action runs after the sheet has closed. */
+/**
+ * Shows the member action menu through the shared sheet registry. Its buttons depend on the member and
+ * the viewer, so the sheet is registered afresh for each showing; the chosen action runs after the sheet
+ * has closed, and a dismissal does nothing.
+ */
 export function showMemberMenu(record: MenuRecord): void {
   const buttons = memberMenuButtons(record);
-  platform()
-    .dialogs.confirm(
-      '',
-      memberMenuTitle(record),
-      buttons.map((b) => b.label),
-    )
-    .then((index) => {
-      const chosen = buttons[index - 1];
-      if (chosen) setTimeout(chosen.action, 0);
-    });
+  registerActionSheet(MEMBER_MENU, {
+    title: memberMenuTitle(record),
+    buttons: buttons.map((b) => b.label),
+    destructive: '',
+    cancel: '',
+    onChoice: (index) => buttons[index - 1]?.action(),
+  });
+  getActionSheet(MEMBER_MENU, { idanggota: record.idanggota });
 }
 
 /** Appoints or removes a superadmin after a question; the own device's level and menu follow at once. */

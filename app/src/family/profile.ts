@@ -2,7 +2,6 @@ import { type StatusEnvelope, SUCCESS } from '@garvel/contract';
 import { __error_alert } from '../api/index.js';
 import { __photo_url } from '../base/photo.js';
 import { platform } from '../platform/index.js';
-import { getPages } from '../shell/frame.js';
 import { __text } from '../shell/language.js';
 import type { Screen } from '../shell/scope.js';
 import { registerScreen } from '../shell/screens.js';
@@ -11,7 +10,7 @@ import { look_anggota, memberTile } from './directory.js';
 import { button, listField, node, picture, textField } from './dom.js';
 import { showFamilyPhotos } from './family-photos.js';
 import { type FollowPair, m_detail_anggota, m_follow, m_unfollow, viewerId } from './models.js';
-import { openProfile } from './navigation.js';
+import { openEditor, openProfile } from './navigation.js';
 
 /** More children than this, and the profile offers the whole level under the member. */
 const CHILDREN_SHOWN = 6;
@@ -88,7 +87,7 @@ export function v_profile_anggota(answer: StatusEnvelope, screen: Screen): HTMLE
   if (idanggota === viewer) {
     const edit = button(doc, 'btn btn--primary profile__action', '✎ Edit Profile');
     edit.id = 'btnEditProfile';
-    screen.scope.on(edit, 'click', () => getPages('edit_profile', { idanggota }));
+    screen.scope.on(edit, 'click', () => openEditor(idanggota));
     info.append(edit);
   } else {
     const pair: FollowPair = { pengentri: viewer, idanggota };

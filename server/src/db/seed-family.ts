@@ -1,3 +1,5 @@
+import sharp from 'sharp';
+import { storeImage } from '../http/images.js';
 import type { NewAnggota } from './schema.js';
 import type { DemoContext, DemoSeed } from './seed-context.js';
 
@@ -69,6 +71,57 @@ const FOLLOWS: [follower: string, followed: string[]][] = [
   ['dewi', ['hendra', 'siti', 'agus', 'budi', 'joko', 'nina']],
   ['andi', ['budi', 'rina', 'putri', 'rizky', 'agus']],
 ];
+
+/** The members who get a demo photo (most of the clan; Wati, Maya and the youngest go without). */
+const PHOTOS: [key: string, colour: string][] = [
+  ['hendra', '#5b6c8f'],
+  ['siti', '#b0607a'],
+  ['bambang', '#6f8f5b'],
+  ['agus', '#2f7f8a'],
+  ['budi', '#c07a34'],
+  ['rina', '#9a5bb0'],
+  ['dewi', '#d0665a'],
+  ['joko', '#4f7ab8'],
+  ['andi', '#3f9a6b'],
+  ['putri', '#c9568f'],
+  ['rizky', '#7a6a4f'],
+  ['nina', '#5aa0b8'],
+];
+
+/** A small portrait: a head and shoulders in a light tone on the member's colour. */
+function portrait(colour: string): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256">
+    <rect width="256" height="256" fill="${colour}"/>
+    <circle cx="128" cy="100" r="48" fill="#f1e3d3"/>
+    <ellipse cx="128" cy="256" rx="92" ry="84" fill="#f1e3d3"/>
+  </svg>`;
+  return sharp(Buffer.from(svg)).png().toBuffer();
+}
+
+async function seedPhotos(context: DemoContext): Promise<boolean> {
+  const ids = PHOTOS.map(([key]) => context.member(key));
+  // Only on a clan that never had demo photos: a photo a member deleted is not put back.
+  const withPhoto = await context.db
+    .selectFrom('anggota')
+    .select('idanggota')
+    .where('idanggota', 'in', ids)
+    .where('foto', 'is not', null)
+    .limit(1)
+    .executeTakeFirst();
+  if (withPhoto) return false;
+  for (const [key, colour] of PHOTOS) {
+    const image = await storeImage(context.dataDir, 'fotos', await portrait(colour), {
+      maxEdge: 256,
+      thumbEdge: 128,
+    });
+    await context.db
+      .updateTable('anggota')
+      .set({ foto: image.file })
+      .where('idanggota', '=', context.member(key))
+      .execute();
+  }
+  return true;
+}
 
 async function idsByName(context: DemoContext, names: string[]): Promise<Map<string, number>> {
   const rows = await context.db
@@ -180,7 +233,7 @@ async function seedFollows(context: DemoContext): Promise<boolean> {
   return true;
 }
 
-/** The family's demo data: a large family, registrations to activate, filled profiles, links and follows. */
+/** The family's demo data: a large family, registrations to activate, filled profiles, links, follows, photos. */
 export const seedFamily: DemoSeed = async (context) => {
   const added = [
     await seedChildren(context),
@@ -188,6 +241,7 @@ export const seedFamily: DemoSeed = async (context) => {
     await seedProfiles(context),
     await seedLinks(context),
     await seedFollows(context),
+    await seedPhotos(context),
   ];
   return added.some(Boolean);
 };
