@@ -194,7 +194,7 @@ describe('profile', () => {
     expect(($('.profile__photo') as HTMLImageElement).src).toBe(`${SITE}uploads/fotos/agus.jpg`);
     expect($('.profile__name')?.textContent).toBe('Agus Garvel / Lim Ah Gu');
     expect(texts('.profile__count strong')).toEqual(['4', '7']);
-    expect(texts('.profile__line')).toEqual(['💼Guru', '📞081234500001', '✉agus@garvel.invalid']);
+    expect(texts('.profile__line')).toEqual(['Guru', '081234500001', 'agus@garvel.invalid']);
     expect(texts('.profile__section')).toEqual(['INFO PENGGUNA', 'FOTO KELUARGA', 'Family : GRV-03']);
     expect($('#btnFollow')?.textContent).toContain('Follow');
     expect($('#btnEditProfile')).toBeNull();

@@ -9,6 +9,7 @@ import { siteUrl } from '../shell/session.js';
 import { look_anggota, memberTile } from './directory.js';
 import { button, listField, node, picture, textField } from './dom.js';
 import { showFamilyPhotos } from './family-photos.js';
+import { icon } from './icons.js';
 import { type FollowPair, m_detail_anggota, m_follow, m_unfollow, viewerId } from './models.js';
 import { openEditor, openProfile } from './navigation.js';
 
@@ -74,14 +75,13 @@ export function v_profile_anggota(answer: StatusEnvelope, screen: Screen): HTMLE
   }
 
   const info = node(doc, 'div', 'profile__info');
-  for (const [icon, key] of [
-    ['💼', 'pekerjaan'],
-    ['📞', 'hp'],
-    ['✉', 'email'],
+  for (const [name, key] of [
+    ['job', 'pekerjaan'],
+    ['phone', 'hp'],
+    ['mail', 'email'],
   ] as const) {
     const line = node(doc, 'div', 'profile__line');
-    line.append(node(doc, 'span', 'profile__icon', icon), node(doc, 'span', '', text(key)));
-    line.firstElementChild?.setAttribute('aria-hidden', 'true');
+    line.append(icon(doc, name), node(doc, 'span', '', text(key)));
     info.append(line);
   }
   if (idanggota === viewer) {
