@@ -177,7 +177,7 @@ export function updateProfile(screen: Screen, tipe: ProfileTab): void {
       pekerjaan: v('txt_pekerjaan'),
     });
   }
-  const saved = { aim: v('txt_aim'), about: v('txt_about') };
+  const saved = { aim: v('txt_aim'), about: v('txt_about'), username: v('txt_username') };
   request.done((answer) => {
     if (answer.status !== SUCCESS) {
       __error_alert(answer.status);
@@ -187,6 +187,7 @@ export function updateProfile(screen: Screen, tipe: ProfileTab): void {
       const store = platform().deviceStore;
       store.set(KEY.aim, saved.aim);
       store.set(KEY.tentang_anda, saved.about);
+      store.set(KEY.username, saved.username);
       __setProfile();
     }
     platform().dialogs.alert(__text('Data berhasil disimpan', 'Successfully save data'), 'Info', 'Done');
