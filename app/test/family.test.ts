@@ -638,6 +638,9 @@ describe('member action menu', () => {
       'https://api.whatsapp.com/send?phone=628123450001',
     ]);
     expect(t.opened).toEqual([]);
+    document.querySelector('meta[name="phone_country_code"]')?.setAttribute('content', '65');
+    sendMessageLink('0912 3456');
+    expect(t.external.at(-1)).toBe('https://api.whatsapp.com/send?phone=659123456');
   });
 
   it('is offered by a visible button and by a long press on a tile', async () => {

@@ -38,6 +38,8 @@ export interface Settings {
   trustProxy: boolean;
   /** The clan's IANA time zone: every server timestamp is its local time. */
   timeZone: string;
+  /** The country code (digits) that messaging links put before local phone numbers. */
+  phoneCountryCode: string;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -72,6 +74,13 @@ function siteUrl(raw: string): string {
   return url.href.endsWith('/') ? url.href : `${url.href}/`;
 }
 
+function countryCode(raw: string): string {
+  const digits = raw.replace(/^\+/, '');
+  if (!/^\d{1,4}$/.test(digits))
+    throw new Error(`GARVEL_PHONE_COUNTRY_CODE must be 1 to 4 digits, got "${raw}"`);
+  return digits;
+}
+
 /**
  * Reads the settings from the environment with safe demo defaults. Creates the data folder when it is
  * missing, because the generated app token is kept there.
@@ -104,5 +113,6 @@ export function loadSettings(env: Env = process.env): Settings {
     mailFrom: text(env, 'GARVEL_MAIL_FROM', smtpUser || 'Garvel Family <no-reply@garvel.invalid>'),
     trustProxy: flag(env, 'GARVEL_TRUST_PROXY', false),
     timeZone: checkTimeZone(text(env, 'GARVEL_TIME_ZONE', DEFAULT_TIME_ZONE)),
+    phoneCountryCode: countryCode(text(env, 'GARVEL_PHONE_COUNTRY_CODE', '62')),
   };
 }

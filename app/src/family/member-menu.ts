@@ -1,6 +1,7 @@
 import { SUCCESS } from '@garvel/contract';
 import { __error_alert } from '../api/index.js';
 import { platform } from '../platform/index.js';
+import { phoneCountryCodeOf } from '../shell/config.js';
 import { __setMenus } from '../shell/frame.js';
 import { KEY, SUPERADMIN } from '../shell/keys.js';
 import { __text } from '../shell/language.js';
@@ -29,14 +30,11 @@ export interface MenuButton {
   action: () => void;
 }
 
-/** Where the messaging service's click-to-chat links go, and the country code of local phone numbers. */
-export const MESSAGING = {
-  address: 'https://api.whatsapp.com/',
-  countryCode: '62',
-};
+/** Where the messaging service's click-to-chat links go. */
+export const MESSAGING_ADDRESS = 'https://api.whatsapp.com/';
 
 /** A phone number in international digits: "0812..." and "+62 812..." both become "62812...". */
-export function internationalPhone(hp: string, countryCode = MESSAGING.countryCode): string | undefined {
+export function internationalPhone(hp: string, countryCode: string): string | undefined {
   const digits = hp.replace(/\D/g, '');
   if (digits === '') return undefined;
   if (hp.trim().startsWith('+')) return digits;
@@ -47,9 +45,9 @@ export function internationalPhone(hp: string, countryCode = MESSAGING.countryCo
 
 /** Opens a chat with the member's phone in the messaging service, outside the app; no phone, nothing. */
 export function sendMessageLink(hp: string | null | undefined): void {
-  const phone = hp ? internationalPhone(hp) : undefined;
+  const phone = hp ? internationalPhone(hp, phoneCountryCodeOf(document)) : undefined;
   if (!phone) return;
-  const url = new URL('send', MESSAGING.address);
+  const url = new URL('send', MESSAGING_ADDRESS);
   url.searchParams.set('phone', phone);
   platform().links.openExternal(url.href);
 }

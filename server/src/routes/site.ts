@@ -14,7 +14,7 @@ const NOT_BUILT =
 
 /** The built app, its two documents with their configuration filled in, and the uploaded pictures. */
 export function registerSiteRoutes(app: FastifyInstance, services: Services): void {
-  const { appDir, dataDir, siteUrl, appToken, pushAppId } = services.settings;
+  const { appDir, dataDir, siteUrl, appToken, pushAppId, phoneCountryCode } = services.settings;
 
   app.register(fastifyStatic, { root: appDir, index: false, wildcard: true });
   app.register(fastifyStatic, {
@@ -62,6 +62,11 @@ export function registerSiteRoutes(app: FastifyInstance, services: Services): vo
   );
   app.get(
     '/index.html',
-    serveDocument('index.html', { site_url: siteUrl, my_token: '', idOneSignal: pushAppId }),
+    serveDocument('index.html', {
+      site_url: siteUrl,
+      my_token: '',
+      idOneSignal: pushAppId,
+      phone_country_code: phoneCountryCode,
+    }),
   );
 }
