@@ -7,9 +7,10 @@ import { createBrowserPlatform } from './platform/browser.js';
 import { platform, setPlatform } from './platform/index.js';
 import { registerAppShellCache } from './platform/service-worker.js';
 import { startMainDocument } from './shell/main-document.js';
+import { askToUpdate } from './shell/update.js';
 
 setPlatform(createBrowserPlatform());
-registerAppShellCache(window, platform().log);
+registerAppShellCache(window, platform().log, askToUpdate);
 registerHomeScreen();
 registerFamilyScreens();
 registerProfilePhoto();

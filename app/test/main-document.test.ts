@@ -381,4 +381,35 @@ describe('sidebar', () => {
     swipe(backdrop, -60, 5);
     expect(isOpen()).toBe(false);
   });
+
+  it('is inert while closed; opening focuses its first entry, Escape closes it and focuses the toggle', async () => {
+    await load(SIGNED_IN);
+    const toggle = document.getElementById('menu-toggle') as HTMLElement;
+    expect(sidebar().hasAttribute('inert')).toBe(true);
+    expect(sidebar().hasAttribute('aria-hidden')).toBe(false);
+    toggle.focus();
+    toggle.click();
+    expect(sidebar().hasAttribute('inert')).toBe(false);
+    expect(toggle.getAttribute('aria-expanded')).toBe('true');
+    expect(document.activeElement?.id).toBe('menus_home');
+
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(isOpen()).toBe(false);
+    expect(sidebar().hasAttribute('inert')).toBe(true);
+    expect(document.activeElement).toBe(toggle);
+  });
+});
+
+describe('bottom bar icons', () => {
+  it('are inline SVG drawings hidden from screen readers, not text symbols', async () => {
+    await load(SIGNED_IN);
+    const icons = [...document.querySelectorAll('#menu-bar .menu-bar__icon')];
+    expect(icons).toHaveLength(5);
+    for (const icon of icons) {
+      expect(icon.textContent?.trim()).toBe('');
+      const svg = icon.querySelector('svg');
+      expect(svg?.getAttribute('aria-hidden')).toBe('true');
+      expect(svg?.querySelectorAll('path, circle, rect, line, polyline').length).toBeGreaterThan(0);
+    }
+  });
 });

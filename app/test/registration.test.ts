@@ -190,3 +190,23 @@ describe('reset_process', () => {
     expect(t.dialogs.last().message).toBe('Error: status.Terlalu banyak permintaan');
   });
 });
+
+describe('page changes and labels', () => {
+  it('moving to another page focuses its first field, not the body', async () => {
+    await openRegistration();
+    expect(document.activeElement?.id).toBe('nama');
+    pageReset();
+    await settle();
+    expect(document.activeElement?.id).toBe('email');
+  });
+
+  it('names every control of the registration form by a label, not its placeholder alone', async () => {
+    await openRegistration();
+    const controls = [...document.querySelectorAll('#form-daftar :is(input, select, textarea)')];
+    expect(controls.length).toBe(9);
+    for (const element of controls) {
+      const label = document.querySelector(`label[for="${element.id}"]`);
+      expect(label?.textContent?.trim(), element.id).toBeTruthy();
+    }
+  });
+});

@@ -63,4 +63,5 @@ export const STATUS = {
   badGender: 'Jenis kelamin harus Laki-laki atau Perempuan',
   fatherNotFound: 'Ayah yang dipilih tidak ditemukan',
   passwordTooShort: 'Password minimal 6 karakter',
+  badCharacters: 'Isian berisi karakter yang tidak diizinkan',
 } as const;

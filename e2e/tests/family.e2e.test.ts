@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import {
   DEMO_PASSWORD,
+  expectAccessible,
   openSidebar,
   openSignInPage,
   pressDialogButton,
@@ -61,7 +62,9 @@ describe('the directory and profiles', () => {
     const { page } = e2e;
     await signInAs(page, 'rina');
     await openDirectory(page);
+    await expectAccessible(page, 'the family directory');
     await openTile(page, 'Hendra Garvel');
+    await expectAccessible(page, 'a profile');
     const before = await followers(page);
     await page.locator('#pop-up #btnFollow').click();
     await page.locator('#pop-up #btnUnfollow').waitFor(WAIT);
@@ -82,6 +85,7 @@ describe('the directory and profiles', () => {
     await openTile(page, 'Joko Susilo');
     await page.locator('#pop-up .profile__more').waitFor(WAIT);
     expect(await page.locator('#pop-up .family-tile').count()).toBe(6);
+    await expectAccessible(page, 'a profile with seven children');
 
     await page.locator('#pop-up .profile__more').click();
     await page.locator('#app-pages .family-tile:has(img[alt="Gita Susilo"])').waitFor(WAIT);
@@ -91,6 +95,8 @@ describe('the directory and profiles', () => {
     // The member menu is reachable without a long press.
     await page.locator('#app-pages .family-tile:has(img[alt="Nina Kartika"]) .family-tile__more').click();
     const menu = page.locator('.garvel-sheet');
+    await menu.waitFor(WAIT);
+    await expectAccessible(page, 'the member action menu');
     expect(await menu.locator('.garvel-sheet__title').textContent()).toBe('Keluarga: Nina Kartika (GRV-04)');
     expect(await menu.locator('button').allTextContents()).toEqual(['Lihat Detail', 'Kirim Pesan']);
     await menu.getByRole('button', { name: 'Lihat Detail', exact: true }).click();
@@ -103,13 +109,17 @@ describe('the profile editor', () => {
     const { page } = e2e;
     await signInAs(page, 'dewi');
     await openOwnEditor(page);
+    await expectAccessible(page, 'the profile editor');
     await page.locator('#pop-up [data-page="tab-link"]').click();
+    await expectAccessible(page, 'the link tab of the profile editor');
     await page.locator('#txt_facebook').fill('facebook.com/dewi.dokter');
     await page.locator('#btnSimpanLink').click();
     expect((await readDialog(page)).message).toBe('Data berhasil disimpan');
+    await expectAccessible(page, 'the saved alert');
     await pressDialogButton(page, 'Done');
 
     await page.locator('#pop-up [data-page="tab-other"]').click();
+    await expectAccessible(page, 'the other tab of the profile editor');
     await page.locator('#bahasa').selectOption('English');
     expect(await page.locator('#pop-up [data-page="tab-personal"]').textContent()).toBe('Personal');
     expect(await page.locator('#menu-bar__family .menu-bar__label').textContent()).toBe('Family');
@@ -128,6 +138,7 @@ describe('the profile editor', () => {
     await page.locator('#btnUbahFoto').click();
     const sheet = page.locator('.garvel-sheet');
     expect(await sheet.locator('.garvel-sheet__title').textContent()).toBe('Ambil Foto Profil');
+    await expectAccessible(page, 'the photo sheet');
     const [chooser] = await Promise.all([
       page.waitForEvent('filechooser'),
       sheet.getByRole('button', { name: 'Galeri', exact: true }).click(),
@@ -188,12 +199,18 @@ describe('administration', () => {
       message: 'Terdapat anggota baru yang perlu di verifikasi.',
       buttons: ['Nanti', 'Lihat Detail'],
     });
+    await expectAccessible(page, 'the new-member reminder');
     await pressDialogButton(page, 'Lihat Detail');
+    await page.locator('#content__anggota_baru .family-list__open').first().waitFor(WAIT);
+    await expectAccessible(page, 'the new-member list');
     await page
       .locator('#content__anggota_baru .family-list__open', { hasText: 'Sari Indah (GRV-03)' })
       .click();
+    await page.locator('#btnAktivasiAnggota').waitFor(WAIT);
+    await expectAccessible(page, 'the new-member detail');
     await page.locator('#btnAktivasiAnggota').click();
     expect((await readDialog(page)).title).toBe('Aktivasi Akun Anggota');
+    await expectAccessible(page, 'the activation confirm');
     await pressDialogButton(page, 'Ok');
     expect((await readDialog(page)).message).toBe('Data anggota berhasil diaktivasi.');
     await pressDialogButton(page, 'Done');

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { DEMO_PASSWORD, openSignInPage, readStore, signIn, useE2e } from './harness';
+import { addAppScript, DEMO_PASSWORD, openSignInPage, readStore, signIn, useE2e } from './harness';
 import { cameraJpeg, uploadRoutineScript } from './harness/photos';
 
 const e2e = useE2e();
@@ -61,7 +61,7 @@ test('a member changes the profile photo with a 12 MP camera shot: under 400 KB 
   const { page, server } = e2e;
   await openSignInPage(page);
   await signIn(page, 'budi', DEMO_PASSWORD);
-  await page.addScriptTag({ content: await uploadRoutineScript() });
+  await addAppScript(page, await uploadRoutineScript());
   await page.evaluate(() => window.garvelUpload.start());
   const idanggota = (await readStore(page, 'idanggota')) ?? '';
   const photo = await cameraJpeg(page, 4000, 3000);

@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import {
   ACCOUNT_QUESTION,
   DEMO_PASSWORD,
+  expectAccessible,
   linksIn,
   noDialogShown,
   openApp,
@@ -67,6 +68,7 @@ describe('registration', () => {
       expect(option.text).toMatch(/^\S.* \(.*\)$/);
     }
     expect(await page.locator('#jenis_kelamin').inputValue()).toBe('l');
+    await expectAccessible(page, 'the registration page');
 
     for (const [id, value] of Object.entries(NEWCOMER)) await page.locator(`#${id}`).fill(value);
     await page.locator('#jenis_kelamin').selectOption('p');
@@ -75,12 +77,14 @@ describe('registration', () => {
     const before = sent.length;
     await page.locator('#btnDaftar').click();
     expect(await readDialog(page)).toMatchObject({ message: 'Data tidak boleh kosong (*)', buttons: ['OK'] });
+    await expectAccessible(page, 'the missing-field alert');
     await pressDialogButton(page, 'OK');
     expect(sent.length).toBe(before);
 
     await father.selectOption(options[1]?.value ?? '');
     await page.locator('#btnDaftar').click();
     expect(await readDialog(page)).toMatchObject({ title: 'Info', message: REGISTERED, buttons: ['Done'] });
+    await expectAccessible(page, 'the registered alert');
     expect(await readStore(page, 'akunAnggota')).toBe('true');
     await pressDialogButton(page, 'Done');
 
@@ -121,6 +125,7 @@ describe('password reset', () => {
 
     await page.getByText('Klik disini', { exact: true }).click();
     await page.locator('#btnReset').waitFor({ state: 'visible' });
+    await expectAccessible(page, 'the reset page');
     await page.locator('#btnReset').click();
     expect(await readDialog(page)).toMatchObject({
       message: 'Email harus diisi dengan benar!',
@@ -131,6 +136,7 @@ describe('password reset', () => {
     await page.locator('#email').fill(MEMBER.email);
     await page.locator('#btnReset').click();
     expect(await readDialog(page)).toMatchObject({ title: 'Info', message: RESET_SENT, buttons: ['Done'] });
+    await expectAccessible(page, 'the reset sent alert');
     await pressDialogButton(page, 'Done');
     await page.locator('#btnReset').waitFor({ state: 'visible' });
     expect(await page.locator('#email').inputValue()).toBe(MEMBER.email);
@@ -150,9 +156,11 @@ describe('password reset', () => {
     await page.goto(link ?? '');
     const fields = page.locator('input[type="password"]');
     await fields.first().waitFor({ state: 'visible' });
+    await expectAccessible(page, 'the new password form');
     for (const field of await fields.all()) await field.fill(newPassword);
     await page.locator('button[type="submit"]').click();
     await page.getByRole('heading', { name: 'Password Berhasil Diubah' }).waitFor();
+    await expectAccessible(page, 'the password changed page');
 
     await openSignInPage(page);
     await submitSignIn(page, MEMBER.username, DEMO_PASSWORD);

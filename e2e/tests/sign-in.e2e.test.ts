@@ -3,6 +3,7 @@ import { describe, expect, test } from 'vitest';
 import {
   ACCOUNT_QUESTION,
   DEMO_PASSWORD,
+  expectAccessible,
   noDialogShown,
   openApp,
   openSidebar,
@@ -58,10 +59,12 @@ describe('a new device', () => {
       message: ACCOUNT_QUESTION,
       buttons: ['Nanti', 'Daftar Sekarang'],
     });
+    await expectAccessible(page, 'the account question');
     await pressDialogButton(page, 'Nanti');
 
     await waitForSignInPage(page);
     await page.locator('#username').waitFor({ state: 'visible' });
+    await expectAccessible(page, 'the sign-in page');
     expect(await page.locator('#password').getAttribute('type')).toBe('password');
     expect(await page.locator('#btnDaftar').count()).toBe(0);
     expect(await noDialogShown(page)).toBe(true);
@@ -81,6 +84,7 @@ describe('signing in', () => {
     await submitSignIn(page, MEMBER, '');
 
     expect(await readDialog(page)).toMatchObject({ message: 'Data tidak boleh kosong', buttons: ['OK'] });
+    await expectAccessible(page, 'the empty-field alert');
     await pressDialogButton(page, 'OK');
     expect(sent).toEqual([]);
     expect(await page.locator('#username').inputValue()).toBe(MEMBER);
@@ -96,6 +100,7 @@ describe('signing in', () => {
     await submitSignIn(page, username, password);
 
     expect(await readDialog(page)).toMatchObject({ title: '', message: WRONG_LOGIN, buttons: ['OK'] });
+    await expectAccessible(page, 'the error alert');
     await pressDialogButton(page, 'OK');
 
     await waitForSignInPage(page);
@@ -115,6 +120,7 @@ describe('signing in', () => {
       message: 'Anda berhasil login',
       buttons: ['Done'],
     });
+    await expectAccessible(page, 'the success alert');
     // The main document opens only once the alert is closed.
     expect(new URL(page.url()).pathname).toBe('/login.html');
     await pressDialogButton(page, 'Done');
@@ -140,6 +146,7 @@ describe('signing in', () => {
       .poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), POLL)
       .toBe(true);
     expect(await bottomBarLabels(page)).toEqual(['Status', 'Pesan', 'Beranda', 'Keluarga', 'Berita']);
+    await expectAccessible(page, 'the home screen in the frame');
     // Requests carry the token in their address; the server's log must not keep it.
     expect(e2e.server.output()).not.toContain(store.my_token);
   });
@@ -155,6 +162,7 @@ describe('signing in', () => {
     await expect
       .poll(() => bottomBarLabels(page), POLL)
       .toEqual(['Feeds', 'Message', 'Home', 'Family', 'News']);
+    await expectAccessible(page, 'the English home screen');
     expect(await labelledText(page, '#menus_logout')).toBe('Logout');
   });
 });
@@ -175,8 +183,10 @@ describe('signing out', () => {
 
     await openSidebar(page);
     expect(await labelledText(page, '#menus_logout')).toBe('Keluar');
+    await expectAccessible(page, 'the open sidebar');
     await page.locator('#menus_logout').click();
     expect(await readDialog(page)).toMatchObject(question);
+    await expectAccessible(page, 'the sign-out confirm');
     await pressDialogButton(page, 'Batal');
     expect(await readStore(page, 'login')).toBe('true');
     expect(['/', '/index.html']).toContain(new URL(page.url()).pathname);

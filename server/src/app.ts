@@ -1,9 +1,17 @@
+import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import { UPLOAD_MAX_BYTES } from '@garvel/contract';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import type { Db } from './db/database.js';
-import { installErrorHandlers } from './http/errors.js';
+import {
+  capConnectionsPerAddress,
+  DEFAULT_TIMEOUTS,
+  type Timeouts,
+  timeoutOptions,
+} from './http/connections.js';
+import { answerFrameworkError, installErrorHandlers } from './http/errors.js';
+import { registerSecurityHeaders } from './http/headers.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { registerAccountRoutes } from './routes/account.js';
 import { registerChatRoutes } from './routes/chat.js';
@@ -22,35 +30,53 @@ export interface AppDeps {
   mailer?: Mailer;
   now?: () => number;
   limits?: Partial<Limits>;
+  timeouts?: Partial<Timeouts>;
   /** Where the demo outbox prints its notices. */
   print?: (line: string) => void;
 }
 
-/** Query values named like a token never reach a log line. */
-export function redactUrl(url: string): string {
-  return url.replace(/([?&][^=&]*token[^=&]*=)[^&#]*/gi, '$1[redacted]');
+/** The address without its query: tokens travel in the query, however their names are encoded. */
+export function loggedPath(url: string): string {
+  const end = url.search(/[?#]/);
+  return end === -1 ? url : url.slice(0, end);
 }
 
 /** The family server: request parsing, error answers, the API routes and the app files. */
 export function buildApp(deps: AppDeps): FastifyInstance {
+  const limits = { ...DEFAULT_LIMITS, ...deps.limits };
   const app = Fastify({
+    ...timeoutOptions({ ...DEFAULT_TIMEOUTS, ...deps.timeouts }),
     trustProxy: deps.settings.trustProxy,
     bodyLimit: 1024 * 1024,
+    // Addresses the router cannot read (`/%ff`) get the same answer as every other error.
+    frameworkErrors: answerFrameworkError,
     logger:
       deps.logger === undefined || deps.logger === false
         ? false
         : {
             ...(typeof deps.logger === 'object' ? deps.logger : {}),
-            // Bodies are never logged; the address only with its tokens blanked out.
+            // Bodies are never logged; the address only without its query.
             serializers: {
-              req: (request) => ({
-                method: request.method,
-                url: redactUrl(request.url),
-                remoteAddress: request.ip,
-              }),
+              req: (request) => ({ method: request.method, path: loggedPath(request.url) }),
             },
           },
+    // One line per answered request (below), rather than one as it arrives and one as it is answered.
+    logController: new LogController({ disableRequestLogging: true }),
   });
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        path: loggedPath(request.url),
+        statusCode: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request',
+    );
+  });
+
+  // Behind a proxy every connection comes from it; capping them is the proxy's work.
+  if (!deps.settings.trustProxy) capConnectionsPerAddress(app.server, limits.connectionsPerAddress);
 
   const now = deps.now ?? Date.now;
   const services: Services = {
@@ -58,11 +84,19 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     db: deps.db,
     mailer: deps.mailer ?? createMailer(deps.settings, app.log, deps.print),
     now,
-    limits: { ...DEFAULT_LIMITS, ...deps.limits },
+    limits,
     timestamp: (ms = now()) => serverTimestamp(ms, deps.settings.timeZone),
+    sessionPolicy: () => ({
+      now: now(),
+      idleMs: deps.settings.sessionIdleDays * 86_400_000,
+      maxPerAccount: services.limits.sessionsPerAccount,
+    }),
   };
 
   // Only the two body styles of the API are read; anything else is refused with 415.
+  registerSecurityHeaders(app, deps.settings.siteUrl);
+  // Answers above a small size (JSON, the filled documents) go compressed; built files come precompressed.
+  app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
   app.removeAllContentTypeParsers();
   app.register(formbody, { bodyLimit: 256 * 1024 });
   // Builder requests read text parts only (their own limits, see http/fields.ts); an upload carries one
@@ -80,10 +114,14 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     services.mailer.close();
   });
 
-  registerAccountRoutes(app, services);
-  registerChatRoutes(app, services);
-  registerFamilyRoutes(app, services);
-  registerFamilyPhotoRoutes(app, services);
-  registerSiteRoutes(app, services);
+  // The routes go in once the plugins above have loaded, so that each gets their per-route hooks
+  // (compression); hooks, error answers and decorations of this instance still apply to them.
+  app.register(async (routes) => {
+    registerAccountRoutes(routes, services);
+    registerChatRoutes(routes, services);
+    registerFamilyRoutes(routes, services);
+    registerFamilyPhotoRoutes(routes, services);
+    registerSiteRoutes(routes, services);
+  });
   return app;
 }

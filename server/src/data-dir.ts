@@ -1,17 +1,30 @@
-import { copyFileSync, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { chmodSync, closeSync, copyFileSync, existsSync, mkdirSync, openSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEFAULT_PHOTO, PHOTO_FOLDER } from '@garvel/contract';
 import { SERVER_ASSETS } from './settings.js';
 
+/** Only the server's own user may enter the data folder or read the database. */
+const FOLDER_MODE = 0o700;
+const FILE_MODE = 0o600;
+
 /**
  * The data folder's layout: the database file, uploads/fotos, uploads/events and the default photo, and
  * tmp/ for uploads while they stream in (emptied here: what a stopped server left there is half-received).
+ * The folder is closed to other local users, also when an earlier version left it open.
  */
 export function prepareDataDir(dataDir: string): { databaseFile: string } {
+  mkdirSync(dataDir, { recursive: true, mode: FOLDER_MODE });
+  chmodSync(dataDir, FOLDER_MODE);
   rmSync(join(dataDir, 'tmp'), { recursive: true, force: true });
-  for (const folder of [PHOTO_FOLDER, 'uploads/events'])
-    mkdirSync(join(dataDir, folder), { recursive: true });
+  for (const folder of ['uploads', PHOTO_FOLDER, 'uploads/events'])
+    mkdirSync(join(dataDir, folder), { recursive: true, mode: FOLDER_MODE });
   const defaultPhoto = join(dataDir, PHOTO_FOLDER, DEFAULT_PHOTO);
   if (!existsSync(defaultPhoto)) copyFileSync(join(SERVER_ASSETS, DEFAULT_PHOTO), defaultPhoto);
-  return { databaseFile: join(dataDir, 'garvel.sqlite') };
+
+  const databaseFile = join(dataDir, 'garvel.sqlite');
+  // SQLite gives its journal files the database file's mode, so creating it closed is enough.
+  closeSync(openSync(databaseFile, 'a', FILE_MODE));
+  for (const file of [databaseFile, `${databaseFile}-wal`, `${databaseFile}-shm`, join(dataDir, 'app-token')])
+    if (existsSync(file)) chmodSync(file, FILE_MODE);
+  return { databaseFile };
 }

@@ -2,12 +2,14 @@ import { buildApp } from './app.js';
 import { prepareDataDir } from './data-dir.js';
 import { migrateToLatest, openDatabase } from './db/database.js';
 import { DEMO_ACCOUNTS, seedDemo } from './db/seed.js';
+import { consoleLogger } from './logging.js';
 import { loadSettings } from './settings.js';
 
 const LOOPBACK = /^(127\.|::1$|localhost$)/;
 
 async function main(): Promise<void> {
   const settings = loadSettings();
+  const logger = consoleLogger(process.env);
   if (settings.smtp && !settings.siteUrl) {
     // Reset links must not be built from a Host header that anyone can set.
     throw new Error('GARVEL_SITE_URL must be set when mail goes out through GARVEL_SMTP_HOST');
@@ -23,7 +25,7 @@ async function main(): Promise<void> {
       })
     : false;
 
-  const app = buildApp({ settings, db, logger: { level: process.env.GARVEL_LOG_LEVEL ?? 'info' } });
+  const app = buildApp({ settings, db, logger });
   const close = async () => {
     await app.close();
     await db.destroy();

@@ -31,11 +31,16 @@ export interface Settings {
   demo: boolean;
   demoPassword: string;
   resetTtlMinutes: number;
+  /** A session unused this long ends. */
+  sessionIdleDays: number;
   /** Null when no SMTP host is set. */
   smtp: SmtpSettings | null;
   mailFrom: string;
-  /** Behind a reverse proxy: take client address and protocol from X-Forwarded-* headers. */
-  trustProxy: boolean;
+  /**
+   * Behind a reverse proxy: the proxies (addresses or networks) whose X-Forwarded-* headers are
+   * believed; false trusts none.
+   */
+  trustProxy: false | string[];
   /** The clan's IANA time zone: every server timestamp is its local time. */
   timeZone: string;
   /** The country code (digits) that messaging links put before local phone numbers. */
@@ -81,6 +86,27 @@ function countryCode(raw: string): string {
   return digits;
 }
 
+const ADDRESS_OR_NETWORK =
+  /^((\d{1,3}\.){3}\d{1,3}(\/\d{1,2})?|[0-9a-f]*:[0-9a-f:.]*(\/\d{1,3})?|loopback|linklocal|uniquelocal)$/;
+
+/**
+ * `GARVEL_TRUST_PROXY`: empty or off trusts no proxy; otherwise a comma-separated list of the proxies
+ * in front of the server, by address or network (`loopback`, `uniquelocal` and `linklocal` name the
+ * usual ones; "on" means a proxy on this machine). Each listed hop is trusted, the first address
+ * before them is the client's. Trusting every hop, or a bare hop count, would let a client that
+ * reaches the server directly pick its own address, so neither is offered.
+ */
+function trustedProxies(raw: string | undefined): false | string[] {
+  const value = raw?.trim().toLowerCase() ?? '';
+  if (!value || ['0', 'false', 'no', 'off'].includes(value)) return false;
+  if (['1', 'on', 'true', 'yes'].includes(value)) return ['loopback'];
+  const list = value.split(',').map((entry) => entry.trim());
+  const bad = list.find((entry) => !ADDRESS_OR_NETWORK.test(entry));
+  if (bad !== undefined)
+    throw new Error(`GARVEL_TRUST_PROXY must list proxy addresses or networks, got "${bad}"`);
+  return list;
+}
+
 /**
  * Reads the settings from the environment with safe demo defaults. Creates the data folder when it is
  * missing, because the generated app token is kept there.
@@ -101,6 +127,7 @@ export function loadSettings(env: Env = process.env): Settings {
     demo: flag(env, 'GARVEL_DEMO', true),
     demoPassword: text(env, 'GARVEL_DEMO_PASSWORD', 'garvel123'),
     resetTtlMinutes: whole(env, 'GARVEL_RESET_TTL_MINUTES', 60, 1, 7 * 24 * 60),
+    sessionIdleDays: whole(env, 'GARVEL_SESSION_IDLE_DAYS', 90, 1, 3650),
     smtp: smtpHost
       ? {
           host: smtpHost,
@@ -111,7 +138,7 @@ export function loadSettings(env: Env = process.env): Settings {
         }
       : null,
     mailFrom: text(env, 'GARVEL_MAIL_FROM', smtpUser || 'Garvel Family <no-reply@garvel.invalid>'),
-    trustProxy: flag(env, 'GARVEL_TRUST_PROXY', false),
+    trustProxy: trustedProxies(env.GARVEL_TRUST_PROXY),
     timeZone: checkTimeZone(text(env, 'GARVEL_TIME_ZONE', DEFAULT_TIME_ZONE)),
     phoneCountryCode: countryCode(text(env, 'GARVEL_PHONE_COUNTRY_CODE', '62')),
   };

@@ -1,8 +1,10 @@
-import { readFileSync, statSync } from 'node:fs';
+import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { prepareDataDir } from '../src/data-dir.js';
+import { migrateToLatest, openDatabase } from '../src/db/database.js';
 import { loadSettings, SERVER_ASSETS } from '../src/settings.js';
 import { SITE, startServer, type TestServer } from './helpers.js';
 
@@ -13,16 +15,23 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 describe('the app documents', () => {
-  it('fills login.html with the app token and index.html without it, uncached', async () => {
+  it('fills login.html with the app token and index.html without it, revalidated on each use', async () => {
     const login = await server.app.inject({ method: 'GET', url: '/login.html' });
     expect(login.statusCode).toBe(200);
-    expect(login.headers['cache-control']).toBe('no-store');
+    expect(login.headers['cache-control']).toBe('no-cache');
     expect(login.body).toContain(`id="my_token" value="${server.settings.appToken}"`);
     expect(login.body).toContain(`content="${SITE}"`);
     expect(login.body).toContain('value="0c9a1d2e-0000-4000-8000-000000000001"');
 
     const index = await server.app.inject({ method: 'GET', url: '/index.html' });
-    expect(index.headers['cache-control']).toBe('no-store');
+    expect(index.headers['cache-control']).toBe('no-cache');
+    const again = await server.app.inject({
+      method: 'GET',
+      url: '/index.html',
+      headers: { 'if-none-match': String(index.headers.etag) },
+    });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
     expect(index.body).toContain('id="my_token" value=""');
     expect(index.body).not.toContain(server.settings.appToken);
     expect(index.body).toContain('value="0c9a1d2e-0000-4000-8000-000000000001"');
@@ -92,6 +101,30 @@ describe('settings', () => {
         /GARVEL_APP_TOKEN/,
       );
       expect(() => loadSettings({ GARVEL_DATA_DIR: dir, GARVEL_PORT: 'eighty' })).toThrow(/GARVEL_PORT/);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('data folder', () => {
+  it('is closed to other local users, with the database readable by the server alone', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'garvel-modes-'));
+    try {
+      // An earlier version left folder and database open to everyone.
+      chmodSync(dir, 0o755);
+      writeFileSync(join(dir, 'garvel.sqlite'), '', { mode: 0o644 });
+      const { databaseFile } = prepareDataDir(dir);
+      const db = openDatabase(databaseFile);
+      await migrateToLatest(db);
+      await db.destroy();
+      expect(statSync(dir).mode & 0o777).toBe(0o700);
+      expect(statSync(databaseFile).mode & 0o777).toBe(0o600);
+      const fresh = join(dir, 'fresh');
+      const created = prepareDataDir(fresh);
+      expect(statSync(fresh).mode & 0o777).toBe(0o700);
+      expect(statSync(join(fresh, 'uploads')).mode & 0o777).toBe(0o700);
+      expect(statSync(created.databaseFile).mode & 0o777).toBe(0o600);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

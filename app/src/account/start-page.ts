@@ -17,7 +17,10 @@ export function revealStartPage(): void {
   startPage?.element.classList.add('revealed');
 }
 
-/** Puts a page into the start page in place of what was there, and fades it in. */
+/**
+ * Puts a page into the start page in place of what was there, and fades it in. Focus goes to its
+ * first field (or its heading), never back to the document body.
+ */
 export function showPage(layout: string, onLoaded: (screen: Screen) => void): void {
   const region = startPage;
   if (!region) return;
@@ -25,7 +28,15 @@ export function showPage(layout: string, onLoaded: (screen: Screen) => void): vo
     region.element.hidden = true;
     onLoaded(screen);
     __fade_in(region.element);
+    focusFirst(region.element);
   });
+}
+
+function focusFirst(page: HTMLElement): void {
+  const field = page.querySelector<HTMLElement>('input:not([type="hidden"]), select, textarea, h1, h2');
+  if (!field) return;
+  if (/^H[12]$/.test(field.tagName)) field.tabIndex = -1;
+  field.focus({ preventScroll: true });
 }
 
 /** Runs a page's action when its form is submitted (the button or the Enter key). */

@@ -6,6 +6,7 @@ import { __text } from '../shell/language.js';
 import type { Screen } from '../shell/scope.js';
 import { registerScreen } from '../shell/screens.js';
 import { button, listField, node, textField } from './dom.js';
+import { withIcon } from './icons.js';
 import { m_aktivasi_anggota, m_anggota_baru, m_detail_anggota } from './models.js';
 import { openNewMemberDetail, openNewMembers } from './navigation.js';
 
@@ -102,7 +103,8 @@ function v_anggota_detail(answer: { status: string; datas?: unknown }, screen: S
     rows.push(row);
   }
   const action = node(doc, 'li', 'family-list__row');
-  const activate = button(doc, 'btn btn--primary', '✓ Aktivasi');
+  const activate = button(doc, 'btn btn--primary');
+  withIcon(activate, 'check', 'Aktivasi');
   activate.id = 'btnAktivasiAnggota';
   const idanggota = text('idanggota');
   screen.scope.on(activate, 'click', () => aktivasiAnggota(screen, idanggota));

@@ -7,6 +7,7 @@ import type { Screen } from '../shell/scope.js';
 import { registerScreen } from '../shell/screens.js';
 import { siteUrl } from '../shell/session.js';
 import { button, listField, node, picture, textField } from './dom.js';
+import { icon } from './icons.js';
 import { bindLongPress } from './long-press.js';
 import { type MenuRecord, showMemberMenu } from './member-menu.js';
 import { m_anggota_by } from './models.js';
@@ -83,7 +84,8 @@ export function v_anggota(answer: StatusEnvelope, screen: Screen): HTMLElement {
       hp: entry.hp,
       level: entry.level,
     };
-    const menu = button(doc, 'family-tile__more', '⋮');
+    const menu = button(doc, 'family-tile__more');
+    menu.append(icon('more'));
     menu.setAttribute('aria-label', `Menu ${record.title}`);
     screen.scope.on(menu, 'click', () => showMemberMenu(record));
     tile.append(menu);

@@ -9,7 +9,7 @@ import { siteUrl } from '../shell/session.js';
 import { look_anggota, memberTile } from './directory.js';
 import { button, listField, node, picture, textField } from './dom.js';
 import { showFamilyPhotos } from './family-photos.js';
-import { icon } from './icons.js';
+import { icon, withIcon } from './icons.js';
 import { type FollowPair, m_detail_anggota, m_follow, m_unfollow, viewerId } from './models.js';
 import { openEditor, openProfile } from './navigation.js';
 
@@ -81,11 +81,11 @@ export function v_profile_anggota(answer: StatusEnvelope, screen: Screen): HTMLE
     ['mail', 'email'],
   ] as const) {
     const line = node(doc, 'div', 'profile__line');
-    line.append(icon(doc, name), node(doc, 'span', '', text(key)));
+    line.append(icon(name), node(doc, 'span', '', text(key)));
     info.append(line);
   }
   if (idanggota === viewer) {
-    const edit = button(doc, 'btn btn--primary profile__action', '✎ Edit Profile');
+    const edit = withIcon(button(doc, 'btn btn--primary profile__action'), 'edit', 'Edit Profile');
     edit.id = 'btnEditProfile';
     screen.scope.on(edit, 'click', () => openEditor(idanggota));
     info.append(edit);
@@ -149,11 +149,8 @@ export function v_profile_anggota(answer: StatusEnvelope, screen: Screen): HTMLE
 /** "Follow" or "Unfollow"; a successful answer swaps it for the other, a failed one keeps it. */
 function followControl(screen: Screen, pair: FollowPair, following: boolean): HTMLButtonElement {
   const doc = screen.root.ownerDocument;
-  const control = button(
-    doc,
-    `btn profile__action ${following ? 'btn--secondary' : 'btn--primary'}`,
-    following ? '♥ Unfollow' : '♡ Follow',
-  );
+  const control = button(doc, `btn profile__action ${following ? 'btn--secondary' : 'btn--primary'}`);
+  withIcon(control, following ? 'heart-filled' : 'heart', following ? 'Unfollow' : 'Follow');
   control.id = following ? 'btnUnfollow' : 'btnFollow';
   screen.scope.on(control, 'click', () => (following ? unfollowAnggota : followAnggota)(screen, pair));
   return control;

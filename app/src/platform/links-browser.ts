@@ -23,13 +23,14 @@ export function createBrowserLinks(win: Window, log: Log, options: LinksOptions 
     }
   }
 
+  // The new document takes the old one's place in the history, so going back never returns to it.
   function leave(address: string): void {
     if (!beforeLeave) {
-      win.location.assign(address);
+      win.location.replace(address);
       return;
     }
     const waited = new Promise<void>((done) => win.setTimeout(done, leaveWaitMs));
-    Promise.race([beforeLeave().catch(() => undefined), waited]).then(() => win.location.assign(address));
+    Promise.race([beforeLeave().catch(() => undefined), waited]).then(() => win.location.replace(address));
   }
 
   return {

@@ -28,7 +28,7 @@ export function openBrowserLocalStore(options: LocalStoreOptions): LocalStore {
   return store;
 }
 
-/** Resolves once every store opened in this page has ended its queued transactions and saved them. */
+/** Resolves once every store opened in this page has saved what its transactions changed. */
 export async function flushBrowserLocalStores(): Promise<void> {
-  await Promise.all([...stores.values()].map((store) => store.flush()));
+  await Promise.all([...stores.values()].map((store) => store.flushBeforeLeave()));
 }

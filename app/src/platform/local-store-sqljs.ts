@@ -25,6 +25,12 @@ export interface SqlJsLocalStoreDeps {
 export interface SqlJsLocalStore extends LocalStore {
   /** Resolves once every transaction issued so far has ended and its changes are saved. */
   flush(): Promise<void>;
+  /**
+   * Before the page is replaced: like `flush`, but at once while the engine is still loading. Then no
+   * transaction has run and the stored file is as it was; what waits in the queue is the start-up's
+   * table set-up, which the next start repeats. A signed-out device is handed over without waiting.
+   */
+  flushBeforeLeave(): Promise<void>;
 }
 
 interface QueuedTransaction {
@@ -104,10 +110,13 @@ export function createSqlJsLocalStore(
     schedule(true);
   }
 
-  return {
+  const store: SqlJsLocalStore = {
     transaction(body, onError, onSuccess) {
       queue.push({ body, onError, onSuccess });
       schedule(false);
+    },
+    flushBeforeLeave() {
+      return engine || openFailure ? store.flush() : Promise.resolve();
     },
     flush() {
       return new Promise<void>((resolve) => {
@@ -116,6 +125,7 @@ export function createSqlJsLocalStore(
       }).then(() => saver.idle());
     },
   };
+  return store;
 }
 
 /** The open database with the small statements the store asks itself between the caller's statements. */

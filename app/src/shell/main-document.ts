@@ -13,6 +13,7 @@ import {
   openOwnProfile,
   showHeader,
 } from './frame.js';
+import { __fill_icons, MENU_BAR_ICONS } from './icons.js';
 import { KEY } from './keys.js';
 import { setSession } from './session.js';
 import { bindSidebar } from './sidebar.js';
@@ -77,6 +78,7 @@ export function startMainDocument(doc: Document, store: LocalStoreStart): void {
 
 /** Binds the frame's controls: sidebar, menu entries, bottom bar and the tab strips present now. */
 function bindShell(doc: Document): void {
+  __fill_icons(doc, MENU_BAR_ICONS);
   bindSidebar(doc);
   const actions: Record<string, () => void> = {
     menus_home: getHome,

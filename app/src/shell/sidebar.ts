@@ -10,7 +10,9 @@ export interface Sidebar {
 
 /**
  * The sliding sidebar: the header's toggle and the backdrop switch it; taps inside the panel never
- * reach the backdrop; a leftward touch over panel or backdrop closes it.
+ * reach the backdrop; a leftward touch over panel or backdrop closes it, and so does Escape. Closed, it
+ * is inert (out of the tab order and the accessibility tree); opening moves focus to its first entry,
+ * and closing gives focus back to the toggle if it was inside.
  */
 export function bindSidebar(doc: Document): Sidebar | undefined {
   const element = doc.getElementById('sidebar');
@@ -23,15 +25,24 @@ export function bindSidebar(doc: Document): Sidebar | undefined {
     element,
     isOpen: () => element.classList.contains('open'),
     setOpen(open) {
+      const hadFocus = element.contains(doc.activeElement);
       element.classList.toggle('open', open);
-      element.setAttribute('aria-hidden', String(!open));
+      element.toggleAttribute('inert', !open);
       toggleButton.setAttribute('aria-expanded', String(open));
+      if (open) panel.querySelector<HTMLElement>('button, a[href]')?.focus();
+      else if (hadFocus) toggleButton.focus();
     },
     toggle() {
       sidebar.setOpen(!sidebar.isOpen());
     },
   };
   sidebar.setOpen(false);
+  doc.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && sidebar.isOpen()) {
+      event.preventDefault();
+      sidebar.setOpen(false);
+    }
+  });
 
   toggleButton.addEventListener('click', () => sidebar.toggle());
   backdrop.addEventListener('click', () => sidebar.toggle());

@@ -2,14 +2,14 @@ import { describe, expect, test, vi } from 'vitest';
 import { createBrowserLinks, type LinksOptions } from '../../src/platform/links-browser.js';
 
 function fakeWindow() {
-  const assign = vi.fn<(url: string) => void>();
+  const replace = vi.fn<(url: string) => void>();
   const open = vi.fn<(url: string, target: string, features: string) => Window | null>(() => null);
   const win = {
-    location: { href: 'https://family.example/app/index.html', protocol: 'https:', assign },
+    location: { href: 'https://family.example/app/index.html', protocol: 'https:', replace },
     open,
     setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
   } as unknown as Window;
-  return { win, assign, open };
+  return { win, replace, open };
 }
 
 function setUp(options?: LinksOptions) {
@@ -29,10 +29,10 @@ describe('openExternal', () => {
     'facebook.com/someone',
     '',
   ])('refuses %j and logs it', (url) => {
-    const { links, open, assign, logs } = setUp();
+    const { links, open, replace, logs } = setUp();
     links.openExternal(url);
     expect(open).not.toHaveBeenCalled();
-    expect(assign).not.toHaveBeenCalled();
+    expect(replace).not.toHaveBeenCalled();
     expect(logs).toEqual([expect.stringMatching(/^Refused/)]);
   });
 
@@ -47,19 +47,19 @@ describe('openExternal', () => {
 });
 
 describe('open', () => {
-  test('"_self" replaces the document with the address resolved against it', () => {
-    const { links, assign } = setUp();
+  test('"_self" replaces the document and its history entry with the address resolved against it', () => {
+    const { links, replace } = setUp();
     links.open('login.html', '_self');
-    expect(assign).toHaveBeenCalledWith('https://family.example/app/login.html');
+    expect(replace).toHaveBeenCalledWith('https://family.example/app/login.html');
   });
 
   test('other targets open a window without an opener; script addresses are refused', () => {
-    const { links, open, assign } = setUp();
+    const { links, open, replace } = setUp();
     links.open('https://example.org/x', '_blank');
     links.open('javascript:alert(1)', '_self');
     links.open('javascript:alert(1)', '_blank');
     expect(open.mock.calls).toEqual([['https://example.org/x', '_blank', 'noopener']]);
-    expect(assign).not.toHaveBeenCalled();
+    expect(replace).not.toHaveBeenCalled();
   });
 
   test('leaving waits for pending work, but not for ever', async () => {
@@ -67,12 +67,14 @@ describe('open', () => {
     const pending = setUp({ beforeLeave: () => new Promise<void>((r) => (finish = r)), leaveWaitMs: 5000 });
     pending.links.open('login.html', '_self');
     await new Promise((r) => setTimeout(r, 10));
-    expect(pending.assign).not.toHaveBeenCalled();
+    expect(pending.replace).not.toHaveBeenCalled();
     finish();
-    await vi.waitFor(() => expect(pending.assign).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(pending.replace).toHaveBeenCalledTimes(1));
 
     const hung = setUp({ beforeLeave: () => new Promise<void>(() => {}), leaveWaitMs: 20 });
     hung.links.open('index.html', '_self');
-    await vi.waitFor(() => expect(hung.assign).toHaveBeenCalledWith('https://family.example/app/index.html'));
+    await vi.waitFor(() =>
+      expect(hung.replace).toHaveBeenCalledWith('https://family.example/app/index.html'),
+    );
   });
 });

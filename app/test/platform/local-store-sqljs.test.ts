@@ -430,3 +430,32 @@ describe('persistence', () => {
     expect((await query(openStore(persistence), 'SELECT count(*) AS c FROM t')).rows).toEqual([{ c: 0 }]);
   });
 });
+
+describe('leaving the page', () => {
+  test('does not wait for an engine still loading, but for the saving of what ran', async () => {
+    const never = createSqlJsLocalStore(OPTIONS, {
+      loadEngine: () => new Promise<SqlJsStatic>(() => {}),
+      persistence: createMemoryPersistence(),
+    });
+    never.transaction((tx) => tx.executeSql('CREATE TABLE IF NOT EXISTS t (v)'));
+    await never.flushBeforeLeave();
+
+    const persistence = createMemoryPersistence();
+    const saves: number[] = [];
+    const store = createSqlJsLocalStore(OPTIONS, {
+      loadEngine: () => initSqlJs(),
+      persistence: {
+        ...persistence,
+        save: async (name, data) => {
+          saves.push(data.length);
+          await persistence.save(name, data);
+        },
+      },
+    });
+    await run(store, (tx) => tx.executeSql('CREATE TABLE t (v)'));
+    store.transaction((tx) => tx.executeSql('INSERT INTO t VALUES (1)'));
+    const before = saves.length;
+    await store.flushBeforeLeave();
+    expect(saves.length).toBeGreaterThan(before);
+  });
+});

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { pressDialogButton, readDialog } from './dialogs';
 
 const WAIT_MS = 15_000;
@@ -64,4 +64,19 @@ export async function openSidebar(page: Page): Promise<void> {
     await page.locator('#menu-toggle').click();
   }
   await page.locator('#sidebar.open #menus_logout').waitFor({ state: 'visible', timeout: WAIT_MS });
+}
+
+let injected = 0;
+
+/**
+ * Runs test code in an app page. The app's documents allow scripts only from the app's own address,
+ * so the code is served from there (intercepted, never reaching the server) rather than inlined.
+ */
+export async function addAppScript(page: Page, content: string): Promise<void> {
+  const url = new URL(`/e2e-script-${++injected}.js`, page.url()).href;
+  const serve = (route: Route) => route.fulfill({ contentType: 'text/javascript', body: content });
+  await page.route(url, serve);
+  await page.addScriptTag({ url });
+  // While any route is set, every request is intercepted and shows only its provisional headers.
+  await page.unroute(url, serve);
 }

@@ -6,6 +6,7 @@ import { launchChromium } from './chromium';
 import { type Device, newDevice } from './device';
 import { type FamilyServer, startFamilyServer } from './family-server';
 
+export * from './accessibility';
 export * from './app';
 export * from './device-store';
 export * from './dialogs';

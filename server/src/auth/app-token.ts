@@ -15,7 +15,7 @@ export function resolveAppToken(configured: string, dataDir: string): string {
     return configured;
   }
   const file = join(dataDir, 'app-token');
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   try {
     writeFileSync(file, `${randomBytes(20).toString('hex')}\n`, { mode: 0o600, flag: 'wx' });
   } catch (error) {

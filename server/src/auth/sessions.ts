@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { Level } from '../db/schema.js';
 
@@ -15,27 +16,91 @@ export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
 }
 
-/** Issues a new session token for an account; only its hash is stored. */
-export async function startSession(db: Db, iduser: number, createdAt: string): Promise<string> {
+const DAY_MS = 86_400_000;
+
+/** How sessions age: idle ones expire, and each account keeps only its most recently used ones. */
+export interface SessionPolicy {
+  /** Epoch milliseconds now. */
+  now: number;
+  idleMs: number;
+  maxPerAccount: number;
+}
+
+export const DEFAULT_SESSION_IDLE_DAYS = 90;
+export const DEFAULT_SESSIONS_PER_ACCOUNT = 20;
+
+function defaultPolicy(): SessionPolicy {
+  return {
+    now: Date.now(),
+    idleMs: DEFAULT_SESSION_IDLE_DAYS * DAY_MS,
+    maxPerAccount: DEFAULT_SESSIONS_PER_ACCOUNT,
+  };
+}
+
+/**
+ * Issues a new session token for an account; only its hash is stored. Expired sessions of every
+ * account are pruned, and the account's oldest ones beyond its cap end.
+ */
+export async function startSession(
+  db: Db,
+  iduser: number,
+  createdAt: string,
+  policy: SessionPolicy = defaultPolicy(),
+): Promise<string> {
   const token = randomBytes(20).toString('hex');
-  await db
-    .insertInto('sessions')
-    .values({ token_hash: sha256(token), iduser, created_at: createdAt })
-    .execute();
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .deleteFrom('sessions')
+      .where('last_used_at', '<=', policy.now - policy.idleMs)
+      .execute();
+    await trx
+      .insertInto('sessions')
+      .values({ token_hash: sha256(token), iduser, created_at: createdAt, last_used_at: policy.now })
+      .execute();
+    const kept = trx
+      .selectFrom('sessions')
+      .select('token_hash')
+      .where('iduser', '=', iduser)
+      .orderBy('last_used_at', 'desc')
+      .orderBy(sql`rowid`, 'desc')
+      .limit(policy.maxPerAccount);
+    await trx
+      .deleteFrom('sessions')
+      .where('iduser', '=', iduser)
+      .where('token_hash', 'not in', kept)
+      .execute();
+  });
   return token;
 }
 
-/** The active account of a session token, or null. */
-export async function findSession(db: Db, token: string): Promise<Account | null> {
+/**
+ * The active account of a live session token, or null. Use keeps a session alive; the time of use is
+ * written at most once a day, so reads stay reads.
+ */
+export async function findSession(
+  db: Db,
+  token: string,
+  policy: SessionPolicy = defaultPolicy(),
+): Promise<Account | null> {
   if (!SESSION_TOKEN_FORM.test(token)) return null;
+  const tokenHash = sha256(token);
   const row = await db
     .selectFrom('sessions')
     .innerJoin('users', 'users.iduser', 'sessions.iduser')
-    .select(['users.iduser', 'users.idanggota', 'users.level'])
-    .where('sessions.token_hash', '=', sha256(token))
+    .select(['users.iduser', 'users.idanggota', 'users.level', 'sessions.last_used_at'])
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.last_used_at', '>', policy.now - policy.idleMs)
     .where('users.active', '=', 1)
     .executeTakeFirst();
-  return row ?? null;
+  if (!row) return null;
+  if (policy.now - row.last_used_at >= DAY_MS) {
+    await db
+      .updateTable('sessions')
+      .set({ last_used_at: policy.now })
+      .where('token_hash', '=', tokenHash)
+      .execute();
+  }
+  return { iduser: row.iduser, idanggota: row.idanggota, level: row.level };
 }
 
 /** Signs an account out everywhere (after a password change). */

@@ -57,6 +57,8 @@ export interface SessionsTable {
   token_hash: string;
   iduser: number;
   created_at: Timestamp;
+  /** Epoch milliseconds; brought up to date at most once a day. */
+  last_used_at: number;
 }
 
 /** One-time password reset links; only the SHA-256 of the token is kept. Times in epoch milliseconds. */

@@ -43,7 +43,7 @@ export function appRequest<F extends string>(
       if (!appTokenMatches(presentedToken(request), services.settings.appToken)) throw badToken();
     },
     handler: async (request, reply) =>
-      handler({ fields: await readFields(request, spec.fields), request, reply }),
+      handler({ fields: await readFields(request, spec.fields, { style: spec.style }), request, reply }),
   });
 }
 
@@ -59,7 +59,7 @@ export function sessionRequest<F extends string>(
     preHandler: sessionCheck(services),
     handler: async (request, reply) =>
       handler({
-        fields: await readFields(request, spec.fields),
+        fields: await readFields(request, spec.fields, { style: spec.style }),
         request,
         reply,
         account: sessionAccount(request),
@@ -68,9 +68,11 @@ export function sessionRequest<F extends string>(
 }
 
 /** A route's pre-handler that sets `request.account` from a live session token, else refuses with 401. */
-export function sessionCheck(services: Pick<Services, 'db'>): (request: FastifyRequest) => Promise<void> {
+export function sessionCheck(
+  services: Pick<Services, 'db'> & Partial<Pick<Services, 'sessionPolicy'>>,
+): (request: FastifyRequest) => Promise<void> {
   return async (request) => {
-    request.account = await findSession(services.db, presentedToken(request));
+    request.account = await findSession(services.db, presentedToken(request), services.sessionPolicy?.());
     if (!request.account) throw badToken();
   };
 }

@@ -1,5 +1,6 @@
 import { STATUS } from '@garvel/contract';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { setBaselineHeaders } from './headers.js';
 
 /** A refusal answered as `{status}` with an HTTP status; thrown from hooks and handlers. */
 export class StatusError extends Error {
@@ -32,4 +33,18 @@ export function installErrorHandlers(app: FastifyInstance): void {
     if (request.url.startsWith('/api/')) return reply.code(404).send({ status: STATUS.unknownRequest });
     return reply.code(404).type('text/plain; charset=utf-8').send('Halaman tidak ditemukan (404)');
   });
+}
+
+/** Errors raised before routing (an address that is not valid percent-encoding): no hooks ran yet. */
+export function answerFrameworkError(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  const code = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 400;
+  request.log.info({ code: error.code, statusCode: code }, 'request refused');
+  setBaselineHeaders(reply)
+    .code(code)
+    .header('Cache-Control', 'no-store')
+    .send({ status: code >= 500 ? STATUS.serverError : STATUS.badRequest });
 }

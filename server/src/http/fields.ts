@@ -8,16 +8,35 @@ export type Fields<F extends string> = Record<F, string | undefined>;
 const LIMITS = { fields: 40, fieldSize: 64 * 1024, files: 0, parts: 40, fieldNameSize: 100 };
 
 /**
+ * Control characters other than tab and line breaks, and the bidirectional embedding, override and
+ * isolate controls: they hide or reorder what a text shows (a name that reads backwards), so no text
+ * field accepts them.
+ */
+const FORBIDDEN_CHARACTERS =
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is its purpose
+  /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
+
+export function hasForbiddenCharacters(text: string): boolean {
+  return FORBIDDEN_CHARACTERS.test(text);
+}
+
+export interface ReadOptions {
+  /** Builder requests are answered with a status envelope (HTTP 200), the others with an HTTP error. */
+  style?: 'builder' | 'form' | 'upload';
+}
+
+/**
  * The text fields of a request: a multipart form (builder requests), a url-encoded form (form
  * requests, parsed already) or no body at all. File parts are refused here; uploads read their own.
  */
 export async function readFields<F extends string>(
   request: FastifyRequest,
   names: readonly F[],
+  options: ReadOptions = {},
 ): Promise<Fields<F>> {
   const raw = new Map<string, string>();
   if (request.isMultipart()) {
-    if (request.headers['content-length'] === '0') return pick(raw, names);
+    if (request.headers['content-length'] === '0') return pick(raw, names, options);
     try {
       for await (const part of request.parts({ limits: LIMITS })) {
         if (part.type === 'file' || typeof part.value !== 'string')
@@ -36,12 +55,22 @@ export async function readFields<F extends string>(
       if (typeof first === 'string') raw.set(key, first);
     }
   }
-  return pick(raw, names);
+  return pick(raw, names, options);
 }
 
-function pick<F extends string>(raw: Map<string, string>, names: readonly F[]): Fields<F> {
+/** The named fields of what was read, each checked for forbidden characters (uploads use it too). */
+export function pick<F extends string>(
+  raw: Map<string, string>,
+  names: readonly F[],
+  options: ReadOptions,
+): Fields<F> {
   const fields = {} as Fields<F>;
-  for (const name of names) fields[name] = raw.get(name);
+  for (const name of names) {
+    const value = raw.get(name);
+    if (value !== undefined && hasForbiddenCharacters(value))
+      throw new StatusError(options.style === 'builder' ? 200 : 400, STATUS.badCharacters);
+    fields[name] = value;
+  }
   return fields;
 }
 

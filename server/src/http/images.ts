@@ -21,7 +21,7 @@ import sharp from 'sharp';
 import type { Services } from '../services.js';
 import { type SessionCall, sessionAccount, sessionCheck } from './api.js';
 import { StatusError } from './errors.js';
-import type { Fields } from './fields.js';
+import { pick } from './fields.js';
 
 /** The picture folders below `<dataDir>/uploads/`. */
 export type ImageFolder = 'fotos' | 'news' | 'events' | 'posts';
@@ -232,7 +232,7 @@ function partsError(error: unknown): unknown {
  */
 export function uploadRequest<F extends string>(
   app: FastifyInstance,
-  services: Pick<Services, 'db' | 'settings'>,
+  services: Pick<Services, 'db' | 'settings'> & Partial<Pick<Services, 'sessionPolicy'>>,
   spec: RequestSpec<F>,
   options: UploadOptions<F>,
   handler: (call: UploadCall<F>) => Promise<unknown>,
@@ -248,11 +248,12 @@ export function uploadRequest<F extends string>(
       const account = sessionAccount(request);
       if (!request.isMultipart()) throw new StatusError(400, STATUS.badRequest);
       const raw = new Map<string, string>();
-      const callOf = (): SessionCall<F> => {
-        const fields = {} as Fields<F>;
-        for (const name of spec.fields) fields[name] = raw.get(name);
-        return { fields, request, reply, account };
-      };
+      const callOf = (): SessionCall<F> => ({
+        fields: pick(raw, spec.fields, { style: 'upload' }),
+        request,
+        reply,
+        account,
+      });
 
       await mkdir(tempDir, { recursive: true });
       const temp = join(tempDir, `upload-${randomBytes(12).toString('hex')}`);

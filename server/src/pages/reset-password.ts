@@ -15,10 +15,10 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
 }
 
-/** No scripts, no outside resources, no framing; the form posts only to this site. */
+/** No scripts, no outside resources (the app's logo only), no framing; the form posts only to this site. */
 export const PAGE_HEADERS = {
   'Content-Security-Policy':
-    "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+    "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
   'Cache-Control': 'no-store',
   'Referrer-Policy': 'no-referrer',
   'X-Content-Type-Options': 'nosniff',
@@ -32,16 +32,24 @@ function page(title: string, body: string): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)} - Garvel Family</title>
 <style>
-body{font-family:system-ui,sans-serif;background:#f2f5f7;color:#222;margin:0;padding:24px}
-main{max-width:420px;margin:0 auto;background:#fff;border-radius:8px;padding:24px;box-shadow:0 1px 4px #0002}
-h1{font-size:1.3em;color:#12afc1;margin-top:0}
-label{display:block;margin:16px 0 4px}
-input{box-sizing:border-box;width:100%;padding:10px;font-size:1em;border:1px solid #bbb;border-radius:4px}
-button{margin-top:20px;width:100%;padding:12px;font-size:1em;color:#fff;background:#12afc1;border:0;border-radius:4px}
-.error{color:#b00020}
+*{box-sizing:border-box}
+body{font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;color:#1f2a30;margin:0;min-height:100vh;
+background:linear-gradient(180deg,#e8f8fa,#f4f7f8);display:flex;flex-direction:column;align-items:center;padding:8vh 24px 24px}
+.logo{width:112px;height:112px}
+main{width:100%;max-width:360px;margin-top:16px}
+h1{font-size:1.2rem;color:#0a7c88;text-align:center;margin:0 0 8px}
+label{display:block;margin:14px 0 6px;font-weight:600;color:#0a7c88}
+input{width:100%;padding:12px 14px;font:inherit;border:1px solid #cfdadf;border-radius:10px;background:#fff}
+input:focus{outline:2px solid #0a7c88;border-color:transparent}
+button{margin-top:20px;width:100%;padding:12px 16px;font:inherit;font-weight:700;letter-spacing:.04em;
+text-transform:uppercase;color:#fff;background:#0a7c88;border:0;border-radius:10px;cursor:pointer}
+button:focus-visible{outline:2px solid #0a7c88;outline-offset:2px}
+p{line-height:1.5}
+.error{color:#b00020;font-weight:600}
 </style>
 </head>
 <body>
+<img class="logo" src="assets/logo.svg" alt="Garvel Family">
 <main>
 <h1>${escapeHtml(title)}</h1>
 ${body}

@@ -11,7 +11,7 @@ import {
 } from '@garvel/contract';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { type Kysely, sql } from 'kysely';
-import { createAttemptLimiter } from '../auth/attempts.js';
+import { createAttemptLimiter, createKnownAddresses } from '../auth/attempts.js';
 import { hashPassword, verifyAgainstDecoy, verifyPassword } from '../auth/passwords.js';
 import { countResetsSince, createResetToken, findUsableReset, resetPassword } from '../auth/reset-tokens.js';
 import { startSession } from '../auth/sessions.js';
@@ -25,6 +25,8 @@ const PASSWORD_MIN_LENGTH = 6;
 const PASSWORD_MAX_LENGTH = 1024;
 const USERNAME_FORM = /^[A-Za-z0-9._-]{3,32}$/;
 const EMAIL_FORM = /^[^\s@<>"(),;:]+@[^\s@<>"(),;:]+\.[^\s@<>"(),;:]+$/;
+/** How long an address an account signed in from counts as the owner's. */
+const KNOWN_ADDRESS_DAYS = 30;
 /** At most this many reset mails per account and hour, whoever asks. */
 const RESET_MAILS_PER_HOUR = 3;
 
@@ -56,17 +58,38 @@ function isUniqueViolation(error: unknown, column: string): boolean {
 export function registerAccountRoutes(app: FastifyInstance, services: Services): void {
   const { db, settings, mailer, now } = services;
   const signInLimiter = createAttemptLimiter(services.limits.signIn, now);
+  const accountLimiter = createAttemptLimiter(services.limits.signInAccount, now);
+  const addressLimiter = createAttemptLimiter(services.limits.signInAddress, now);
+  const knownAddresses = createKnownAddresses(KNOWN_ADDRESS_DAYS * 86_400_000, now);
+  const registrationLimiter = createAttemptLimiter(services.limits.registration, now);
   const resetLimiter = createAttemptLimiter(services.limits.resetRequest, now);
 
   /**
-   * Sign-in. Wrong password and unknown user answer alike and cost the same hash work. Only failed
-   * attempts count against the address, so relatives signing in on one network are never held up.
+   * Sign-in. Wrong password and unknown user answer alike and cost the same hash work. Every attempt
+   * is counted before the hash and given back when the password matched, so only failures use up a
+   * limit: per address and user name (relatives on one network do not hold each other up), per user
+   * name from all addresses (where the account's usual addresses still pass), and per address overall.
    */
   appRequest(app, services, auth, async ({ fields, request }) => {
-    if (signInLimiter.exhausted(request.ip)) return { status: STATUS.tooManyAttempts };
     const username = fields.username?.trim();
     const password = fields.password;
     if (!username || !password) return { status: STATUS.missingField };
+
+    const account = username.toLowerCase();
+    const reservations: (() => void)[] = [];
+    const reserve = (take: () => (() => void) | null) => {
+      const release = take();
+      if (release) reservations.push(release);
+      return release !== null;
+    };
+    const admitted =
+      reserve(() => signInLimiter.reserve(`${request.ip}\n${account}`)) &&
+      reserve(() => addressLimiter.reserve(request.ip)) &&
+      (reserve(() => accountLimiter.reserve(account)) || knownAddresses.knows(account, request.ip));
+    if (!admitted) {
+      for (const release of reservations) release();
+      return { status: STATUS.tooManyAttempts };
+    }
 
     const user = await db
       .selectFrom('users')
@@ -88,10 +111,9 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
     const matches = user
       ? await verifyPassword(password, user.password_hash)
       : await verifyAgainstDecoy(password);
-    if (!user || !matches) {
-      signInLimiter.allow(request.ip);
-      return { status: STATUS.wrongLogin };
-    }
+    if (!user || !matches) return { status: STATUS.wrongLogin };
+    for (const release of reservations) release();
+    knownAddresses.remember(account, request.ip);
     if (user.active !== 1) return { status: STATUS.notActivated };
 
     const device = present(fields.device);
@@ -102,7 +124,7 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
         await trx.updateTable('users').set({ device }).where('iduser', '=', user.iduser).execute();
       });
     }
-    const token = await startSession(db, user.iduser, services.timestamp());
+    const token = await startSession(db, user.iduser, services.timestamp(), services.sessionPolicy());
     const data: AuthData = {
       iduser: String(user.iduser),
       aim: user.aim,
@@ -136,7 +158,7 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
   });
 
   /** Registration: the member and the inactive account are stored together or not at all. */
-  appRequest(app, services, apiDaftarAnggota, async ({ fields }) => {
+  appRequest(app, services, apiDaftarAnggota, async ({ fields, request }) => {
     const entry = {
       nama: fields.nama?.trim() ?? '',
       kode_keluarga: fields.kode_keluarga?.trim() ?? '',
@@ -173,6 +195,14 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
           .executeTakeFirst()
       : undefined;
     if (!father) return { status: STATUS.fatherNotFound };
+    // The insert below decides a race; this answers the common case before any hash work.
+    const taken = await db
+      .selectFrom('users')
+      .select('iduser')
+      .where('username', '=', entry.username)
+      .executeTakeFirst();
+    if (taken) return { status: STATUS.usernameTaken };
+    if (!registrationLimiter.allow(request.ip)) return { status: STATUS.tooManyAttempts };
 
     const passwordHash = await hashPassword(password);
     const device = present(fields.device);

@@ -1,8 +1,9 @@
+import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { basename, join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import { type DocumentConfig, fillDocument } from '@garvel/contract';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isDefaultPicture } from '../http/images.js';
 import type { Services } from '../services.js';
 
@@ -12,11 +13,28 @@ const NOT_BUILT =
   'The Garvel Family app has not been built yet. Run `npm run build` in the repository, then reload this page.\n' +
   'Aplikasi Garvel Family belum dibangun. Jalankan `npm run build` di repositori, lalu muat ulang halaman ini.\n';
 
+/** Built files whose names carry a hash of their content: they never change, so browsers keep them. */
+const HASHED_FILE = /^\/(assets\/.+-[\w-]{8}|workbox-[0-9a-f]{8})\.[a-z0-9]+$/;
+export const CACHE_HASHED = 'public, max-age=31536000, immutable';
+/** Everything else may be kept, but is checked with the server before each use. */
+export const CACHE_REVALIDATE = 'no-cache';
+
 /** The built app, its two documents with their configuration filled in, and the uploaded pictures. */
 export function registerSiteRoutes(app: FastifyInstance, services: Services): void {
   const { appDir, dataDir, siteUrl, appToken, pushAppId, phoneCountryCode } = services.settings;
 
-  app.register(fastifyStatic, { root: appDir, index: false, wildcard: true });
+  app.register(fastifyStatic, {
+    root: appDir,
+    index: false,
+    wildcard: true,
+    // The build stores .br and .gz beside each file; the one the browser accepts is sent as it is.
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, path) => {
+      const name = `/${relative(appDir, path).split(sep).join('/')}`;
+      reply.header('Cache-Control', HASHED_FILE.test(name) ? CACHE_HASHED : CACHE_REVALIDATE);
+    },
+  });
   app.register(fastifyStatic, {
     root: join(dataDir, 'uploads'),
     prefix: '/uploads/',
@@ -36,23 +54,25 @@ export function registerSiteRoutes(app: FastifyInstance, services: Services): vo
     },
   });
 
-  const serveDocument = (name: string, config: DocumentConfig) => async (_: unknown, reply: FastifyReply) => {
-    let html: string;
-    try {
-      html = await readFile(join(appDir, name), 'utf8');
-    } catch {
-      return reply
-        .code(503)
-        .type('text/plain; charset=utf-8')
-        .header('Cache-Control', 'no-store')
-        .send(NOT_BUILT);
-    }
-    return reply
-      .type('text/html; charset=utf-8')
-      .header('Cache-Control', 'no-store')
-      .header('Referrer-Policy', 'no-referrer')
-      .send(fillDocument(html, config));
-  };
+  const serveDocument =
+    (name: string, config: DocumentConfig) => async (request: FastifyRequest, reply: FastifyReply) => {
+      let html: string;
+      try {
+        html = await readFile(join(appDir, name), 'utf8');
+      } catch {
+        return reply
+          .code(503)
+          .type('text/plain; charset=utf-8')
+          .header('Cache-Control', 'no-store')
+          .send(NOT_BUILT);
+      }
+      // Revalidated rather than never stored, so the back/forward cache keeps the page.
+      const filled = fillDocument(html, config);
+      const etag = `"${createHash('sha256').update(filled).digest('base64url').slice(0, 27)}"`;
+      reply.type('text/html; charset=utf-8').header('Cache-Control', CACHE_REVALIDATE).header('ETag', etag);
+      if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+      return reply.send(filled);
+    };
 
   app.get('/', (_, reply) => reply.redirect('index.html'));
   // Only the sign-in document carries the application token.
