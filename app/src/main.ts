@@ -1,5 +1,5 @@
 import './styles/app.css';
-import { __init_tables, LOCAL_STORE_OPTIONS, sync } from './chat/local-db.js';
+import { __init_tables, LOCAL_STORE_OPTIONS, registerChat, sync } from './chat/index.js';
 import { registerFamilyScreens } from './family/index.js';
 import { registerProfilePhoto } from './family/profile-photo.js';
 import { registerHomeScreen } from './home/home-screen.js';
@@ -14,4 +14,5 @@ registerAppShellCache(window, platform().log, askToUpdate);
 registerHomeScreen();
 registerFamilyScreens();
 registerProfilePhoto();
+registerChat(window);
 startMainDocument(document, { options: LOCAL_STORE_OPTIONS, initTables: __init_tables, sync });

@@ -84,7 +84,7 @@ describe('start-up', () => {
     expect(t.opened).toEqual([{ url: 'login.html', target: '_self' }]);
     expect(t.server.requests('get_kontak')).toMatchObject([{ token: '', fields: [['iduser', '']] }]);
     const tables = await query(db, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
-    expect(tables.map((r) => r.name)).toEqual(['chat', 'kontak']);
+    expect(tables.map((r) => r.name)).toEqual(['chat', 'kontak', 'outbox', 'pemilik']);
     expect(header().hidden).toBe(true);
     expect(document.getElementById('app-pages')?.childElementCount).toBe(0);
     expect(document.getElementById('menus_news')).toBeNull();
@@ -171,7 +171,10 @@ describe('sign-out', () => {
       playerIds: 'player-1',
       bahasa: 'Indonesia',
     });
-    expect(await query(db, "SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([]);
+    expect(await query(db, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).toEqual([
+      { name: 'outbox' },
+      { name: 'pemilik' },
+    ]);
     expect(t.opened).toEqual([{ url: 'login.html', target: '_self' }]);
   });
 
@@ -183,8 +186,10 @@ describe('sign-out', () => {
     await settle(40);
     expect(t.opened).toEqual([{ url: 'login.html', target: '_self' }]);
     // The failed transaction rolled back as a whole.
-    expect(await query(db, "SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([
+    expect(await query(db, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).toEqual([
       { name: 'kontak' },
+      { name: 'outbox' },
+      { name: 'pemilik' },
     ]);
   });
 });
@@ -247,8 +252,10 @@ describe('screens', () => {
 
   it('a layout that cannot be fetched and an unknown path leave everything as it was', async () => {
     await withLayouts({});
-    const fetchLayout = t.layouts.fetch;
-    t.layouts.fetch = (name) => (name === 'family' ? Promise.reject(new Error('404')) : fetchLayout(name));
+    const fetchReal = t.layouts.fetch;
+    const missing = ['family', 'chat'];
+    t.layouts.fetch = (name) =>
+      missing.includes(name) ? Promise.reject(new Error('not found')) : fetchReal(name);
     const before = document.body.innerHTML;
     getPages('family');
     getPages('no_such_screen');

@@ -15,7 +15,7 @@ let photo: Buffer;
 beforeAll(async () => {
   server = await startServer();
   address = await server.app.listen({ port: 0, host: '127.0.0.1' });
-  const budi = (await signIn(server, 'budi')) as { token: string; idanggota: string };
+  const budi = (await signIn(server, 'budi')) as unknown as { token: string; idanggota: string };
   ({ token, idanggota } = budi);
   // A 12 MP camera photo of about 3 MB: fine grain compresses like a real scene, stored sideways with EXIF.
   photo = await sharp({

@@ -17,6 +17,7 @@ import { registerAccountRoutes } from './routes/account.js';
 import { registerChatRoutes } from './routes/chat.js';
 import { registerFamilyRoutes } from './routes/family.js';
 import { registerFamilyPhotoRoutes } from './routes/family-photo.js';
+import { registerHomeRoutes } from './routes/home.js';
 import { registerSiteRoutes } from './routes/site.js';
 import { DEFAULT_LIMITS, type Limits, type Services } from './services.js';
 import type { Settings } from './settings.js';
@@ -120,6 +121,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     registerAccountRoutes(routes, services);
     registerChatRoutes(routes, services);
     registerFamilyRoutes(routes, services);
+    registerHomeRoutes(routes, services);
     registerFamilyPhotoRoutes(routes, services);
     registerSiteRoutes(routes, services);
   });

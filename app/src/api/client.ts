@@ -21,7 +21,8 @@ export class ApiClient {
 
   /**
    * Multipart request answered by a StatusEnvelope. The body is read as JSON whatever type the server
-   * declares; transport failures, HTTP errors and answers that are not JSON are silent.
+   * declares; transport failures, HTTP errors and answers that are not JSON never reach the completion
+   * handler.
    */
   builder<S extends RequestSpec>(spec: S, values: FieldValues<S>): Pending<StatusEnvelope> {
     const fields = fieldList(spec, values as Record<string, FieldValue>, 'null');
@@ -30,11 +31,13 @@ export class ApiClient {
       body = new FormData();
       for (const [name, value] of fields) body.append(name, value);
     }
-    return new Pending((resolve) => {
+    // The failure handler, when one is given, only learns that no envelope came (to re-enable a form).
+    return new Pending((resolve, reject) => {
       this.send(spec.name, body).then((answer) => {
-        if (!answer || !isHttpOk(answer)) return;
-        const envelope = parseEnvelope(answer.text);
+        if (!answer) return reject({ httpStatus: 0, text: '' });
+        const envelope = isHttpOk(answer) ? parseEnvelope(answer.text) : undefined;
         if (envelope) resolve(envelope);
+        else reject({ httpStatus: answer.status, text: answer.text });
       });
     });
   }

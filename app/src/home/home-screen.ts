@@ -1,7 +1,133 @@
+import { coverUrl, type StatusEnvelope, SUCCESS } from '@garvel/contract';
+import { Calendar } from 'lucide';
+import { __parse_json } from '../api/index.js';
+import { platform } from '../platform/index.js';
 import { __setProfile } from '../shell/frame.js';
+import { __fill_icons } from '../shell/icons.js';
+import { KEY } from '../shell/keys.js';
+import type { Screen } from '../shell/scope.js';
 import { registerScreen } from '../shell/screens.js';
+import { siteUrl } from '../shell/session.js';
+import { __bind_tabs } from '../shell/tabs.js';
+import { renderArticle, renderNote } from './articles.js';
+import { load_news_detail, loadEvent, registerDetailScreens } from './detail.js';
+import { registerEntryForms } from './forms.js';
+import { m_news, m_posting_topic, m_slider } from './models.js';
+import { isRecord, newsItem, recordsOf, sliderItem, topicItem } from './records.js';
+import { startSlider } from './slider.js';
+import './home.css';
 
-/** The home layout (also shown as the news screen) fills the sidebar header each time it loads. */
+export const NEWS_FAILED = 'Data tidak ditemukan';
+export const TOPICS_FAILED = 'Data tidak ditemukan ..';
+
+/**
+ * Of several requests for one place, only the answer of the latest is shown: a slow earlier answer
+ * never overwrites a newer one.
+ */
+function latestOnly(): () => (apply: () => void) => void {
+  let latest = 0;
+  return () => {
+    const ticket = ++latest;
+    return (apply) => {
+      if (ticket === latest) apply();
+    };
+  };
+}
+
+/** Requests the slides and starts the slider; without an answer the slider stays empty. */
+export function v_slider(screen: Screen): void {
+  const host = screen.el('event-slider');
+  if (!host) return;
+  m_slider().done(
+    screen.scope.guard((text) => {
+      const answer = __parse_json(text);
+      if (!isRecord(answer)) return;
+      startSlider(host, recordsOf(answer.data).map(sliderItem), screen.scope);
+    }),
+  );
+}
+
+/** Requests the news and renders them into the first panel. */
+export function v_posting(screen: Screen, ticket = latestOnly()): void {
+  const panel = screen.el('tab-1');
+  if (!panel) return;
+  const show = ticket();
+  m_news(platform().deviceStore.get(KEY.idanggota)).done(
+    screen.scope.guard((answer) =>
+      show(() => {
+        if (answer.status !== SUCCESS) {
+          platform().log(answer.status);
+          panel.replaceChildren(renderNote(panel.ownerDocument, NEWS_FAILED));
+          return;
+        }
+        const rows = recordsOf(answer.datas)
+          .map(newsItem)
+          .map((item) =>
+            renderArticle(
+              panel.ownerDocument,
+              {
+                picture: item.thumb || item.gambar,
+                title: item.judul,
+                date: item.waktu_entri,
+                text: item.konten,
+              },
+              () => load_news_detail(screen.scope, item.idnews),
+            ),
+          );
+        panel.replaceChildren(...rows);
+      }),
+    ),
+  );
+}
+
+/** Turns an `apiTopic` answer into the topic list, or the failure text; does not place it. */
+export function v_topic(screen: Screen, answer: StatusEnvelope): HTMLElement[] {
+  const doc = screen.root.ownerDocument;
+  if (answer.status !== SUCCESS) {
+    platform().log(answer.status);
+    return [renderNote(doc, TOPICS_FAILED)];
+  }
+  const base = siteUrl();
+  return recordsOf(answer.datas)
+    .map(topicItem)
+    .map((item) =>
+      renderArticle(
+        doc,
+        {
+          picture: item.thumb || coverUrl(base, item.sampul_event),
+          title: item.nama_event,
+          date: item.waktu_entri,
+          text: item.keterangan,
+        },
+        () => loadEvent(screen.scope, item.idevent),
+      ),
+    );
+}
+
+/** Requests the topics and puts them into the second panel; the latest request's answer wins. */
+export function newsTopic(screen: Screen, ticket: () => (apply: () => void) => void): void {
+  const panel = screen.el('tab-2');
+  if (!panel) return;
+  const show = ticket();
+  m_posting_topic(platform().deviceStore.get(KEY.idanggota)).done(
+    screen.scope.guard((answer) => show(() => panel.replaceChildren(...v_topic(screen, answer)))),
+  );
+}
+
+/** Entry of the home layout, from the home entry and from the news path alike. */
+function loadHome(screen: Screen): void {
+  __fill_icons(screen.root, { calendar: Calendar });
+  v_slider(screen);
+  __bind_tabs(screen.root, screen.scope);
+  const topicsTab = screen.el('home__tab-topics');
+  const topics = latestOnly();
+  if (topicsTab) screen.scope.on(topicsTab, 'click', () => newsTopic(screen, topics));
+  __setProfile();
+  v_posting(screen);
+}
+
 export function registerHomeScreen(): void {
-  registerScreen('home', () => __setProfile());
+  registerScreen('home', loadHome);
+  registerDetailScreens();
+  registerEntryForms();
 }

@@ -21,6 +21,8 @@ export interface E2e {
   /** The device of the running test: a fresh browser context. */
   readonly device: Device;
   readonly page: Page;
+  /** One more device for the running test (a second phone), closed with the test. */
+  anotherDevice(): Promise<Device>;
 }
 
 function slug(text: string): string {
@@ -62,6 +64,7 @@ export function useE2e(): E2e {
   let server: FamilyServer | undefined;
   let browser: Browser | undefined;
   let device: Device | undefined;
+  const others: Device[] = [];
 
   beforeAll(async () => {
     await clearFailures(basename(expect.getState().testPath ?? ''));
@@ -84,6 +87,7 @@ export function useE2e(): E2e {
     if (server && context.task.result?.state === 'fail') await keepFailure(context, device, server);
     await device.context.close();
     device = undefined;
+    for (const other of others.splice(0)) await other.context.close();
   });
 
   const need = <T>(value: T | undefined, what: string): T => {
@@ -99,6 +103,11 @@ export function useE2e(): E2e {
     },
     get page() {
       return need(device, 'the device').page;
+    },
+    async anotherDevice() {
+      const other = await newDevice(need(browser, 'the browser'), need(server, 'the family server').url);
+      others.push(other);
+      return other;
     },
   };
 }

@@ -84,6 +84,65 @@ export interface SocialLinksTable {
   url: string;
 }
 
+/** Chat messages between two accounts, kept on the server; delivered by id order. */
+export interface MessagesTable {
+  idpesan: Generated<number>;
+  pengentri: number;
+  penerima: number;
+  waktu_entri: Timestamp;
+  waktu_dibaca: Timestamp | null;
+  pesan: string;
+  /** The sending device's key for the message; a resend with the same key is stored once. */
+  kode: string | null;
+  /** Hash of the session token the message was sent with; that session never gets it back. */
+  sender_session: string | null;
+}
+
+/** The last message id delivered to each session. */
+export interface MessageCursorsTable {
+  token_hash: string;
+  last_id: number;
+}
+
+/** The last message id delivered to each account on any device; new sessions start there. */
+export interface MessageMarksTable {
+  iduser: number;
+  last_id: number;
+}
+
+/** A news item; drafts (publish 0) are listed nowhere. */
+export interface NewsTable {
+  idnews: Generated<number>;
+  judul: string;
+  konten: string;
+  /** File name under uploads/news/, or null. */
+  gambar: string | null;
+  gambar_width: Generated<number>;
+  gambar_height: Generated<number>;
+  publish: number;
+  /** The iduser of the author. */
+  pengentri: number | null;
+  waktu_entri: Timestamp;
+}
+
+/** A shared topic, or a dated event when `tanggal` is set. */
+export interface EventsTable {
+  idevent: Generated<number>;
+  nama_event: string;
+  keterangan: string;
+  /** File name under uploads/events/, or null for the default cover. */
+  sampul_event: string | null;
+  sampul_width: Generated<number>;
+  sampul_height: Generated<number>;
+  /** "YYYY-MM-DD" in the clan's time zone, or null for a plain topic. */
+  tanggal: string | null;
+  /** "HH:MM", or null. */
+  waktu: string | null;
+  publish: number;
+  pengentri: number | null;
+  waktu_entri: Timestamp;
+}
+
 export interface Database {
   anggota: AnggotaTable;
   users: UsersTable;
@@ -91,6 +150,11 @@ export interface Database {
   password_resets: PasswordResetsTable;
   follows: FollowsTable;
   social_links: SocialLinksTable;
+  messages: MessagesTable;
+  message_cursors: MessageCursorsTable;
+  message_marks: MessageMarksTable;
+  news: NewsTable;
+  events: EventsTable;
 }
 
 export type Anggota = Selectable<AnggotaTable>;

@@ -2,8 +2,10 @@ import { hashPassword } from '../auth/passwords.js';
 import { DEFAULT_TIME_ZONE, serverTimestamp } from '../time.js';
 import type { Db } from './database.js';
 import type { Level, NewAnggota } from './schema.js';
+import { seedChat } from './seed-chat.js';
 import type { DemoContext, DemoOptions, DemoSeed } from './seed-context.js';
 import { seedFamily } from './seed-family.js';
+import { seedHome } from './seed-home.js';
 
 type DemoMember = Omit<NewAnggota, 'ayah' | 'created_at'> & { key: string; father?: string };
 
@@ -257,7 +259,7 @@ function required(map: Map<string, number>, key: string, what: string): number {
  * The data of each feature beyond the members. Each fills only what it finds missing, so a demo
  * database made by an earlier version gains the data of features added since.
  */
-const FEATURE_SEEDS: DemoSeed[] = [seedFamily];
+const FEATURE_SEEDS: DemoSeed[] = [seedHome, seedChat, seedFamily];
 
 /**
  * Seeds the demo clan: members and accounts into an empty database, then every feature's data that is

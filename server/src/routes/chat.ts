@@ -1,6 +1,22 @@
-import { type ContactRecord, get_kontak, photoUrl, STATUS } from '@garvel/contract';
-import type { FastifyInstance } from 'fastify';
+import {
+  CHAT_STATUS,
+  type ContactRecord,
+  get_kontak,
+  MESSAGE_MAX_LENGTH,
+  type MessageRecord,
+  photoUrl,
+  type SendAnswer,
+  STATUS,
+  SUCCESS,
+  type SyncAnswer,
+  send_message,
+  sync_message,
+} from '@garvel/contract';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import { isOwnAccount } from '../auth/access.js';
+import { type Account, sha256 } from '../auth/sessions.js';
+import type { Db } from '../db/database.js';
 import { sessionRequest, siteBase } from '../http/api.js';
 import { StatusError } from '../http/errors.js';
 import type { Services } from '../services.js';
@@ -10,8 +26,7 @@ export function registerChatRoutes(app: FastifyInstance, services: Services): vo
 
   /** The members one can write to: every other active account, by name. */
   sessionRequest(app, services, get_kontak, async ({ fields, request, account }) => {
-    if (!fields.iduser?.trim()) throw new StatusError(400, STATUS.missingField);
-    if (!isOwnAccount(account, fields.iduser)) throw new StatusError(403, STATUS.forbidden);
+    requireOwnAccount(account, fields.iduser);
     const rows = await db
       .selectFrom('users')
       .innerJoin('anggota', 'anggota.idanggota', 'users.idanggota')
@@ -39,5 +54,182 @@ export function registerChatRoutes(app: FastifyInstance, services: Services): vo
         foto: photoUrl(base, row.foto),
       }),
     );
+  });
+
+  /** The messages this session has not had yet. */
+  sessionRequest(app, services, sync_message, async ({ fields, request, account }) => {
+    requireOwnAccount(account, fields.iduser);
+    return deliverMessages(db, account, sessionHash(request));
+  });
+
+  /** One message from the signed-in account; an HTTP error keeps it unsent on the device. */
+  sessionRequest(app, services, send_message, async ({ fields, request, account }) => {
+    requireOwnAccount(account, fields.pengentri);
+    const waktu_entri = await storeMessage(
+      db,
+      account,
+      sessionHash(request),
+      { penerima: fields.penerima, pesan: fields.pesan, kode: fields.kode },
+      services.timestamp(),
+    );
+    return { status: SUCCESS, waktu_entri } satisfies SendAnswer;
+  });
+}
+
+/** At most this many messages go into one sync answer; `lagi` tells the app to ask again. */
+export const SYNC_BATCH = 500;
+
+const KODE_MAX_LENGTH = 100;
+
+/** The session a request came with, as stored: the hash of its token. */
+export function sessionHash(request: FastifyRequest): string {
+  const token = (request.query as Record<string, unknown>).my_token;
+  return sha256(typeof token === 'string' ? token : '');
+}
+
+/** Refuses a request that acts for another account than the session's. */
+export function requireOwnAccount(account: Account, iduser: string | undefined): void {
+  if (!iduser?.trim()) throw new StatusError(400, STATUS.missingField);
+  if (!isOwnAccount(account, iduser)) throw new StatusError(403, STATUS.forbidden);
+}
+
+interface MessageRow {
+  idpesan: number;
+  penerima: number;
+  pengentri: number;
+  waktu_entri: string;
+  waktu_dibaca: string | null;
+  pesan: string;
+}
+
+/**
+ * Delivers to one session the messages it has not had: those the account received and those it sent
+ * from other sessions, in id order. The cursor is read and advanced in one transaction, so overlapping
+ * syncs of a session never share a message, and the account's mark follows for its next sessions.
+ */
+export async function deliverMessages(db: Db, account: Account, session: string): Promise<SyncAnswer> {
+  return db.transaction().execute(async (trx) => {
+    const cursor = await trx
+      .selectFrom('message_cursors')
+      .select('last_id')
+      .where('token_hash', '=', session)
+      .executeTakeFirst();
+    let after = cursor?.last_id;
+    if (after === undefined) {
+      // A session that began before deliveries were tracked starts at the account's mark.
+      const mark = await trx
+        .selectFrom('message_marks')
+        .select('last_id')
+        .where('iduser', '=', account.iduser)
+        .executeTakeFirst();
+      after = mark?.last_id ?? 0;
+      await trx.insertInto('message_cursors').values({ token_hash: session, last_id: after }).execute();
+    }
+    const me = account.iduser;
+    const { rows } = await sql<MessageRow>`
+      SELECT idpesan, penerima, pengentri, waktu_entri, waktu_dibaca, pesan FROM (
+        SELECT * FROM (SELECT * FROM messages WHERE penerima = ${me} AND idpesan > ${after}
+                       ORDER BY idpesan LIMIT ${SYNC_BATCH + 1})
+        UNION ALL
+        SELECT * FROM (SELECT * FROM messages WHERE pengentri = ${me} AND idpesan > ${after}
+                         AND (sender_session IS NULL OR sender_session <> ${session})
+                       ORDER BY idpesan LIMIT ${SYNC_BATCH + 1})
+      ) ORDER BY idpesan LIMIT ${SYNC_BATCH + 1}`.execute(trx);
+    const more = rows.length > SYNC_BATCH;
+    const batch = more ? rows.slice(0, SYNC_BATCH) : rows;
+    const last = batch.at(-1)?.idpesan;
+    if (last !== undefined) {
+      await trx
+        .updateTable('message_cursors')
+        .set({ last_id: last })
+        .where('token_hash', '=', session)
+        .execute();
+      await trx
+        .insertInto('message_marks')
+        .values({ iduser: me, last_id: last })
+        .onConflict((oc) =>
+          oc.column('iduser').doUpdateSet({ last_id: sql`max(message_marks.last_id, excluded.last_id)` }),
+        )
+        .execute();
+    }
+    return {
+      pesan: batch.map(
+        (row): MessageRecord => ({
+          penerima: String(row.penerima),
+          pengentri: String(row.pengentri),
+          waktu_entri: row.waktu_entri,
+          waktu_dibaca: row.waktu_dibaca,
+          pesan: row.pesan,
+        }),
+      ),
+      lagi: more,
+    };
+  });
+}
+
+export interface OutgoingMessage {
+  penerima: string | undefined;
+  pesan: string | undefined;
+  kode: string | undefined;
+}
+
+/** Characters as a member counts them: an emoji is one. */
+function characters(text: string): number {
+  let count = 0;
+  for (const _ of text) count++;
+  return count;
+}
+
+/**
+ * Stores one message from the session's account, stamped with the server's time, and answers that
+ * time. A message with a key already stored for its sender is the resend of one the server has: it is
+ * accepted, not stored again, and keeps its first time.
+ */
+export async function storeMessage(
+  db: Db,
+  account: Account,
+  session: string,
+  message: OutgoingMessage,
+  timestamp: string,
+): Promise<string> {
+  const { pesan, kode } = message;
+  if (pesan === undefined || pesan === '') throw new StatusError(400, CHAT_STATUS.emptyMessage);
+  if (characters(pesan) > MESSAGE_MAX_LENGTH) throw new StatusError(413, STATUS.tooLong);
+  if (kode !== undefined && kode.length > KODE_MAX_LENGTH) throw new StatusError(400, STATUS.badRequest);
+  const penerima = message.penerima?.trim() ?? '';
+  if (!/^\d{1,15}$/.test(penerima) || Number(penerima) === account.iduser) {
+    throw new StatusError(400, CHAT_STATUS.unknownRecipient);
+  }
+  return db.transaction().execute(async (trx) => {
+    const recipient = await trx
+      .selectFrom('users')
+      .select('iduser')
+      .where('iduser', '=', Number(penerima))
+      .where('active', '=', 1)
+      .executeTakeFirst();
+    if (!recipient) throw new StatusError(404, CHAT_STATUS.unknownRecipient);
+    const key = kode?.trim() || null;
+    if (key !== null) {
+      const stored = await trx
+        .selectFrom('messages')
+        .select('waktu_entri')
+        .where('pengentri', '=', account.iduser)
+        .where('kode', '=', key)
+        .executeTakeFirst();
+      if (stored) return stored.waktu_entri;
+    }
+    await trx
+      .insertInto('messages')
+      .values({
+        pengentri: account.iduser,
+        penerima: recipient.iduser,
+        waktu_entri: timestamp,
+        waktu_dibaca: null,
+        pesan,
+        kode: key,
+        sender_session: session,
+      })
+      .execute();
+    return timestamp;
   });
 }

@@ -1,0 +1,16 @@
+import './chat.css';
+import { registerScreen } from '../shell/screens.js';
+import { localStore } from '../shell/session.js';
+import { openChatDetail } from './chat-detail.js';
+import { openChatScreen, openKontakScreen } from './chat-screen.js';
+import { flushOutbox } from './outbox.js';
+
+export { __init_tables, LOCAL_STORE_OPTIONS, sync } from './local-db.js';
+
+/** The message screens; unsent messages also go out when the browser comes back online. */
+export function registerChat(win: Window): void {
+  registerScreen('chat', openChatScreen);
+  registerScreen('kontak', openKontakScreen);
+  registerScreen('chat-detail', openChatDetail);
+  win.addEventListener('online', () => flushOutbox(localStore()));
+}

@@ -1,0 +1,75 @@
+import type { SliderItem } from '@garvel/contract';
+import EmblaCarousel from 'embla-carousel';
+import Autoplay from 'embla-carousel-autoplay';
+import Fade from 'embla-carousel-fade';
+import type { Scope } from '../shell/scope.js';
+
+/** How long a slide stays before the next fades in. */
+export const SLIDE_DELAY_MS = 5000;
+
+/**
+ * Builds the slides into the slider element and starts it: one slide at a time, fading, looping,
+ * advancing on its own (paused while the page is hidden), with one dot per slide and no arrows. The
+ * slider stops when the screen's scope ends.
+ */
+export function startSlider(host: HTMLElement, slides: SliderItem[], scope: Scope): void {
+  const doc = host.ownerDocument;
+  const viewport = doc.createElement('div');
+  viewport.className = 'slider__viewport';
+  const container = doc.createElement('div');
+  container.className = 'slider__container';
+  const pictures: HTMLImageElement[] = [];
+  for (const item of slides) {
+    const slide = doc.createElement('div');
+    slide.className = 'slider__slide';
+    const picture = doc.createElement('img');
+    picture.className = 'slider__picture';
+    picture.alt = '';
+    picture.decoding = 'async';
+    pictures.push(picture);
+    const caption = doc.createElement('span');
+    caption.className = 'slider__caption';
+    caption.textContent = item.caption;
+    slide.append(picture, caption);
+    container.append(slide);
+  }
+  viewport.append(container);
+  const dots = doc.createElement('div');
+  dots.className = 'slider__dots';
+  host.replaceChildren(viewport, dots);
+  if (slides.length === 0) return;
+
+  // Only the slide in view and the one after it fetch their pictures: a phone on mobile data does not
+  // download slides nobody looks at.
+  const load = (index: number) => {
+    const picture = pictures[index % pictures.length];
+    const item = slides[index % slides.length];
+    if (picture && item && !picture.hasAttribute('src')) picture.src = item.gambar;
+  };
+
+  const carousel = EmblaCarousel(viewport, { loop: true, duration: 30 }, [
+    Fade(),
+    Autoplay({ delay: SLIDE_DELAY_MS, stopOnInteraction: false }),
+  ]);
+  const buttons = slides.map((item, index) => {
+    const dot = doc.createElement('button');
+    dot.type = 'button';
+    dot.className = 'slider__dot';
+    dot.setAttribute('aria-label', item.caption || String(index + 1));
+    scope.on(dot, 'click', () => carousel.scrollTo(index));
+    return dot;
+  });
+  dots.append(...buttons);
+  const mark = () => {
+    const current = carousel.selectedScrollSnap();
+    load(current);
+    load(current + 1);
+    buttons.forEach((dot, index) => {
+      dot.classList.toggle('active', index === current);
+      dot.setAttribute('aria-current', index === current ? 'true' : 'false');
+    });
+  };
+  carousel.on('select', mark);
+  mark();
+  scope.onEnd(() => carousel.destroy());
+}

@@ -1,0 +1,91 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { __str_limiter } from '../src/base/text.js';
+import { __convert_time, __getNow } from '../src/base/time.js';
+import { bindLongPress, LONG_PRESS_MS } from '../src/shell/long-press.js';
+import { Scope } from '../src/shell/scope.js';
+
+describe('text and time helpers', () => {
+  it.each([
+    ['short', 30, 'short'],
+    ['x'.repeat(31), 30, 'x'.repeat(30)],
+    ['ab😀cd', 3, 'ab😀'],
+    ['ab👨‍👩‍👧cd', 3, 'ab👨‍👩‍👧'],
+    ['ab🇮🇩cd', 3, 'ab🇮🇩'],
+    ['é'.normalize('NFD').repeat(3), 2, 'é'.normalize('NFD').repeat(2)],
+  ])('__str_limiter(%j, %i) is %j', (text, n, expected) => {
+    expect(__str_limiter(text, n)).toBe(expected);
+  });
+
+  it('formats the device time padded, and shows a server time as hour and minute in WIB', () => {
+    expect(__getNow(new Date(2024, 0, 2, 3, 4, 5))).toBe('2024-01-02 03:04:05');
+    expect(__convert_time('2024-05-01 09:07:59')).toBe('09:07 WIB');
+  });
+});
+
+describe('long press', () => {
+  let scope: Scope;
+  let element: HTMLElement;
+  let action: ReturnType<typeof vi.fn<() => void>>;
+  let tapped: number;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    scope = new Scope();
+    element = document.createElement('button');
+    document.body.append(element);
+    action = vi.fn<() => void>();
+    tapped = 0;
+    element.addEventListener('click', () => tapped++);
+    bindLongPress(scope, element, action);
+  });
+  afterEach(() => {
+    scope.end();
+    element.remove();
+    vi.useRealTimers();
+  });
+
+  const pointer = (type: string, x = 10, y = 10) =>
+    element.dispatchEvent(new PointerEvent(type, { button: 0, clientX: x, clientY: y, bubbles: true }));
+
+  it('acts after the press has been held, and swallows the click that ends it', () => {
+    pointer('pointerdown');
+    vi.advanceTimersByTime(LONG_PRESS_MS - 1);
+    expect(action).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    pointer('pointerup');
+    element.click();
+    expect([action.mock.calls.length, tapped]).toEqual([1, 0]);
+    element.click();
+    expect(tapped).toBe(1);
+  });
+
+  it('is cancelled by moving or lifting early, which leave the tap a tap', () => {
+    pointer('pointerdown');
+    pointer('pointermove', 30, 10);
+    vi.advanceTimersByTime(LONG_PRESS_MS * 2);
+    pointer('pointerdown');
+    vi.advanceTimersByTime(100);
+    pointer('pointerup');
+    element.click();
+    vi.advanceTimersByTime(LONG_PRESS_MS * 2);
+    expect([action.mock.calls.length, tapped]).toEqual([0, 1]);
+  });
+
+  it('is reached by the context menu and the Delete key, once for a touch long press', () => {
+    element.dispatchEvent(new MouseEvent('contextmenu', { cancelable: true }));
+    element.dispatchEvent(new KeyboardEvent('keydown', { key: 'Delete', cancelable: true }));
+    expect(action).toHaveBeenCalledTimes(2);
+    pointer('pointerdown');
+    vi.advanceTimersByTime(LONG_PRESS_MS);
+    element.dispatchEvent(new MouseEvent('contextmenu', { cancelable: true }));
+    expect(action).toHaveBeenCalledTimes(3);
+  });
+
+  it('does nothing once its screen has ended', () => {
+    pointer('pointerdown');
+    scope.end();
+    vi.advanceTimersByTime(LONG_PRESS_MS);
+    element.dispatchEvent(new MouseEvent('contextmenu', { cancelable: true }));
+    expect(action).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,504 @@
+import initSqlJs from 'sql.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { __init_tables, LOCAL_STORE_OPTIONS, registerChat, sync } from '../src/chat/index.js';
+import { resetOutbox } from '../src/chat/outbox.js';
+import { registerHomeScreen } from '../src/home/home-screen.js';
+import type { LocalStore, SqlRow, SqlValue } from '../src/platform/index.js';
+import { setPlatform } from '../src/platform/index.js';
+import { createMemoryPersistence } from '../src/platform/local-store-persistence.js';
+import { createSqlJsLocalStore } from '../src/platform/local-store-sqljs.js';
+import { getChat, getHome } from '../src/shell/frame.js';
+import { startMainDocument } from '../src/shell/main-document.js';
+import { loadDocument } from './documents.js';
+import { createTestPlatform, type SentRequest, settle, type TestPlatform } from './doubles.js';
+
+const SITE = 'http://family.test/';
+const ME = '12';
+const SIGNED_IN = {
+  login: 'true',
+  iduser: ME,
+  aim: 'Budi',
+  idanggota: '34',
+  level: 'member',
+  my_token: 'ab'.repeat(20),
+  bahasa: 'Indonesia',
+};
+
+const contact = (iduser: string, aim: string, nama = aim, nama_dua = '') => ({
+  iduser,
+  idanggota: `a${iduser}`,
+  aim,
+  nama,
+  nama_dua,
+  foto: `${SITE}uploads/fotos/${iduser}.jpg`,
+});
+const RINA = contact('20', 'Rina', 'Rina Wulandari', 'Lim Ri Na');
+const DEWI = contact('21', 'Dewi', 'Dewi Lestari');
+const AGUS = contact('22', 'Agus', 'agus garvel');
+
+let t: TestPlatform;
+let db: LocalStore;
+let persistence = createMemoryPersistence();
+let registered = false;
+
+/** Loads the main document signed in, on the device's database file, with the server answering as given. */
+async function load(options: { store?: Record<string, string>; contacts?: unknown[] } = {}): Promise<void> {
+  resetOutbox();
+  t = createTestPlatform({
+    store: options.store ?? SIGNED_IN,
+    openLocalStore: (opts) => {
+      db = createSqlJsLocalStore(opts, { loadEngine: () => initSqlJs(), persistence, log: () => undefined });
+      return db;
+    },
+  });
+  t.server.json('get_kontak', options.contacts ?? [RINA, DEWI, AGUS]);
+  t.server.json('sync_message', { pesan: [], lagi: false });
+  t.server.json('send_message', { status: 'success' });
+  setPlatform(t.platform);
+  loadDocument('index.html', { site_url: SITE });
+  if (!registered) {
+    registerHomeScreen();
+    registerChat(window);
+    registered = true;
+  }
+  startMainDocument(document, { options: LOCAL_STORE_OPTIONS, initTables: __init_tables, sync });
+  await settle();
+  t.ready();
+  await settle(40);
+}
+
+function query(sql: string, params: SqlValue[] = []): Promise<SqlRow[]> {
+  return new Promise((resolve, reject) => {
+    let rows: readonly SqlRow[] = [];
+    db.transaction(
+      (tx) => tx.executeSql(sql, params, (_, result) => (rows = result.rows)),
+      reject,
+      () => resolve([...rows]),
+    );
+  });
+}
+
+/** Stores messages as the device holds them: [from, to, time, text, status?, terkirim?]. */
+async function stored(...messages: [string, string, string, string, string?, number?][]): Promise<void> {
+  for (const [from, to, time, text, status = from === ME ? '0' : '1', terkirim = 1] of messages) {
+    await query(
+      'INSERT INTO chat (penerima, pengentri, waktu_entri, status, waktu_dibaca, notif, pesan, terkirim) VALUES (?, ?, ?, ?, NULL, ?, ?, ?)',
+      [to, from, time, status, from === ME ? '0' : '', text, terkirim],
+    );
+  }
+}
+
+async function openChat(): Promise<void> {
+  getChat();
+  await settle(40);
+}
+
+const el = (selector: string) => document.querySelector<HTMLElement>(selector);
+const all = (selector: string) => Array.from(document.querySelectorAll<HTMLElement>(selector));
+
+/** The conversation list as shown: name, time, preview and badge of each row. */
+function listed(): string[][] {
+  return all('#tab-1 .chat-row').map((row) =>
+    ['.chat-row__name', '.chat-row__time', '.chat-row__second', '.chat-row__badge'].map(
+      (part) => row.querySelector(part)?.textContent ?? '',
+    ),
+  );
+}
+
+function bubbles(): { side: string; text: string; time: string; unsent: boolean }[] {
+  return all('#chat-detail-bubbles .bubble').map((bubble) => ({
+    side: bubble.classList.contains('bubble--own') ? 'own' : 'contact',
+    text: bubble.querySelector('.bubble__text')?.textContent ?? '',
+    time: bubble.querySelector('.bubble__time')?.textContent ?? '',
+    unsent: bubble.querySelector('.bubble__unsent') !== null,
+  }));
+}
+
+async function openConversation(name: string): Promise<void> {
+  const row = all('#tab-1 .chat-row').find((r) => r.querySelector('.chat-row__name')?.textContent === name);
+  if (!row) throw new Error(`no conversation with ${name}`);
+  row.click();
+  await settle(40);
+}
+
+async function type(text: string, key?: 'Enter'): Promise<void> {
+  const field = el('#message') as HTMLTextAreaElement;
+  field.value = text;
+  field.dispatchEvent(new KeyboardEvent('keyup', { key: 'a' }));
+  if (key) field.dispatchEvent(new KeyboardEvent('keydown', { key, cancelable: true }));
+  await settle(40);
+}
+
+const fieldsOf = (request: SentRequest | undefined) => Object.fromEntries(request?.fields ?? []);
+
+/** Whole-file saves of the device's database, each a rewrite of the stored file. */
+let saves = 0;
+
+beforeEach(() => {
+  const memory = createMemoryPersistence();
+  saves = 0;
+  persistence = {
+    load: (name) => memory.load(name),
+    save: (name, bytes) => {
+      saves++;
+      return memory.save(name, bytes);
+    },
+  };
+});
+
+describe('conversation list', () => {
+  it("shows each contact's newest message, newest conversation first, with unread counts of the contact's messages only", async () => {
+    await load();
+    // Stored out of order: arrival order and sending order differ, both directions mixed.
+    await stored(
+      ['20', ME, '2024-05-01 08:00:00', 'Rina oldest, a message of more than thirty characters'],
+      [ME, '21', '2024-05-01 09:30:00', 'to Dewi, newest of all'],
+      [ME, '20', '2024-05-01 09:00:00', 'to Rina, newest with Rina'],
+      ['20', ME, '2024-05-01 08:30:00', 'Rina unread 2'],
+      ['21', ME, '2024-05-01 07:00:00', 'Dewi read', '0'],
+      [ME, '20', '2024-05-01 08:45:00', 'own, never unread', '1'],
+      ['99', ME, '2024-05-01 10:00:00', 'from someone who is not a contact'],
+    );
+    await openChat();
+    expect(listed()).toEqual([
+      ['Dewi', '09:30 WIB', 'to Dewi, newest of all', ''],
+      ['Rina', '09:00 WIB', 'to Rina, newest with Rina', '2'],
+    ]);
+  });
+
+  it('cuts a preview at 30 characters without splitting an emoji, and shows texts as text', async () => {
+    await load({ contacts: [{ ...RINA, aim: '<b>Rina</b> & "Co"' }] });
+    const family = '👨‍👩‍👧';
+    await stored([
+      '20',
+      ME,
+      '2024-05-01 08:00:00',
+      `${'x'.repeat(29)}${family}tail <img src=x onerror=alert(1)>`,
+    ]);
+    await openChat();
+    expect(listed()).toEqual([['<b>Rina</b> & "Co"', '08:00 WIB', `${'x'.repeat(29)}${family}`, '1']]);
+    expect(el('#tab-1 img:not(.chat-row__photo)')).toBeNull();
+  });
+
+  it('says "No Recent Message" without stored messages, in either language', async () => {
+    await load({ store: { ...SIGNED_IN, bahasa: 'English' } });
+    await openChat();
+    expect(el('#tab-1')?.textContent).toBe('No Recent Message');
+  });
+
+  it('deletes a whole conversation after the confirm; the contact can still be picked', async () => {
+    await load();
+    await stored(['20', ME, '2024-05-01 08:00:00', 'a'], [ME, '20', '2024-05-01 08:01:00', 'b']);
+    await stored(['21', ME, '2024-05-01 08:00:00', 'keep']);
+    await openChat();
+    const row = all('#tab-1 .chat-row')[0] as HTMLElement;
+    row.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+    expect(t.dialogs.last()).toMatchObject({
+      kind: 'plainConfirm',
+      message: 'Apakah anda yakin akan menghapus pesan ini ? ',
+    });
+    t.dialogs.last().answer(2);
+    await settle(20);
+    expect(listed()).toHaveLength(2);
+    row.dispatchEvent(new KeyboardEvent('keydown', { key: 'Delete', bubbles: true, cancelable: true }));
+    t.dialogs.last().answer(1);
+    await settle(40);
+    expect(listed().map((r) => r[0])).toEqual(['Dewi']);
+    expect(await query('SELECT pesan FROM chat')).toEqual([{ pesan: 'keep' }]);
+    el('#chat-new')?.click();
+    await settle(40);
+    expect(all('#kontak-list .chat-row__name').map((n) => n.textContent)).toContain('Rina');
+  });
+});
+
+describe('message synchronisation', () => {
+  const message = (from: string, to: string, pesan: string, waktu = '2024-05-02 10:00:00') => ({
+    penerima: to,
+    pengentri: from,
+    waktu_entri: waktu,
+    waktu_dibaca: null,
+    pesan,
+  });
+
+  it('stores an answer that arrives after the chat screen was left, and redraws only a live screen', async () => {
+    await load();
+    const held = t.server.hold('sync_message');
+    await openChat();
+    getHome();
+    await settle(20);
+    held.release({
+      status: 200,
+      text: JSON.stringify({ pesan: [message('20', ME, "it's late"), message(ME, '20', 'from my tablet')] }),
+    });
+    await settle(40);
+    expect(await query('SELECT pengentri, status, terkirim, notif, pesan FROM chat ORDER BY id')).toEqual([
+      { pengentri: '20', status: '1', terkirim: 1, notif: '', pesan: "it's late" },
+      { pengentri: ME, status: '0', terkirim: 1, notif: '', pesan: 'from my tablet' },
+    ]);
+    expect(el('.chat-list')).toBeNull();
+    expect(el('#app-pages .home')).not.toBeNull();
+  });
+
+  it('fetches the contacts again when a message comes from someone not yet stored, so it shows', async () => {
+    await load({ contacts: [RINA] });
+    const newcomer = contact('30', 'Nina');
+    t.server.json('get_kontak', [RINA, newcomer]);
+    t.server.json('sync_message', { pesan: [message('30', ME, 'halo, aku Nina')] });
+    await openChat();
+    expect(listed()).toEqual([['Nina', '10:00 WIB', 'halo, aku Nina', '1']]);
+  });
+
+  it('asks again while the server says more messages wait', async () => {
+    await load();
+    let round = 0;
+    t.server.on('sync_message', () => ({
+      status: 200,
+      text: JSON.stringify({ pesan: [message('20', ME, `batch ${++round}`)], lagi: round < 3 }),
+    }));
+    await openChat();
+    expect(await query('SELECT pesan FROM chat ORDER BY id')).toEqual([
+      { pesan: 'batch 1' },
+      { pesan: 'batch 2' },
+      { pesan: 'batch 3' },
+    ]);
+  });
+});
+
+describe('conversation view', () => {
+  it('marks only unread messages read and shows both directions in the order they were sent', async () => {
+    await load();
+    await stored(
+      ['20', ME, '2024-05-01 08:05:00', 'second'],
+      [ME, '20', '2024-05-01 08:00:00', 'first'],
+      ['20', ME, '2024-05-01 08:05:00', 'third, same second'],
+      [ME, '21', '2024-05-01 08:06:00', 'to someone else'],
+      ['20', ME, '2024-05-01 09:10:00', '<i>last</i>\non two lines'],
+    );
+    await openChat();
+    expect(listed()[0]?.[3]).toBe('3');
+    await openConversation('Rina');
+    expect(el('#chat-detail-aim')?.textContent).toBe('Rina');
+    expect((el('#chat-detail-foto') as HTMLImageElement).src).toBe(RINA.foto);
+    expect(bubbles()).toEqual([
+      { side: 'own', text: 'first', time: '08:00 WIB', unsent: false },
+      { side: 'contact', text: 'second', time: '08:05 WIB', unsent: false },
+      { side: 'contact', text: 'third, same second', time: '08:05 WIB', unsent: false },
+      { side: 'contact', text: '<i>last</i>\non two lines', time: '09:10 WIB', unsent: false },
+    ]);
+    expect(await query("SELECT count(*) AS n FROM chat WHERE status = '1'")).toEqual([{ n: 0 }]);
+    el('#chat-detail-back')?.click();
+    await settle(40);
+    expect(el('#pop-up')?.hidden).toBe(true);
+    expect(listed()[0]).toEqual(['Rina', '09:10 WIB', '<i>last</i>\non two lines', '']);
+    // Opening a conversation with nothing unread changes no row, so the stored file is not rewritten.
+    const before = saves;
+    await openConversation('Rina');
+    expect(bubbles()).toHaveLength(4);
+    expect(saves).toBe(before);
+  });
+
+  it('draws the newest page of a long conversation and loads older ones on demand', async () => {
+    await load();
+    const many: [string, string, string, string][] = Array.from({ length: 120 }, (_, i) => [
+      i % 2 ? ME : '20',
+      i % 2 ? '20' : ME,
+      `2024-05-01 10:${String(Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`,
+      `m${i}`,
+    ]);
+    await stored(...many);
+    await openChat();
+    await openConversation('Rina');
+    expect(bubbles().map((b) => b.text)).toEqual(many.slice(70).map((m) => m[3]));
+    el('#chat-detail-older')?.click();
+    await settle(40);
+    expect(bubbles().map((b) => b.text)).toEqual(many.slice(20).map((m) => m[3]));
+    el('#chat-detail-older')?.click();
+    await settle(40);
+    expect(bubbles()).toHaveLength(120);
+    expect(el('#chat-detail-older')?.hidden).toBe(true);
+  });
+
+  it('deletes one message after the long-press confirm; the list then shows the one before', async () => {
+    await load();
+    await stored(
+      ['20', ME, '2024-05-01 08:00:00', 'keep me'],
+      [ME, '20', '2024-05-01 08:01:00', 'delete me'],
+    );
+    await openChat();
+    await openConversation('Rina');
+    const last = all('#chat-detail-bubbles .bubble')[1] as HTMLElement;
+    last.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+    expect(t.dialogs.last()).toMatchObject({
+      kind: 'plainConfirm',
+      message: 'Are you sure will delete message ? ',
+    });
+    t.dialogs.last().answer(1);
+    await settle(40);
+    expect(bubbles().map((b) => b.text)).toEqual(['keep me']);
+    el('#chat-detail-back')?.click();
+    await settle(40);
+    expect(listed()[0]?.[2]).toBe('keep me');
+  });
+
+  it('opens from the contact picker, which lists contacts by name in character-code order', async () => {
+    await load();
+    await openChat();
+    el('#chat-new')?.click();
+    await settle(40);
+    expect(el('#chat-new')?.hidden).toBe(true);
+    expect(el('#kontak-count')?.textContent).toBe('3');
+    expect(all('#kontak-list .chat-row__name').map((n) => n.textContent)).toEqual(['Dewi', 'Rina', 'Agus']);
+    expect(all('#kontak-list .chat-row__second')[1]?.textContent).toBe('Lim Ri Na');
+    (all('#kontak-list .chat-row')[1] as HTMLElement).click();
+    await settle(40);
+    expect(el('#penerima') && (el('#penerima') as HTMLInputElement).value).toBe('20');
+    el('#chat-detail-back')?.click();
+    await settle(40);
+    expect(el('#chat-new')?.hidden).toBe(false);
+  });
+
+  it('shows the picker empty with the count 0', async () => {
+    await load({ contacts: [] });
+    await openChat();
+    el('#chat-new')?.click();
+    await settle(40);
+    expect([el('#kontak-count')?.textContent, el('#kontak-list')?.textContent]).toEqual([
+      '0',
+      'Tidak Ada Percakapan Terkini',
+    ]);
+  });
+});
+
+describe('sending', () => {
+  async function openRina(): Promise<void> {
+    await load();
+    await openChat();
+    el('#chat-new')?.click();
+    await settle(40);
+    (all('#kontak-list .chat-row')[1] as HTMLElement).click();
+    await settle(40);
+  }
+
+  it('sends with Enter or the send button, appends the bubble and marks the row sent once accepted', async () => {
+    await openRina();
+    t.server.json('send_message', { status: 'success', waktu_entri: '2024-05-01 07:08:09' });
+    const button = el('#icon-button') as HTMLElement;
+    expect(button.dataset.mode).toBe('mic');
+    await type('it\'s "fine"', 'Enter');
+    expect(button.dataset.mode).toBe('send');
+    expect((el('#message') as HTMLTextAreaElement).value).toBe('');
+    const sent = t.server.requests('send_message');
+    expect(sent).toHaveLength(1);
+    expect(sent[0]?.fields.map(([name]) => name)).toEqual([
+      'penerima',
+      'pengentri',
+      'waktu_entri',
+      'status',
+      'pesan',
+      'waktu_dibaca',
+      'notif',
+      'kode',
+    ]);
+    expect(fieldsOf(sent[0])).toMatchObject({
+      penerima: '20',
+      pengentri: ME,
+      status: '0',
+      pesan: 'it\'s "fine"',
+      notif: '0',
+    });
+    expect(fieldsOf(sent[0]).kode).toMatch(/^[0-9a-f]{32}$/);
+    // Once accepted, the message carries the server's time of sending instead of the device's clock.
+    expect(bubbles()).toEqual([{ side: 'own', text: 'it\'s "fine"', time: '07:08 WIB', unsent: false }]);
+    expect(await query('SELECT waktu_entri, status, notif, waktu_dibaca, terkirim FROM chat')).toEqual([
+      { waktu_entri: '2024-05-01 07:08:09', status: '0', notif: '0', waktu_dibaca: null, terkirim: 1 },
+    ]);
+    // The button keeps its send mode; with the field empty it sends nothing.
+    button.click();
+    await settle(20);
+    expect(t.server.requests('send_message')).toHaveLength(1);
+    await type('second');
+    button.click();
+    await settle(40);
+    expect(bubbles().map((b) => b.text)).toEqual(['it\'s "fine"', 'second']);
+  });
+
+  it('lets Enter in an empty field type a line break, which the next Enter sends', async () => {
+    await openRina();
+    const field = el('#message') as HTMLTextAreaElement;
+    const enter = new KeyboardEvent('keydown', { key: 'Enter', cancelable: true });
+    field.dispatchEvent(enter);
+    expect(enter.defaultPrevented).toBe(false);
+    await type('\n', 'Enter');
+    expect(fieldsOf(t.server.requests('send_message')[0]).pesan).toBe('\n');
+  });
+
+  it('keeps a failed send unsent and marked, and sends it once when the chat screen is entered again', async () => {
+    await openRina();
+    t.server.on('send_message', 'transport-failure');
+    await type('offline message', 'Enter');
+    expect(bubbles()).toEqual([expect.objectContaining({ text: 'offline message', unsent: true })]);
+    expect(await query('SELECT terkirim FROM chat')).toEqual([{ terkirim: 0 }]);
+    const first = fieldsOf(t.server.requests('send_message')[0]);
+
+    t.server.json('send_message', { status: 'success' });
+    el('#chat-detail-back')?.click();
+    await openChat();
+    const sent = t.server.requests('send_message');
+    expect(sent).toHaveLength(2);
+    // Sent again under the same key, so the server can tell it is the same message.
+    expect(fieldsOf(sent[1])).toEqual(first);
+    expect(await query('SELECT terkirim FROM chat')).toEqual([{ terkirim: 1 }]);
+    await openChat();
+    expect(t.server.requests('send_message')).toHaveLength(2);
+  });
+
+  it('resends when the browser comes back online, in order, and removes the mark on a shown bubble', async () => {
+    await openRina();
+    t.server.on('send_message', { status: 503, text: '' });
+    await type('one', 'Enter');
+    await type('two', 'Enter');
+    expect(bubbles().map((b) => b.unsent)).toEqual([true, true]);
+    t.server.json('send_message', { status: 'success' });
+    window.dispatchEvent(new Event('online'));
+    await settle(60);
+    const pesan = t.server.requests('send_message').map((r) => fieldsOf(r).pesan);
+    // "two" never went out ahead of "one": it waited while "one" could not get through.
+    expect(pesan).toEqual(['one', 'one', 'one', 'two']);
+    expect(bubbles().map((b) => b.unsent)).toEqual([false, false]);
+  });
+
+  it('does not let a message the server refuses hold up the ones after it', async () => {
+    await openRina();
+    t.server.on('send_message', (request) =>
+      fieldsOf(request).pesan === 'refused'
+        ? { status: 404, text: '{"status":"Penerima tidak ditemukan"}' }
+        : { status: 200, text: '{"status":"success"}' },
+    );
+    await type('refused', 'Enter');
+    await type('accepted', 'Enter');
+    expect(await query('SELECT pesan, terkirim FROM chat ORDER BY id')).toEqual([
+      { pesan: 'refused', terkirim: 0 },
+      { pesan: 'accepted', terkirim: 1 },
+    ]);
+    expect(bubbles().map((b) => [b.text, b.unsent])).toEqual([
+      ['refused', true],
+      ['accepted', false],
+    ]);
+  });
+});
+
+describe('one device, two accounts', () => {
+  it('empties the store when another account signs in, even when the drop at sign-out failed', async () => {
+    await load();
+    await stored(['20', ME, '2024-05-01 08:00:00', 'for Budi only']);
+    // Another member signs in on this device; the tables were never dropped.
+    await load({ store: { ...SIGNED_IN, iduser: '20', aim: 'Rina' }, contacts: [contact(ME, 'Budi')] });
+    expect(await query('SELECT * FROM chat')).toEqual([]);
+    await openChat();
+    expect(el('#tab-1')?.textContent).toBe('No Recent Message');
+    // The same account signing in again keeps its messages.
+    await stored([ME, '20', '2024-05-01 09:00:00', 'for Rina']);
+    await load({ store: { ...SIGNED_IN, iduser: '20', aim: 'Rina' }, contacts: [contact(ME, 'Budi')] });
+    expect(await query('SELECT pesan FROM chat')).toEqual([{ pesan: 'for Rina' }]);
+  });
+});

@@ -1,0 +1,326 @@
+import {
+  ALL_TOPICS,
+  apiNews,
+  apiSimpanEvent,
+  apiSimpanNews,
+  apiTopic,
+  apiUploadGambarNews,
+  apiUploadSampulEvent,
+  coverUrl,
+  type EventDetail,
+  get_detail_event,
+  get_detail_news,
+  get_slider,
+  HOME_LIMITS,
+  HOME_PICTURE_SIZES,
+  HOME_STATUS,
+  type NewsDetail,
+  type NewsItem,
+  type SliderItem,
+  STATUS,
+  SUCCESS,
+  type TopicItem,
+} from '@garvel/contract';
+import type { FastifyInstance } from 'fastify';
+import { isSuperadmin } from '../auth/access.js';
+import { sessionRequest, siteBase } from '../http/api.js';
+import { StatusError } from '../http/errors.js';
+import { present } from '../http/fields.js';
+import { imageAddress, removeImage, thumbAddress, uploadAnswer, uploadRequest } from '../http/images.js';
+import type { Services } from '../services.js';
+import { serverDate } from '../time.js';
+
+/** How many items each home list shows. */
+export const HOME_LIST_SIZE = { slider: 5, news: 20, topics: 30 } as const;
+
+const ID_FORM = /^\d{1,15}$/;
+
+/** Complete addresses of a stored picture and of its thumbnail; empty without a picture. */
+function pictureAddress(base: string, folder: 'news' | 'events', file: string | null): string {
+  return file ? imageAddress(base, folder, file) : '';
+}
+function thumbnailAddress(base: string, folder: 'news' | 'events', file: string | null): string {
+  return file ? thumbAddress(base, folder, file) : '';
+}
+
+interface Entry {
+  title: string;
+  content: string;
+  publish: 0 | 1;
+}
+
+/** The texts of a save, checked: a clear refusal text, or the entry to store. */
+function readEntry(title: string | undefined, content: string | undefined, publish: string | undefined) {
+  const entry: Entry = { title: title?.trim() ?? '', content: content?.trim() ?? '', publish: 1 };
+  if (!entry.title) return HOME_STATUS.titleRequired;
+  if (!entry.content) return HOME_STATUS.contentRequired;
+  if (entry.title.length > HOME_LIMITS.title || entry.content.length > HOME_LIMITS.content)
+    return STATUS.tooLong;
+  const choice = publish?.trim();
+  if (choice !== '0' && choice !== '1') return HOME_STATUS.badPublish;
+  entry.publish = choice === '1' ? 1 : 0;
+  return entry;
+}
+
+const notFound = () => new StatusError(404, HOME_STATUS.notFound);
+
+/** A record id sent as text; anything else is a bad field. */
+function idField(value: string | undefined): number {
+  const id = present(value);
+  if (!id) throw new StatusError(400, STATUS.missingField);
+  if (!ID_FORM.test(id)) throw new StatusError(400, STATUS.badRequest);
+  return Number(id);
+}
+
+export function registerHomeRoutes(app: FastifyInstance, services: Services): void {
+  const { db } = services;
+
+  /** Upcoming published events, soonest first; "today" is the clan's date. */
+  sessionRequest(app, services, get_slider, async ({ request }) => {
+    const today = serverDate(services.now(), services.settings.timeZone);
+    const rows = await db
+      .selectFrom('events')
+      .select(['idevent', 'nama_event', 'sampul_event'])
+      .where('publish', '=', 1)
+      .where('tanggal', 'is not', null)
+      .where('tanggal', '>=', today)
+      .orderBy('tanggal')
+      .orderBy('waktu')
+      .orderBy('idevent')
+      .limit(HOME_LIST_SIZE.slider)
+      .execute();
+    const base = siteBase(request, services);
+    const data = rows.map(
+      (row): SliderItem => ({
+        idevent: String(row.idevent),
+        gambar: coverUrl(base, row.sampul_event),
+        caption: row.nama_event,
+      }),
+    );
+    return { data };
+  });
+
+  /** The latest published news, newest first. The member id sent along changes nothing. */
+  sessionRequest(app, services, apiNews, async ({ request }) => {
+    const rows = await db
+      .selectFrom('news')
+      .select(['idnews', 'judul', 'gambar', 'waktu_entri', 'konten'])
+      .where('publish', '=', 1)
+      .orderBy('waktu_entri', 'desc')
+      .orderBy('idnews', 'desc')
+      .limit(HOME_LIST_SIZE.news)
+      .execute();
+    const base = siteBase(request, services);
+    const datas = rows.map(
+      (row): NewsItem => ({
+        idnews: String(row.idnews),
+        judul: row.judul,
+        gambar: pictureAddress(base, 'news', row.gambar),
+        thumb: thumbnailAddress(base, 'news', row.gambar),
+        waktu_entri: row.waktu_entri,
+        konten: row.konten,
+      }),
+    );
+    return { status: SUCCESS, datas };
+  });
+
+  /** The latest published topics and events, newest first. */
+  sessionRequest(app, services, apiTopic, async ({ fields, request }) => {
+    const choice = fields.by_topic?.trim();
+    if (choice !== undefined && choice !== '' && choice !== ALL_TOPICS)
+      return { status: HOME_STATUS.badTopicChoice };
+    const rows = await db
+      .selectFrom('events')
+      .select(['idevent', 'nama_event', 'sampul_event', 'waktu_entri', 'keterangan'])
+      .where('publish', '=', 1)
+      .orderBy('waktu_entri', 'desc')
+      .orderBy('idevent', 'desc')
+      .limit(HOME_LIST_SIZE.topics)
+      .execute();
+    const base = siteBase(request, services);
+    const datas = rows.map(
+      (row): TopicItem => ({
+        idevent: String(row.idevent),
+        nama_event: row.nama_event,
+        sampul_event: row.sampul_event,
+        thumb: thumbnailAddress(base, 'events', row.sampul_event),
+        waktu_entri: row.waktu_entri,
+        keterangan: row.keterangan,
+      }),
+    );
+    return { status: SUCCESS, datas };
+  });
+
+  /** One published news item; an unknown id or a draft is not found. */
+  sessionRequest(app, services, get_detail_news, async ({ fields, request }) => {
+    const id = fields.idnews?.trim() ?? '';
+    if (!ID_FORM.test(id)) throw notFound();
+    const row = await db
+      .selectFrom('news')
+      .selectAll()
+      .where('idnews', '=', Number(id))
+      .where('publish', '=', 1)
+      .executeTakeFirst();
+    if (!row) throw notFound();
+    const detail: NewsDetail = {
+      idnews: String(row.idnews),
+      judul: row.judul,
+      waktu_entri: row.waktu_entri,
+      gambar: pictureAddress(siteBase(request, services), 'news', row.gambar),
+      gambar_size: row.gambar ? { width: row.gambar_width, height: row.gambar_height } : none,
+      konten: row.konten,
+    };
+    return detail;
+  });
+
+  /** One published topic or event; its cover as a complete address, empty when it has none. */
+  sessionRequest(app, services, get_detail_event, async ({ fields, request }) => {
+    const id = fields.idevent?.trim() ?? '';
+    if (!ID_FORM.test(id)) throw notFound();
+    const row = await db
+      .selectFrom('events')
+      .selectAll()
+      .where('idevent', '=', Number(id))
+      .where('publish', '=', 1)
+      .executeTakeFirst();
+    if (!row) throw notFound();
+    const detail: EventDetail = {
+      idevent: String(row.idevent),
+      nama_event: row.nama_event,
+      waktu_entri: row.waktu_entri,
+      sampul_event: pictureAddress(siteBase(request, services), 'events', row.sampul_event),
+      sampul_size: row.sampul_event ? { width: row.sampul_width, height: row.sampul_height } : none,
+      tanggal: row.tanggal ?? '',
+      waktu: row.waktu ?? '',
+      keterangan: row.keterangan,
+    };
+    return detail;
+  });
+
+  /** Publishes a news item. Superadmins only (the level is read live); the author is the session's. */
+  sessionRequest(app, services, apiSimpanNews, async ({ fields, account }) => {
+    if (!isSuperadmin(account)) return { status: HOME_STATUS.newsForSuperadmins };
+    const entry = readEntry(fields.judul, fields.konten, fields.publish);
+    if (typeof entry === 'string') return { status: entry };
+    const row = await db
+      .insertInto('news')
+      .values({
+        judul: entry.title,
+        konten: entry.content,
+        publish: entry.publish,
+        pengentri: account.iduser,
+        waktu_entri: services.timestamp(),
+      })
+      .returning('idnews')
+      .executeTakeFirstOrThrow();
+    return { status: SUCCESS, datas: { idnews: String(row.idnews) } };
+  });
+
+  /** Shares a plain topic; every member may, always as themselves. */
+  sessionRequest(app, services, apiSimpanEvent, async ({ fields, account }) => {
+    const entry = readEntry(fields.nama_event, fields.keterangan, fields.publish);
+    if (typeof entry === 'string') return { status: entry };
+    const row = await db
+      .insertInto('events')
+      .values({
+        nama_event: entry.title,
+        keterangan: entry.content,
+        publish: entry.publish,
+        pengentri: account.iduser,
+        waktu_entri: services.timestamp(),
+      })
+      .returning('idevent')
+      .executeTakeFirstOrThrow();
+    return { status: SUCCESS, datas: { idevent: String(row.idevent) } };
+  });
+
+  registerHomeUploads(app, services);
+}
+
+const none = { width: 0, height: 0 };
+
+/** The picture of a news item and the cover of a topic: stored, swapped in with the row, the old one removed. */
+function registerHomeUploads(app: FastifyInstance, services: Services): void {
+  const { db } = services;
+  const { dataDir } = services.settings;
+
+  uploadRequest(
+    app,
+    services,
+    apiUploadGambarNews,
+    {
+      folder: 'news',
+      ...HOME_PICTURE_SIZES,
+      authorize: async ({ fields, account }) => {
+        const idnews = idField(fields.idnews);
+        if (!isSuperadmin(account)) throw new StatusError(403, HOME_STATUS.newsForSuperadmins);
+        const row = await db
+          .selectFrom('news')
+          .select('idnews')
+          .where('idnews', '=', idnews)
+          .executeTakeFirst();
+        if (!row) throw notFound();
+      },
+    },
+    async ({ fields, request, image }) => {
+      const idnews = idField(fields.idnews);
+      const previous = await db.transaction().execute(async (tx) => {
+        const row = await tx
+          .selectFrom('news')
+          .select('gambar')
+          .where('idnews', '=', idnews)
+          .executeTakeFirst();
+        if (!row) throw notFound();
+        await tx
+          .updateTable('news')
+          .set({ gambar: image.file, gambar_width: image.width, gambar_height: image.height })
+          .where('idnews', '=', idnews)
+          .execute();
+        return row.gambar;
+      });
+      await removeImage(dataDir, 'news', previous);
+      return uploadAnswer(siteBase(request, services), image);
+    },
+  );
+
+  /** A topic's cover: its author's, or any superadmin's. */
+  uploadRequest(
+    app,
+    services,
+    apiUploadSampulEvent,
+    {
+      folder: 'events',
+      ...HOME_PICTURE_SIZES,
+      authorize: async ({ fields, account }) => {
+        const idevent = idField(fields.idevent);
+        const row = await db
+          .selectFrom('events')
+          .select('pengentri')
+          .where('idevent', '=', idevent)
+          .executeTakeFirst();
+        if (!row) throw notFound();
+        if (row.pengentri !== account.iduser && !isSuperadmin(account))
+          throw new StatusError(403, HOME_STATUS.notYourTopic);
+      },
+    },
+    async ({ fields, request, image }) => {
+      const idevent = idField(fields.idevent);
+      const previous = await db.transaction().execute(async (tx) => {
+        const row = await tx
+          .selectFrom('events')
+          .select('sampul_event')
+          .where('idevent', '=', idevent)
+          .executeTakeFirst();
+        if (!row) throw notFound();
+        await tx
+          .updateTable('events')
+          .set({ sampul_event: image.file, sampul_width: image.width, sampul_height: image.height })
+          .where('idevent', '=', idevent)
+          .execute();
+        return row.sampul_event;
+      });
+      await removeImage(dataDir, 'events', previous);
+      return uploadAnswer(siteBase(request, services), image);
+    },
+  );
+}
