@@ -3,6 +3,7 @@ export * from './chat.js';
 export * from './documents.js';
 export * from './family.js';
 export * from './family-photo.js';
+export * from './feed.js';
 export * from './home.js';
 export * from './photos.js';
 export * from './requests.js';

@@ -17,6 +17,7 @@ import { registerAccountRoutes } from './routes/account.js';
 import { registerChatRoutes } from './routes/chat.js';
 import { registerFamilyRoutes } from './routes/family.js';
 import { registerFamilyPhotoRoutes } from './routes/family-photo.js';
+import { registerFeedRoutes } from './routes/feed.js';
 import { registerHomeRoutes } from './routes/home.js';
 import { registerSiteRoutes } from './routes/site.js';
 import { DEFAULT_LIMITS, type Limits, type Services } from './services.js';
@@ -123,6 +124,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     registerFamilyRoutes(routes, services);
     registerHomeRoutes(routes, services);
     registerFamilyPhotoRoutes(routes, services);
+    registerFeedRoutes(routes, services);
     registerSiteRoutes(routes, services);
   });
   return app;

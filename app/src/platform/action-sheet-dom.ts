@@ -1,4 +1,5 @@
 import type { ActionSheet, ActionSheetOptions } from './action-sheet.js';
+import { showModalLayer } from './modal-layer.js';
 
 /**
  * The in-page action sheet. Labels are set as text only. Focus moves to the first button, Tab stays
@@ -13,7 +14,6 @@ export function createDomActionSheet(doc: Document): ActionSheet {
     new Promise<number>((done) => {
       closeCurrent?.(0);
       const id = `garvel-sheet-${++serial}`;
-      const previousFocus = doc.activeElement as HTMLElement | null;
 
       const backdrop = doc.createElement('div');
       backdrop.className = 'garvel-sheet-backdrop';
@@ -43,37 +43,10 @@ export function createDomActionSheet(doc: Document): ActionSheet {
       if (options.cancel) addButton(options.cancel, 0, 'cancel');
       backdrop.append(sheet);
 
-      function onKey(event: KeyboardEvent): void {
-        if (event.key === 'Escape') {
-          event.preventDefault();
-          close(0);
-        } else if (event.key === 'Tab') {
-          event.preventDefault();
-          const at = controls.indexOf(doc.activeElement as HTMLButtonElement);
-          const step = event.shiftKey ? -1 : 1;
-          const to = at < 0 ? 0 : (at + step + controls.length) % controls.length;
-          controls[to]?.focus();
-        }
-      }
-      function onBackdrop(event: MouseEvent): void {
-        if (event.target === backdrop) close(0);
-      }
-
-      let closed = false;
-      function close(index: number): void {
-        if (closed) return;
-        closed = true;
+      const close = showModalLayer(doc, backdrop, controls, (index) => {
         if (closeCurrent === close) closeCurrent = undefined;
-        doc.removeEventListener('keydown', onKey, true);
-        backdrop.remove();
-        if (previousFocus?.isConnected && typeof previousFocus.focus === 'function') previousFocus.focus();
         done(index);
-      }
+      });
       closeCurrent = close;
-
-      doc.addEventListener('keydown', onKey, true);
-      backdrop.addEventListener('click', onBackdrop);
-      doc.body.append(backdrop);
-      controls[0]?.focus();
     });
 }

@@ -1,4 +1,5 @@
 import type { Dialogs } from './dialogs.js';
+import { showModalLayer } from './modal-layer.js';
 
 interface DialogRequest {
   title: string | undefined;
@@ -33,7 +34,6 @@ export function createDomDialogs(doc: Document): Dialogs {
 
   function show({ title, message, buttons, done }: DialogRequest): void {
     const id = `garvel-dialog-${++serial}`;
-    const previousFocus = doc.activeElement as HTMLElement | null;
 
     const backdrop = doc.createElement('div');
     backdrop.className = 'garvel-dialog-backdrop';
@@ -73,38 +73,10 @@ export function createDomDialogs(doc: Document): Dialogs {
     dialog.append(row);
     backdrop.append(dialog);
 
-    function onKey(event: KeyboardEvent): void {
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        close(0);
-      } else if (event.key === 'Tab') {
-        // Keep the keyboard inside the dialog: Tab and Shift+Tab cycle through its buttons.
-        event.preventDefault();
-        const at = controls.indexOf(doc.activeElement as HTMLButtonElement);
-        const step = event.shiftKey ? -1 : 1;
-        const to = at < 0 ? 0 : (at + step + controls.length) % controls.length;
-        controls[to]?.focus();
-      }
-    }
-    function onBackdrop(event: MouseEvent): void {
-      if (event.target === backdrop) close(0);
-    }
-
-    let closed = false;
-    function close(index: number): void {
-      if (closed) return;
-      closed = true;
-      doc.removeEventListener('keydown', onKey, true);
-      backdrop.remove();
-      if (previousFocus?.isConnected && typeof previousFocus.focus === 'function') previousFocus.focus();
+    const close = showModalLayer(doc, backdrop, controls, (index) => {
       done(index);
       showNext();
-    }
-
-    doc.addEventListener('keydown', onKey, true);
-    backdrop.addEventListener('click', onBackdrop);
-    doc.body.append(backdrop);
-    controls[0]?.focus();
+    });
   }
 
   return {

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
-import type { Db } from '../db/database.js';
+import { type Db, prepared } from '../db/database.js';
 import type { Level } from '../db/schema.js';
 
 export const SESSION_TOKEN_FORM = /^[0-9a-f]{40}$/;
@@ -73,6 +73,10 @@ export async function startSession(
   return token;
 }
 
+const FIND_SESSION = `SELECT users.iduser, users.idanggota, users.level, sessions.last_used_at
+  FROM sessions JOIN users ON users.iduser = sessions.iduser
+  WHERE sessions.token_hash = ? AND sessions.last_used_at > ? AND users.active = 1`;
+
 /**
  * The active account of a live session token, or null. Use keeps a session alive; the time of use is
  * written at most once a day, so reads stay reads.
@@ -84,14 +88,10 @@ export async function findSession(
 ): Promise<Account | null> {
   if (!SESSION_TOKEN_FORM.test(token)) return null;
   const tokenHash = sha256(token);
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.iduser', 'sessions.iduser')
-    .select(['users.iduser', 'users.idanggota', 'users.level', 'sessions.last_used_at'])
-    .where('sessions.token_hash', '=', tokenHash)
-    .where('sessions.last_used_at', '>', policy.now - policy.idleMs)
-    .where('users.active', '=', 1)
-    .executeTakeFirst();
+  // Every signed-in request runs this first: one statement prepared once, no query building.
+  const row = prepared(db, FIND_SESSION).get(tokenHash, policy.now - policy.idleMs) as
+    | (Account & { last_used_at: number })
+    | undefined;
   if (!row) return null;
   if (policy.now - row.last_used_at >= DAY_MS) {
     await db

@@ -7,13 +7,39 @@ import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
 
+const connections = new WeakMap<Db, SQLite.Database>();
+
 /** Opens (and creates) the SQLite file with foreign keys enforced and write-ahead logging. */
 export function openDatabase(file: string): Db {
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  connections.set(db, sqlite);
+  return db;
+}
+
+const statements = new WeakMap<SQLite.Database, Map<string, SQLite.Statement>>();
+
+/**
+ * A statement prepared once per connection and kept by its SQL text, for hot paths where building the
+ * query and preparing it again on every call would cost more than running it.
+ */
+export function prepared(db: Db, text: string): SQLite.Statement {
+  const sqlite = connections.get(db);
+  if (!sqlite) throw new Error('not a database opened by openDatabase');
+  let cache = statements.get(sqlite);
+  if (!cache) {
+    cache = new Map();
+    statements.set(sqlite, cache);
+  }
+  let statement = cache.get(text);
+  if (!statement) {
+    statement = sqlite.prepare(text);
+    cache.set(text, statement);
+  }
+  return statement;
 }
 
 const MIGRATION_FILE = /^\d{4}_[a-z0-9_]+\.(ts|js)$/;
@@ -39,7 +65,13 @@ class FolderMigrationProvider implements MigrationProvider {
 /** Brings the schema to the latest migration; throws when one fails. */
 export async function migrateToLatest(db: Db): Promise<void> {
   const folder = fileURLToPath(new URL('./migrations/', import.meta.url));
-  const migrator = new Migrator({ db, provider: new FolderMigrationProvider(folder) });
+  // Each feature brings its own numbered migration and they land in any order: a database that already
+  // has a later number still gets an earlier one that arrived after it.
+  const migrator = new Migrator({
+    db,
+    provider: new FolderMigrationProvider(folder),
+    allowUnorderedMigrations: true,
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');
   if (error || failed) {

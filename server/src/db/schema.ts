@@ -84,6 +84,60 @@ export interface SocialLinksTable {
   url: string;
 }
 
+/** A category of status posts; `active` 1 marks the composer's default (one at most). */
+export interface PostCategoriesTable {
+  idpostingcategory: Generated<number>;
+  name: string;
+  name_eng: string;
+  /** Name of an icon the app knows. */
+  icon: Generated<string>;
+  active: Generated<number>;
+  /** 1 for an event category: its posts carry a place and a date. */
+  event: Generated<number>;
+  position: Generated<number>;
+}
+
+/** A status post; `iduser` is its author's account. */
+export interface PostsTable {
+  idposting: Generated<number>;
+  iduser: number;
+  /** Null for a post sent without a category. */
+  idpostingcategory: number | null;
+  judul: Generated<string>;
+  konten: string;
+  /** Only for event categories. */
+  lokasi: string | null;
+  /** YYYY-MM-DD; only for event categories. */
+  tgl_event: string | null;
+  waktu_entri: Timestamp;
+  waktu_update: Timestamp | null;
+}
+
+/** A picture of a post, stored under uploads/posts/ with its thumbnail. */
+export interface PostPhotosTable {
+  idphoto: Generated<number>;
+  idposting: number;
+  file: string;
+  thumb: string;
+  width: number;
+  height: number;
+}
+
+/** One account's like of one post (the pair is the key). */
+export interface PostLikesTable {
+  idposting: number;
+  iduser: number;
+  waktu_entri: Timestamp;
+}
+
+export interface PostCommentsTable {
+  idcomment: Generated<number>;
+  idposting: number;
+  iduser: number;
+  komentar: string;
+  waktu_entri: Timestamp;
+}
+
 /** Chat messages between two accounts, kept on the server; delivered by id order. */
 export interface MessagesTable {
   idpesan: Generated<number>;
@@ -150,6 +204,11 @@ export interface Database {
   password_resets: PasswordResetsTable;
   follows: FollowsTable;
   social_links: SocialLinksTable;
+  post_categories: PostCategoriesTable;
+  posts: PostsTable;
+  post_photos: PostPhotosTable;
+  post_likes: PostLikesTable;
+  post_comments: PostCommentsTable;
   messages: MessagesTable;
   message_cursors: MessageCursorsTable;
   message_marks: MessageMarksTable;

@@ -1,0 +1,123 @@
+import type { PostComment, PostDetail } from '@garvel/contract';
+import type { Screen } from '../shell/scope.js';
+import { parseComments, parseDetail } from './answers.js';
+import type { FeedHandle } from './feed-screen.js';
+import { fillFeedIcons } from './icons.js';
+import { bindLike, readLike, showLike } from './like.js';
+import { m_comment, m_detail_posting, m_send_comment } from './models.js';
+import { closeModalFeeds, showFeedOverlay } from './overlay.js';
+import { showPostPictures } from './pictures.js';
+import { memberPhoto, setMemberPhoto } from './post-view.js';
+
+/**
+ * Opens a post with its comments. The list stays as it is until the post's answer has arrived; a post
+ * that fails to load (or was deleted meanwhile) leaves the feed untouched.
+ */
+export function openDetail(feed: FeedHandle, idposting: string): void {
+  m_detail_posting(idposting).done((answer) => {
+    if (!feed.alive) return;
+    const detail = parseDetail(answer);
+    if (!detail) return;
+    showFeedOverlay('detail-posting', {}, (screen) => fillDetail(screen, detail, feed));
+  });
+}
+
+function setText(screen: Screen, id: string, text: string): void {
+  const element = screen.el(id);
+  if (element) element.textContent = text;
+}
+
+function v_comments(list: HTMLElement, comments: PostComment[]): void {
+  const doc = list.ownerDocument;
+  list.replaceChildren(
+    ...comments.map((comment) => {
+      const item = doc.createElement('li');
+      item.className = 'comment';
+      const body = doc.createElement('div');
+      body.className = 'comment__body';
+      const head = doc.createElement('div');
+      head.className = 'comment__head';
+      const name = doc.createElement('span');
+      name.className = 'comment__name';
+      name.textContent = comment.nama;
+      const time = doc.createElement('span');
+      time.className = 'comment__time';
+      time.textContent = comment.waktu_entri;
+      head.append(name, time);
+      const text = doc.createElement('p');
+      text.className = 'comment__text';
+      text.textContent = comment.komentar;
+      body.append(head, text);
+      item.append(memberPhoto(doc, comment.foto, 'comment__photo'), body);
+      return item;
+    }),
+  );
+}
+
+function fillDetail(screen: Screen, detail: PostDetail, feed: FeedHandle): void {
+  const { scope } = screen;
+  fillFeedIcons(screen.root);
+  const idField = screen.el<HTMLInputElement>('idposting');
+  if (idField) idField.value = detail.idposting;
+  const pictures = screen.el('detail_photos');
+  if (pictures) showPostPictures(scope, pictures, detail.photos, 80);
+  const photo = screen.el<HTMLImageElement>('detail_foto');
+  if (photo) setMemberPhoto(photo, detail.foto);
+  setText(screen, 'detail_nama', detail.nama);
+  setText(screen, 'detail_waktu', detail.waktu_entri);
+  setText(screen, 'detail_konten', detail.konten);
+  setText(screen, 'detail_jml_comment', String(detail.jml_comment));
+
+  const like = screen.el('detail_like');
+  if (like) {
+    like.dataset.idposting = detail.idposting;
+    showLike(like, { state: detail.ket_like, count: String(detail.jml_like) });
+    bindLike(scope, like, detail.idposting);
+  }
+  const list = screen.el('list_comment');
+  if (list) v_comments(list, detail.komentar);
+
+  const back = screen.el('toolbar__title__icon');
+  if (back) {
+    scope.on(back, 'click', () => {
+      const comments = Number(screen.el('detail_jml_comment')?.textContent) || 0;
+      closeModalFeeds();
+      if (like) feed.updateRow({ idposting: detail.idposting, like: readLike(like), comments });
+    });
+  }
+
+  const load_comment = () => {
+    m_comment(detail.idposting).done(
+      scope.guard((answer) => {
+        const comments = parseComments(answer);
+        if (!comments || !list) return;
+        v_comments(list, comments);
+        setText(screen, 'detail_jml_comment', String(comments.length));
+      }),
+    );
+  };
+
+  const field = screen.el<HTMLInputElement>('CommentField');
+  let sending = false;
+  if (field) {
+    scope.on(field, 'keydown', (event: KeyboardEvent) => {
+      if (field.value === '' || event.key !== 'Enter') return;
+      // One comment at a time: Enter while it is being sent does nothing.
+      if (sending) return;
+      sending = true;
+      m_send_comment(field.value, detail.idposting)
+        .done(
+          scope.guard(() => {
+            sending = false;
+            field.value = '';
+            load_comment();
+          }),
+        )
+        .fail(
+          scope.guard(() => {
+            sending = false;
+          }),
+        );
+    });
+  }
+}
