@@ -14,6 +14,7 @@ const ROOTS = 10;
 const CHILDREN_EACH = 3;
 const ACCOUNTS = 5_000;
 const FOLLOWS = 100_000;
+const POSTS = 20_000;
 const GOALS_MS = { apiFamily: 20, apiDetailAnggota: 10 };
 
 const dir = mkdtempSync(join(tmpdir(), 'garvel-family-bench-'));
@@ -21,7 +22,7 @@ const { databaseFile } = prepareDataDir(dir);
 const db = openDatabase(databaseFile);
 await migrateToLatest(db);
 
-/** A clan of 20,000 in a tree of three children each, 5,000 accounts and 100,000 follows. */
+/** A clan of 20,000 in a tree of three children each, 5,000 accounts, 100,000 follows, 20,000 posts. */
 function fill(): void {
   const raw = new SQLite(databaseFile);
   const member = raw.prepare(
@@ -34,6 +35,12 @@ function fill(): void {
     "INSERT OR IGNORE INTO follows (pengikut, diikuti, created_at) VALUES (?, ?, '2026-01-01 00:00:00')",
   );
   const link = raw.prepare('INSERT INTO social_links (idanggota, judul, url) VALUES (?, ?, ?)');
+  const post = raw.prepare(
+    "INSERT INTO posts (idposting, iduser, konten, waktu_entri) VALUES (?, ?, 'Foto keluarga', ?)",
+  );
+  const photo = raw.prepare(
+    'INSERT INTO post_photos (idposting, file, thumb, width, height) VALUES (?, ?, ?, 1600, 1200)',
+  );
   // mulberry32: the same clan on every run.
   let seed = 42;
   const random = (n: number) => {
@@ -60,6 +67,11 @@ function fill(): void {
       // Every fiftieth account still waits for activation.
       user.run(id, `user${id}`, id === 1 ? 'superadmin' : 'member', id % 50 === 0 ? 0 : 1, `Aim ${id}`);
       link.run(id, 'Facebook', `https://facebook.com/user${id}`);
+    }
+    // Family photos: posts of the accounts, every other one with two photos.
+    for (let id = 1; id <= POSTS; id++) {
+      post.run(id, 1 + (id % ACCOUNTS), `2026-01-01 ${String(id % 24).padStart(2, '0')}:00:00`);
+      if (id % 2 === 0) for (const n of [1, 2]) photo.run(id, `${id}-${n}.jpg`, `${id}-${n}.jpg`);
     }
     let made = 0;
     while (made < FOLLOWS) {

@@ -11,6 +11,7 @@ type Session = { token: string; iduser: string; idanggota: string };
 let server: TestServer;
 let budi: Session;
 let admin: Session;
+let rina: Session;
 /** Every answer body of this file, to check that no password or hash ever leaves the server. */
 const answers: string[] = [];
 
@@ -70,6 +71,7 @@ beforeAll(async () => {
   server = await startServer();
   budi = await session('budi');
   admin = await session('admin');
+  rina = await session('rina');
 });
 afterAll(async () => {
   for (const text of answers) {
@@ -161,8 +163,39 @@ describe('api/apiDetailAnggota', () => {
           jml: 1,
         },
       ],
-      foto_keluarga: [],
     });
+  });
+
+  it("shows the photos of the member's own posts, newest first, as complete addresses", async () => {
+    const post = await server.db
+      .insertInto('posts')
+      .values({
+        iduser: Number(budi.iduser),
+        idpostingcategory: null,
+        konten: 'Foto terbaru',
+        lokasi: null,
+        tgl_event: null,
+        waktu_entri: '2999-01-01 00:00:00',
+        waktu_update: null,
+      })
+      .returning('idposting')
+      .executeTakeFirstOrThrow();
+    await server.db
+      .insertInto('post_photos')
+      .values({ idposting: post.idposting, file: 'newest.jpg', thumb: 'newest.jpg', width: 10, height: 20 })
+      .execute();
+    const { body } = await call(rina, 'apiDetailAnggota', { idanggota: budi.idanggota, pengentri: '' });
+    const photos = (body.datas as { foto_keluarga: Row[] }).foto_keluarga;
+    expect(photos[0]).toEqual({
+      foto: `${SITE}uploads/posts/newest.jpg`,
+      thumb: `${SITE}uploads/posts/thumbs/newest.jpg`,
+      width: 10,
+      height: 20,
+    });
+    expect(photos.length).toBeGreaterThan(1); // the demo posts' photos follow
+    for (const photo of photos) expect(photo.foto).toMatch(new RegExp(`^${SITE}uploads/posts/[^/]+$`));
+    const maya = await call(rina, 'apiDetailAnggota', { idanggota: await id('Maya Sari'), pengentri: '' });
+    expect((maya.body.datas as Row).foto_keluarga).toEqual([]);
   });
 
   it('gives the user name on one own record only, and null for a missing second name and blood type', async () => {

@@ -28,6 +28,7 @@ import type { Database } from '../db/schema.js';
 import { sessionRequest, siteBase } from '../http/api.js';
 import type { Fields } from '../http/fields.js';
 import { present } from '../http/fields.js';
+import { imageAddress, thumbAddress } from '../http/images.js';
 import type { Services } from '../services.js';
 
 const ID_FORM = /^\d{1,15}$/;
@@ -171,12 +172,28 @@ function presentedTokenHash(request: FastifyRequest): string {
   return sha256(typeof value === 'string' ? value : '');
 }
 
-/**
- * The photos of the posts a member's account wrote, newest first. The clan's posts are not kept by
- * this server yet, so there are none to show.
- */
-async function familyPhotos(_db: Db, _base: string, _idanggota: number): Promise<FamilyPhoto[]> {
-  return [];
+/** How many of a member's latest post photos a profile shows. */
+const FAMILY_PHOTOS_SHOWN = 30;
+
+/** The photos of the posts the member's account wrote, newest first. */
+async function familyPhotos(db: Db, base: string, idanggota: number): Promise<FamilyPhoto[]> {
+  const rows = await db
+    .selectFrom('post_photos')
+    .innerJoin('posts', 'posts.idposting', 'post_photos.idposting')
+    .innerJoin('users', 'users.iduser', 'posts.iduser')
+    .select(['post_photos.file', 'post_photos.thumb', 'post_photos.width', 'post_photos.height'])
+    .where('users.idanggota', '=', idanggota)
+    .orderBy('posts.waktu_entri', 'desc')
+    .orderBy('posts.idposting', 'desc')
+    .orderBy('post_photos.idphoto')
+    .limit(FAMILY_PHOTOS_SHOWN)
+    .execute();
+  return rows.map((row) => ({
+    foto: imageAddress(base, 'posts', row.file),
+    thumb: thumbAddress(base, 'posts', row.thumb),
+    width: row.width,
+    height: row.height,
+  }));
 }
 
 type ProfileFields = Fields<(typeof apiUpdateProfileAll.fields)[number]>;
