@@ -108,6 +108,8 @@ export function v_profile_anggota(answer: StatusEnvelope, screen: Screen): HTMLE
 
   const gallery = node(doc, 'div', 'profile__gallery');
   gallery.id = 'profile__gallery';
+  const galleryBox = node(doc, 'div', 'profile__gallery-box');
+  galleryBox.append(gallery);
 
   const children = node(doc, 'div', 'family-grid');
   const childEntries = listField(member, 'child');
@@ -133,7 +135,7 @@ export function v_profile_anggota(answer: StatusEnvelope, screen: Screen): HTMLE
     node(doc, 'h3', 'profile__section', 'INFO PENGGUNA'),
     info,
     node(doc, 'h3', 'profile__section', 'FOTO KELUARGA'),
-    gallery,
+    galleryBox,
     node(doc, 'h3', 'profile__section', `Family : ${text('kode_keluarga')}`),
     childBox,
   );
