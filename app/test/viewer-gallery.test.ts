@@ -54,6 +54,18 @@ describe('justified rows', () => {
     ]);
     expect(container.style.height).toBe('100px');
   });
+
+  it('lets a short last row fill the width as well', () => {
+    const container = document.createElement('div');
+    Object.defineProperty(container, 'clientWidth', { value: 404 });
+    const square = { src: 's', thumb: 's', width: 1000, height: 1000 };
+    // Two squares at the target height would take 204 of 404 px; stretched, they end at the right edge.
+    renderJustifiedRows(container, [square, square], () => undefined, { targetRowHeight: 100, spacing: 4 });
+    const last = [...container.querySelectorAll<HTMLElement>('button')].at(-1);
+    expect(
+      Number.parseFloat(last?.style.left ?? '') + Number.parseFloat(last?.style.width ?? ''),
+    ).toBeCloseTo(404, 0);
+  });
 });
 
 describe('image viewer', () => {

@@ -59,6 +59,8 @@ export function renderJustifiedRows(
         containerPadding: 0,
         boxSpacing: options.spacing ?? 4,
         targetRowHeight: options.targetRowHeight ?? 160,
+        // A short last row fills the width too (within the row height limits), so no row ends in a gap.
+        widowLayoutStyle: 'justify',
       },
     );
     container.style.height = `${geometry.containerHeight}px`;
