@@ -1,5 +1,6 @@
 import './styles/app.css';
 import { __init_tables, LOCAL_STORE_OPTIONS, registerChat, sync } from './chat/index.js';
+import { registerFamilyScreens } from './family/index.js';
 import { registerProfilePhoto } from './family/profile-photo.js';
 import { registerFeedScreens } from './feed/index.js';
 import { registerHomeScreen } from './home/home-screen.js';
@@ -12,6 +13,7 @@ import { askToUpdate } from './shell/update.js';
 setPlatform(createBrowserPlatform());
 registerAppShellCache(window, platform().log, askToUpdate);
 registerHomeScreen();
+registerFamilyScreens();
 registerProfilePhoto();
 registerChat(window);
 registerFeedScreens();

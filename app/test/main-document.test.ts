@@ -253,7 +253,9 @@ describe('screens', () => {
   it('a layout that cannot be fetched and an unknown path leave everything as it was', async () => {
     await withLayouts({});
     const fetchReal = t.layouts.fetch;
-    t.layouts.fetch = (name) => (name === 'chat' ? Promise.reject(new Error('not found')) : fetchReal(name));
+    const missing = ['family', 'chat'];
+    t.layouts.fetch = (name) =>
+      missing.includes(name) ? Promise.reject(new Error('not found')) : fetchReal(name);
     const before = document.body.innerHTML;
     getPages('family');
     getPages('no_such_screen');

@@ -1,6 +1,7 @@
 /**
  * The two documents carry their deployment's configuration as placeholders that the family server
- * (or the dev server) fills when it serves them: `{{site_url}}`, `{{my_token}}`, `{{idOneSignal}}`.
+ * (or the dev server) fills when it serves them: `{{site_url}}`, `{{my_token}}`, `{{idOneSignal}}` and
+ * `{{phone_country_code}}`.
  */
 export interface DocumentConfig {
   /** Base address ending with "/"; empty lets the app use the address it was loaded from. */
@@ -9,6 +10,8 @@ export interface DocumentConfig {
   my_token: string;
   /** The push service's application id; empty when no push provider is configured. */
   idOneSignal: string;
+  /** Digits put before local phone numbers in messaging links; empty means the app's default (62). */
+  phone_country_code?: string;
 }
 
 const ATTRIBUTE_ESCAPES: Record<string, string> = {
@@ -25,7 +28,8 @@ function escapeAttribute(value: string): string {
 
 /** Fills the placeholders of a document; every value is escaped for use inside an attribute. */
 export function fillDocument(html: string, config: DocumentConfig): string {
-  return html.replace(/\{\{(site_url|my_token|idOneSignal)\}\}/g, (_, key: keyof DocumentConfig) =>
-    escapeAttribute(config[key]),
+  return html.replace(
+    /\{\{(site_url|my_token|idOneSignal|phone_country_code)\}\}/g,
+    (_, key: keyof DocumentConfig) => escapeAttribute(config[key] ?? ''),
   );
 }

@@ -1,6 +1,7 @@
 export * from './answers.js';
 export * from './chat.js';
 export * from './documents.js';
+export * from './family.js';
 export * from './family-photo.js';
 export * from './feed.js';
 export * from './home.js';

@@ -163,6 +163,9 @@ describe('the home screen', () => {
   test('a superadmin publishes news with a picture from the News entry', async () => {
     const { page } = e2e;
     await signInAs(page, 'admin');
+    // Registrations are waiting in the demo clan: the superadmin is reminded first; "Nanti" closes it.
+    expect((await readDialog(page)).title).toBe('Verifikasi Anggota Baru');
+    await pressDialogButton(page, 'Nanti');
     await openSidebar(page);
     await page.locator('#menus_news').click();
     await page.locator('#pop-up:not([hidden]) #txt_judul').waitFor(WAIT);

@@ -15,6 +15,7 @@ import { registerSecurityHeaders } from './http/headers.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { registerAccountRoutes } from './routes/account.js';
 import { registerChatRoutes } from './routes/chat.js';
+import { registerFamilyRoutes } from './routes/family.js';
 import { registerFamilyPhotoRoutes } from './routes/family-photo.js';
 import { registerFeedRoutes } from './routes/feed.js';
 import { registerHomeRoutes } from './routes/home.js';
@@ -120,6 +121,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   app.register(async (routes) => {
     registerAccountRoutes(routes, services);
     registerChatRoutes(routes, services);
+    registerFamilyRoutes(routes, services);
     registerHomeRoutes(routes, services);
     registerFamilyPhotoRoutes(routes, services);
     registerFeedRoutes(routes, services);

@@ -43,6 +43,8 @@ export interface Settings {
   trustProxy: false | string[];
   /** The clan's IANA time zone: every server timestamp is its local time. */
   timeZone: string;
+  /** The country code (digits) that messaging links put before local phone numbers. */
+  phoneCountryCode: string;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -75,6 +77,13 @@ function siteUrl(raw: string): string {
     throw new Error(`GARVEL_SITE_URL must be an http(s) address, got "${raw}"`);
   }
   return url.href.endsWith('/') ? url.href : `${url.href}/`;
+}
+
+function countryCode(raw: string): string {
+  const digits = raw.replace(/^\+/, '');
+  if (!/^\d{1,4}$/.test(digits))
+    throw new Error(`GARVEL_PHONE_COUNTRY_CODE must be 1 to 4 digits, got "${raw}"`);
+  return digits;
 }
 
 const ADDRESS_OR_NETWORK =
@@ -131,5 +140,6 @@ export function loadSettings(env: Env = process.env): Settings {
     mailFrom: text(env, 'GARVEL_MAIL_FROM', smtpUser || 'Garvel Family <no-reply@garvel.invalid>'),
     trustProxy: trustedProxies(env.GARVEL_TRUST_PROXY),
     timeZone: checkTimeZone(text(env, 'GARVEL_TIME_ZONE', DEFAULT_TIME_ZONE)),
+    phoneCountryCode: countryCode(text(env, 'GARVEL_PHONE_COUNTRY_CODE', '62')),
   };
 }

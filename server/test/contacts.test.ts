@@ -6,6 +6,8 @@ let server: TestServer;
 let budi: { token: string; iduser: string };
 beforeAll(async () => {
   server = await startServer();
+  // Only Dewi has a photo of her own here; everyone else shows the default one.
+  await server.db.updateTable('anggota').set({ foto: null }).execute();
   await server.db
     .updateTable('anggota')
     .set({ foto: 'dewi.jpg' })

@@ -1,7 +1,7 @@
 import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { StatusEnvelope } from '@garvel/contract';
+import type { AuthData, StatusEnvelope } from '@garvel/contract';
 import type { FastifyInstance } from 'fastify';
 import { afterAll } from 'vitest';
 import { type AppDeps, buildApp } from '../src/app.js';
@@ -128,7 +128,7 @@ export async function form(server: TestServer, name: string, fields: Record<stri
 /** Signs in and returns the session token and the account's iduser. */
 export async function signIn(server: TestServer, username: string, password = DEMO_PASSWORD) {
   const { body } = await builder(server, 'auth', { username, password, device: 'null' });
-  const data = body.data as { token: string; iduser: string } | undefined;
+  const data = body.data as AuthData | undefined;
   if (body.status !== 'success' || !data) throw new Error(`sign-in of ${username} failed: ${body.status}`);
   return data;
 }

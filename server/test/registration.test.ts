@@ -58,6 +58,9 @@ describe('api/apiAyah', () => {
       'GRV-02 Budi Santoso',
       'GRV-03 Agus Garvel',
       'GRV-03 Rizky Ramadhan',
+      'GRV-04 Bayu Susilo',
+      'GRV-04 Dimas Susilo',
+      'GRV-04 Fajar Susilo',
       'GRV-04 Joko Susilo',
     ]);
     expect(datas[3]).toEqual({

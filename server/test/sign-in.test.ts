@@ -52,6 +52,7 @@ describe('api/auth', () => {
   });
 
   it('answers an empty photo, a case-insensitive user name, and hands a device over to the new account', async () => {
+    await server.db.updateTable('anggota').set({ foto: null }).where('nama', '=', 'Budi Santoso').execute();
     await builder(server, 'auth', { username: 'rina', password: DEMO_PASSWORD, device: 'shared-phone' });
     const { body } = await builder(server, 'auth', {
       username: ' BUDI ',

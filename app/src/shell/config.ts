@@ -28,6 +28,12 @@ export function siteUrlOf(doc: Document): string {
   return base.endsWith('/') ? base : `${base}/`;
 }
 
+/** The country code for local phone numbers in messaging links, as the server configured it. */
+export function phoneCountryCodeOf(doc: Document, fallback = '62'): string {
+  const configured = filled(documentValue(doc, 'phone_country_code'));
+  return /^\d{1,4}$/.test(configured) ? configured : fallback;
+}
+
 /** The sign-in document's configuration: base address and the two hidden values. */
 export function readLoginConfig(doc: Document): AppConfig {
   return {

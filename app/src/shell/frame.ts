@@ -71,9 +71,14 @@ function runScreen(screen: Screen): void {
 }
 
 /** Puts a main screen into the main area under a title (none for the feed, which sets its own). */
-function openMain(layout: string, title: string | undefined, then?: (screen: Screen) => void): void {
+function openMain(
+  layout: string,
+  title: string | undefined,
+  then?: (screen: Screen) => void,
+  params: ScreenParams = {},
+): void {
   const f = currentFrame();
-  f.main.load(layout, {}, (screen) => {
+  f.main.load(layout, params, (screen) => {
     if (title !== undefined) f.title.textContent = title;
     runScreen(screen);
     __fade_in(f.main.element);
@@ -123,7 +128,8 @@ const OVERLAY_SCREENS: Record<string, OverlayScreen> = {
 /** Opens a screen by name; an unknown name does nothing. */
 export function getPages(path: string, params: ScreenParams = {}): void {
   if (path === 'family') {
-    openMain('family', __text('Silsilah Garvel', 'Family Tree'));
+    // `idanggota` opens the directory at the level under that member instead of the roots.
+    openMain('family', __text('Silsilah Garvel', 'Family Tree'), undefined, params);
     return;
   }
   if (path === 'news') {
@@ -219,10 +225,15 @@ export function __setProfile(): void {
   }
 }
 
-/** Adds the superadmin's "News" entry right after the home entry of the sidebar. */
+/** Adds the superadmin's "News" entry right after the home entry of the sidebar, or removes it for anyone else. */
 export function __setMenus(): void {
-  if (platform().deviceStore.get(KEY.level) !== SUPERADMIN) return;
   const f = currentFrame();
+  if (platform().deviceStore.get(KEY.level) !== SUPERADMIN) {
+    // After a removal from the superadmin level the entry goes again.
+    const entry = f.doc.getElementById('menus_news');
+    (entry?.closest('li') ?? entry)?.remove();
+    return;
+  }
   const home = f.doc.getElementById('menus_home');
   if (!home || f.doc.getElementById('menus_news')) return;
   const entry = f.doc.createElement('button');

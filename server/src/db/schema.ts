@@ -47,6 +47,9 @@ export interface UsersTable {
   /** The push service's player id of the device last signed in. */
   device: string | null;
   created_at: Timestamp;
+  /** When a superadmin activated the account, and which account did. */
+  activated_at: Generated<Timestamp | null>;
+  activated_by: Generated<number | null>;
 }
 
 /** Signed-in sessions; only the SHA-256 of the token is kept. */
@@ -65,6 +68,20 @@ export interface PasswordResetsTable {
   expires_at: number;
   used_at: number | null;
   created_at: number;
+}
+
+/** Member `pengikut` follows member `diikuti`. */
+export interface FollowsTable {
+  pengikut: number;
+  diikuti: number;
+  created_at: Timestamp;
+}
+
+/** A member's link to one network (`judul` "Facebook", "Twitter", ...); only http(s) addresses. */
+export interface SocialLinksTable {
+  idanggota: number;
+  judul: string;
+  url: string;
 }
 
 /** A category of status posts; `active` 1 marks the composer's default (one at most). */
@@ -185,6 +202,8 @@ export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   password_resets: PasswordResetsTable;
+  follows: FollowsTable;
+  social_links: SocialLinksTable;
   post_categories: PostCategoriesTable;
   posts: PostsTable;
   post_photos: PostPhotosTable;

@@ -4,6 +4,7 @@ import type { Db } from './database.js';
 import type { Level, NewAnggota } from './schema.js';
 import { seedChat } from './seed-chat.js';
 import type { DemoContext, DemoOptions, DemoSeed } from './seed-context.js';
+import { seedFamily } from './seed-family.js';
 import { seedFeed } from './seed-feed.js';
 import { seedHome } from './seed-home.js';
 
@@ -259,7 +260,7 @@ function required(map: Map<string, number>, key: string, what: string): number {
  * The data of each feature beyond the members. Each fills only what it finds missing, so a demo
  * database made by an earlier version gains the data of features added since.
  */
-const FEATURE_SEEDS: DemoSeed[] = [seedHome, seedChat, seedFeed];
+const FEATURE_SEEDS: DemoSeed[] = [seedHome, seedChat, seedFeed, seedFamily];
 
 /**
  * Seeds the demo clan: members and accounts into an empty database, then every feature's data that is

@@ -21,7 +21,7 @@ export const CACHE_REVALIDATE = 'no-cache';
 
 /** The built app, its two documents with their configuration filled in, and the uploaded pictures. */
 export function registerSiteRoutes(app: FastifyInstance, services: Services): void {
-  const { appDir, dataDir, siteUrl, appToken, pushAppId } = services.settings;
+  const { appDir, dataDir, siteUrl, appToken, pushAppId, phoneCountryCode } = services.settings;
 
   app.register(fastifyStatic, {
     root: appDir,
@@ -82,6 +82,11 @@ export function registerSiteRoutes(app: FastifyInstance, services: Services): vo
   );
   app.get(
     '/index.html',
-    serveDocument('index.html', { site_url: siteUrl, my_token: '', idOneSignal: pushAppId }),
+    serveDocument('index.html', {
+      site_url: siteUrl,
+      my_token: '',
+      idOneSignal: pushAppId,
+      phone_country_code: phoneCountryCode,
+    }),
   );
 }

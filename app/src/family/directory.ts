@@ -1,0 +1,118 @@
+import { type DirectoryEntry, type StatusEnvelope, SUCCESS } from '@garvel/contract';
+import { __photo_url } from '../base/photo.js';
+import { platform } from '../platform/index.js';
+import { getPages, onBack } from '../shell/frame.js';
+import { __text } from '../shell/language.js';
+import { bindLongPress } from '../shell/long-press.js';
+import type { Screen } from '../shell/scope.js';
+import { registerScreen } from '../shell/screens.js';
+import { siteUrl } from '../shell/session.js';
+import { button, listField, node, picture, textField } from './dom.js';
+import { icon } from './icons.js';
+import { type MenuRecord, showMemberMenu } from './member-menu.js';
+import { m_anggota_by } from './models.js';
+import { openProfile } from './navigation.js';
+
+/** The directory screen now in the main area, if it is the one shown. */
+let directory: Screen | undefined;
+/** Each level request gets a number; only the latest one's answer fills the grid. */
+let latestRequest = 0;
+
+export function registerDirectory(): void {
+  registerScreen('family', (screen) => {
+    directory = screen;
+    anggota(screen.params.idanggota ?? '');
+  });
+}
+
+/**
+ * Shows the level under a member (the roots for the empty id) in the directory. When the main area
+ * shows another screen, the directory opens there at that level.
+ */
+export function anggota(idanggota: string): void {
+  const screen = directory;
+  if (!screen?.scope.alive || !screen.root.isConnected) {
+    getPages('family', { idanggota });
+    return;
+  }
+  const ticket = ++latestRequest;
+  m_anggota_by(idanggota).done(
+    screen.scope.guard((answer) => {
+      if (ticket !== latestRequest) return;
+      screen.el('content')?.replaceChildren(v_anggota(answer, screen));
+    }),
+  );
+}
+
+/** From a profile: close the overlay and show the level under that member. */
+export function look_anggota(idanggota: string): void {
+  onBack();
+  anggota(idanggota);
+}
+
+/** The member word after a count: " Anggota" or " Member", by the language at the time of drawing. */
+function memberWord(): string {
+  return __text(' Anggota', ' Member');
+}
+
+/** One level's grid: a tile per entry, or the status alone in one full-width cell. */
+export function v_anggota(answer: StatusEnvelope, screen: Screen): HTMLElement {
+  const doc = screen.root.ownerDocument;
+  const box = node(doc, 'div', 'family-grid-box');
+  const grid = node(doc, 'div', 'family-grid');
+  box.append(grid);
+  if (answer.status !== SUCCESS) {
+    grid.append(node(doc, 'div', 'family-grid__status', answer.status));
+    platform().log(answer.status);
+    return box;
+  }
+  for (const item of listField(answer, 'datas')) {
+    const entry = item as Partial<DirectoryEntry>;
+    const idanggota = textField(entry, 'idanggota');
+    const tile = memberTile(doc, screen, {
+      photo: __photo_url(siteUrl(), textField(entry, 'foto')),
+      alt: textField(entry, 'nama'),
+      name: textField(entry, 'kode_keluarga'),
+      count: `${textField(entry, 'jumlah_anggota')}${memberWord()}`,
+      open: () => openProfile(idanggota),
+    });
+    const record: MenuRecord = {
+      idanggota,
+      title: textField(entry, 'nama'),
+      kode_keluarga: textField(entry, 'kode_keluarga'),
+      jumlah_keluarga: entry.jumlah_anggota,
+      hp: entry.hp,
+      level: entry.level,
+    };
+    const menu = button(doc, 'family-tile__more');
+    menu.append(icon('more'));
+    menu.setAttribute('aria-label', `Menu ${record.title}`);
+    screen.scope.on(menu, 'click', () => showMemberMenu(record));
+    tile.append(menu);
+    bindLongPress(screen.scope, tile, () => showMemberMenu(record));
+    grid.append(tile);
+  }
+  return box;
+}
+
+export interface TileContent {
+  photo: string;
+  alt: string;
+  name: string;
+  count: string;
+  open: () => void;
+}
+
+/** A tile of the directory grid: circular photo, name and count; a tap opens it. */
+export function memberTile(doc: Document, screen: Screen, content: TileContent): HTMLElement {
+  const tile = node(doc, 'div', 'family-tile');
+  const open = button(doc, 'family-tile__open');
+  open.append(
+    picture(doc, 'family-tile__photo', content.photo, content.alt),
+    node(doc, 'span', 'family-tile__name', content.name),
+    node(doc, 'span', 'family-tile__count', content.count),
+  );
+  screen.scope.on(open, 'click', content.open);
+  tile.append(open);
+  return tile;
+}

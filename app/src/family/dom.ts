@@ -1,0 +1,42 @@
+/** Small builders for screen content; every text is set as text, never parsed as markup. */
+export function node<K extends keyof HTMLElementTagNameMap>(
+  doc: Document,
+  tag: K,
+  className?: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const element = doc.createElement(tag);
+  if (className) element.className = className;
+  if (text !== undefined) element.textContent = text;
+  return element;
+}
+
+export function button(doc: Document, className: string, text?: string): HTMLButtonElement {
+  const element = node(doc, 'button', className, text);
+  element.type = 'button';
+  return element;
+}
+
+/** A lazily loaded picture with its text alternative. */
+export function picture(doc: Document, className: string, src: string, alt: string): HTMLImageElement {
+  const image = node(doc, 'img', className);
+  image.loading = 'lazy';
+  image.decoding = 'async';
+  image.alt = alt;
+  image.src = src;
+  return image;
+}
+
+/** The value of a record's field as text; absent values are empty. */
+export function textField(record: unknown, key: string): string {
+  if (typeof record !== 'object' || record === null) return '';
+  const value = (record as Record<string, unknown>)[key];
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** A record's list field, or an empty list. */
+export function listField(record: unknown, key: string): unknown[] {
+  if (typeof record !== 'object' || record === null) return [];
+  const value = (record as Record<string, unknown>)[key];
+  return Array.isArray(value) ? value : [];
+}

@@ -1,0 +1,13 @@
+import './family.css';
+import { registerAdministration } from './admin.js';
+import { registerDirectory } from './directory.js';
+import { registerEditProfile } from './edit-profile.js';
+import { registerProfile } from './profile.js';
+
+/** The family's screens: directory, profile, profile editor, new-member list and detail, the reminder. */
+export function registerFamilyScreens(): void {
+  registerDirectory();
+  registerProfile();
+  registerEditProfile();
+  registerAdministration();
+}

@@ -1,0 +1,74 @@
+import {
+  apiAktivasiAnggota,
+  apiAnggotaBaru,
+  apiDetailAnggota,
+  apiFamily,
+  apiFollow,
+  apiSetAdmin,
+  apiUpdateProfile,
+  type FieldValues,
+  type ProfileTab,
+  type StatusEnvelope,
+} from '@garvel/contract';
+import { api, type Pending } from '../api/index.js';
+import { platform } from '../platform/index.js';
+import { KEY } from '../shell/keys.js';
+
+/** The signed-in member's id as the device store holds it now. */
+export function viewerId(): string | undefined {
+  return platform().deviceStore.get(KEY.idanggota);
+}
+
+/** The members of one directory level; the empty id asks for the roots. */
+export function m_anggota_by(idanggota: string): Pending<StatusEnvelope> {
+  return api().builder(apiFamily, { idanggota });
+}
+
+export function m_detail_anggota(idanggota: string | undefined): Pending<StatusEnvelope> {
+  return api().builder(apiDetailAnggota, { idanggota, pengentri: viewerId() });
+}
+
+/** Who follows whom: fixed when a profile is drawn, carried by its follow control. */
+export interface FollowPair {
+  pengentri: string | undefined;
+  idanggota: string;
+}
+
+export function m_follow(pair: FollowPair): Pending<StatusEnvelope> {
+  return api().builder(apiFollow, { idanggota: pair.idanggota, pengentri: pair.pengentri, status: 'follow' });
+}
+
+export function m_unfollow(pair: FollowPair): Pending<StatusEnvelope> {
+  return api().builder(apiFollow, {
+    idanggota: pair.idanggota,
+    pengentri: pair.pengentri,
+    status: 'unfollow',
+  });
+}
+
+/** One tab's save: `idanggota`, `tipe` and that tab's fields only. */
+export function m_update_profile<T extends ProfileTab>(
+  tipe: T,
+  values: Omit<FieldValues<(typeof apiUpdateProfile)[T]>, 'tipe'>,
+): Pending<StatusEnvelope> {
+  const spec = apiUpdateProfile[tipe];
+  return api().builder(spec, { ...values, tipe } as FieldValues<typeof spec>);
+}
+
+export function m_anggota_baru(): Pending<StatusEnvelope> {
+  return api().builder(apiAnggotaBaru, {});
+}
+
+export function m_aktivasi_anggota(idanggota: string): Pending<StatusEnvelope> {
+  return api().builder(apiAktivasiAnggota, { iduser: platform().deviceStore.get(KEY.iduser), idanggota });
+}
+
+/** A level change: "tambah" appoints a superadmin, "hapus" removes one. */
+export interface LevelChange {
+  status: 'tambah' | 'hapus';
+  idanggota: string;
+}
+
+export function m_set_admin(change: LevelChange): Pending<StatusEnvelope> {
+  return api().builder(apiSetAdmin, { status: change.status, idanggota: change.idanggota });
+}

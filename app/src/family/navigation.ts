@@ -1,0 +1,28 @@
+import { openOverlay } from '../shell/frame.js';
+import type { Screen } from '../shell/scope.js';
+
+/** Opens a member's profile in the overlay. */
+export function openProfile(idanggota: string): void {
+  openOverlay('profile_anggota', { idanggota });
+}
+
+/** Opens one's own profile editor; its title and arrow lead back to the profile, loaded afresh. */
+export function openEditor(idanggota: string): void {
+  openOverlay('edit_profile', { idanggota }, { onShown: (screen) => bindBackToProfile(screen, idanggota) });
+}
+
+function bindBackToProfile(screen: Screen, idanggota: string): void {
+  for (const id of ['toolbar__title', 'toolbar__title__icon']) {
+    const control = screen.el(id);
+    if (control) screen.scope.on(control, 'click', () => openProfile(idanggota));
+  }
+}
+
+/** The registrations awaiting activation. */
+export function openNewMembers(): void {
+  openOverlay('anggota_baru');
+}
+
+export function openNewMemberDetail(idanggota: string): void {
+  openOverlay('detail_anggota', { idanggota });
+}

@@ -1,0 +1,247 @@
+import sharp from 'sharp';
+import { storeImage } from '../http/images.js';
+import type { NewAnggota } from './schema.js';
+import type { DemoContext, DemoSeed } from './seed-context.js';
+
+type Child = Pick<NewAnggota, 'nama' | 'jenis_kelamin' | 'tanggal_lahir'>;
+
+/** Joko's seven children: Nina (in the clan already) and these six, enough for a full directory level. */
+const JOKO_CHILDREN: Child[] = [
+  { nama: 'Bayu Susilo', jenis_kelamin: 'l', tanggal_lahir: '2002-02-11' },
+  { nama: 'Citra Susilo', jenis_kelamin: 'p', tanggal_lahir: '2003-07-19' },
+  { nama: 'Dimas Susilo', jenis_kelamin: 'l', tanggal_lahir: '2004-11-05' },
+  { nama: 'Eka Susilo', jenis_kelamin: 'p', tanggal_lahir: '2007-04-23' },
+  { nama: 'Fajar Susilo', jenis_kelamin: 'l', tanggal_lahir: '2009-09-14' },
+  { nama: 'Gita Susilo', jenis_kelamin: 'p', tanggal_lahir: '2011-12-01' },
+];
+
+/** Two more registrations awaiting activation besides Sari's; they share her demo password. */
+const PENDING = [
+  {
+    username: 'tono',
+    father: 'andi',
+    member: {
+      nama: 'Tono Pratama',
+      kode_keluarga: 'GRV-02',
+      jenis_kelamin: 'l' as const,
+      alamat: 'Jl. Kebon Jeruk 21, Jakarta',
+      hp: '081234500007',
+      email: 'tono@garvel.invalid',
+    },
+  },
+  {
+    username: 'mega',
+    father: 'budi',
+    member: {
+      nama: 'Mega Lestari',
+      kode_keluarga: 'GRV-02',
+      jenis_kelamin: 'p' as const,
+      alamat: 'Jl. Merdeka 8, Jakarta',
+      hp: '081234500008',
+      email: 'mega@garvel.invalid',
+    },
+  },
+];
+
+/** Profile fields the editor shows, for the members with accounts. */
+const PROFILES: Record<string, Partial<NewAnggota>> = {
+  agus: { agama: 'Islam', golongan_darah: 'O', hubungan: 'kawin' },
+  budi: { agama: 'Islam', golongan_darah: 'B', hubungan: 'kawin' },
+  rina: { agama: 'Islam', golongan_darah: 'A', hubungan: 'kawin', pekerjaan: 'Penjahit' },
+  dewi: { agama: 'Kristen', golongan_darah: 'AB', hubungan: 'kawin' },
+  andi: { agama: 'Islam', golongan_darah: 'O', hubungan: 'belum' },
+};
+
+const LINKS: [member: string, judul: string, url: string][] = [
+  ['budi', 'Facebook', 'https://www.facebook.com/budi.santoso.garvel'],
+  ['budi', 'Instagram', 'https://www.instagram.com/budisepeda'],
+  ['agus', 'Facebook', 'https://www.facebook.com/agus.garvel'],
+  ['agus', 'Linkedin', 'https://www.linkedin.com/in/agus-garvel'],
+  ['rina', 'Instagram', 'https://www.instagram.com/rina.jahit'],
+  ['dewi', 'Twitter', 'https://twitter.com/drdewilestari'],
+  ['andi', 'Instagram', 'https://www.instagram.com/andi.futsal'],
+  ['andi', 'Twitter', 'https://twitter.com/andipratama01'],
+];
+
+/** Who follows whom: the members with accounts follow relatives and each other. */
+const FOLLOWS: [follower: string, followed: string[]][] = [
+  ['agus', ['hendra', 'siti', 'budi', 'dewi', 'rizky', 'nina', 'andi']],
+  ['budi', ['hendra', 'siti', 'agus', 'dewi', 'rina', 'andi', 'putri']],
+  ['rina', ['budi', 'andi', 'putri', 'dewi', 'maya']],
+  ['dewi', ['hendra', 'siti', 'agus', 'budi', 'joko', 'nina']],
+  ['andi', ['budi', 'rina', 'putri', 'rizky', 'agus']],
+];
+
+/** The members who get a demo photo (most of the clan; Wati, Maya and the youngest go without). */
+const PHOTOS: [key: string, colour: string][] = [
+  ['hendra', '#5b6c8f'],
+  ['siti', '#b0607a'],
+  ['bambang', '#6f8f5b'],
+  ['agus', '#2f7f8a'],
+  ['budi', '#c07a34'],
+  ['rina', '#9a5bb0'],
+  ['dewi', '#d0665a'],
+  ['joko', '#4f7ab8'],
+  ['andi', '#3f9a6b'],
+  ['putri', '#c9568f'],
+  ['rizky', '#7a6a4f'],
+  ['nina', '#5aa0b8'],
+];
+
+/** A small portrait: a head and shoulders in a light tone on the member's colour. */
+function portrait(colour: string): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256">
+    <rect width="256" height="256" fill="${colour}"/>
+    <circle cx="128" cy="100" r="48" fill="#f1e3d3"/>
+    <ellipse cx="128" cy="256" rx="92" ry="84" fill="#f1e3d3"/>
+  </svg>`;
+  return sharp(Buffer.from(svg)).png().toBuffer();
+}
+
+async function seedPhotos(context: DemoContext): Promise<boolean> {
+  const ids = PHOTOS.map(([key]) => context.member(key));
+  // Only on a clan that never had demo photos: a photo a member deleted is not put back.
+  const withPhoto = await context.db
+    .selectFrom('anggota')
+    .select('idanggota')
+    .where('idanggota', 'in', ids)
+    .where('foto', 'is not', null)
+    .limit(1)
+    .executeTakeFirst();
+  if (withPhoto) return false;
+  for (const [key, colour] of PHOTOS) {
+    const image = await storeImage(context.dataDir, 'fotos', await portrait(colour), {
+      maxEdge: 256,
+      thumbEdge: 128,
+    });
+    await context.db
+      .updateTable('anggota')
+      .set({ foto: image.file })
+      .where('idanggota', '=', context.member(key))
+      .execute();
+  }
+  return true;
+}
+
+async function idsByName(context: DemoContext, names: string[]): Promise<Map<string, number>> {
+  const rows = await context.db
+    .selectFrom('anggota')
+    .select(['idanggota', 'nama'])
+    .where('nama', 'in', names)
+    .execute();
+  return new Map(rows.map((row) => [row.nama, row.idanggota]));
+}
+
+async function seedChildren(context: DemoContext): Promise<boolean> {
+  const existing = await idsByName(
+    context,
+    JOKO_CHILDREN.map((child) => child.nama),
+  );
+  const missing = JOKO_CHILDREN.filter((child) => !existing.has(child.nama));
+  if (missing.length === 0) return false;
+  await context.db
+    .insertInto('anggota')
+    .values(
+      missing.map((child) => ({
+        ...child,
+        kode_keluarga: 'GRV-04',
+        ayah: context.member('joko'),
+        alamat: 'Jl. Ahmad Yani 3, Surabaya',
+        created_at: context.timestamp(),
+      })),
+    )
+    .execute();
+  return true;
+}
+
+async function seedPending(context: DemoContext): Promise<boolean> {
+  const { db } = context;
+  const sari = await db
+    .selectFrom('users')
+    .select('password_hash')
+    .where('username', '=', 'sari')
+    .executeTakeFirst();
+  if (!sari) return false;
+  let added = false;
+  for (const { username, father, member } of PENDING) {
+    const taken = await db
+      .selectFrom('users')
+      .select('iduser')
+      .where('username', '=', username)
+      .executeTakeFirst();
+    if (taken) continue;
+    await db.transaction().execute(async (trx) => {
+      const row = await trx
+        .insertInto('anggota')
+        .values({ ...member, ayah: context.member(father), created_at: context.timestamp() })
+        .returning('idanggota')
+        .executeTakeFirstOrThrow();
+      await trx
+        .insertInto('users')
+        .values({
+          idanggota: row.idanggota,
+          username,
+          password_hash: sari.password_hash,
+          level: 'member',
+          active: 0,
+          aim: member.nama.split(' ')[0] ?? member.nama,
+          created_at: context.timestamp(),
+        })
+        .execute();
+    });
+    added = true;
+  }
+  return added;
+}
+
+async function seedProfiles(context: DemoContext): Promise<boolean> {
+  let added = false;
+  for (const [key, fields] of Object.entries(PROFILES)) {
+    const result = await context.db
+      .updateTable('anggota')
+      .set(fields)
+      .where('idanggota', '=', context.member(key))
+      .where('golongan_darah', 'is', null)
+      .where('agama', 'is', null)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) > 0) added = true;
+  }
+  return added;
+}
+
+async function seedLinks(context: DemoContext): Promise<boolean> {
+  const any = await context.db.selectFrom('social_links').select('idanggota').limit(1).executeTakeFirst();
+  if (any) return false;
+  await context.db
+    .insertInto('social_links')
+    .values(LINKS.map(([member, judul, url]) => ({ idanggota: context.member(member), judul, url })))
+    .execute();
+  return true;
+}
+
+async function seedFollows(context: DemoContext): Promise<boolean> {
+  const any = await context.db.selectFrom('follows').select('pengikut').limit(1).executeTakeFirst();
+  if (any) return false;
+  const rows = FOLLOWS.flatMap(([follower, followed]) =>
+    followed.map((key) => ({
+      pengikut: context.member(follower),
+      diikuti: context.member(key),
+      created_at: context.timestamp(),
+    })),
+  );
+  await context.db.insertInto('follows').values(rows).execute();
+  return true;
+}
+
+/** The family's demo data: a large family, registrations to activate, filled profiles, links, follows, photos. */
+export const seedFamily: DemoSeed = async (context) => {
+  const added = [
+    await seedChildren(context),
+    await seedPending(context),
+    await seedProfiles(context),
+    await seedLinks(context),
+    await seedFollows(context),
+    await seedPhotos(context),
+  ];
+  return added.some(Boolean);
+};

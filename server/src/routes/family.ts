@@ -1,0 +1,555 @@
+import {
+  apiAktivasiAnggota,
+  apiAnggotaBaru,
+  apiDetailAnggota,
+  apiFamily,
+  apiFollow,
+  apiSetAdmin,
+  apiUpdateProfileAll,
+  type ChildEntry,
+  type DirectoryEntry,
+  FAMILY_STATUS,
+  type FamilyPhoto,
+  type MemberDetail,
+  type NewMemberEntry,
+  PROFILE_CHILDREN_SHOWN,
+  photoUrl,
+  SOCIAL_NETWORKS,
+  type SocialLink,
+  STATUS,
+  SUCCESS,
+} from '@garvel/contract';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { type ExpressionBuilder, sql } from 'kysely';
+import { hashPassword } from '../auth/passwords.js';
+import { type Account, sha256 } from '../auth/sessions.js';
+import type { Db } from '../db/database.js';
+import type { Database } from '../db/schema.js';
+import { sessionRequest, siteBase } from '../http/api.js';
+import type { Fields } from '../http/fields.js';
+import { present } from '../http/fields.js';
+import { imageAddress, thumbAddress } from '../http/images.js';
+import type { Services } from '../services.js';
+
+const ID_FORM = /^\d{1,15}$/;
+const USERNAME_FORM = /^[A-Za-z0-9._-]{3,32}$/;
+const DATE_FORM = /^(\d{4})-(\d{2})-(\d{2})$/;
+const PASSWORD_MIN_LENGTH = 6;
+const PASSWORD_MAX_LENGTH = 1024;
+const BLOOD_TYPES = new Set(['A', 'B', 'AB', 'O']);
+const RELATIONSHIPS = { kawin: 'Sudah Menikah', belum: 'Belum Menikah' } as const;
+const MAX_LENGTH = {
+  nama: 100,
+  nama_dua: 100,
+  tempat_lahir: 100,
+  agama: 50,
+  alamat: 500,
+  hp: 30,
+  aim: 100,
+  about: 1000,
+  pekerjaan: 100,
+  link: 500,
+} as const;
+
+type Refusal = { status: string };
+const refuse = (status: string): Refusal => ({ status });
+
+/** A member id as the app sends it (text of digits), or undefined. */
+function memberId(value: string | undefined): number | undefined {
+  const text = present(value);
+  return text !== undefined && ID_FORM.test(text) ? Number(text) : undefined;
+}
+
+/** Members shown to everyone: those without an account and those whose account is active. */
+function isVisible(eb: ExpressionBuilder<Database, 'anggota'>) {
+  return eb.not(
+    eb.exists(
+      eb
+        .selectFrom('users as pending')
+        .select('pending.iduser')
+        .whereRef('pending.idanggota', '=', 'anggota.idanggota')
+        .where('pending.active', '=', 0),
+    ),
+  );
+}
+
+/** How many visible members the level under a member holds. */
+function childCount(eb: ExpressionBuilder<Database, 'anggota'>) {
+  return eb
+    .selectFrom('anggota as c')
+    .select(({ fn }) => fn.countAll<number>().as('n'))
+    .whereRef('c.ayah', '=', 'anggota.idanggota')
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('users as cu')
+            .select('cu.iduser')
+            .whereRef('cu.idanggota', '=', 'c.idanggota')
+            .where('cu.active', '=', 0),
+        ),
+      ),
+    )
+    .as('jumlah_anggota');
+}
+
+/** One directory level, the eldest first: the roots of the tree, or the children of one member. */
+function levelQuery(db: Db, parent: number | null) {
+  return db
+    .selectFrom('anggota')
+    .leftJoin('users', 'users.idanggota', 'anggota.idanggota')
+    .select([
+      'anggota.idanggota',
+      'anggota.nama',
+      'anggota.kode_keluarga',
+      'anggota.foto',
+      'anggota.hp',
+      'users.level',
+    ])
+    .select((eb) => childCount(eb))
+    .where((eb) => (parent === null ? eb('anggota.ayah', 'is', null) : eb('anggota.ayah', '=', parent)))
+    .where((eb) => isVisible(eb))
+    .orderBy(sql`anggota.tanggal_lahir is null`)
+    .orderBy('anggota.tanggal_lahir')
+    .orderBy('anggota.nama')
+    .orderBy('anggota.idanggota');
+}
+
+/** Whether a member exists and is shown to this viewer (registrations awaiting activation: superadmins only). */
+async function canSee(db: Db, account: Account, idanggota: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('anggota')
+    .leftJoin('users', 'users.idanggota', 'anggota.idanggota')
+    .select(['anggota.idanggota', 'users.active'])
+    .where('anggota.idanggota', '=', idanggota)
+    .executeTakeFirst();
+  if (!row) return false;
+  return row.active !== 0 || account.level === 'superadmin';
+}
+
+/** A calendar date YYYY-MM-DD that exists, not before 1850 and not after today. */
+function isValidBirthDate(value: string, today: string): boolean {
+  const match = DATE_FORM.exec(value);
+  if (!match) return false;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  const exists =
+    date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+  return exists && year >= 1850 && value <= today;
+}
+
+/**
+ * A link as stored: http(s) only, a scheme-less address gets "https://". Undefined when the text is not
+ * such an address.
+ */
+export function normalizeLink(raw: string): string | undefined {
+  const text = raw.trim();
+  if (text === '' || /\s/.test(text) || text.length > MAX_LENGTH.link) return undefined;
+  const withScheme = /^[a-z][a-z0-9+.-]*:/i.test(text) && !/^[^:/]+:\d/.test(text) ? text : `https://${text}`;
+  let url: URL;
+  try {
+    url = new URL(withScheme);
+  } catch {
+    return undefined;
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !url.hostname.includes('.'))
+    return undefined;
+  return url.href;
+}
+
+function tooLong(values: Partial<Record<keyof typeof MAX_LENGTH, string>>): boolean {
+  return (Object.entries(values) as [keyof typeof MAX_LENGTH, string][]).some(
+    ([key, value]) => value.length > MAX_LENGTH[key],
+  );
+}
+
+/** The text of a field, trimmed; absent and "null" count as empty. */
+function textOf(value: string | undefined): string {
+  return present(value) ?? '';
+}
+
+function presentedTokenHash(request: FastifyRequest): string {
+  const value = (request.query as Record<string, unknown>).my_token;
+  return sha256(typeof value === 'string' ? value : '');
+}
+
+/** How many of a member's latest post photos a profile shows. */
+const FAMILY_PHOTOS_SHOWN = 30;
+
+/** The photos of the posts the member's account wrote, newest first. */
+async function familyPhotos(db: Db, base: string, idanggota: number): Promise<FamilyPhoto[]> {
+  const rows = await db
+    .selectFrom('post_photos')
+    .innerJoin('posts', 'posts.idposting', 'post_photos.idposting')
+    .innerJoin('users', 'users.iduser', 'posts.iduser')
+    .select(['post_photos.file', 'post_photos.thumb', 'post_photos.width', 'post_photos.height'])
+    .where('users.idanggota', '=', idanggota)
+    .orderBy('posts.waktu_entri', 'desc')
+    .orderBy('posts.idposting', 'desc')
+    .orderBy('post_photos.idphoto')
+    .limit(FAMILY_PHOTOS_SHOWN)
+    .execute();
+  return rows.map((row) => ({
+    foto: imageAddress(base, 'posts', row.file),
+    thumb: thumbAddress(base, 'posts', row.thumb),
+    width: row.width,
+    height: row.height,
+  }));
+}
+
+type ProfileFields = Fields<(typeof apiUpdateProfileAll.fields)[number]>;
+
+export function registerFamilyRoutes(app: FastifyInstance, services: Services): void {
+  const { db } = services;
+
+  sessionRequest(app, services, apiFamily, async ({ fields, account }) => {
+    const given = present(fields.idanggota);
+    let parent: number | null = null;
+    if (given !== undefined) {
+      const id = memberId(given);
+      if (id === undefined || !(await canSee(db, account, id))) return refuse(FAMILY_STATUS.memberNotFound);
+      parent = id;
+    }
+    const rows = await levelQuery(db, parent).execute();
+    const datas = rows.map(
+      (row): DirectoryEntry => ({
+        idanggota: String(row.idanggota),
+        nama: row.nama,
+        kode_keluarga: row.kode_keluarga ?? '',
+        foto: row.foto ?? '',
+        jumlah_anggota: Number(row.jumlah_anggota),
+        hp: row.hp ?? '',
+        level: row.level ?? '',
+      }),
+    );
+    return { status: SUCCESS, datas };
+  });
+
+  /** One member's record. `followed` is the session's member's; the `pengentri` sent is not trusted. */
+  sessionRequest(app, services, apiDetailAnggota, async ({ fields, account, request }) => {
+    const id = memberId(fields.idanggota);
+    if (id === undefined || !(await canSee(db, account, id))) return refuse(FAMILY_STATUS.memberNotFound);
+    const member = await db
+      .selectFrom('anggota')
+      .leftJoin('users', 'users.idanggota', 'anggota.idanggota')
+      .leftJoin('anggota as ayah', 'ayah.idanggota', 'anggota.ayah')
+      .selectAll('anggota')
+      .select(['users.aim', 'users.username', 'ayah.nama as nama_ayah'])
+      .select((eb) => [
+        eb
+          .selectFrom('follows')
+          .select(({ fn }) => fn.countAll<number>().as('n'))
+          .whereRef('follows.diikuti', '=', 'anggota.idanggota')
+          .as('followers'),
+        eb
+          .selectFrom('follows')
+          .select(({ fn }) => fn.countAll<number>().as('n'))
+          .whereRef('follows.pengikut', '=', 'anggota.idanggota')
+          .as('following'),
+        eb
+          .selectFrom('follows')
+          .select(({ fn }) => fn.countAll<number>().as('n'))
+          .whereRef('follows.diikuti', '=', 'anggota.idanggota')
+          .where('follows.pengikut', '=', account.idanggota)
+          .as('followed'),
+      ])
+      .where('anggota.idanggota', '=', id)
+      .executeTakeFirst();
+    if (!member) return refuse(FAMILY_STATUS.memberNotFound);
+
+    const base = siteBase(request, services);
+    const links = await db
+      .selectFrom('social_links')
+      .select(['judul', 'url'])
+      .where('idanggota', '=', id)
+      .execute();
+    const sosmed: SocialLink[] = [];
+    for (const network of SOCIAL_NETWORKS) {
+      const link = links.find((row) => row.judul === network.judul);
+      if (link) sosmed.push({ judul: network.judul, url: link.url, icon: network.icon });
+    }
+    const children = await levelQuery(db, id)
+      .select(({ fn }) => fn.countAll<number>().over().as('total'))
+      .limit(PROFILE_CHILDREN_SHOWN)
+      .execute();
+    const child = children.map(
+      (row): ChildEntry => ({
+        idanggota: String(row.idanggota),
+        nama: row.nama,
+        foto: photoUrl(base, row.foto),
+        jumlah_anggota: Number(row.jumlah_anggota),
+        jml: Number(row.total),
+      }),
+    );
+    const own = id === account.idanggota;
+    const datas: MemberDetail = {
+      idanggota: String(member.idanggota),
+      nama: member.nama,
+      nama_dua: member.nama_dua || null,
+      foto: member.foto || null,
+      about: member.tentang_anda ?? '',
+      followers: Number(member.followers),
+      following: Number(member.following),
+      followed: Number(member.followed) > 0 ? 1 : 0,
+      kode_keluarga: member.kode_keluarga ?? '',
+      pekerjaan: member.pekerjaan ?? '',
+      hp: member.hp ?? '',
+      email: member.email ?? '',
+      sosmed,
+      child,
+      foto_keluarga: await familyPhotos(db, base, id),
+      tempat_lahir: member.tempat_lahir ?? '',
+      tanggal_lahirx: member.tanggal_lahir ?? '',
+      jenis_kelamin: member.jenis_kelamin === 'l' ? 'Laki-laki' : 'Perempuan',
+      agama: member.agama ?? '',
+      golongan_darah:
+        member.golongan_darah && BLOOD_TYPES.has(member.golongan_darah) ? member.golongan_darah : null,
+      hubungan:
+        member.hubungan === 'kawin' || member.hubungan === 'belum' ? RELATIONSHIPS[member.hubungan] : null,
+      alamat: member.alamat ?? '',
+      aim: member.aim ?? '',
+      username: own ? (member.username ?? '') : '',
+      password: '',
+      nama_ayah: member.nama_ayah ?? '',
+      waktu_entri: member.created_at,
+    };
+    return { status: SUCCESS, datas };
+  });
+
+  /** Follows and unfollows act for the session's member; doing either twice changes nothing more. */
+  sessionRequest(app, services, apiFollow, async ({ fields, account }) => {
+    const follower = present(fields.pengentri);
+    if (follower !== undefined && follower !== String(account.idanggota)) return refuse(STATUS.forbidden);
+    const id = memberId(fields.idanggota);
+    if (id === undefined || !(await canSee(db, account, id))) return refuse(FAMILY_STATUS.memberNotFound);
+    if (id === account.idanggota) return refuse(FAMILY_STATUS.followSelf);
+    const status = present(fields.status);
+    if (status === 'follow') {
+      await db
+        .insertInto('follows')
+        .values({ pengikut: account.idanggota, diikuti: id, created_at: services.timestamp() })
+        .onConflict((oc) => oc.doNothing())
+        .execute();
+    } else if (status === 'unfollow') {
+      await db
+        .deleteFrom('follows')
+        .where('pengikut', '=', account.idanggota)
+        .where('diikuti', '=', id)
+        .execute();
+    } else {
+      return refuse(FAMILY_STATUS.badFollowStatus);
+    }
+    return { status: SUCCESS };
+  });
+
+  /** Saves one tab of one's own profile; nothing is written unless the whole tab is valid. */
+  sessionRequest(app, services, apiUpdateProfileAll, async ({ fields, account, request }) => {
+    if (present(fields.idanggota) !== String(account.idanggota)) return refuse(FAMILY_STATUS.notOwnProfile);
+    switch (present(fields.tipe)) {
+      case 'personal':
+        return savePersonal(fields, account, presentedTokenHash(request));
+      case 'link':
+        return saveLinks(fields, account);
+      case 'other':
+        return saveOther(fields, account);
+      default:
+        return refuse(FAMILY_STATUS.badTab);
+    }
+  });
+
+  async function savePersonal(fields: ProfileFields, account: Account, sessionHash: string) {
+    const entry = {
+      nama: textOf(fields.nama),
+      nama_dua: textOf(fields.nama_dua),
+      tempat_lahir: textOf(fields.tempat_lahir),
+      agama: textOf(fields.agama),
+      alamat: textOf(fields.alamat),
+      hp: textOf(fields.hp),
+      aim: textOf(fields.aim),
+      about: textOf(fields.about),
+    };
+    const username = textOf(fields.username);
+    const birthDate = textOf(fields.tanggal_lahir);
+    const gender = textOf(fields.jenis_kelamin);
+    // The password is taken as typed; only a field left empty keeps the old one.
+    const password = fields.password === undefined || fields.password === 'null' ? '' : fields.password;
+
+    if (!entry.nama) return refuse(FAMILY_STATUS.emptyName);
+    if (!entry.aim) return refuse(FAMILY_STATUS.emptyAim);
+    if (!username) return refuse(FAMILY_STATUS.emptyUsername);
+    if (tooLong(entry) || password.length > PASSWORD_MAX_LENGTH) return refuse(STATUS.tooLong);
+    if (!USERNAME_FORM.test(username)) return refuse(STATUS.badUsername);
+    if (gender !== 'l' && gender !== 'p') return refuse(STATUS.badGender);
+    if (birthDate && !isValidBirthDate(birthDate, services.timestamp().slice(0, 10)))
+      return refuse(FAMILY_STATUS.badDate);
+    if (password && password.length < PASSWORD_MIN_LENGTH) return refuse(STATUS.passwordTooShort);
+
+    const taken = await db
+      .selectFrom('users')
+      .select('iduser')
+      .where('username', '=', username)
+      .where('iduser', '!=', account.iduser)
+      .executeTakeFirst();
+    if (taken) return refuse(STATUS.usernameTaken);
+
+    const passwordHash = password ? await hashPassword(password) : undefined;
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('anggota')
+        .set({
+          nama: entry.nama,
+          nama_dua: entry.nama_dua || null,
+          tempat_lahir: entry.tempat_lahir || null,
+          tanggal_lahir: birthDate || null,
+          jenis_kelamin: gender,
+          agama: entry.agama || null,
+          alamat: entry.alamat || null,
+          hp: entry.hp || null,
+          tentang_anda: entry.about || null,
+        })
+        .where('idanggota', '=', account.idanggota)
+        .execute();
+      await trx
+        .updateTable('users')
+        .set({ aim: entry.aim, username, ...(passwordHash ? { password_hash: passwordHash } : {}) })
+        .where('iduser', '=', account.iduser)
+        .execute();
+      if (passwordHash) {
+        // A new password signs the account out everywhere else; this device stays signed in.
+        await trx
+          .deleteFrom('sessions')
+          .where('iduser', '=', account.iduser)
+          .where('token_hash', '!=', sessionHash)
+          .execute();
+      }
+    });
+    return { status: SUCCESS };
+  }
+
+  async function saveLinks(fields: ProfileFields, account: Account) {
+    const links: { judul: string; url: string | undefined }[] = [];
+    for (const network of SOCIAL_NETWORKS) {
+      const raw = textOf(fields[network.field]);
+      if (raw === '') {
+        links.push({ judul: network.judul, url: undefined });
+        continue;
+      }
+      const url = normalizeLink(raw);
+      if (!url) return refuse(`${FAMILY_STATUS.badLink}: ${network.judul}`);
+      links.push({ judul: network.judul, url });
+    }
+    await db.transaction().execute(async (trx) => {
+      for (const { judul, url } of links) {
+        if (url === undefined) {
+          await trx
+            .deleteFrom('social_links')
+            .where('idanggota', '=', account.idanggota)
+            .where('judul', '=', judul)
+            .execute();
+        } else {
+          await trx
+            .insertInto('social_links')
+            .values({ idanggota: account.idanggota, judul, url })
+            .onConflict((oc) => oc.columns(['idanggota', 'judul']).doUpdateSet({ url }))
+            .execute();
+        }
+      }
+    });
+    return { status: SUCCESS };
+  }
+
+  async function saveOther(fields: ProfileFields, account: Account) {
+    const blood = textOf(fields.golongan_darah);
+    const relationship = textOf(fields.hubungan);
+    const job = textOf(fields.pekerjaan);
+    if (blood && !BLOOD_TYPES.has(blood)) return refuse(FAMILY_STATUS.badBloodType);
+    if (relationship && relationship !== 'kawin' && relationship !== 'belum')
+      return refuse(FAMILY_STATUS.badRelationship);
+    if (tooLong({ pekerjaan: job })) return refuse(STATUS.tooLong);
+    await db
+      .updateTable('anggota')
+      .set({ golongan_darah: blood || null, hubungan: relationship || null, pekerjaan: job || null })
+      .where('idanggota', '=', account.idanggota)
+      .execute();
+    return { status: SUCCESS };
+  }
+
+  sessionRequest(app, services, apiAnggotaBaru, async ({ account }) => {
+    if (account.level !== 'superadmin') return refuse(FAMILY_STATUS.notSuperadmin);
+    const rows = await db
+      .selectFrom('users')
+      .innerJoin('anggota', 'anggota.idanggota', 'users.idanggota')
+      .select(['anggota.idanggota', 'anggota.nama', 'anggota.kode_keluarga'])
+      .where('users.active', '=', 0)
+      .orderBy('users.created_at')
+      .orderBy('users.iduser')
+      .execute();
+    const datas = rows.map(
+      (row): NewMemberEntry => ({
+        idanggota: String(row.idanggota),
+        nama: row.nama,
+        kode_keluarga: row.kode_keluarga ?? '',
+      }),
+    );
+    return { status: SUCCESS, datas };
+  });
+
+  /** Activation by a superadmin (the level as it stands in the database now, not as the device says). */
+  sessionRequest(app, services, apiAktivasiAnggota, async ({ fields, account }) => {
+    if (account.level !== 'superadmin') return refuse(FAMILY_STATUS.notSuperadmin);
+    const actor = present(fields.iduser);
+    if (actor !== undefined && actor !== String(account.iduser)) return refuse(STATUS.forbidden);
+    const id = memberId(fields.idanggota);
+    if (id === undefined) return refuse(FAMILY_STATUS.memberNotFound);
+    const target = await db
+      .selectFrom('anggota')
+      .leftJoin('users', 'users.idanggota', 'anggota.idanggota')
+      .select(['users.iduser', 'users.active'])
+      .where('anggota.idanggota', '=', id)
+      .executeTakeFirst();
+    if (!target) return refuse(FAMILY_STATUS.memberNotFound);
+    if (target.iduser === null) return refuse(FAMILY_STATUS.noAccount);
+    if (target.active === 1) return refuse(FAMILY_STATUS.alreadyActive);
+    await db
+      .updateTable('users')
+      .set({ active: 1, activated_at: services.timestamp(), activated_by: account.iduser })
+      .where('iduser', '=', target.iduser)
+      .where('active', '=', 0)
+      .execute();
+    return { status: SUCCESS };
+  });
+
+  /** Appoints or removes a superadmin; the clan always keeps at least one. */
+  sessionRequest(app, services, apiSetAdmin, async ({ fields, account }) => {
+    if (account.level !== 'superadmin') return refuse(FAMILY_STATUS.notSuperadmin);
+    const status = present(fields.status);
+    if (status !== 'tambah' && status !== 'hapus') return refuse(FAMILY_STATUS.badAdminStatus);
+    const id = memberId(fields.idanggota);
+    if (id === undefined) return refuse(FAMILY_STATUS.memberNotFound);
+    return db.transaction().execute(async (trx) => {
+      const target = await trx
+        .selectFrom('anggota')
+        .leftJoin('users', 'users.idanggota', 'anggota.idanggota')
+        .select(['anggota.nama', 'anggota.kode_keluarga', 'users.iduser', 'users.active', 'users.level'])
+        .where('anggota.idanggota', '=', id)
+        .executeTakeFirst();
+      if (!target) return refuse(FAMILY_STATUS.memberNotFound);
+      if (target.iduser === null || target.active !== 1) return refuse(FAMILY_STATUS.noAccount);
+      if (status === 'hapus' && target.level === 'superadmin') {
+        const others = await trx
+          .selectFrom('users')
+          .select(({ fn }) => fn.countAll<number>().as('n'))
+          .where('level', '=', 'superadmin')
+          .where('active', '=', 1)
+          .where('iduser', '!=', target.iduser)
+          .executeTakeFirstOrThrow();
+        if (Number(others.n) === 0) return refuse(FAMILY_STATUS.lastSuperadmin);
+      }
+      await trx
+        .updateTable('users')
+        .set({ level: status === 'tambah' ? 'superadmin' : 'member' })
+        .where('iduser', '=', target.iduser)
+        .execute();
+      return { status: SUCCESS, datas: { nama: target.nama, kode_keluarga: target.kode_keluarga ?? '' } };
+    });
+  });
+}
