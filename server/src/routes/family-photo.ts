@@ -8,6 +8,7 @@ import {
 } from '@garvel/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Account } from '../auth/sessions.js';
+import type { Db } from '../db/database.js';
 import { sessionRequest, siteBase } from '../http/api.js';
 import { StatusError } from '../http/errors.js';
 import { present } from '../http/fields.js';
@@ -17,6 +18,23 @@ import type { Services } from '../services.js';
 /** Whether a member id sent as text is the session account's own member record. */
 function isOwnMember(account: Account, idanggota: string | undefined): boolean {
   return idanggota !== undefined && idanggota === String(account.idanggota);
+}
+
+/**
+ * Points a member's row at a new photo file (null: the default photo) and answers the file it named
+ * before, or undefined when the member does not exist.
+ */
+async function swapPhoto(db: Db, idanggota: number, file: string | null): Promise<string | null | undefined> {
+  return db.transaction().execute(async (tx) => {
+    const row = await tx
+      .selectFrom('anggota')
+      .select('foto')
+      .where('idanggota', '=', idanggota)
+      .executeTakeFirst();
+    if (!row) return undefined;
+    await tx.updateTable('anggota').set({ foto: file }).where('idanggota', '=', idanggota).execute();
+    return row.foto;
+  });
 }
 
 export function registerFamilyPhotoRoutes(app: FastifyInstance, services: Services): void {
@@ -37,20 +55,8 @@ export function registerFamilyPhotoRoutes(app: FastifyInstance, services: Servic
       },
     },
     async ({ account, request, image }) => {
-      const previous = await db.transaction().execute(async (tx) => {
-        const row = await tx
-          .selectFrom('anggota')
-          .select('foto')
-          .where('idanggota', '=', account.idanggota)
-          .executeTakeFirst();
-        if (!row) throw new StatusError(404, PHOTO_STATUS.memberNotFound);
-        await tx
-          .updateTable('anggota')
-          .set({ foto: image.file })
-          .where('idanggota', '=', account.idanggota)
-          .execute();
-        return row.foto;
-      });
+      const previous = await swapPhoto(db, account.idanggota, image.file);
+      if (previous === undefined) throw new StatusError(404, PHOTO_STATUS.memberNotFound);
       await removeImage(dataDir, 'fotos', previous);
       return uploadAnswer(siteBase(request, services), image);
     },
@@ -61,19 +67,7 @@ export function registerFamilyPhotoRoutes(app: FastifyInstance, services: Servic
     const idanggota = present(fields.idanggota);
     if (!idanggota) return { status: STATUS.missingField };
     if (!isOwnMember(account, idanggota)) return { status: PHOTO_STATUS.notOwnPhoto };
-    const previous = await db.transaction().execute(async (tx) => {
-      const row = await tx
-        .selectFrom('anggota')
-        .select('foto')
-        .where('idanggota', '=', account.idanggota)
-        .executeTakeFirst();
-      await tx
-        .updateTable('anggota')
-        .set({ foto: null })
-        .where('idanggota', '=', account.idanggota)
-        .execute();
-      return row?.foto ?? null;
-    });
+    const previous = await swapPhoto(db, account.idanggota, null);
     await removeImage(dataDir, 'fotos', previous);
     return { status: SUCCESS };
   });
