@@ -2,6 +2,7 @@ import { buildApp } from './app.js';
 import { prepareDataDir } from './data-dir.js';
 import { migrateToLatest, openDatabase } from './db/database.js';
 import { DEMO_ACCOUNTS, seedDemo } from './db/seed.js';
+import { PENDING_DEMO_USERNAMES } from './db/seed-family.js';
 import { consoleLogger } from './logging.js';
 import { loadSettings } from './settings.js';
 
@@ -46,6 +47,7 @@ async function main(): Promise<void> {
       const note = !account.active ? 'awaiting activation' : account.level;
       console.log(`  ${account.username.padEnd(8)} ${note}`);
     }
+    for (const username of PENDING_DEMO_USERNAMES) console.log(`  ${username.padEnd(8)} awaiting activation`);
     if (!LOOPBACK.test(settings.host)) {
       console.warn(
         'Warning: demo mode is on and the server is reachable from the network; set GARVEL_DEMO=0 for real use.',

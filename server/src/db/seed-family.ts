@@ -43,6 +43,9 @@ const PENDING = [
   },
 ];
 
+/** The user names of those registrations, for the start-up list of demo sign-ins. */
+export const PENDING_DEMO_USERNAMES = PENDING.map((pending) => pending.username);
+
 /** Profile fields the editor shows, for the members with accounts. */
 const PROFILES: Record<string, Partial<NewAnggota>> = {
   agus: { agama: 'Islam', golongan_darah: 'O', hubungan: 'kawin' },
