@@ -4,8 +4,26 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     projects: [
-      { test: { name: 'app', root: 'app', environment: 'happy-dom', include: ['test/**/*.test.ts'] } },
-      { test: { name: 'server', root: 'server', environment: 'node', include: ['test/**/*.test.ts'] } },
+      {
+        test: {
+          name: 'app',
+          root: 'app',
+          environment: 'happy-dom',
+          include: ['test/**/*.test.ts'],
+          // The SQL engine and the real layouts load per test file; room for a busy machine.
+          testTimeout: 20_000,
+        },
+      },
+      {
+        test: {
+          name: 'server',
+          root: 'server',
+          environment: 'node',
+          include: ['test/**/*.test.ts'],
+          // Password hashing and picture work are slow on purpose; a busy machine must not fail them.
+          testTimeout: 30_000,
+        },
+      },
       // Only benchmarks here: the browser tests themselves run with the e2e workspace's own config.
       {
         test: {
