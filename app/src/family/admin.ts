@@ -1,7 +1,7 @@
 import { SUCCESS } from '@garvel/contract';
 import { __error_alert } from '../api/index.js';
 import { platform } from '../platform/index.js';
-import { onSuperadminHome } from '../shell/frame.js';
+import { bindOverlayBack, onSuperadminHome } from '../shell/frame.js';
 import { __text } from '../shell/language.js';
 import type { Screen } from '../shell/scope.js';
 import { registerScreen } from '../shell/screens.js';
@@ -19,10 +19,7 @@ export function registerAdministration(): void {
   onSuperadminHome(() => setTimeout(checkNewMembers, REMINDER_DELAY_MS));
   registerScreen('anggota_baru', (screen) => anggotaBaru(screen));
   registerScreen('detail_anggota', (screen) => {
-    for (const id of ['toolbar__title', 'toolbar__title__icon']) {
-      const back = screen.el(id);
-      if (back) screen.scope.on(back, 'click', openNewMembers);
-    }
+    bindOverlayBack(screen, openNewMembers, screen.el('toolbar__title'), screen.el('toolbar__title__icon'));
     anggotaDetail(screen, screen.params.idanggota);
   });
 }

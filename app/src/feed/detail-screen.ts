@@ -1,4 +1,5 @@
 import type { PostComment, PostDetail } from '@garvel/contract';
+import { bindOverlayBack } from '../shell/frame.js';
 import type { Screen } from '../shell/scope.js';
 import { parseComments, parseDetail } from './answers.js';
 import type { FeedHandle } from './feed-screen.js';
@@ -77,14 +78,16 @@ function fillDetail(screen: Screen, detail: PostDetail, feed: FeedHandle): void 
   const list = screen.el('list_comment');
   if (list) v_comments(list, detail.komentar);
 
-  const back = screen.el('toolbar__title__icon');
-  if (back) {
-    scope.on(back, 'click', () => {
+  // Back hands the heart and the comment count to the row in the list.
+  bindOverlayBack(
+    screen,
+    () => {
       const comments = Number(screen.el('detail_jml_comment')?.textContent) || 0;
       closeModalFeeds();
       if (like) feed.updateRow({ idposting: detail.idposting, like: readLike(like), comments });
-    });
-  }
+    },
+    screen.el('toolbar__title__icon'),
+  );
 
   const load_comment = () => {
     m_comment(detail.idposting).done(

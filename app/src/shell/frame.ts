@@ -1,5 +1,5 @@
 import { __photo_url } from '../base/photo.js';
-import { platform } from '../platform/index.js';
+import { type BackLayer, LAYER, platform } from '../platform/index.js';
 import { __fade_in } from './fade.js';
 import { KEY, SUPERADMIN } from './keys.js';
 import { __text, applyLanguageStep } from './language.js';
@@ -19,6 +19,11 @@ export interface Frame {
 }
 
 let frame: Frame | undefined;
+
+/** The overlay's step of history while it shows. */
+let overlayLayer: BackLayer | undefined;
+/** Overlay screens whose back control does more than close the overlay. */
+const overlayBacks = new WeakMap<Screen, () => void>();
 
 /** Handlers run each time the home screen opens for a superadmin. */
 const superadminHomeHooks: (() => void)[] = [];
@@ -40,6 +45,7 @@ export function mountFrame(doc: Document): Frame {
     overlay: new Region(required(doc, 'pop-up'), fetchLayout),
     overlayState: false,
   };
+  overlayLayer = undefined;
   return frame;
 }
 
@@ -185,6 +191,7 @@ function placeOverlay(
     runScreen(screen);
     if (options.fade) __fade_in(region);
     else region.hidden = false;
+    overlayLayer ??= platform().systemBack.open(LAYER.overlay, goBackInOverlay);
     if (options.overlayState) setOverlayState(f, true);
     options.onShown?.(screen);
   });
@@ -193,10 +200,35 @@ function placeOverlay(
 /** The profile editor's title and arrow reopen the profile (reloaded) instead of closing. */
 function bindBackToProfile(screen: Screen): void {
   const reopen = () => getPages('profile_anggota', { idanggota: screen.params.idanggota });
-  for (const id of ['toolbar__title', 'toolbar__title__icon']) {
-    const control = screen.el(id);
-    if (control) screen.scope.on(control, 'click', reopen);
-  }
+  bindOverlayBack(screen, reopen, screen.el('toolbar__title'), screen.el('toolbar__title__icon'));
+}
+
+/**
+ * For an overlay screen whose back does more than close the overlay (redraws, another screen): its
+ * back controls run `back`, and so does the system's back while the screen shows.
+ */
+export function bindOverlayBack(screen: Screen, back: () => void, ...controls: (HTMLElement | null)[]): void {
+  overlayBacks.set(screen, back);
+  for (const control of controls) if (control) screen.scope.on(control, 'click', back);
+}
+
+/** The system's back on the overlay: what the shown screen's back control does. */
+function goBackInOverlay(): void {
+  const screen = currentFrame().overlay.screen;
+  const back = screen ? overlayBacks.get(screen) : undefined;
+  (back ?? onBack)();
+}
+
+/**
+ * A step inside the main screen (a deeper level of it): the system's back runs `back` once. The step
+ * goes when the screen is replaced.
+ */
+export function addMainStep(screen: Screen, back: () => void): void {
+  const layer = platform().systemBack.open(LAYER.step, () => {
+    layer.close();
+    back();
+  });
+  screen.scope.onEnd(() => layer.close());
 }
 
 /** The screen in the overlay (shown or hidden), if any has arrived. */
@@ -209,6 +241,8 @@ export function onBack(): void {
   const f = currentFrame();
   f.overlay.element.hidden = true;
   setOverlayState(f, false);
+  overlayLayer?.close();
+  overlayLayer = undefined;
 }
 
 /** Fills the sidebar header from the device store, as plain text. */
