@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { createHttpFileUpload } from '../src/platform/file-upload-http.js';
-import { createSystemBack, type HistoryPort } from '../src/platform/system-back.js';
 import type {
   ActionSheetOptions,
   DeviceStore,
@@ -14,6 +13,7 @@ import type {
   Platform,
   PushIds,
 } from '../src/platform/index.js';
+import { createSystemBack, type HistoryPort } from '../src/platform/system-back.js';
 
 /** A request as the server would see it: its name, token and fields in the order sent. */
 export interface SentRequest {

@@ -405,6 +405,28 @@ describe('sidebar', () => {
     expect(sidebar().hasAttribute('inert')).toBe(true);
     expect(document.activeElement).toBe(toggle);
   });
+
+  it("the system's back closes it before the screen chosen in it, then that screen; closed by hand it takes its step back", async () => {
+    await load(SIGNED_IN);
+    const overlay = document.getElementById('pop-up') as HTMLElement;
+    document.getElementById('menu-toggle')?.click();
+    document.getElementById('menus_share')?.click();
+    await settle();
+    expect([isOpen(), overlay.hidden]).toEqual([true, false]);
+    t.history.back();
+    await settle();
+    expect([isOpen(), overlay.hidden]).toEqual([false, false]);
+    t.history.back();
+    await settle();
+    expect([isOpen(), overlay.hidden, header().hidden]).toEqual([false, true, false]);
+    expect(t.history.steps).toBe(0);
+
+    document.getElementById('menu-toggle')?.click();
+    expect(t.history.steps).toBe(1);
+    document.getElementById('sidebar__backdrop')?.click();
+    await settle();
+    expect(t.history.steps).toBe(0);
+  });
 });
 
 describe('bottom bar icons', () => {

@@ -20,8 +20,8 @@ export type * from './local-files.js';
 export type * from './local-store.js';
 export type * from './pictures.js';
 export type * from './push.js';
-export { LAYER } from './system-back.js';
 export type * from './system-back.js';
+export { LAYER } from './system-back.js';
 
 /** Every device service the app uses, behind one value so tests can hand in doubles. */
 export interface Platform {
