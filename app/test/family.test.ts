@@ -626,6 +626,7 @@ describe('activation', () => {
     ]);
     expect(t.dialogs.last()).toMatchObject({ kind: 'alert', message: 'Data anggota berhasil diaktivasi.' });
     expect($('#btnAktivasiAnggota')).toBeNull();
+    expect(texts('#content__anggota_detail li').filter((row) => row === '')).toEqual([]);
   });
 
   it('"Batal" sends nothing; a refusal shows the error alert and keeps the button', async () => {

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle, type TestPlatform } from './doubles.js';
 import {
   $,
@@ -110,12 +110,23 @@ describe('post detail', () => {
     await settle();
     expect(input.value).toBe('Halo');
     t.server.json('send_comment', { status: 'success' });
-    t.server.json('get_comment', { komentar: [comment(1), comment(2, 'Halo')] });
+    // Someone else commented meanwhile: the member's own new comment is the one brought into view.
+    t.server.json('get_comment', { komentar: [comment(1), comment(2, 'Halo'), comment(3, 'Juga')] });
+    const scrolled: Element[] = [];
+    const scroll = vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(function (this: Element) {
+      scrolled.push(this);
+    });
     key(input, 'Enter');
     await settle();
+    scroll.mockRestore();
     expect(input.value).toBe('');
-    expect($$('#list_comment .comment__text').map((c) => c.textContent)).toEqual(['Komentar 1', 'Halo']);
-    expect($('#detail_jml_comment').textContent).toBe('2');
+    expect($$('#list_comment .comment__text').map((c) => c.textContent)).toEqual([
+      'Komentar 1',
+      'Halo',
+      'Juga',
+    ]);
+    expect($('#detail_jml_comment').textContent).toBe('3');
+    expect(scrolled.map((item) => item.querySelector('.comment__text')?.textContent)).toEqual(['Halo']);
   });
 
   it.each([

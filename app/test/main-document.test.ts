@@ -429,6 +429,25 @@ describe('sidebar', () => {
   });
 });
 
+describe('offline line', () => {
+  it('says once for the whole frame that the browser is offline, in the chosen language, and goes when it is back', async () => {
+    let online = false;
+    const onLine = vi.spyOn(window.navigator, 'onLine', 'get').mockImplementation(() => online);
+    await load({ ...SIGNED_IN, bahasa: 'English' });
+    const line = () => document.getElementById('offline-line') as HTMLElement;
+    expect(line().textContent).toBe('No connection');
+    expect(line().getAttribute('role')).toBe('status');
+    online = true;
+    window.dispatchEvent(new Event('online'));
+    expect(line().textContent).toBe('');
+    t.store.set('bahasa', 'Indonesia');
+    online = false;
+    window.dispatchEvent(new Event('offline'));
+    expect(line().textContent).toBe('Tidak ada koneksi');
+    onLine.mockRestore();
+  });
+});
+
 describe('bottom bar icons', () => {
   it('are inline SVG drawings hidden from screen readers, not text symbols', async () => {
     await load(SIGNED_IN);

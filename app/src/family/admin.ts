@@ -59,7 +59,7 @@ function v_anggota_baru(answer: { status: string; datas?: unknown }, screen: Scr
   const doc = screen.root.ownerDocument;
   if (answer.status !== SUCCESS) return [node(doc, 'li', 'family-list__row', `Status.${answer.status}`)];
   return listField(answer, 'datas').map((entry) => {
-    const row = node(doc, 'li', 'family-list__row');
+    const row = node(doc, 'li', 'family-list__row family-list__row--link');
     const open = button(
       doc,
       'family-list__open',
@@ -129,6 +129,9 @@ function updateStatusAnggota(screen: Screen, idanggota: string): void {
       return;
     }
     platform().dialogs.alert('Data anggota berhasil diaktivasi.', 'Info', 'Done');
-    for (const activate of screen.root.querySelectorAll('#btnAktivasiAnggota')) activate.remove();
+    // The row goes with its button, so no empty row stays behind.
+    for (const activate of screen.root.querySelectorAll('#btnAktivasiAnggota')) {
+      (activate.closest('li') ?? activate).remove();
+    }
   });
 }

@@ -89,13 +89,18 @@ function fillDetail(screen: Screen, detail: PostDetail, feed: FeedHandle): void 
     screen.el('toolbar__title__icon'),
   );
 
-  const load_comment = () => {
+  /** Reloads the comments; after a send, the member's new comment (the latest with its text) comes into view. */
+  const load_comment = (sent?: string) => {
     m_comment(detail.idposting).done(
       scope.guard((answer) => {
         const comments = parseComments(answer);
         if (!comments || !list) return;
         v_comments(list, comments);
         setText(screen, 'detail_jml_comment', String(comments.length));
+        if (sent === undefined) return;
+        const at = comments.map((comment) => comment.komentar).lastIndexOf(sent);
+        const item = list.children[at < 0 ? comments.length - 1 : at];
+        item?.scrollIntoView({ block: 'nearest' });
       }),
     );
   };
@@ -108,12 +113,13 @@ function fillDetail(screen: Screen, detail: PostDetail, feed: FeedHandle): void 
       // One comment at a time: Enter while it is being sent does nothing.
       if (sending) return;
       sending = true;
-      m_send_comment(field.value, detail.idposting)
+      const sent = field.value;
+      m_send_comment(sent, detail.idposting)
         .done(
           scope.guard(() => {
             sending = false;
             field.value = '';
-            load_comment();
+            load_comment(sent);
           }),
         )
         .fail(

@@ -1,5 +1,5 @@
 import { __photo_url } from '../base/photo.js';
-import { type BackLayer, LAYER, platform } from '../platform/index.js';
+import { type BackLayer, LAYER, type LayerRank, platform } from '../platform/index.js';
 import { __fade_in } from './fade.js';
 import { KEY, SUPERADMIN } from './keys.js';
 import { __text, applyLanguageStep } from './language.js';
@@ -220,15 +220,21 @@ function goBackInOverlay(): void {
 }
 
 /**
- * A step inside the main screen (a deeper level of it): the system's back runs `back` once. The step
- * goes when the screen is replaced.
+ * A layer of a screen's own (a dialog of its layout): the system's back runs `back`, which closes it.
+ * The layer goes when the screen is replaced; close it when it closes otherwise.
  */
+export function openScreenLayer(screen: Screen, rank: LayerRank, back: () => void): BackLayer {
+  const layer = platform().systemBack.open(rank, back);
+  screen.scope.onEnd(() => layer.close());
+  return layer;
+}
+
+/** A step inside the main screen (a deeper level of it): the system's back runs `back` once. */
 export function addMainStep(screen: Screen, back: () => void): void {
-  const layer = platform().systemBack.open(LAYER.step, () => {
+  const layer = openScreenLayer(screen, LAYER.step, () => {
     layer.close();
     back();
   });
-  screen.scope.onEnd(() => layer.close());
 }
 
 /** The screen in the overlay (shown or hidden), if any has arrived. */

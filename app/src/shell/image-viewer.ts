@@ -37,7 +37,8 @@ export function openImageViewer(items: readonly ViewerItem[], index = 0): PhotoS
     arrowPrev: true,
     arrowNext: true,
     loop: items.length > 1,
-    bgOpacity: 0.95,
+    // Opaque: nothing of the screen behind shows through.
+    bgOpacity: 1,
     showHideAnimationType: 'fade',
     mainClass: 'garvel-viewer',
   });
