@@ -57,7 +57,11 @@ export function openImageViewer(items: readonly ViewerItem[], index = 0): PhotoS
       { once: true },
     );
   });
-  const layer = platform().systemBack.open(LAYER.viewer, () => viewer.close());
+  const layer = platform().systemBack.open(LAYER.viewer, () => {
+    // The library ignores a close while it is still fading in; it closes once shown.
+    if (viewer.opener.isOpening) viewer.on('openingAnimationEnd', () => viewer.close());
+    else viewer.close();
+  });
   viewer.on('close', () => layer.close());
   viewer.init();
   return viewer;
