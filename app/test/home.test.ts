@@ -439,6 +439,26 @@ describe('news and topic forms', () => {
     expect(overlay().hidden).toBe(false);
   });
 
+  it.each([
+    ['add_news', 'form-news', 'txt_judul', 'apiSimpanNews'],
+    ['add_share', 'form-topik', 'txt_nama_event', 'apiSimpanEvent'],
+  ] as const)(
+    '%s: Enter in the title saves nothing; the save button does',
+    async (path, form, title, request) => {
+      await openForm(path);
+      t.server.json(request, { status: 'success', datas: { idnews: '1', idevent: '1' } });
+      fill(title, 'Judul');
+      // Enter in a one-line field submits the form.
+      el<HTMLFormElement>(`#${form}`).requestSubmit();
+      await settle();
+      expect(t.server.requests(request)).toHaveLength(0);
+      expect(t.dialogs.shown).toHaveLength(0);
+      submit();
+      await settle();
+      expect(t.server.requests(request)).toHaveLength(1);
+    },
+  );
+
   it('sends empty fields empty and shows a refusal in the error alert', async () => {
     await openForm('add_share');
     t.server.json('apiSimpanEvent', { status: 'Judul tidak boleh kosong' });
