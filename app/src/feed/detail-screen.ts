@@ -1,4 +1,5 @@
 import type { PostComment, PostDetail } from '@garvel/contract';
+import { __refusal_alert } from '../api/index.js';
 import { bindOverlayBack } from '../shell/frame.js';
 import type { Screen } from '../shell/scope.js';
 import { parseComments, parseDetail } from './answers.js';
@@ -123,8 +124,9 @@ function fillDetail(screen: Screen, detail: PostDetail, feed: FeedHandle): void 
           }),
         )
         .fail(
-          scope.guard(() => {
+          scope.guard((failure) => {
             sending = false;
+            __refusal_alert(failure);
           }),
         );
     });
