@@ -17,6 +17,14 @@ function setUp(history = new FakeHistory()) {
   return { history, back, closed, open };
 }
 
+/** Presses back or forward this many times, letting each arrival be handled. */
+async function press(history: FakeHistory, key: 'back' | 'forward', times = 1): Promise<void> {
+  for (let i = 0; i < times; i++) {
+    history[key]();
+    await settle();
+  }
+}
+
 describe("the system's back", () => {
   it('closes the highest layer first, one per press, and forward reopens none', async () => {
     const { history, closed, open } = setUp();
@@ -24,20 +32,13 @@ describe("the system's back", () => {
     open('viewer', LAYER.viewer);
     open('sheet', LAYER.modal);
     expect(history.entries).toEqual([0, 1, 2, 3]);
-    history.back();
-    await settle();
+    await press(history, 'back');
     expect(closed).toEqual(['sheet']);
-    history.back();
-    await settle();
-    history.back();
-    await settle();
+    await press(history, 'back', 2);
     expect(closed).toEqual(['sheet', 'viewer', 'overlay']);
     expect(history.steps).toBe(0);
 
-    history.forward();
-    await settle();
-    history.forward();
-    await settle();
+    await press(history, 'forward', 2);
     expect(closed).toEqual(['sheet', 'viewer', 'overlay']);
     expect(history.steps).toBe(0);
   });
@@ -48,10 +49,7 @@ describe("the system's back", () => {
     open('overlay', LAYER.overlay);
     open('older step', LAYER.step);
     open('newer step', LAYER.step);
-    for (let i = 0; i < 4; i++) {
-      history.back();
-      await settle();
-    }
+    await press(history, 'back', 4);
     expect(closed).toEqual(['sidebar', 'overlay', 'newer step', 'older step']);
   });
 
