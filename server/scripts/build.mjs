@@ -1,0 +1,31 @@
+// Builds the server into dist/ as plain JavaScript for `npm start`: one bundle of the server with the
+// shared contract inside it, and each migration as a file of its own, since migrations are found by
+// reading their folder. Installed packages stay outside the bundle and load from node_modules.
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+
+const root = new URL('..', import.meta.url).pathname;
+const { dependencies } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+const external = Object.keys(dependencies).filter((name) => name !== '@garvel/contract');
+const migrations = readdirSync(join(root, 'src/db/migrations')).filter((name) => /^\d{4}_.+\.ts$/.test(name));
+
+rmSync(join(root, 'dist'), { recursive: true, force: true });
+await build({
+  absWorkingDir: root,
+  // The bundle sits at dist/main.js, so the migrations folder it looks for beside it is dist/migrations/.
+  entryPoints: [
+    { in: 'src/main.ts', out: 'main' },
+    ...migrations.map((name) => ({
+      in: `src/db/migrations/${name}`,
+      out: `migrations/${name.replace(/\.ts$/, '')}`,
+    })),
+  ],
+  outdir: 'dist',
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  external,
+  logLevel: 'warning',
+});
