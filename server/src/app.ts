@@ -65,7 +65,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     // One line per answered request (below), rather than one as it arrives and one as it is answered.
     logController: new LogController({ disableRequestLogging: true }),
   });
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     request.log.info(
       {
         method: request.method,
@@ -75,6 +75,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
       },
       'request',
     );
+    done();
   });
 
   // Behind a proxy every connection comes from it; capping them is the proxy's work.
@@ -95,10 +96,10 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     }),
   };
 
-  // Only the two body styles of the API are read; anything else is refused with 415.
   registerSecurityHeaders(app, deps.settings.siteUrl);
   // Answers above a small size (JSON, the filled documents) go compressed; built files come precompressed.
   app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
+  // Only the two body styles of the API are read; anything else is refused with 415.
   app.removeAllContentTypeParsers();
   app.register(formbody, { bodyLimit: 256 * 1024 });
   // Builder requests read text parts only (their own limits, see http/fields.ts); an upload carries one
@@ -108,9 +109,6 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   });
   app.decorateRequest('account', null);
   installErrorHandlers(app);
-  app.addHook('onSend', async (request, reply) => {
-    if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
-  });
   app.addHook('onClose', async () => {
     await services.mailer.idle();
     services.mailer.close();

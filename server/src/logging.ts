@@ -1,37 +1,137 @@
-import type { Writable } from 'node:stream';
 import type { FastifyServerOptions } from 'fastify';
-import pinoPretty from 'pino-pretty';
+import pino from 'pino';
 import type { Env } from './settings.js';
 
 const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const LABELS: Record<number, string> = {
+  10: 'TRACE',
+  20: 'DEBUG',
+  30: 'INFO',
+  40: 'WARN',
+  50: 'ERROR',
+  60: 'FATAL',
+};
+/** Fields a console line leaves out: the line's frame, and what the request line already says. */
+const HIDDEN = new Set([
+  'level',
+  'time',
+  'msg',
+  'pid',
+  'hostname',
+  'reqId',
+  'req',
+  'res',
+  'err',
+  'method',
+  'path',
+  'statusCode',
+  'ms',
+]);
+
+/** Where log text goes: a stream, or pino's own buffered destination. */
+export interface LogSink {
+  write(text: string): unknown;
+}
+
+const pad = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+/** "HH:MM:ss" in the machine's time, made once per second however many lines share it. */
+function clock(): (ms: number) => string {
+  let second = Number.NaN;
+  let text = '';
+  return (ms) => {
+    const now = Math.floor(ms / 1000);
+    if (now !== second) {
+      const date = new Date(ms);
+      second = now;
+      text = `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+    }
+    return text;
+  };
+}
+
+function indented(text: string): string {
+  return text.replace(/^/gm, '    ');
+}
+
+/** What the request line of every answered request holds (see app.ts). */
+interface RequestLine {
+  method: string;
+  path: string;
+  statusCode: number;
+  ms: number;
+}
+
+function isRequestLine(fields: unknown): fields is RequestLine {
+  return typeof fields === 'object' && fields !== null && typeof (fields as RequestLine).path === 'string';
+}
+
+/**
+ * The console's short lines: "[12:04:31] INFO: GET /api/auth 200 41 ms" for an answered request,
+ * "[12:04:31] WARN: message {"field":"value"}" for a notice, with the stack of an error on the lines
+ * below it. Notices arrive as pino's JSON lines through `write`; request lines, one per request, are
+ * written by `request` straight from their fields, without a trip through JSON.
+ */
+export function textLines(sink: LogSink): LogSink & { request(level: number, line: RequestLine): void } {
+  const time = clock();
+  const head = (ms: number, level: number) => `[${time(ms)}] ${LABELS[level] ?? 'USERLVL'}:`;
+  return {
+    request(level, line) {
+      sink.write(`${head(Date.now(), level)} ${line.method} ${line.path} ${line.statusCode} ${line.ms} ms\n`);
+    },
+    write(json: string) {
+      let entry: Record<string, unknown>;
+      try {
+        entry = JSON.parse(json) as Record<string, unknown>;
+      } catch {
+        return sink.write(json);
+      }
+      let extra: Record<string, unknown> | undefined;
+      for (const key in entry) {
+        if (HIDDEN.has(key)) continue;
+        extra ??= {};
+        extra[key] = entry[key];
+      }
+      const err = entry.err as { stack?: unknown; message?: unknown } | undefined;
+      const stack = err ? String(err.stack ?? err.message ?? '') : '';
+      return sink.write(
+        `${head(Number(entry.time), Number(entry.level))} ${String(entry.msg ?? '')}` +
+          `${extra ? ` ${JSON.stringify(extra)}` : ''}${stack ? `\n${indented(stack)}` : ''}\n`,
+      );
+    },
+  };
+}
 
 /**
  * The console log of `npm start`: one short line per answered request ("GET /api/auth 200 41 ms")
  * and per notice, or JSON lines with `GARVEL_LOG_FORMAT=json` (for a log collector).
  * `GARVEL_LOG_LEVEL` (default info) hides what is below it: `warn` leaves out the request lines.
+ *
+ * Lines go to standard output through pino's buffered destination: the request only hands its line
+ * over, and the writing happens between requests, in batches, with what is left written on exit.
  */
-export function consoleLogger(
-  env: Env,
-  destination: Writable = process.stdout,
-): FastifyServerOptions['logger'] {
+export function consoleLogger(env: Env, destination?: LogSink): FastifyServerOptions['logger'] {
   const level = env.GARVEL_LOG_LEVEL?.trim().toLowerCase() || 'info';
   if (!LEVELS.includes(level))
     throw new Error(`GARVEL_LOG_LEVEL must be one of ${LEVELS.join(', ')}, got "${env.GARVEL_LOG_LEVEL}"`);
   const format = env.GARVEL_LOG_FORMAT?.trim().toLowerCase() || 'text';
-  if (format === 'json') return { level, stream: destination };
-  if (format !== 'text')
+  if (format !== 'text' && format !== 'json')
     throw new Error(`GARVEL_LOG_FORMAT must be text or json, got "${env.GARVEL_LOG_FORMAT}"`);
-  const stream = pinoPretty({
-    destination,
-    colorize: 'isTTY' in destination && destination.isTTY === true,
-    translateTime: 'SYS:HH:MM:ss',
-    singleLine: true,
-    ignore: 'pid,hostname,reqId,req,res,method,path,statusCode,ms',
-    messageFormat: (log, messageKey) =>
-      log[messageKey] === 'request' && typeof log.path === 'string'
-        ? `${String(log.method)} ${log.path} ${String(log.statusCode)} ${String(log.ms)} ms`
-        : String(log[messageKey] ?? ''),
-    sync: true,
-  });
-  return { level, stream };
+  const sink = destination ?? pino.destination({ dest: 1, sync: false });
+  if (format === 'json') return { level, stream: sink };
+  const lines = textLines(sink);
+  return {
+    level,
+    stream: lines,
+    // The console shows neither the process nor the machine: leave them out of every line.
+    base: null,
+    hooks: {
+      // A request line is written as text at once; everything else goes through pino as usual.
+      logMethod(args, method, levelValue) {
+        const [fields, message] = args as unknown[];
+        if (message === 'request' && isRequestLine(fields)) lines.request(levelValue, fields);
+        else method.apply(this, args);
+      },
+    },
+  };
 }

@@ -31,6 +31,23 @@ describe('security headers', () => {
     }
   });
 
+  it('API answers, known or not, are never stored; documents are revalidated', async () => {
+    const answers = await Promise.all([
+      server.app.inject({ method: 'POST', url: '/api/auth' }),
+      server.app.inject({ method: 'POST', url: '/api/noSuchRequest' }),
+      get('/login.html'),
+    ]);
+    expect(answers.map((answer) => answer.headers['cache-control'])).toEqual([
+      'no-store',
+      'no-store',
+      'no-cache',
+    ]);
+    for (const answer of answers) {
+      expect(answer.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+      expect(answer.headers['cross-origin-opener-policy']).toBe('same-origin');
+    }
+  });
+
   it.each([
     ['a document', '/login.html'],
     ['an app file', '/app.js'],

@@ -1,4 +1,3 @@
-import helmet from '@fastify/helmet';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 /**
@@ -25,7 +24,7 @@ export function contentSecurityPolicy(siteUrl: string): Record<string, string[]>
   };
 }
 
-/** The headers every answer carries, also those sent before the routes are reached (a bad address). */
+/** The headers every answer carries, /** The headers every answer carries, also those sent before the routes are reached (a bad address). */
 export const BASELINE_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
@@ -36,13 +35,41 @@ export function setBaselineHeaders(reply: FastifyReply): FastifyReply {
   return reply.headers(BASELINE_HEADERS);
 }
 
-/** Security headers on every answer; routes with stricter needs (pictures, the reset page) set their own CSP. */
+function policyText(directives: Record<string, string[]>): string {
+  return Object.entries(directives)
+    .map(([name, values]) => `${name} ${values.join(' ')}`)
+    .join(';');
+}
+
+/**
+ * The security headers of every answer, written out once: the content policy, no framing, no
+ * sniffing, no referrer, this origin's windows and resources kept to itself. The demo runs on plain
+ * http inside a home network, so there is no Strict-Transport-Security; https is the proxy's business.
+ */
+export function securityHeaders(siteUrl: string): Record<string, string> {
+  return {
+    'Content-Security-Policy': policyText(contentSecurityPolicy(siteUrl)),
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'Cross-Origin-Resource-Policy': 'same-origin',
+    'Origin-Agent-Cluster': '?1',
+    ...BASELINE_HEADERS,
+    'X-DNS-Prefetch-Control': 'off',
+    'X-Download-Options': 'noopen',
+    'X-Permitted-Cross-Domain-Policies': 'none',
+    'X-XSS-Protection': '0',
+  };
+}
+
+/**
+ * Security headers on every answer, and no caching of API answers; routes with stricter needs (pictures,
+ * the reset page) set their own policy over these. One hook with headers made at start-up: every request
+ * passes here, so it does no more than copy them.
+ */
 export function registerSecurityHeaders(app: FastifyInstance, siteUrl: string): void {
-  app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(siteUrl) },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    // The demo runs on plain http inside a home network; https is the proxy's business.
-    strictTransportSecurity: false,
+  const page = securityHeaders(siteUrl);
+  const api = { ...page, 'Cache-Control': 'no-store' };
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(request.url.startsWith('/api/') ? api : page);
+    done();
   });
 }
