@@ -98,7 +98,8 @@ export function buildApp(deps: AppDeps): FastifyInstance {
 
   registerSecurityHeaders(app, deps.settings.siteUrl);
   // Answers above a small size (JSON, the filled documents) go compressed; built files come precompressed.
-  app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
+  // Requests are never compressed by the app: no route reads a compressed body.
+  app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], globalDecompression: false });
   // Only the two body styles of the API are read; anything else is refused with 415.
   app.removeAllContentTypeParsers();
   app.register(formbody, { bodyLimit: 256 * 1024 });

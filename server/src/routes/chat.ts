@@ -17,10 +17,30 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { isOwnAccount } from '../auth/access.js';
 import { type Account, sha256 } from '../auth/sessions.js';
+import { compiledRead } from '../db/compiled.js';
 import type { Db } from '../db/database.js';
 import { sessionRequest, siteBase } from '../http/api.js';
 import { StatusError } from '../http/errors.js';
 import type { Services } from '../services.js';
+
+// Every device asks for this list at each start: built once, bound per request.
+const CONTACTS = compiledRead((db, values: { iduser: number }) =>
+  db
+    .selectFrom('users')
+    .innerJoin('anggota', 'anggota.idanggota', 'users.idanggota')
+    .select([
+      'users.iduser',
+      'users.idanggota',
+      'users.aim',
+      'anggota.nama',
+      'anggota.nama_dua',
+      'anggota.foto',
+    ])
+    .where('users.active', '=', 1)
+    .where('users.iduser', '!=', values.iduser)
+    .orderBy('anggota.nama')
+    .orderBy('users.iduser'),
+);
 
 export function registerChatRoutes(app: FastifyInstance, services: Services): void {
   const { db } = services;
@@ -28,22 +48,7 @@ export function registerChatRoutes(app: FastifyInstance, services: Services): vo
   /** The members one can write to: every other active account, by name. */
   sessionRequest(app, services, get_kontak, async ({ fields, request, account }) => {
     requireOwnAccount(account, fields.iduser);
-    const rows = await db
-      .selectFrom('users')
-      .innerJoin('anggota', 'anggota.idanggota', 'users.idanggota')
-      .select([
-        'users.iduser',
-        'users.idanggota',
-        'users.aim',
-        'anggota.nama',
-        'anggota.nama_dua',
-        'anggota.foto',
-      ])
-      .where('users.active', '=', 1)
-      .where('users.iduser', '!=', account.iduser)
-      .orderBy('anggota.nama')
-      .orderBy('users.iduser')
-      .execute();
+    const rows = CONTACTS.all(db, { iduser: account.iduser });
     const base = siteBase(request, services);
     return rows.map(
       (row): ContactRecord => ({

@@ -23,6 +23,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type ExpressionBuilder, sql } from 'kysely';
 import { hashPassword } from '../auth/passwords.js';
 import { type Account, sha256 } from '../auth/sessions.js';
+import { compiledRead } from '../db/compiled.js';
 import type { Db } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import { sessionRequest, siteBase } from '../http/api.js';
@@ -114,14 +115,23 @@ function levelQuery(db: Db, parent: number | null) {
     .orderBy('anggota.idanggota');
 }
 
-/** Whether a member exists and is shown to this viewer (registrations awaiting activation: superadmins only). */
-async function canSee(db: Db, account: Account, idanggota: number): Promise<boolean> {
-  const row = await db
+// Read on every directory step: built once, bound per request.
+const LEVEL = {
+  roots: compiledRead((db) => levelQuery(db, null)),
+  children: compiledRead((db, values: { parent: number }) => levelQuery(db, values.parent)),
+};
+
+const MEMBER_SEEN = compiledRead((db, values: { idanggota: number }) =>
+  db
     .selectFrom('anggota')
     .leftJoin('users', 'users.idanggota', 'anggota.idanggota')
     .select(['anggota.idanggota', 'users.active'])
-    .where('anggota.idanggota', '=', idanggota)
-    .executeTakeFirst();
+    .where('anggota.idanggota', '=', values.idanggota),
+);
+
+/** Whether a member exists and is shown to this viewer (registrations awaiting activation: superadmins only). */
+async function canSee(db: Db, account: Account, idanggota: number): Promise<boolean> {
+  const row = MEMBER_SEEN.first(db, { idanggota });
   if (!row) return false;
   return row.active !== 0 || account.level === 'superadmin';
 }
@@ -209,7 +219,7 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
       if (id === undefined || !(await canSee(db, account, id))) return refuse(FAMILY_STATUS.memberNotFound);
       parent = id;
     }
-    const rows = await levelQuery(db, parent).execute();
+    const rows = parent === null ? LEVEL.roots.all(db, {}) : LEVEL.children.all(db, { parent });
     const datas = rows.map(
       (row): DirectoryEntry => ({
         idanggota: String(row.idanggota),

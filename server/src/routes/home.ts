@@ -25,6 +25,7 @@ import {
 } from '@garvel/contract';
 import type { FastifyInstance } from 'fastify';
 import { isSuperadmin } from '../auth/access.js';
+import { compiledRead } from '../db/compiled.js';
 import { sessionRequest, siteBase } from '../http/api.js';
 import { StatusError } from '../http/errors.js';
 import { present } from '../http/fields.js';
@@ -36,6 +37,17 @@ import { serverDate } from '../time.js';
 export const HOME_LIST_SIZE = { slider: 5, news: 20, topics: 30 } as const;
 
 const ID_FORM = /^\d{1,15}$/;
+
+// The home screen's first list: built once, read on every start of the app.
+const LATEST_NEWS = compiledRead((db) =>
+  db
+    .selectFrom('news')
+    .select(['idnews', 'judul', 'gambar', 'waktu_entri', 'konten'])
+    .where('publish', '=', 1)
+    .orderBy('waktu_entri', 'desc')
+    .orderBy('idnews', 'desc')
+    .limit(HOME_LIST_SIZE.news),
+);
 
 /** Complete addresses of a stored picture and of its thumbnail; empty without a picture. */
 function pictureAddress(base: string, folder: 'news' | 'events', file: string | null): string {
@@ -104,14 +116,7 @@ export function registerHomeRoutes(app: FastifyInstance, services: Services): vo
 
   /** The latest published news, newest first. The member id sent along changes nothing. */
   sessionRequest(app, services, apiNews, async ({ request }) => {
-    const rows = await db
-      .selectFrom('news')
-      .select(['idnews', 'judul', 'gambar', 'waktu_entri', 'konten'])
-      .where('publish', '=', 1)
-      .orderBy('waktu_entri', 'desc')
-      .orderBy('idnews', 'desc')
-      .limit(HOME_LIST_SIZE.news)
-      .execute();
+    const rows = LATEST_NEWS.all(db, {});
     const base = siteBase(request, services);
     const datas = rows.map(
       (row): NewsItem => ({
