@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compiledRead } from '../src/db/compiled.js';
 import { type Db, KEPT_STATEMENTS, migrateToLatest, openDatabase } from '../src/db/database.js';
+import { keptUntilChange } from '../src/db/kept.js';
 
 let dir: string;
 let db: Db;
@@ -88,5 +89,38 @@ describe('statements kept for the query builder', () => {
     for (let n = 0; n < KEPT_STATEMENTS + 20; n++) expect((await count(n)).n).toBe(3 + n);
     expect((await count(0)).n).toBe(3);
     expect((await count(KEPT_STATEMENTS + 19)).n).toBe(KEPT_STATEMENTS + 22);
+  });
+});
+
+describe('reads kept until the database changes', () => {
+  it('are read again after a write through this connection at once, and through another one soon after', async () => {
+    const kept = keptUntilChange<Promise<string[]>>(db);
+    let reads = 0;
+    const active = () =>
+      kept.get('active', async () => {
+        reads++;
+        const rows = await db
+          .selectFrom('users')
+          .select('username')
+          .where('active', '=', 1)
+          .orderBy('iduser')
+          .execute();
+        return rows.map((row) => row.username);
+      });
+
+    expect(await active()).toEqual(['user1', 'user2', 'user4']);
+    await active();
+    expect(reads).toBe(1);
+
+    await db.updateTable('users').set({ active: 1 }).where('iduser', '=', 3).execute();
+    expect(await active()).toEqual(['user1', 'user2', 'user3', 'user4']);
+
+    // A maintenance script on a connection of its own.
+    const other = openDatabase(join(dir, 'garvel.sqlite'));
+    await other.updateTable('users').set({ active: 0 }).where('iduser', '=', 3).execute();
+    await other.destroy();
+    await new Promise((done) => setTimeout(done, 300));
+    expect(await active()).toEqual(['user1', 'user2', 'user4']);
+    expect(reads).toBe(3);
   });
 });

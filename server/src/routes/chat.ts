@@ -19,6 +19,7 @@ import { isOwnAccount } from '../auth/access.js';
 import { type Account, sha256 } from '../auth/sessions.js';
 import { compiledRead } from '../db/compiled.js';
 import type { Db } from '../db/database.js';
+import { keptUntilChange } from '../db/kept.js';
 import { sessionRequest, siteBase } from '../http/api.js';
 import { StatusError } from '../http/errors.js';
 import type { Services } from '../services.js';
@@ -44,11 +45,12 @@ const CONTACTS = compiledRead((db, values: { iduser: number }) =>
 
 export function registerChatRoutes(app: FastifyInstance, services: Services): void {
   const { db } = services;
+  const contacts = keptUntilChange<ReturnType<typeof CONTACTS.all>>(db);
 
   /** The members one can write to: every other active account, by name. */
   sessionRequest(app, services, get_kontak, async ({ fields, request, account }) => {
     requireOwnAccount(account, fields.iduser);
-    const rows = CONTACTS.all(db, { iduser: account.iduser });
+    const rows = contacts.get(String(account.iduser), () => CONTACTS.all(db, { iduser: account.iduser }));
     const base = siteBase(request, services);
     return rows.map(
       (row): ContactRecord => ({

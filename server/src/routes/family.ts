@@ -25,6 +25,7 @@ import { hashPassword } from '../auth/passwords.js';
 import { type Account, sha256 } from '../auth/sessions.js';
 import { compiledRead } from '../db/compiled.js';
 import type { Db } from '../db/database.js';
+import { type Kept, keptUntilChange } from '../db/kept.js';
 import type { Database } from '../db/schema.js';
 import { sessionRequest, siteBase } from '../http/api.js';
 import type { Fields } from '../http/fields.js';
@@ -129,9 +130,21 @@ const MEMBER_SEEN = compiledRead((db, values: { idanggota: number }) =>
     .where('anggota.idanggota', '=', values.idanggota),
 );
 
+/** Directory levels and member visibility, read by every member on every step: kept until a change. */
+const directories = new WeakMap<Db, Kept<unknown>>();
+
+function kept<T>(db: Db, key: string, read: () => T): T {
+  let cache = directories.get(db);
+  if (!cache) {
+    cache = keptUntilChange(db);
+    directories.set(db, cache);
+  }
+  return cache.get(key, read) as T;
+}
+
 /** Whether a member exists and is shown to this viewer (registrations awaiting activation: superadmins only). */
 async function canSee(db: Db, account: Account, idanggota: number): Promise<boolean> {
-  const row = MEMBER_SEEN.first(db, { idanggota });
+  const row = kept(db, `member ${idanggota}`, () => MEMBER_SEEN.first(db, { idanggota }) ?? null);
   if (!row) return false;
   return row.active !== 0 || account.level === 'superadmin';
 }
@@ -219,7 +232,9 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
       if (id === undefined || !(await canSee(db, account, id))) return refuse(FAMILY_STATUS.memberNotFound);
       parent = id;
     }
-    const rows = parent === null ? LEVEL.roots.all(db, {}) : LEVEL.children.all(db, { parent });
+    const rows = kept(db, `level ${parent}`, () =>
+      parent === null ? LEVEL.roots.all(db, {}) : LEVEL.children.all(db, { parent }),
+    );
     const datas = rows.map(
       (row): DirectoryEntry => ({
         idanggota: String(row.idanggota),

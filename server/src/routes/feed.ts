@@ -30,6 +30,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { isOwnAccount } from '../auth/access.js';
 import type { Account } from '../auth/sessions.js';
 import { type Db, prepared } from '../db/database.js';
+import { changeStamp } from '../db/kept.js';
 import { type SessionCall, sessionRequest, siteBase } from '../http/api.js';
 import { StatusError } from '../http/errors.js';
 import { imageAddress, removeImage, thumbAddress, uploadAnswer, uploadRequest } from '../http/images.js';
@@ -156,15 +157,7 @@ function photosOf(db: Db, base: string, ids: number[]): Map<number, PostPhoto[]>
   return byPost;
 }
 
-/**
- * Pages as read, kept until the database changes. Every write of this server goes through its one
- * connection, whose change count moves with it and is looked at on every request; `data_version`, which
- * moves when another connection writes (a script, a maintenance tool), costs more and is looked at
- * every quarter of a second. Whether the viewer likes a post is read for each viewer.
- */
-const OWN_CHANGES = 'SELECT total_changes()';
-const OTHER_CHANGES = 'PRAGMA data_version';
-const OTHER_CHANGES_EVERY_MS = 250;
+/** Pages as read, kept until the database changes. Whether the viewer likes a post is read for each viewer. */
 const LIKED_BY = `SELECT idposting FROM post_likes
   WHERE iduser = :viewer AND idposting IN (SELECT value FROM json_each(:ids))`;
 const CACHED_PAGES = 256;
@@ -174,8 +167,6 @@ type SharedPost = Omit<FeedPost, 'ket_like'>;
 
 class PageCache {
   private stamp = '';
-  private version = 0;
-  private versionReadAt = Number.NEGATIVE_INFINITY;
   private readonly shared = new Map<string, SharedPost[]>();
   private readonly answers = new Map<string, string>();
 
@@ -188,13 +179,7 @@ class PageCache {
     read: () => SharedPost[],
     render: (posts: SharedPost[]) => string,
   ): string {
-    const now = performance.now();
-    if (now - this.versionReadAt >= OTHER_CHANGES_EVERY_MS) {
-      this.version = prepared(this.db, OTHER_CHANGES).pluck().get() as number;
-      this.versionReadAt = now;
-    }
-    const changes = prepared(this.db, OWN_CHANGES).pluck().get() as number;
-    const stamp = `${changes}:${this.version}`;
+    const stamp = changeStamp(this.db);
     if (stamp !== this.stamp) {
       this.shared.clear();
       this.answers.clear();

@@ -26,6 +26,7 @@ import {
 import type { FastifyInstance } from 'fastify';
 import { isSuperadmin } from '../auth/access.js';
 import { compiledRead } from '../db/compiled.js';
+import { keptUntilChange } from '../db/kept.js';
 import { sessionRequest, siteBase } from '../http/api.js';
 import { StatusError } from '../http/errors.js';
 import { present } from '../http/fields.js';
@@ -38,7 +39,20 @@ export const HOME_LIST_SIZE = { slider: 5, news: 20, topics: 30 } as const;
 
 const ID_FORM = /^\d{1,15}$/;
 
-// The home screen's first list: built once, read on every start of the app.
+// The home screen's lists: built once, read on every start of the app.
+const UPCOMING_EVENTS = compiledRead((db, values: { today: string }) =>
+  db
+    .selectFrom('events')
+    .select(['idevent', 'nama_event', 'sampul_event'])
+    .where('publish', '=', 1)
+    .where('tanggal', 'is not', null)
+    .where('tanggal', '>=', values.today)
+    .orderBy('tanggal')
+    .orderBy('waktu')
+    .orderBy('idevent')
+    .limit(HOME_LIST_SIZE.slider),
+);
+
 const LATEST_NEWS = compiledRead((db) =>
   db
     .selectFrom('news')
@@ -88,21 +102,14 @@ function idField(value: string | undefined): number {
 
 export function registerHomeRoutes(app: FastifyInstance, services: Services): void {
   const { db } = services;
+  // The two lists every start of the app shows, kept until the database changes.
+  const slides = keptUntilChange<ReturnType<typeof UPCOMING_EVENTS.all>>(db);
+  const news = keptUntilChange<ReturnType<typeof LATEST_NEWS.all>>(db);
 
   /** Upcoming published events, soonest first; "today" is the clan's date. */
   sessionRequest(app, services, get_slider, async ({ request }) => {
     const today = serverDate(services.now(), services.settings.timeZone);
-    const rows = await db
-      .selectFrom('events')
-      .select(['idevent', 'nama_event', 'sampul_event'])
-      .where('publish', '=', 1)
-      .where('tanggal', 'is not', null)
-      .where('tanggal', '>=', today)
-      .orderBy('tanggal')
-      .orderBy('waktu')
-      .orderBy('idevent')
-      .limit(HOME_LIST_SIZE.slider)
-      .execute();
+    const rows = slides.get(today, () => UPCOMING_EVENTS.all(db, { today }));
     const base = siteBase(request, services);
     const data = rows.map(
       (row): SliderItem => ({
@@ -116,7 +123,7 @@ export function registerHomeRoutes(app: FastifyInstance, services: Services): vo
 
   /** The latest published news, newest first. The member id sent along changes nothing. */
   sessionRequest(app, services, apiNews, async ({ request }) => {
-    const rows = LATEST_NEWS.all(db, {});
+    const rows = news.get('latest', () => LATEST_NEWS.all(db, {}));
     const base = siteBase(request, services);
     const datas = rows.map(
       (row): NewsItem => ({
