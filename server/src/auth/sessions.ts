@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { type Db, prepared } from '../db/database.js';
+import { type Kept, keptUntilChange } from '../db/kept.js';
 import type { Level } from '../db/schema.js';
 
 export const SESSION_TOKEN_FORM = /^[0-9a-f]{40}$/;
@@ -75,7 +76,19 @@ export async function startSession(
 
 const FIND_SESSION = `SELECT users.iduser, users.idanggota, users.level, sessions.last_used_at
   FROM sessions JOIN users ON users.iduser = sessions.iduser
-  WHERE sessions.token_hash = ? AND sessions.last_used_at > ? AND users.active = 1`;
+  WHERE sessions.token_hash = ? AND users.active = 1`;
+
+type SessionRow = Account & { last_used_at: number };
+const sessionRows = new WeakMap<Db, Kept<SessionRow | null>>();
+
+function keptSessions(db: Db): Kept<SessionRow | null> {
+  let kept = sessionRows.get(db);
+  if (!kept) {
+    kept = keptUntilChange<SessionRow | null>(db, 1024);
+    sessionRows.set(db, kept);
+  }
+  return kept;
+}
 
 /**
  * The active account of a live session token, or null. Use keeps a session alive; the time of use is
@@ -88,11 +101,13 @@ export async function findSession(
 ): Promise<Account | null> {
   if (!SESSION_TOKEN_FORM.test(token)) return null;
   const tokenHash = sha256(token);
-  // Every signed-in request runs this first: one statement prepared once, no query building.
-  const row = prepared(db, FIND_SESSION).get(tokenHash, policy.now - policy.idleMs) as
-    | (Account & { last_used_at: number })
-    | undefined;
-  if (!row) return null;
+  // Every signed-in request runs this first: a statement prepared once, and its row kept until the
+  // database changes (a sign-out, a deactivation, a change of level are all writes).
+  const row = keptSessions(db).get(
+    tokenHash,
+    () => (prepared(db, FIND_SESSION).get(tokenHash) as SessionRow | undefined) ?? null,
+  );
+  if (!row || row.last_used_at <= policy.now - policy.idleMs) return null;
   if (policy.now - row.last_used_at >= DAY_MS) {
     await db
       .updateTable('sessions')
