@@ -1,6 +1,6 @@
 import { coverUrl, type StatusEnvelope, SUCCESS } from '@garvel/contract';
 import { Calendar } from 'lucide';
-import { __parse_json } from '../api/index.js';
+import { __parse_json, type Pending } from '../api/index.js';
 import { platform } from '../platform/index.js';
 import { __setProfile } from '../shell/frame.js';
 import { __fill_icons } from '../shell/icons.js';
@@ -34,11 +34,21 @@ function latestOnly(): () => (apply: () => void) => void {
   };
 }
 
-/** Requests the slides and starts the slider; without an answer the slider stays empty. */
-export function v_slider(screen: Screen): void {
+/** The requests of a home screen's opening, sent as soon as it is asked for. */
+export interface HomeRequests {
+  slider: Pending<string>;
+  news: Pending<StatusEnvelope>;
+}
+
+export function startHomeRequests(): HomeRequests {
+  return { slider: m_slider(), news: m_news(platform().deviceStore.get(KEY.idanggota)) };
+}
+
+/** Requests the slides (unless already asked) and starts the slider; without an answer it stays empty. */
+export function v_slider(screen: Screen, request?: Pending<string>): void {
   const host = screen.el('event-slider');
   if (!host) return;
-  m_slider().done(
+  (request ?? m_slider()).done(
     screen.scope.guard((text) => {
       const answer = __parse_json(text);
       if (!isRecord(answer)) return;
@@ -47,12 +57,16 @@ export function v_slider(screen: Screen): void {
   );
 }
 
-/** Requests the news and renders them into the first panel. */
-export function v_posting(screen: Screen, ticket = latestOnly()): void {
+/** Requests the news (unless already asked) and renders them into the first panel. */
+export function v_posting(
+  screen: Screen,
+  ticket = latestOnly(),
+  request?: Pending<StatusEnvelope>,
+): void {
   const panel = screen.el('tab-1');
   if (!panel) return;
   const show = ticket();
-  m_news(platform().deviceStore.get(KEY.idanggota)).done(
+  (request ?? m_news(platform().deviceStore.get(KEY.idanggota))).done(
     screen.scope.guard((answer) =>
       show(() => {
         if (answer.status !== SUCCESS) {
@@ -115,19 +129,19 @@ export function newsTopic(screen: Screen, ticket: () => (apply: () => void) => v
 }
 
 /** Entry of the home layout, from the home entry and from the news path alike. */
-function loadHome(screen: Screen): void {
+function loadHome(screen: Screen, early: HomeRequests | undefined): void {
   __fill_icons(screen.root, { calendar: Calendar });
-  v_slider(screen);
+  v_slider(screen, early?.slider);
   __bind_tabs(screen.root, screen.scope);
   const topicsTab = screen.el('home__tab-topics');
   const topics = latestOnly();
   if (topicsTab) screen.scope.on(topicsTab, 'click', () => newsTopic(screen, topics));
   __setProfile();
-  v_posting(screen);
+  v_posting(screen, undefined, early?.news);
 }
 
 export function registerHomeScreen(): void {
-  registerScreen('home', loadHome);
+  registerScreen('home', loadHome, startHomeRequests);
   registerDetailScreens();
   registerEntryForms();
 }

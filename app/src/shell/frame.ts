@@ -4,7 +4,7 @@ import { __fade_in } from './fade.js';
 import { KEY, SUPERADMIN } from './keys.js';
 import { __text, applyLanguageStep } from './language.js';
 import { Region, type Scope, type Screen, type ScreenParams } from './scope.js';
-import { screenLoader } from './screens.js';
+import { screenLoader, startScreenEarly, whenScreensRegistered } from './screens.js';
 import { documentMemberId, siteUrl } from './session.js';
 
 /** The main document's frame: header, sidebar, bottom bar, main area and overlay. */
@@ -70,10 +70,20 @@ function setOverlayState(f: Frame, on: boolean): void {
   if (content) content.hidden = on;
 }
 
-/** Runs a layout's own loading, then its language step. */
-function runScreen(screen: Screen): void {
-  screenLoader(screen.layout)?.(screen);
-  applyLanguageStep(screen.layout, screen.root.ownerDocument);
+/**
+ * Runs a layout's own loading, then its language step. A screen whose code is still loading runs once
+ * it has registered, unless it has been replaced by then.
+ */
+function runScreen(screen: Screen, early?: unknown): void {
+  const run = () => {
+    screenLoader(screen.layout)?.(screen, early);
+    applyLanguageStep(screen.layout, screen.root.ownerDocument);
+  };
+  if (screenLoader(screen.layout)) run();
+  else
+    whenScreensRegistered(() => {
+      if (screen.scope.alive) run();
+    });
 }
 
 /** Puts a main screen into the main area under a title (none for the feed, which sets its own). */
@@ -84,9 +94,10 @@ function openMain(
   params: ScreenParams = {},
 ): void {
   const f = currentFrame();
+  const early = startScreenEarly(layout, params);
   f.main.load(layout, params, (screen) => {
     if (title !== undefined) f.title.textContent = title;
-    runScreen(screen);
+    runScreen(screen, early);
     __fade_in(f.main.element);
     then?.(screen);
   });
@@ -101,9 +112,12 @@ export function showHeader(): void {
 
 export function getHome(): void {
   openMain('home', __text('Beranda', 'Home'), () => {
-    // Started again at every opening, also while an earlier reminder is still pending.
+    // Started again at every opening, also while an earlier reminder is still pending; the screens that
+    // add these hooks may still be loading at the first opening.
     if (platform().deviceStore.get(KEY.level) !== SUPERADMIN) return;
-    for (const hook of superadminHomeHooks) hook();
+    whenScreensRegistered(() => {
+      for (const hook of superadminHomeHooks) hook();
+    });
   });
 }
 
