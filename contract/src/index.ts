@@ -6,5 +6,6 @@ export * from './family-photo.js';
 export * from './feed.js';
 export * from './home.js';
 export * from './photos.js';
+export * from './push.js';
 export * from './requests.js';
 export * from './uploads.js';

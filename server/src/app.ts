@@ -13,6 +13,8 @@ import {
 import { answerFrameworkError, installErrorHandlers } from './http/errors.js';
 import { registerSecurityHeaders } from './http/headers.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
+import { createPush, type PushDeps } from './push/push.js';
+import { registerPushRoutes } from './push/routes.js';
 import { registerAccountRoutes } from './routes/account.js';
 import { registerChatRoutes } from './routes/chat.js';
 import { registerFamilyRoutes } from './routes/family.js';
@@ -35,6 +37,8 @@ export interface AppDeps {
   timeouts?: Partial<Timeouts>;
   /** Where the demo outbox prints its notices. */
   print?: (line: string) => void;
+  /** How the push queue paces itself (tests shorten its waits). */
+  pushQueue?: PushDeps['sender'];
 }
 
 /** The address without its query: tokens travel in the query, however their names are encoded. */
@@ -85,6 +89,14 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     settings: deps.settings,
     db: deps.db,
     mailer: deps.mailer ?? createMailer(deps.settings, app.log, deps.print),
+    push: createPush({
+      db: deps.db,
+      settings: deps.settings.push,
+      sessionIdleMs: deps.settings.sessionIdleDays * 86_400_000,
+      now,
+      log: app.log,
+      sender: deps.pushQueue,
+    }),
     now,
     limits,
     timestamp: (ms = now()) => serverTimestamp(ms, deps.settings.timeZone),
@@ -112,6 +124,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
   });
   app.addHook('onClose', async () => {
+    services.push.close();
     await services.mailer.idle();
     services.mailer.close();
   });
@@ -119,6 +132,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   // The routes go in once the plugins above have loaded, so that each gets their per-route hooks
   // (compression); hooks, error answers and decorations of this instance still apply to them.
   app.register(async (routes) => {
+    registerPushRoutes(routes, services);
     registerAccountRoutes(routes, services);
     registerChatRoutes(routes, services);
     registerFamilyRoutes(routes, services);
