@@ -13,7 +13,7 @@ import {
 import { answerFrameworkError, installErrorHandlers } from './http/errors.js';
 import { registerSecurityHeaders } from './http/headers.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
-import { createPush, type PushDeps } from './push/push.js';
+import { createPush, type Push, type PushDeps } from './push/push.js';
 import { registerPushRoutes } from './push/routes.js';
 import { registerAccountRoutes } from './routes/account.js';
 import { registerChatRoutes } from './routes/chat.js';
@@ -25,6 +25,13 @@ import { registerSiteRoutes } from './routes/site.js';
 import { DEFAULT_LIMITS, type Limits, type Services } from './services.js';
 import type { Settings } from './settings.js';
 import { serverTimestamp } from './time.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The push subsystem, for work outside requests (scheduled notices) and for waiting on its queue. */
+    push: Push;
+  }
+}
 
 export interface AppDeps {
   settings: Settings;
@@ -119,6 +126,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     limits: { fieldSize: 64 * 1024, fields: 40, files: 1, fileSize: UPLOAD_MAX_BYTES },
   });
   app.decorateRequest('account', null);
+  app.decorate('push', services.push);
   installErrorHandlers(app);
   app.addHook('onSend', async (request, reply) => {
     if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');

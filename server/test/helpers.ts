@@ -51,7 +51,8 @@ export async function startServer(
     await mkdir(appDir);
     const doc = (name: string) =>
       `<!doctype html><title>${name}</title><meta name="site_url" content="{{site_url}}">` +
-      '<input type="hidden" id="my_token" value="{{my_token}}"><input type="hidden" id="idOneSignal" value="{{idOneSignal}}">';
+      '<input type="hidden" id="my_token" value="{{my_token}}"><input type="hidden" id="idOneSignal" value="{{idOneSignal}}">' +
+      '<input type="hidden" id="push_public_key" value="{{push_public_key}}">';
     await writeFile(join(appDir, 'index.html'), doc('index'));
     await writeFile(join(appDir, 'login.html'), doc('login'));
     await writeFile(join(appDir, 'app.js'), 'console.log("app");');

@@ -52,7 +52,11 @@ describe('api/auth', () => {
 
   it('answers an empty photo and takes the user name in any letter case', async () => {
     await server.db.updateTable('anggota').set({ foto: null }).where('nama', '=', 'Budi Santoso').execute();
-    const { body } = await builder(server, 'auth', { username: ' BUDI ', password: DEMO_PASSWORD, device: 'null' });
+    const { body } = await builder(server, 'auth', {
+      username: ' BUDI ',
+      password: DEMO_PASSWORD,
+      device: 'null',
+    });
     expect(body.status).toBe('success');
     expect((body.data as Record<string, string>).foto_profile).toBe('');
   });

@@ -28,7 +28,9 @@ function decodedLength(value: string): number {
 
 function checkKeys(publicKey: string, privateKey: string, origin: string): void {
   if (decodedLength(publicKey) !== 65 || Buffer.from(publicKey, 'base64url')[0] !== 4)
-    throw new Error(`${origin}: the VAPID public key must be an uncompressed P-256 point (65 bytes, base64url)`);
+    throw new Error(
+      `${origin}: the VAPID public key must be an uncompressed P-256 point (65 bytes, base64url)`,
+    );
   if (decodedLength(privateKey) !== 32)
     throw new Error(`${origin}: the VAPID private key must be 32 bytes in base64url`);
 }

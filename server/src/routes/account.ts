@@ -19,8 +19,8 @@ import { endSession, sha256, startSession } from '../auth/sessions.js';
 import type { Database } from '../db/schema.js';
 import { appRequest, presentedToken, sessionRequest, siteBase } from '../http/api.js';
 import { present, readFields } from '../http/fields.js';
-import { requestedLanguage } from '../push/language.js';
 import { PAGE_HEADERS, resetDonePage, resetFormPage, resetInvalidPage } from '../pages/reset-password.js';
+import { requestedLanguage } from '../push/language.js';
 import type { Services } from '../services.js';
 
 const PASSWORD_MIN_LENGTH = 6;
@@ -232,7 +232,8 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
             level: 'member',
             active: 0,
             aim: entry.nama,
-            device: device && device.length <= MAX_LENGTH.device && services.push.isDevice(device) ? device : null,
+            device:
+              device && device.length <= MAX_LENGTH.device && services.push.isDevice(device) ? device : null,
             bahasa: requestedLanguage(request.headers['accept-language']) ?? null,
             created_at: createdAt,
           })

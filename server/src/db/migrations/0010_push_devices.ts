@@ -16,9 +16,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute();
   await db.schema
     .createTable('push_links')
-    .addColumn('device_id', 'text', (c) =>
-      c.primaryKey().references('push_devices.id').onDelete('cascade'),
-    )
+    .addColumn('device_id', 'text', (c) => c.primaryKey().references('push_devices.id').onDelete('cascade'))
     .addColumn('token_hash', 'text', (c) => c.notNull().references('sessions.token_hash').onDelete('cascade'))
     .execute();
   await db.schema.createIndex('push_links_token_hash').on('push_links').column('token_hash').execute();
