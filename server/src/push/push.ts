@@ -16,7 +16,8 @@ import {
   removeDevice,
   superadmins,
 } from './queries.js';
-import { PushSender, type SenderOptions } from './sender.js';
+import type { QueueOptions, SenderCounts, SenderOptions } from './sender.js';
+import { startSenderThread } from './sender-thread.js';
 import {
   activationText,
   type Bilingual,
@@ -71,8 +72,11 @@ export interface Push {
   /** Keeps the language an account's request asked in (its `Accept-Language`), for its notifications. */
   learnLanguage(iduser: number, acceptLanguage: string | string[] | undefined): void;
 
-  /** Resolves when everything queued so far has been sent or given up (tests, benchmarks). */
-  idle(): Promise<void>;
+  /**
+   * Resolves when everything queued so far has been sent or given up (tests, benchmarks), with what
+   * became of every delivery since the start.
+   */
+  idle(): Promise<SenderCounts>;
   close(): void;
 }
 
@@ -87,38 +91,44 @@ export interface PushDeps {
   sessionIdleMs: number;
   now: () => number;
   log: SenderOptions['log'];
-  sender?: Partial<Pick<SenderOptions, 'concurrency' | 'maxWaiting' | 'retryDelaysMs' | 'timeoutMs'>>;
+  sender?: QueueOptions;
 }
 
 /** The push subsystem; with push off every notification is dropped at once. */
 export function createPush(deps: PushDeps): Push {
   const { db, settings, now, log } = deps;
   const sender = settings.enabled
-    ? new PushSender({
-        vapid: settings,
+    ? startSenderThread({
+        vapid: { subject: settings.subject, publicKey: settings.publicKey, privateKey: settings.privateKey },
         onGone: (id) => removeDevice(db, id),
         log,
-        now,
         ...deps.sender,
       })
     : undefined;
-  /** Looked up and queued on a later turn, so the member's answer never waits for it. */
-  let scheduled = 0;
+  // Notifications are looked up and queued on a later turn, all of one turn together, so the member's
+  // answer never waits for them.
+  let jobs: (() => void)[] = [];
   const scheduledWaiters: (() => void)[] = [];
+
+  function runJobs(): void {
+    while (jobs.length > 0) {
+      const turn = jobs;
+      jobs = [];
+      for (const work of turn) {
+        try {
+          work();
+        } catch (error) {
+          log.warn(`push: a notification could not be prepared: ${String(error)}`);
+        }
+      }
+    }
+    for (const done of scheduledWaiters.splice(0)) done();
+  }
 
   function later(work: () => void): void {
     if (!sender) return;
-    scheduled++;
-    setImmediate(() => {
-      try {
-        work();
-      } catch (error) {
-        log.warn(`push: a notification could not be prepared: ${String(error)}`);
-      } finally {
-        scheduled--;
-        if (scheduled === 0) for (const done of scheduledWaiters.splice(0)) done();
-      }
-    });
+    if (jobs.length === 0) setImmediate(runJobs);
+    jobs.push(work);
   }
 
   function deliver(recipients: readonly Recipient[], notice: Notice): void {
@@ -215,12 +225,8 @@ export function createPush(deps: PushDeps): Push {
     },
 
     async idle() {
-      if (!sender) return;
-      for (;;) {
-        if (scheduled > 0) await new Promise<void>((done) => scheduledWaiters.push(done));
-        await sender.idle();
-        if (scheduled === 0) return;
-      }
+      if (jobs.length > 0) await new Promise<void>((done) => scheduledWaiters.push(done));
+      return sender ? sender.idle() : { sent: 0, replaced: 0, dropped: 0, failed: 0 };
     },
     close() {
       sender?.close();

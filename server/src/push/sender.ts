@@ -16,11 +16,20 @@ export interface Delivery {
   key: string;
 }
 
-export interface SenderOptions {
-  vapid: { subject: string; publicKey: string; privateKey: string };
-  /** Called when a push service says the subscription is gone (404, 410). */
-  onGone: (deviceId: string) => Promise<void>;
-  log: { warn(message: string): void };
+/** What became of the deliveries handed to the queue so far. */
+export interface SenderCounts {
+  /** Accepted by the push service. */
+  sent: number;
+  /** Replaced, while still waiting, by a newer one for the same device and notification. */
+  replaced: number;
+  /** Not queued: the queue was full. */
+  dropped: number;
+  /** Refused or unanswered to the last attempt, or the subscription was gone. */
+  failed: number;
+}
+
+/** How the queue paces itself. */
+export interface QueueOptions {
   /** Pushes in flight at once. */
   concurrency?: number;
   /** Deliveries waiting at most; beyond that new ones are dropped (and logged). */
@@ -29,6 +38,13 @@ export interface SenderOptions {
   retryDelaysMs?: readonly number[];
   /** A push service that has not answered in this time has failed this attempt. */
   timeoutMs?: number;
+}
+
+export interface SenderOptions extends QueueOptions {
+  vapid: { subject: string; publicKey: string; privateKey: string };
+  /** Called when a push service says the subscription is gone (404, 410). */
+  onGone: (deviceId: string) => Promise<void>;
+  log: { warn(message: string): void };
   now?: () => number;
 }
 
@@ -72,6 +88,7 @@ export class PushSender {
   private readonly retryDelays: readonly number[];
   private readonly timeoutMs: number;
   private readonly now: () => number;
+  readonly counts: SenderCounts = { sent: 0, replaced: 0, dropped: 0, failed: 0 };
 
   constructor(private readonly options: SenderOptions) {
     this.concurrency = options.concurrency ?? 8;
@@ -91,9 +108,11 @@ export class PushSender {
     const queued = this.waiting.get(slot);
     if (queued) {
       Object.assign(queued, delivery);
+      this.counts.replaced++;
       return;
     }
     if (this.waiting.size >= this.maxWaiting) {
+      this.counts.dropped++;
       this.options.log.warn(`push queue full: a notification for device ${delivery.device.id} was dropped`);
       return;
     }
@@ -155,9 +174,11 @@ export class PushSender {
           agent: this.agent,
         },
       );
+      this.counts.sent++;
     } catch (error) {
       if (this.closed) return;
       if (error instanceof WebPushError && (error.statusCode === 404 || error.statusCode === 410)) {
+        this.counts.failed++;
         await this.options.onGone(device.id).catch((reason: unknown) => {
           this.options.log.warn(`push: removing gone device ${device.id} failed: ${String(reason)}`);
         });
@@ -166,6 +187,7 @@ export class PushSender {
       const delay = this.retryDelays[delivery.attempt];
       const status = error instanceof WebPushError ? `HTTP ${error.statusCode}` : 'no answer';
       if (!retryable(error) || delay === undefined) {
+        this.counts.failed++;
         this.options.log.warn(`push to device ${device.id} failed (${status}), given up`);
         return;
       }

@@ -30,6 +30,8 @@ const NAME_MAX = 60;
  */
 export function shorten(text: string, max: number): string {
   const flat = text.replace(/\s+/g, ' ').trim();
+  // No more code units than the limit: no more characters either.
+  if (flat.length <= max) return flat;
   const parts: string[] = [];
   for (const { segment } of graphemes.segment(flat)) {
     if (parts.length === max) return `${parts.join('').trimEnd()}…`;

@@ -24,6 +24,10 @@ export type Outcome = number | 'hang';
  */
 export class StandInPushService {
   readonly arrivals: Arrival[] = [];
+  /** Every push message received, also those not kept. */
+  count = 0;
+  /** False keeps only the count (long benchmark runs). */
+  keep = true;
   private readonly scripted = new Map<string, Outcome[]>();
   private readonly hanging = new Set<ServerResponse>();
   private readonly watchers: (() => void)[] = [];
@@ -63,7 +67,7 @@ export class StandInPushService {
 
   /** Resolves once this many push messages have arrived in all. */
   async received(count: number): Promise<void> {
-    while (this.arrivals.length < count) await new Promise<void>((done) => this.watchers.push(done));
+    while (this.count < count) await new Promise<void>((done) => this.watchers.push(done));
   }
 
   async close(): Promise<void> {
@@ -74,7 +78,8 @@ export class StandInPushService {
 
   private receive(url: string, headers: IncomingHttpHeaders, body: Buffer, response: ServerResponse): void {
     const name = url.replace(/^\/push\//, '');
-    this.arrivals.push({ name, headers, body });
+    this.count++;
+    if (this.keep) this.arrivals.push({ name, headers, body });
     for (const watcher of this.watchers.splice(0)) watcher();
     const outcome = this.scripted.get(name)?.shift() ?? 201;
     if (outcome === 'hang') {
