@@ -1,5 +1,10 @@
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { PUSH_STATUS, type PushDeviceData } from '@garvel/contract';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import webpush from 'web-push';
+import { loadSettings } from '../src/settings.js';
 import { builder, DEMO_PASSWORD, startServer, type TestServer } from './helpers.js';
 import { StandInPushService, TestBrowser } from './push/stand-in.js';
 import { testCertificate } from './push/tls.js';
@@ -426,5 +431,48 @@ describe('push off', () => {
     expect(await register(newBrowser())).toEqual({ code: 200, body: { status: PUSH_STATUS.off } });
     const off = await server.app.inject({ method: 'GET', url: '/login.html' });
     expect(off.body).toContain('<input type="hidden" id="push_public_key" value="">');
+  });
+});
+
+describe('push settings', () => {
+  it('makes the key pair at the first start, owner-readable, and keeps it; the app id follows the keys', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'garvel-push-keys-'));
+    try {
+      const first = loadSettings({ GARVEL_DATA_DIR: dir }).push;
+      expect(first.publicKey).toMatch(/^B[A-Za-z0-9_-]{86}$/);
+      expect((await stat(join(dir, 'push-keys.json'))).mode & 0o777).toBe(0o600);
+      expect(loadSettings({ GARVEL_DATA_DIR: dir }).push).toEqual(first);
+      expect(first.appId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-8[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      expect(first.subject).toBe('mailto:no-reply@garvel.invalid');
+
+      const keys = webpush.generateVAPIDKeys();
+      const configured = loadSettings({
+        GARVEL_DATA_DIR: dir,
+        GARVEL_VAPID_PUBLIC_KEY: keys.publicKey,
+        GARVEL_VAPID_PRIVATE_KEY: keys.privateKey,
+        GARVEL_SITE_URL: 'https://family.example/',
+      }).push;
+      expect(configured).toMatchObject({ ...keys, subject: 'https://family.example/' });
+      expect(configured.appId).not.toBe(first.appId);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    [
+      'a public key without its private key',
+      { GARVEL_VAPID_PUBLIC_KEY: webpush.generateVAPIDKeys().publicKey },
+      /set together/,
+    ],
+    [
+      'a key that is no P-256 point',
+      { GARVEL_VAPID_PUBLIC_KEY: 'abc', GARVEL_VAPID_PRIVATE_KEY: 'def' },
+      /uncompressed P-256/,
+    ],
+    ['an app id that is no UUID', { GARVEL_PUSH_APP_ID: 'my-app' }, /must be a UUID/],
+    ['an http contact', { GARVEL_VAPID_SUBJECT: 'http://family.example/' }, /mailto: or https:/],
+  ])('refuses %s with a clear error', (_, env, message) => {
+    expect(() => loadSettings({ GARVEL_DATA_DIR: server.dir, ...env })).toThrow(message);
   });
 });
