@@ -116,11 +116,17 @@ export async function builder(
 }
 
 /** A form request: url-encoded fields, answered by text. */
-export async function form(server: TestServer, name: string, fields: Record<string, string>, token: string) {
+export async function form(
+  server: TestServer,
+  name: string,
+  fields: Record<string, string>,
+  token: string,
+  headers: Record<string, string> = {},
+) {
   const response = await server.app.inject({
     method: 'POST',
     url: `/api/${name}?my_token=${token}`,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
     payload: new URLSearchParams(fields).toString(),
   });
   return { code: response.statusCode, text: response.body };

@@ -5,7 +5,7 @@ import { PUSH_STATUS, type PushDeviceData } from '@garvel/contract';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import webpush from 'web-push';
 import { loadSettings } from '../src/settings.js';
-import { builder, DEMO_PASSWORD, startServer, type TestServer } from './helpers.js';
+import { builder, DEMO_PASSWORD, form, startServer, type TestServer } from './helpers.js';
 import { StandInPushService, TestBrowser } from './push/stand-in.js';
 import { testCertificate } from './push/tls.js';
 
@@ -53,17 +53,8 @@ async function signInOn(username: string, device: string) {
 }
 
 /** A signed-in form request, in a language when given. */
-async function post(name: string, token: string, fields: Record<string, string>, language?: string) {
-  const response = await server.app.inject({
-    method: 'POST',
-    url: `/api/${name}?my_token=${token}`,
-    headers: {
-      'content-type': 'application/x-www-form-urlencoded',
-      ...(language ? { 'accept-language': language } : {}),
-    },
-    payload: new URLSearchParams(fields).toString(),
-  });
-  return { code: response.statusCode, text: response.body };
+function post(name: string, token: string, fields: Record<string, string>, language?: string) {
+  return form(server, name, fields, token, language ? { 'accept-language': language } : {});
 }
 
 async function sendMessage(from: { token: string; iduser: string }, to: { iduser: string }, pesan: string) {
