@@ -146,6 +146,7 @@ export function createPush(deps: PushDeps): Push {
     }
   }
 
+  let registrations = 0;
   // What each account's language was stored as, so a request in the same language writes nothing.
   const languages = new Map<number, Language>();
 
@@ -194,10 +195,12 @@ export function createPush(deps: PushDeps): Push {
       });
     },
     registrationWaiting(nama) {
+      // Each registration is a notification of its own: none replaces another's name.
+      const tag = `pendaftaran-${now().toString(36)}-${(++registrations).toString(36)}`;
       later(() =>
         push.notifyAccounts(superadmins(db), {
           text: registrationText(nama),
-          tag: 'pendaftaran',
+          tag,
           ttl: 7 * DAY,
           urgency: 'normal',
         }),
