@@ -212,13 +212,31 @@ describe('conversation list', () => {
 });
 
 describe('message synchronisation', () => {
+  let serverIds = 0;
   const message = (from: string, to: string, pesan: string, waktu = '2024-05-02 10:00:00') => ({
+    idpesan: String(++serverIds),
     penerima: to,
     pengentri: from,
     waktu_entri: waktu,
     waktu_dibaca: null,
     pesan,
   });
+  type Message = ReturnType<typeof message>;
+  const answer = (pesan: Message[], lagi = false) => ({
+    status: 200,
+    text: JSON.stringify({ pesan, lagi, waktu_server: '2024-05-02 10:00:00' }),
+  });
+
+  /** The server's side of delivery: what follows the id a sync acknowledges, `batch` at a time. */
+  function serve(messages: Message[], batch = 500): void {
+    t.server.on('sync_message', (request) => {
+      const after = Number(fieldsOf(request).idpesan_terakhir || 0);
+      const next = messages.filter((m) => Number(m.idpesan) > after);
+      return answer(next.slice(0, batch), next.length > batch);
+    });
+  }
+  const acknowledged = () => t.server.requests('sync_message').map((r) => fieldsOf(r).idpesan_terakhir);
+  const storedTexts = async () => (await query('SELECT pesan FROM chat ORDER BY id')).map((r) => r.pesan);
 
   it('stores an answer that arrives after the chat screen was left, and redraws only a live screen', async () => {
     await load();
@@ -226,10 +244,7 @@ describe('message synchronisation', () => {
     await openChat();
     getHome();
     await settle(20);
-    held.release({
-      status: 200,
-      text: JSON.stringify({ pesan: [message('20', ME, "it's late"), message(ME, '20', 'from my tablet')] }),
-    });
+    held.release(answer([message('20', ME, "it's late"), message(ME, '20', 'from my tablet')]));
     await settle(40);
     expect(await query('SELECT pengentri, status, terkirim, notif, pesan FROM chat ORDER BY id')).toEqual([
       { pengentri: '20', status: '1', terkirim: 1, notif: '', pesan: "it's late" },
@@ -243,24 +258,65 @@ describe('message synchronisation', () => {
     await load({ contacts: [RINA] });
     const newcomer = contact('30', 'Nina');
     t.server.json('get_kontak', [RINA, newcomer]);
-    t.server.json('sync_message', { pesan: [message('30', ME, 'halo, aku Nina')] });
+    serve([message('30', ME, 'halo, aku Nina')]);
     await openChat();
     expect(listed()).toEqual([['Nina', '10:00 WIB', 'halo, aku Nina', '1']]);
   });
 
-  it('asks again while the server says more messages wait', async () => {
+  it('says which message it stored last, and asks on until the server has nothing more', async () => {
     await load();
-    let round = 0;
-    t.server.on('sync_message', () => ({
-      status: 200,
-      text: JSON.stringify({ pesan: [message('20', ME, `batch ${++round}`)], lagi: round < 3 }),
-    }));
+    const messages = [message('20', ME, 'one'), message('21', ME, 'two'), message('20', ME, 'three')];
+    serve(messages, 2);
     await openChat();
-    expect(await query('SELECT pesan FROM chat ORDER BY id')).toEqual([
-      { pesan: 'batch 1' },
-      { pesan: 'batch 2' },
-      { pesan: 'batch 3' },
+    expect(await storedTexts()).toEqual(['one', 'two', 'three']);
+    // Each sync acknowledges what the one before brought; the last one brought nothing.
+    const ids = messages.map((m) => m.idpesan);
+    expect(acknowledged()).toEqual(['', ids[1], ids[2]]);
+    await openChat();
+    expect(acknowledged().at(-1)).toBe(ids[2]);
+    expect(await storedTexts()).toHaveLength(3);
+  });
+
+  it('stores a message once when its answer is lost, applied twice, or given to two overlapping syncs', async () => {
+    await load();
+    const messages = [message('20', ME, 'satu'), message('20', ME, 'dua')];
+    // The server sent the answer, the device never got it: nothing stored, nothing acknowledged.
+    t.server.on('sync_message', 'transport-failure');
+    await openChat();
+    expect(await storedTexts()).toEqual([]);
+    // Two syncs overlap; the later answer also holds a message that came in between.
+    const held = t.server.hold('sync_message');
+    await openChat();
+    await openChat();
+    expect(acknowledged()).toEqual(['', '', '']);
+    const between = message('21', ME, 'tiga');
+    serve([...messages, between]);
+    held.release(answer(messages));
+    held.release(answer([...messages, between]));
+    await settle(60);
+    expect(await storedTexts()).toEqual(['satu', 'dua', 'tiga']);
+    expect(acknowledged().at(-1)).toBe(between.idpesan);
+    expect(listed()).toEqual([
+      ['Dewi', '10:00 WIB', 'tiga', '1'],
+      ['Rina', '10:00 WIB', 'dua', '2'],
     ]);
+  });
+
+  it('stores nothing and acknowledges nothing when storing fails half way, and gets it all again', async () => {
+    await load();
+    serve([message('20', ME, 'first'), message('20', ME, 'breaks'), message('20', ME, 'last')]);
+    // The store gives out on the second message of the answer.
+    await query(
+      "CREATE TRIGGER full_disk BEFORE INSERT ON chat WHEN NEW.pesan = 'breaks' BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    await openChat();
+    expect(await storedTexts()).toEqual([]);
+    expect(await query('SELECT * FROM received')).toEqual([]);
+    expect(acknowledged()).toEqual(['']);
+    expect(el('#tab-1')?.textContent).toBe('No Recent Message');
+    await query('DROP TRIGGER full_disk');
+    await openChat();
+    expect(await storedTexts()).toEqual(['first', 'breaks', 'last']);
   });
 });
 

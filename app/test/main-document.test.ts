@@ -84,7 +84,7 @@ describe('start-up', () => {
     expect(t.opened).toEqual([{ url: 'login.html', target: '_self' }]);
     expect(t.server.requests('get_kontak')).toMatchObject([{ token: '', fields: [['iduser', '']] }]);
     const tables = await query(db, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
-    expect(tables.map((r) => r.name)).toEqual(['chat', 'kontak', 'outbox', 'pemilik']);
+    expect(tables.map((r) => r.name)).toEqual(['chat', 'kontak', 'outbox', 'pemilik', 'received']);
     expect(header().hidden).toBe(true);
     expect(document.getElementById('app-pages')?.childElementCount).toBe(0);
     expect(document.getElementById('menus_news')).toBeNull();
@@ -158,7 +158,7 @@ describe('sign-out', () => {
     expect(t.opened).toEqual([]);
   });
 
-  it('"Ya" removes the signed-in keys, keeps the others, drops both tables and opens the sign-in document', async () => {
+  it('"Ya" removes the signed-in keys, keeps the others, drops the message tables and opens the sign-in document', async () => {
     const db = await load(SIGNED_IN);
     document.getElementById('menus_logout')?.click();
     t.dialogs.last().answer(1);
@@ -190,6 +190,7 @@ describe('sign-out', () => {
       { name: 'kontak' },
       { name: 'outbox' },
       { name: 'pemilik' },
+      { name: 'received' },
     ]);
   });
 });
