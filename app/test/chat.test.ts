@@ -1,7 +1,8 @@
 import initSqlJs from 'sql.js';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { __init_tables, LOCAL_STORE_OPTIONS, registerChat, sync } from '../src/chat/index.js';
 import { resetOutbox } from '../src/chat/outbox.js';
+import { resetServerClock } from '../src/chat/server-clock.js';
 import { registerHomeScreen } from '../src/home/home-screen.js';
 import type { LocalStore, SqlRow, SqlValue } from '../src/platform/index.js';
 import { setPlatform } from '../src/platform/index.js';
@@ -44,6 +45,7 @@ let registered = false;
 /** Loads the main document signed in, on the device's database file, with the server answering as given. */
 async function load(options: { store?: Record<string, string>; contacts?: unknown[] } = {}): Promise<void> {
   resetOutbox();
+  resetServerClock();
   t = createTestPlatform({
     store: options.store ?? SIGNED_IN,
     openLocalStore: (opts) => {
@@ -318,6 +320,49 @@ describe('message synchronisation', () => {
     await openChat();
     expect(await storedTexts()).toEqual(['first', 'breaks', 'last']);
   });
+
+  describe('on a device whose clock and time zone are off', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it("stamps a message not yet sent in the server's time, also after a restart without the server", async () => {
+      // Half a day behind the clan's time, whatever zone the device is set to.
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date('2024-05-01T22:00:00Z'));
+      await load();
+      serve([message('20', ME, 'dari Rina', '2024-05-02 09:59:30')]);
+      t.server.on('send_message', 'transport-failure');
+      await openChat();
+      await openConversation('Rina');
+      await type('balasan', 'Enter');
+      expect(await query('SELECT pesan, waktu_entri FROM chat ORDER BY waktu_entri, id')).toEqual([
+        { pesan: 'dari Rina', waktu_entri: '2024-05-02 09:59:30' },
+        { pesan: 'balasan', waktu_entri: '2024-05-02 10:00:00' },
+      ]);
+      expect(bubbles().map((b) => [b.text, b.time])).toEqual([
+        ['dari Rina', '09:59 WIB'],
+        ['balasan', '10:00 WIB'],
+      ]);
+
+      // The app starts again a minute later with the server out of reach.
+      vi.setSystemTime(new Date('2024-05-01T22:01:00Z'));
+      await load({ store: Object.fromEntries(t.store.values) });
+      t.server.on('sync_message', 'transport-failure');
+      t.server.on('send_message', 'transport-failure');
+      await openChat();
+      await openConversation('Rina');
+      await type('lagi', 'Enter');
+      expect(bubbles().map((b) => [b.text, b.time])).toEqual([
+        ['dari Rina', '09:59 WIB'],
+        ['balasan', '10:00 WIB'],
+        ['lagi', '10:01 WIB'],
+      ]);
+      el('#chat-detail-back')?.click();
+      await settle(40);
+      expect(listed()[0]).toEqual(['Rina', '10:01 WIB', 'lagi', '']);
+    });
+  });
 });
 
 describe('conversation view', () => {
@@ -425,16 +470,17 @@ describe('conversation view', () => {
   });
 });
 
-describe('sending', () => {
-  async function openRina(): Promise<void> {
-    await load();
-    await openChat();
-    el('#chat-new')?.click();
-    await settle(40);
-    (all('#kontak-list .chat-row')[1] as HTMLElement).click();
-    await settle(40);
-  }
+/** Starts a conversation with Rina from the contact picker. */
+async function openRina(): Promise<void> {
+  await load();
+  await openChat();
+  el('#chat-new')?.click();
+  await settle(40);
+  (all('#kontak-list .chat-row')[1] as HTMLElement).click();
+  await settle(40);
+}
 
+describe('sending', () => {
   it('sends with Enter or the send button, appends the bubble and marks the row sent once accepted', async () => {
     await openRina();
     t.server.json('send_message', { status: 'success', waktu_entri: '2024-05-01 07:08:09' });
@@ -540,6 +586,89 @@ describe('sending', () => {
       ['refused', true],
       ['accepted', false],
     ]);
+  });
+});
+
+describe('sign-out with messages not sent yet', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Rina's conversation with messages the server did not take. */
+  async function unsent(...texts: string[]): Promise<void> {
+    await openRina();
+    t.server.on('send_message', 'transport-failure');
+    for (const text of texts) await type(text, 'Enter');
+    el('#chat-detail-back')?.click();
+    await settle(40);
+  }
+  const signOut = async () => {
+    el('#menus_logout')?.click();
+    await settle(40);
+  };
+  const tables = async () =>
+    (await query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).map((r) => r.name);
+
+  it('sends them first; once they are through, it asks as usual', async () => {
+    await unsent('sebelum keluar');
+    t.server.json('send_message', { status: 'success' });
+    await signOut();
+    expect(t.dialogs.last()).toMatchObject({
+      message: 'Anda yakin ingin keluar aplikasi ?',
+      buttons: ['Ya', 'Batal'],
+    });
+    expect(await query('SELECT terkirim FROM chat')).toEqual([{ terkirim: 1 }]);
+  });
+
+  it.each([
+    [
+      'Indonesia',
+      '2 pesan belum terkirim dan akan hilang jika anda keluar. Anda yakin ingin keluar aplikasi ?',
+      ['Keluar', 'Tetap masuk'],
+    ],
+    [
+      'English',
+      '2 messages have not been sent and will be lost if you log out. Are you sure you want to log out?',
+      ['Log out', 'Stay signed in'],
+    ],
+  ])('says in %s how many would be lost, and lets the member stay', async (bahasa, message, buttons) => {
+    await unsent('satu', 'dua');
+    t.store.set('bahasa', bahasa);
+    await signOut();
+    expect(t.dialogs.last()).toMatchObject({ kind: 'confirm', message, title: 'Logout', buttons });
+    t.dialogs.last().answer(2);
+    await settle(40);
+    expect(t.store.get('login')).toBe('true');
+    expect(await query('SELECT pesan FROM chat WHERE terkirim = 0 ORDER BY id')).toEqual([
+      { pesan: 'satu' },
+      { pesan: 'dua' },
+    ]);
+    expect(t.opened).toEqual([]);
+
+    await signOut();
+    t.dialogs.last().answer(1);
+    await settle(40);
+    expect(t.opened).toEqual([{ url: 'login.html', target: '_self' }]);
+    expect(await tables()).toEqual(['outbox', 'pemilik']);
+  });
+
+  it('asks after a few seconds at most when the server takes the messages and never answers', async () => {
+    await unsent('tergantung');
+    // Accepted and never answered from now on.
+    t.server.on('send_message', () => new Promise(() => undefined));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const shown = t.dialogs.shown.length;
+    el('#menus_logout')?.click();
+    await vi.advanceTimersByTimeAsync(4_900);
+    expect(t.dialogs.shown).toHaveLength(shown);
+    expect(el('#menus_logout')?.getAttribute('aria-busy')).toBe('true');
+    // A second tap while it tries does not start another attempt.
+    el('#menus_logout')?.click();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(t.dialogs.shown).toHaveLength(shown + 1);
+    expect(t.dialogs.last().message).toMatch(/^1 pesan belum terkirim/);
+    expect(el('#menus_logout')?.hasAttribute('aria-busy')).toBe(false);
+    expect(t.server.requests('send_message').at(-1)?.fields).toContainEqual(['pesan', 'tergantung']);
   });
 });
 

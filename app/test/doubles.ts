@@ -6,6 +6,7 @@ import type {
   DeviceStore,
   FileEntry,
   HttpAnswer,
+  HttpOptions,
   LocalFiles,
   LocalStore,
   LocalStoreOptions,
@@ -41,6 +42,7 @@ type Responder = (request: SentRequest) => Answer | Promise<Answer>;
 export class ScriptedServer {
   readonly sent: SentRequest[] = [];
   private readonly responders = new Map<string, Responder>();
+  private readonly signals = new WeakMap<SentRequest, AbortSignal>();
 
   on(name: string, responder: Responder | Answer): this {
     this.responders.set(name, typeof responder === 'function' ? responder : () => responder);
@@ -63,7 +65,16 @@ export class ScriptedServer {
     return this.sent.filter((request) => request.name === name);
   }
 
-  readonly post = async (url: string, body: FormData | URLSearchParams | null): Promise<HttpAnswer> => {
+  /** Whether the app gave up a request (and with it its connection). */
+  aborted(request: SentRequest | undefined): boolean {
+    return request !== undefined && this.signals.get(request)?.aborted === true;
+  }
+
+  readonly post = async (
+    url: string,
+    body: FormData | URLSearchParams | null,
+    options: HttpOptions = {},
+  ): Promise<HttpAnswer> => {
     const address = new URL(url);
     const request: SentRequest = {
       name: address.pathname.replace(/^.*\/api\//, ''),
@@ -80,6 +91,7 @@ export class ScriptedServer {
       );
     }
     this.sent.push(request);
+    if (options.signal) this.signals.set(request, options.signal);
     const responder = this.responders.get(request.name);
     if (!responder) return new Promise<HttpAnswer>(() => undefined);
     const answer = await responder(request);
