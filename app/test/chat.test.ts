@@ -4,14 +4,14 @@ import { __init_tables, LOCAL_STORE_OPTIONS, registerChat, sync } from '../src/c
 import { resetOutbox } from '../src/chat/outbox.js';
 import { resetServerClock } from '../src/chat/server-clock.js';
 import { registerHomeScreen } from '../src/home/home-screen.js';
-import type { LocalStore, SqlRow, SqlValue } from '../src/platform/index.js';
+import type { LocalStore, SqlValue } from '../src/platform/index.js';
 import { setPlatform } from '../src/platform/index.js';
 import { createMemoryPersistence } from '../src/platform/local-store-persistence.js';
 import { createSqlJsLocalStore } from '../src/platform/local-store-sqljs.js';
 import { getChat, getHome } from '../src/shell/frame.js';
 import { startMainDocument } from '../src/shell/main-document.js';
 import { loadDocument } from './documents.js';
-import { createTestPlatform, type SentRequest, settle, type TestPlatform } from './doubles.js';
+import { createTestPlatform, queryRows, type SentRequest, settle, type TestPlatform } from './doubles.js';
 
 const SITE = 'http://family.test/';
 const ME = '12';
@@ -69,16 +69,7 @@ async function load(options: { store?: Record<string, string>; contacts?: unknow
   await settle(40);
 }
 
-function query(sql: string, params: SqlValue[] = []): Promise<SqlRow[]> {
-  return new Promise((resolve, reject) => {
-    let rows: readonly SqlRow[] = [];
-    db.transaction(
-      (tx) => tx.executeSql(sql, params, (_, result) => (rows = result.rows)),
-      reject,
-      () => resolve([...rows]),
-    );
-  });
-}
+const query = (sql: string, params: SqlValue[] = []) => queryRows(db, sql, params);
 
 /** Stores messages as the device holds them: [from, to, time, text, status?, terkirim?]. */
 async function stored(...messages: [string, string, string, string, string?, number?][]): Promise<void> {

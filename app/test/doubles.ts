@@ -13,6 +13,8 @@ import type {
   PictureOptions,
   Platform,
   PushIds,
+  SqlRow,
+  SqlValue,
 } from '../src/platform/index.js';
 
 /** A request as the server would see it: its name, token and fields in the order sent. */
@@ -342,4 +344,16 @@ export function createTestPlatform(options: {
 /** Lets pending promises, timers of 0 ms and queued store work run. */
 export async function settle(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+/** The rows of one statement, run in a transaction of its own. */
+export function queryRows(db: LocalStore, sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+  return new Promise((resolve, reject) => {
+    let rows: readonly SqlRow[] = [];
+    db.transaction(
+      (tx) => tx.executeSql(sql, params, (_, result) => (rows = result.rows)),
+      reject,
+      () => resolve([...rows]),
+    );
+  });
 }

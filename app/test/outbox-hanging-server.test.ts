@@ -7,12 +7,11 @@ import { ApiClient, setApiClient } from '../src/api/index.js';
 import { DEFAULT_LIMITS } from '../src/api/timeout.js';
 import { __init_tables, LOCAL_STORE_OPTIONS } from '../src/chat/local-db.js';
 import { flushOutbox, queueMessage } from '../src/chat/outbox.js';
-import type { LocalStore, SqlRow } from '../src/platform/index.js';
 import { setPlatform } from '../src/platform/index.js';
 import { createMemoryPersistence } from '../src/platform/local-store-persistence.js';
 import { createSqlJsLocalStore } from '../src/platform/local-store-sqljs.js';
 import { createFetchPost } from '../src/platform/web-io.js';
-import { createTestPlatform } from './doubles.js';
+import { createTestPlatform, queryRows } from './doubles.js';
 
 const ME = '12';
 
@@ -60,17 +59,6 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-function query(db: LocalStore, sql: string): Promise<SqlRow[]> {
-  return new Promise((resolve, reject) => {
-    let rows: readonly SqlRow[] = [];
-    db.transaction(
-      (tx) => tx.executeSql(sql, [], (_, result) => (rows = result.rows)),
-      reject,
-      () => resolve([...rows]),
-    );
-  });
-}
-
 async function until(what: string, condition: () => boolean | Promise<boolean>): Promise<void> {
   for (let waited = 0; waited < 15_000; waited += 20) {
     if (await condition()) return;
@@ -94,7 +82,7 @@ it('does not stall behind a send the server never answers: the others go, and it
   });
   __init_tables(db);
   const sent = async () =>
-    (await query(db, 'SELECT pesan FROM chat WHERE terkirim = 1 ORDER BY id')).map((row) => row.pesan);
+    (await queryRows(db, 'SELECT pesan FROM chat WHERE terkirim = 1 ORDER BY id')).map((row) => row.pesan);
 
   queueMessage(db, '20', 'hang: to Rina', () => undefined);
   queueMessage(db, '20', 'to Rina, after it', () => undefined);
