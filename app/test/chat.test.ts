@@ -560,6 +560,27 @@ describe('sending', () => {
     expect(bubbles().map((b) => b.unsent)).toEqual([false, false]);
   });
 
+  it('tries each conversation once per round while the server cannot be reached, never in a loop', async () => {
+    await openRina();
+    t.server.on('send_message', 'transport-failure');
+    await type('untuk Rina', 'Enter');
+    el('#chat-detail-back')?.click();
+    await settle(20);
+    el('#chat-new')?.click();
+    await settle(40);
+    (all('#kontak-list .chat-row')[0] as HTMLElement).click();
+    await settle(40);
+    await type('untuk Dewi', 'Enter');
+    const attempts = (pesan: string) =>
+      t.server.requests('send_message').filter((r) => fieldsOf(r).pesan === pesan).length;
+    // Writing to Dewi was a round of its own, which tried Rina's message again.
+    expect([attempts('untuk Rina'), attempts('untuk Dewi')]).toEqual([2, 1]);
+    window.dispatchEvent(new Event('online'));
+    window.dispatchEvent(new Event('online'));
+    await settle(100);
+    expect([attempts('untuk Rina'), attempts('untuk Dewi')]).toEqual([3, 2]);
+  });
+
   it('does not let a message the server refuses hold up the ones after it', async () => {
     await openRina();
     t.server.on('send_message', (request) =>

@@ -91,9 +91,8 @@ it('does not stall behind a send the server never answers: the others go, and it
   await until('the message to Dewi is sent', async () => (await sent()).includes('to Dewi'));
   expect(hungOnArrival.get('to Dewi')).toBe(1);
 
-  // Unanswered requests are given up, and their connections with them: the one first sent, and once
-  // more because a message was written while it was on its way; then the outbox rests.
-  await until('the app lets the unanswered requests go', () => closedUnanswered === 2 && open.size === 0);
+  // The unanswered request is given up, and its connection with it; then the outbox rests.
+  await until('the app lets the unanswered request go', () => closedUnanswered === 1 && open.size === 0);
   expect(await sent()).toEqual(['to Dewi']);
 
   hanging = false;
@@ -105,9 +104,8 @@ it('does not stall behind a send the server never answers: the others go, and it
   expect(toRina.map((fields) => fields.pesan)).toEqual([
     'hang: to Rina',
     'hang: to Rina',
-    'hang: to Rina',
     'to Rina, after it',
   ]);
-  // Sent again under its key, so the server stores it once even if an attempt got through.
-  expect(new Set(toRina.slice(0, 3).map((fields) => fields.kode)).size).toBe(1);
+  // Sent again under its key, so the server stores it once even if the first attempt got through.
+  expect(toRina[0]?.kode).toBe(toRina[1]?.kode);
 });

@@ -85,10 +85,11 @@ interface Pending {
 let reading = false;
 let readAgain = false;
 /**
- * Conversations whose messages are on their way, by recipient, one request at a time in each; `again`
- * when more were written (or a new round was asked for) while it was sending.
+ * Conversations whose messages are on their way, by recipient, one request at a time in each: the
+ * messages it set out with, and `again` when more were written to it meanwhile (it then starts over,
+ * in order, once done). A conversation that fails is tried again only on a new round, never in a loop.
  */
-const lanes = new Map<string, { again: boolean }>();
+const lanes = new Map<string, { ids: Set<number>; again: boolean }>();
 /** Waiting for the outbox to have nothing left to try. */
 let idleWaiters: (() => void)[] = [];
 
@@ -118,14 +119,14 @@ export function flushOutbox(db: LocalStore): void {
     for (const message of pending) {
       const lane = lanes.get(message.penerima);
       if (lane) {
-        // Already sending to this recipient: it reads again when done, keeping the order.
-        lane.again = true;
+        // Already sending to this recipient: a message it does not have waits for it, keeping the order.
+        if (!lane.ids.has(message.id)) lane.again = true;
         continue;
       }
       byRecipient.set(message.penerima, [...(byRecipient.get(message.penerima) ?? []), message]);
     }
     for (const [penerima, messages] of byRecipient) {
-      lanes.set(penerima, { again: false });
+      lanes.set(penerima, { ids: new Set(messages.map((message) => message.id)), again: false });
       sendEach(db, penerima, messages);
     }
     if (readAgain) flushOutbox(db);

@@ -1,3 +1,4 @@
+import { withTimeout } from '../api/timeout.js';
 import { platform } from '../platform/index.js';
 import { __loadlink, LOGIN_DOCUMENT } from './documents.js';
 import { SIGN_OUT_KEYS } from './keys.js';
@@ -21,7 +22,7 @@ export function registerUnsavedCheck(check: UnsavedCheck): void {
 }
 
 /** The sign-out confirm when messages would be lost with it: says how many, lets the member stay. */
-export function lostMessagesWarning(count: number): { message: string; buttons: [string, string] } {
+function lostMessagesWarning(count: number): { message: string; buttons: [string, string] } {
   return {
     message: __text(
       `${count} pesan belum terkirim dan akan hilang jika anda keluar. Anda yakin ingin keluar aplikasi ?`,
@@ -48,12 +49,13 @@ export function onLogout(event?: Event): void {
   checking = true;
   const entry = event?.currentTarget as Element | null | undefined;
   entry?.setAttribute('aria-busy', 'true');
-  check(SIGN_OUT_SEND_LIMIT_MS)
-    .catch(() => 0)
+  // Bounded as a whole: a store that never answers must not keep the member from signing out.
+  withTimeout(SIGN_OUT_SEND_LIMIT_MS + 1000, () => check(SIGN_OUT_SEND_LIMIT_MS))
+    .catch(() => undefined)
     .then((unsent) => {
       checking = false;
       entry?.removeAttribute('aria-busy');
-      confirmSignOut(unsent);
+      confirmSignOut(unsent ?? 0);
     });
 }
 
