@@ -1,5 +1,6 @@
 import { apiLogout } from '@garvel/contract';
 import { api } from '../api/index.js';
+import { withTimeout } from '../api/timeout.js';
 
 /** How long sign-out waits for the server before it goes on without its answer. */
 export const SERVER_SIGN_OUT_WAIT_MS = 2_000;
@@ -13,13 +14,14 @@ export function m_logout() {
  * Sends the sign-out to the server and resolves when it answered, failed or the short wait ran out:
  * a phone without a connection still signs out at once.
  */
-export function endServerSession(waitMs = SERVER_SIGN_OUT_WAIT_MS): Promise<void> {
-  return new Promise((done) => {
-    const timer = setTimeout(done, waitMs);
-    const finish = () => {
-      clearTimeout(timer);
-      done();
-    };
-    m_logout().done(finish).fail(finish);
-  });
+export async function endServerSession(waitMs = SERVER_SIGN_OUT_WAIT_MS): Promise<void> {
+  await withTimeout(
+    waitMs,
+    () =>
+      new Promise<void>((done) =>
+        m_logout()
+          .done(() => done())
+          .fail(() => done()),
+      ),
+  );
 }

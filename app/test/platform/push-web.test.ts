@@ -1,7 +1,8 @@
 import { PUSH_STATUS } from '@garvel/contract';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { PUSH_REGISTRATION_WAIT_MS, registerPushDevice } from '../../src/account/push-device.js';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { registerPushDevice } from '../../src/account/push-device.js';
 import { ApiClient, setApiClient } from '../../src/api/index.js';
+import { DEFAULT_LIMITS } from '../../src/api/timeout.js';
 import type { PushIds } from '../../src/platform/index.js';
 import { createBrowserPush } from '../../src/platform/push-browser.js';
 import {
@@ -217,9 +218,10 @@ describe('the registration request', () => {
   let server: ScriptedServer;
   beforeEach(() => {
     server = new ScriptedServer();
-    setApiClient(new ApiClient(server.post, 'http://family.test/', 'f'.repeat(40)));
+    setApiClient(
+      new ApiClient(server.post, 'http://family.test/', 'f'.repeat(40), { ...DEFAULT_LIMITS, requestMs: 50 }),
+    );
   });
-  afterEach(() => vi.useRealTimers());
 
   const subscription = { endpoint: 'https://push.example/send/1', p256dh: 'p', auth: 'a' };
 
@@ -262,12 +264,8 @@ describe('the registration request', () => {
     await expect(registerPushDevice(subscription, undefined)).rejects.toThrow();
   });
 
-  test('fails when the server does not answer in time', async () => {
-    vi.useFakeTimers();
+  test('fails when the server does not answer within the request limit', async () => {
     server.hold('apiPushDevice');
-    const registration = registerPushDevice(subscription, undefined);
-    const outcome = expect(registration).rejects.toThrow('no answer');
-    await vi.advanceTimersByTimeAsync(PUSH_REGISTRATION_WAIT_MS);
-    await outcome;
+    await expect(registerPushDevice(subscription, undefined)).rejects.toThrow('no answer');
   });
 });
