@@ -20,6 +20,7 @@ import { registerFamilyPhotoRoutes } from './routes/family-photo.js';
 import { registerFeedRoutes } from './routes/feed.js';
 import { registerHomeRoutes } from './routes/home.js';
 import { registerSiteRoutes } from './routes/site.js';
+import { registerSearchRoutes } from './search/routes.js';
 import { DEFAULT_LIMITS, type Limits, type Services } from './services.js';
 import type { Settings } from './settings.js';
 import { serverTimestamp } from './time.js';
@@ -125,6 +126,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     registerHomeRoutes(routes, services);
     registerFamilyPhotoRoutes(routes, services);
     registerFeedRoutes(routes, services);
+    registerSearchRoutes(routes, services);
     registerSiteRoutes(routes, services);
   });
   return app;
