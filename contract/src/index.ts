@@ -1,4 +1,5 @@
 export * from './answers.js';
+export * from './birthdays.js';
 export * from './chat.js';
 export * from './documents.js';
 export * from './family.js';

@@ -65,7 +65,7 @@ await migrateToLatest(db);
 function fill(): number {
   const raw = new SQLite(databaseFile);
   const member = raw.prepare(
-    "INSERT INTO anggota (idanggota, nama, nama_dua, kode_keluarga, jenis_kelamin, tempat_lahir, pekerjaan, foto, created_at) VALUES (?, ?, ?, ?, 'l', ?, ?, ?, '2026-01-01 00:00:00')",
+    "INSERT INTO anggota (idanggota, nama, nama_dua, kode_keluarga, jenis_kelamin, tempat_lahir, tanggal_lahir, pekerjaan, foto, created_at) VALUES (?, ?, ?, ?, 'l', ?, ?, ?, ?, '2026-01-01 00:00:00')",
   );
   const user = raw.prepare(
     "INSERT INTO users (idanggota, username, password_hash, level, active, aim, created_at) VALUES (?, ?, 'x', 'member', ?, ?, '2026-01-01 00:00:00')",
@@ -84,6 +84,8 @@ function fill(): number {
         id % 7 === 0 ? `Lim ${pick(FIRST)}` : null,
         `GRV-${String(id % 400).padStart(2, '0')}`,
         pick(PLACES),
+        // Birthdays spread over the year; some members have no birth date.
+        id % 11 ? new Date(Date.UTC(1930 + random(90), 0, 1 + random(365))).toISOString().slice(0, 10) : null,
         id % 3 ? pick(JOBS) : null,
         id % 5 ? `${id}.jpg` : null,
       );
@@ -127,15 +129,15 @@ function query(words: number): string {
 
 const durations: Record<string, number[]> = {};
 
-async function search(label: string, kata: string): Promise<void> {
+async function call(label: string, name: string, fields: Record<string, string>): Promise<void> {
   const form = new FormData();
-  form.append('kata', kata);
+  for (const [key, value] of Object.entries(fields)) form.append(key, value);
   const request = new Request('http://x/', { method: 'POST', body: form });
   const payload = Buffer.from(await request.arrayBuffer());
   const start = performance.now();
   const response = await app.inject({
     method: 'POST',
-    url: `/api/cari?my_token=${token}`,
+    url: `/api/${name}?my_token=${token}`,
     headers: { 'content-type': request.headers.get('content-type') ?? '' },
     payload,
   });
@@ -144,7 +146,7 @@ async function search(label: string, kata: string): Promise<void> {
   samples.push(elapsed);
   durations[label] = samples;
   if (!response.body.startsWith('{"status":"success"'))
-    throw new Error(`${label} "${kata}": ${response.body}`);
+    throw new Error(`${label} ${JSON.stringify(fields)}: ${response.body}`);
 }
 
 function percentile(values: number[], p: number): number {
@@ -155,11 +157,11 @@ function percentile(values: number[], p: number): number {
 afterAll(async () => {
   const lines = Object.entries(durations).map(([label, values]) => {
     const p95 = percentile(values, 0.95);
-    return `  ${label.padEnd(24)} p50 ${percentile(values, 0.5).toFixed(2).padStart(6)} ms   p95 ${p95.toFixed(2).padStart(6)} ms   goal < ${GOAL_P95_MS} ms   ${p95 < GOAL_P95_MS ? 'met' : 'MISSED'}`;
+    return `  ${label.padEnd(16)} p50 ${percentile(values, 0.5).toFixed(2).padStart(6)} ms   p95 ${p95.toFixed(2).padStart(6)} ms   goal < ${GOAL_P95_MS} ms   ${p95 < GOAL_P95_MS ? 'met' : 'MISSED'}`;
   });
   const megabytes = (statSync(databaseFile).size / 1e6).toFixed(0);
   console.log(
-    `\nSearch on ${MEMBERS} members, ${POSTS} posts and ${NEWS} news (inject, whole request; ` +
+    `\nSearch and the birthday panel on ${MEMBERS} members, ${POSTS} posts and ${NEWS} news (inject, whole request; ` +
       `filled through the index triggers in ${(fillMs / 1000).toFixed(1)} s, database ${megabytes} MB):\n${lines.join('\n')}`,
   );
   await app.close();
@@ -171,8 +173,12 @@ describe(`api/cari on ${MEMBERS} members and ${POSTS} posts`, () => {
   const options = { time: 2000, warmupTime: 200 };
   for (const words of [1, 2, 3]) {
     const label = `${words} word${words > 1 ? 's' : ''}`;
-    bench(label, () => search(label, query(words)), options);
+    bench(label, () => call(label, 'cari', { kata: query(words) }), options);
   }
   // The worst case while typing: the first letter of a word found almost everywhere.
-  bench('one letter', () => search('one letter', pick(['d', 'k', 's', 'a'])), options);
+  bench('one letter', () => call('one letter', 'cari', { kata: pick(['d', 'k', 's', 'a']) }), options);
+});
+
+describe(`api/ulang_tahun on ${MEMBERS} members`, () => {
+  bench('birthday panel', () => call('birthday panel', 'ulang_tahun', {}), { time: 1000, warmupTime: 200 });
 });

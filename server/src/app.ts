@@ -3,6 +3,7 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import { UPLOAD_MAX_BYTES } from '@garvel/contract';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import { registerBirthdayRoutes } from './birthdays/routes.js';
 import type { Db } from './db/database.js';
 import {
   capConnectionsPerAddress,
@@ -127,6 +128,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     registerFamilyPhotoRoutes(routes, services);
     registerFeedRoutes(routes, services);
     registerSearchRoutes(routes, services);
+    registerBirthdayRoutes(routes, services);
     registerSiteRoutes(routes, services);
   });
   return app;

@@ -197,6 +197,14 @@ export interface EventsTable {
   waktu_entri: Timestamp;
 }
 
+/** A day whose birthday notification was handled; `recipients` is 0 on a day without birthdays. */
+export interface BirthdayPushesTable {
+  /** "YYYY-MM-DD" in the clan's calendar. */
+  tanggal: string;
+  sent_at: Timestamp;
+  recipients: number;
+}
+
 export interface Database {
   anggota: AnggotaTable;
   users: UsersTable;
@@ -214,6 +222,7 @@ export interface Database {
   message_marks: MessageMarksTable;
   news: NewsTable;
   events: EventsTable;
+  birthday_pushes: BirthdayPushesTable;
 }
 
 export type Anggota = Selectable<AnggotaTable>;

@@ -1,6 +1,6 @@
 import {
   cari,
-  photoUrl,
+  DEFAULT_PHOTO,
   SEARCH_LIMITS,
   type SearchMember,
   type SearchNews,
@@ -18,10 +18,8 @@ import { findMembers, findNews, findPosts, matchExpression } from './queries.js'
 
 const NOTHING: SearchResults = { anggota: [], posting: [], berita: [] };
 
-/** A member photo's thumbnail, or the default photo. */
-function memberPhoto(base: string, file: string | null): string {
-  return file ? thumbAddress(base, 'fotos', file) : photoUrl(base, null);
-}
+/** A member photo's thumbnail; the default photo has none of its own. */
+const memberPhoto = (base: string, file: string | null) => thumbAddress(base, 'fotos', file || DEFAULT_PHOTO);
 
 export function registerSearchRoutes(app: FastifyInstance, services: Services): void {
   const { db } = services;
