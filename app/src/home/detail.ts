@@ -1,5 +1,6 @@
 import type { EventDetail, NewsDetail, PictureSize } from '@garvel/contract';
 import { __parse_json } from '../api/index.js';
+import { registerDetail } from '../shell/details.js';
 import { onBack, openOverlay } from '../shell/frame.js';
 import { openImageViewer } from '../shell/image-viewer.js';
 import { __text } from '../shell/language.js';
@@ -120,4 +121,5 @@ function fillEvent(screen: Screen): void {
 export function registerDetailScreens(): void {
   registerScreen('detail_news', fillNews);
   registerScreen('detail_event', fillEvent);
+  registerDetail('news', load_news_detail);
 }
