@@ -3,6 +3,7 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import { UPLOAD_MAX_BYTES } from '@garvel/contract';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import { type AccountNotifier, scheduleBirthdayPush } from './birthdays/daily-push.js';
 import { registerBirthdayRoutes } from './birthdays/routes.js';
 import type { Db } from './db/database.js';
 import {
@@ -37,6 +38,8 @@ export interface AppDeps {
   timeouts?: Partial<Timeouts>;
   /** Where the demo outbox prints its notices. */
   print?: (line: string) => void;
+  /** Delivers notifications to members' devices; without one no daily birthday notification runs. */
+  notifier?: AccountNotifier;
 }
 
 /** The address without its query: tokens travel in the query, however their names are encoded. */
@@ -117,6 +120,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     await services.mailer.idle();
     services.mailer.close();
   });
+  if (deps.notifier) scheduleBirthdayPush(app, services, deps.notifier);
 
   // The routes go in once the plugins above have loaded, so that each gets their per-route hooks
   // (compression); hooks, error answers and decorations of this instance still apply to them.
