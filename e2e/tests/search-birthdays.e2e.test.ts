@@ -1,25 +1,13 @@
-import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { DEMO_PASSWORD, expectAccessible, openSidebar, openSignInPage, signIn, useE2e } from './harness';
+import { expectAccessible, openSidebar, shownTexts, signInToHome, useE2e } from './harness';
 
 const e2e = useE2e();
 const WAIT = { timeout: 15_000 };
 
-const shownTexts = (page: Page, selector: string) =>
-  page
-    .locator(selector)
-    .evaluateAll((elements) => elements.map((element) => element.textContent?.trim() ?? ''));
-
-async function signInAs(page: Page, username: string): Promise<void> {
-  await openSignInPage(page);
-  await signIn(page, username, DEMO_PASSWORD);
-  await page.locator('#app-pages .home').waitFor(WAIT);
-}
-
 describe('search', () => {
   test('finds a member by a word of her name and opens her profile; back returns to the results', async () => {
     const { page } = e2e;
-    await signInAs(page, 'rina');
+    await signInToHome(page, 'rina');
     await openSidebar(page);
     await page.locator('#menus_search').click();
     const field = page.locator('#pop-up #search__kata');
@@ -44,7 +32,7 @@ describe('search', () => {
 
   test("finds posts by their text, and opens one's detail", async () => {
     const { page } = e2e;
-    await signInAs(page, 'budi');
+    await signInToHome(page, 'budi');
     await openSidebar(page);
     await page.locator('#menus_search').click();
     await page.locator('#pop-up #search__kata').fill('kebaya');
@@ -60,7 +48,7 @@ describe('search', () => {
 describe('birthdays', () => {
   test('the home panel shows the demo birthdays, today first and marked, and opens a profile', async () => {
     const { page } = e2e;
-    await signInAs(page, 'budi');
+    await signInToHome(page, 'budi');
     const panel = page.locator('#home__birthdays');
     await panel.locator('.birthday').first().waitFor(WAIT);
     const names = await shownTexts(page, '#home__birthdays .birthday__name');

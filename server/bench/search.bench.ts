@@ -1,13 +1,7 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync, statSync } from 'node:fs';
 import SQLite from 'better-sqlite3';
 import { afterAll, bench, describe } from 'vitest';
-import { buildApp } from '../src/app.js';
-import { startSession } from '../src/auth/sessions.js';
-import { prepareDataDir } from '../src/data-dir.js';
-import { migrateToLatest, openDatabase } from '../src/db/database.js';
-import { loadSettings } from '../src/settings.js';
+import { benchDatabase, benchServer, percentile, requestTimer, seededRandom } from './support.js';
 
 const MEMBERS = 20_000;
 const ACCOUNTS = 5_000;
@@ -43,23 +37,14 @@ const WORDS = wordList(`dan di yang ini itu ke dari untuk dengan ada kita sudah 
   pesawat bandara stasiun macet hujan panas banjir cerah langit bulan bintang matahari laut danau sungai
   sawah desa kota pasar toko belanja murah mahal hadiah kado kejutan pesta undangan acara tamu datang`);
 
-// mulberry32: the same clan on every run.
-let seed = 7;
-function random(n: number): number {
-  seed = (seed + 0x6d2b79f5) | 0;
-  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-  return ((t ^ (t >>> 14)) >>> 0) % n;
-}
+// The same clan on every run.
+const random = seededRandom(7);
 const pick = <T>(list: readonly T[]): T => list[random(list.length)] as T;
 /** Frequent words far more often than rare ones (roughly Zipf). */
 const word = () => WORDS[Math.floor(WORDS.length * (random(1_000_000) / 1_000_000) ** 2.5)] as string;
 const sentence = (length: number) => Array.from({ length }, word).join(' ');
 
-const dir = mkdtempSync(join(tmpdir(), 'garvel-search-bench-'));
-const { databaseFile } = prepareDataDir(dir);
-const db = openDatabase(databaseFile);
-await migrateToLatest(db);
+const { dir, databaseFile, db } = await benchDatabase('search');
 
 /** Written through the triggers that keep the index in step, as the routes write. */
 function fill(): number {
@@ -107,16 +92,7 @@ function fill(): number {
 }
 const fillMs = fill();
 
-const app = buildApp({
-  settings: loadSettings({
-    GARVEL_DATA_DIR: dir,
-    GARVEL_APP_DIR: dir,
-    GARVEL_SITE_URL: 'http://family.test/',
-  }),
-  db,
-});
-await app.ready();
-const token = await startSession(db, 2, '2026-01-01 00:00:00');
+const { app, token } = await benchServer(dir, db);
 
 /** What members type: the first letters of names, places, jobs and post words, one to three words. */
 function query(words: number): string {
@@ -127,32 +103,7 @@ function query(words: number): string {
   }).join(' ');
 }
 
-const durations: Record<string, number[]> = {};
-
-async function call(label: string, name: string, fields: Record<string, string>): Promise<void> {
-  const form = new FormData();
-  for (const [key, value] of Object.entries(fields)) form.append(key, value);
-  const request = new Request('http://x/', { method: 'POST', body: form });
-  const payload = Buffer.from(await request.arrayBuffer());
-  const start = performance.now();
-  const response = await app.inject({
-    method: 'POST',
-    url: `/api/${name}?my_token=${token}`,
-    headers: { 'content-type': request.headers.get('content-type') ?? '' },
-    payload,
-  });
-  const elapsed = performance.now() - start;
-  const samples = durations[label] ?? [];
-  samples.push(elapsed);
-  durations[label] = samples;
-  if (!response.body.startsWith('{"status":"success"'))
-    throw new Error(`${label} ${JSON.stringify(fields)}: ${response.body}`);
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? 0;
-}
+const { call, durations } = requestTimer(app, token);
 
 afterAll(async () => {
   const lines = Object.entries(durations).map(([label, values]) => {

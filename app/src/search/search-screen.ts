@@ -73,36 +73,30 @@ export function v_search_member(doc: Document, member: SearchMember, open: () =>
   );
 }
 
-export function v_search_post(doc: Document, post: SearchPost, open: () => void): HTMLElement {
+/** A found text (a post or a news item): its picture, title, time and the excerpt around the match. */
+function textRow(
+  doc: Document,
+  found: { picture: string; round: boolean; title: string; time: string; excerpt: string },
+  open: () => void,
+): HTMLElement {
   const excerpt = part(doc, 'span', 'search-result__text');
-  __marked(excerpt, post.cuplikan);
-  return row(
-    doc,
-    post.foto,
-    true,
-    [
-      part(doc, 'span', 'search-result__title', post.nama),
-      part(doc, 'span', 'search-result__meta', post.waktu_entri),
-      excerpt,
-    ],
-    open,
-  );
+  __marked(excerpt, found.excerpt);
+  const lines = [
+    part(doc, 'span', 'search-result__title', found.title),
+    part(doc, 'span', 'search-result__meta', found.time),
+    excerpt,
+  ];
+  return row(doc, found.picture, found.round, lines, open);
+}
+
+export function v_search_post(doc: Document, post: SearchPost, open: () => void): HTMLElement {
+  const found = { picture: post.foto, round: true, title: post.nama, time: post.waktu_entri };
+  return textRow(doc, { ...found, excerpt: post.cuplikan }, open);
 }
 
 export function v_search_news(doc: Document, news: SearchNews, open: () => void): HTMLElement {
-  const excerpt = part(doc, 'span', 'search-result__text');
-  __marked(excerpt, news.cuplikan);
-  return row(
-    doc,
-    news.thumb,
-    false,
-    [
-      part(doc, 'span', 'search-result__title', news.judul),
-      part(doc, 'span', 'search-result__meta', news.waktu_entri),
-      excerpt,
-    ],
-    open,
-  );
+  const found = { picture: news.thumb, round: false, title: news.judul, time: news.waktu_entri };
+  return textRow(doc, { ...found, excerpt: news.cuplikan }, open);
 }
 
 /**
