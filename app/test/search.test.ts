@@ -1,11 +1,12 @@
 import { EXCERPT_MARK, type SearchResults } from '@garvel/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient, setApiClient } from '../src/api/index.js';
+import { DEFAULT_LIMITS } from '../src/api/timeout.js';
 import { registerFeedScreens } from '../src/feed/index.js';
 import { registerHomeScreen } from '../src/home/home-screen.js';
 import { setPlatform } from '../src/platform/index.js';
 import { registerSearchScreen } from '../src/search/index.js';
-import { NO_ANSWER_MS, TYPING_PAUSE_MS } from '../src/search/search-screen.js';
+import { TYPING_PAUSE_MS } from '../src/search/search-screen.js';
 import { getHome, mountFrame, openSearch, overlayScreen, showHeader } from '../src/shell/frame.js';
 import { setSession } from '../src/shell/session.js';
 import { loadDocument } from './documents.js';
@@ -176,15 +177,22 @@ describe('the search screen', () => {
     expect(note()).toBe('');
   });
 
-  it('says when the server does not answer; Enter asks again at once', async () => {
-    t.server.hold('cari');
+  it.each([
+    ['cannot be reached', () => t.server.on('cari', 'transport-failure')],
+    ['does not answer in time', () => t.server.hold('cari')],
+  ])('says when the server %s, keeps what is shown, and Enter asks again at once', async (_, script) => {
+    t.server.on('cari', ok(RESULTS));
     await openScreen();
     type('budi');
     await pass(TYPING_PAUSE_MS);
-    await pass(NO_ANSWER_MS);
+    script();
+    type('budiman');
+    await pass(TYPING_PAUSE_MS);
+    await pass(DEFAULT_LIMITS.requestMs);
     expect(note()).toBe('Server tidak menjawab. Coba lagi.');
+    expect(texts('#search__anggota-list .search-result__title')).toHaveLength(1);
     field().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-    expect(words()).toHaveLength(2);
+    expect(words()).toHaveLength(3);
     expect(note()).toBe('Mencari...');
   });
 });

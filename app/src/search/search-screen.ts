@@ -1,4 +1,11 @@
-import { EXCERPT_MARK, type SearchMember, type SearchNews, type SearchPost, SUCCESS } from '@garvel/contract';
+import {
+  EXCERPT_MARK,
+  type SearchMember,
+  type SearchNews,
+  type SearchPost,
+  type StatusEnvelope,
+  SUCCESS,
+} from '@garvel/contract';
 import { openDetailView } from '../shell/details.js';
 import { getPages, openSearch, returnOnBack } from '../shell/frame.js';
 import { __text } from '../shell/language.js';
@@ -8,8 +15,6 @@ import { m_cari } from './models.js';
 
 /** How long typing must pause before the words are sent. */
 export const TYPING_PAUSE_MS = 300;
-/** After this long without an answer the screen says so; a later answer is still shown. */
-export const NO_ANSWER_MS = 15_000;
 
 /** Puts a text into `parent`, with the words the server marked as matched in `<mark>`. */
 export function __marked(parent: HTMLElement, text: string): void {
@@ -118,11 +123,7 @@ export function loadSearch(screen: Screen): void {
 
   let latest = 0;
   let pause: ReturnType<typeof setTimeout> | undefined;
-  let waiting: ReturnType<typeof setTimeout> | undefined;
-  scope.onEnd(() => {
-    clearTimeout(pause);
-    clearTimeout(waiting);
-  });
+  scope.onEnd(() => clearTimeout(pause));
 
   const show = <T>(group: keyof typeof groups, items: T[], render: (item: T) => HTMLElement) => {
     const [section, list] = groups[group];
@@ -144,9 +145,40 @@ export function loadSearch(screen: Screen): void {
     open();
   };
 
+  const showResults = (kata: string, answer: StatusEnvelope) => {
+    if (answer.status !== SUCCESS) {
+      clear();
+      note.textContent = answer.status;
+      return;
+    }
+    const found = searchResults(answer.datas);
+    show('anggota', found.anggota, (member) =>
+      v_search_member(
+        doc,
+        member,
+        leaveFor(() => getPages('profile_anggota', { idanggota: member.idanggota })),
+      ),
+    );
+    show('posting', found.posting, (post) =>
+      v_search_post(
+        doc,
+        post,
+        leaveFor(() => openDetailView('posting', scope, post.idposting)),
+      ),
+    );
+    show('berita', found.berita, (news) =>
+      v_search_news(
+        doc,
+        news,
+        leaveFor(() => openDetailView('news', scope, news.idnews)),
+      ),
+    );
+    const none = found.anggota.length + found.posting.length + found.berita.length === 0;
+    note.textContent = none ? __text(`Tidak ada hasil untuk "${kata}".`, `No results for "${kata}".`) : '';
+  };
+
   const search = () => {
     clearTimeout(pause);
-    clearTimeout(waiting);
     const kata = field.value.trim();
     const ticket = ++latest;
     if (!kata) {
@@ -155,53 +187,22 @@ export function loadSearch(screen: Screen): void {
       return;
     }
     note.textContent = __text('Mencari...', 'Searching...');
-    waiting = setTimeout(
-      scope.guard(() => {
-        if (ticket === latest)
+    m_cari(kata)
+      .done(
+        scope.guard((answer) => {
+          if (ticket === latest) showResults(kata, answer);
+        }),
+      )
+      // No answer in time, or none at all: what is shown stays, and Enter asks again.
+      .fail(
+        scope.guard(() => {
+          if (ticket !== latest) return;
           note.textContent = __text(
             'Server tidak menjawab. Coba lagi.',
             'The server did not answer. Try again.',
           );
-      }),
-      NO_ANSWER_MS,
-    );
-    m_cari(kata).done(
-      scope.guard((answer) => {
-        if (ticket !== latest) return;
-        clearTimeout(waiting);
-        if (answer.status !== SUCCESS) {
-          clear();
-          note.textContent = answer.status;
-          return;
-        }
-        const found = searchResults(answer.datas);
-        show('anggota', found.anggota, (member) =>
-          v_search_member(
-            doc,
-            member,
-            leaveFor(() => getPages('profile_anggota', { idanggota: member.idanggota })),
-          ),
-        );
-        show('posting', found.posting, (post) =>
-          v_search_post(
-            doc,
-            post,
-            leaveFor(() => openDetailView('posting', scope, post.idposting)),
-          ),
-        );
-        show('berita', found.berita, (news) =>
-          v_search_news(
-            doc,
-            news,
-            leaveFor(() => openDetailView('news', scope, news.idnews)),
-          ),
-        );
-        const none = found.anggota.length + found.posting.length + found.berita.length === 0;
-        note.textContent = none
-          ? __text(`Tidak ada hasil untuk "${kata}".`, `No results for "${kata}".`)
-          : '';
-      }),
-    );
+        }),
+      );
   };
 
   scope.on(field, 'input', () => {
