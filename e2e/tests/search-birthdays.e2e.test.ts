@@ -25,6 +25,12 @@ describe('search', () => {
     await members.first().waitFor(WAIT);
     expect(await field.inputValue()).toBe('lest');
 
+    // The system's back does what the back arrow does.
+    await members.first().click();
+    await page.locator('#pop-up .profile__name', { hasText: 'Dewi Lestari' }).waitFor(WAIT);
+    await page.goBack();
+    await members.first().waitFor(WAIT);
+
     await field.fill('tidakadayangbernamaini');
     await page.locator('#search__note', { hasText: 'Tidak ada hasil' }).waitFor(WAIT);
     expect(await page.locator('#pop-up .search-result').count()).toBe(0);
