@@ -1,22 +1,15 @@
 import './styles/app.css';
-import { __init_tables, LOCAL_STORE_OPTIONS, registerChat, sync } from './chat/index.js';
-import { registerFamilyScreens } from './family/index.js';
-import { registerProfilePhoto } from './family/profile-photo.js';
-import { registerFeedScreens } from './feed/index.js';
+import { __init_tables, LOCAL_STORE_OPTIONS, sync } from './chat/local-db.js';
 import { registerHomeScreen } from './home/home-screen.js';
 import { createBrowserPlatform } from './platform/browser.js';
 import { platform, setPlatform } from './platform/index.js';
 import { registerAppShellCache } from './platform/service-worker.js';
-import { registerSearchScreen } from './search/index.js';
 import { startMainDocument } from './shell/main-document.js';
 import { askToUpdate } from './shell/update.js';
 
 setPlatform(createBrowserPlatform());
 registerAppShellCache(window, platform().log, askToUpdate);
 registerHomeScreen();
-registerFamilyScreens();
-registerProfilePhoto();
-registerChat(window);
-registerFeedScreens();
-registerSearchScreen();
-startMainDocument(document, { options: LOCAL_STORE_OPTIONS, initTables: __init_tables, sync });
+startMainDocument(document, { options: LOCAL_STORE_OPTIONS, initTables: __init_tables, sync }, () =>
+  import('./later-screens.js').then(({ registerLaterScreens }) => registerLaterScreens()),
+);

@@ -391,6 +391,7 @@ describe('detail views', () => {
     el<HTMLElement>('#tab-1 .article').click();
     await settle();
     el('#detail__gambar img').click();
+    await settle();
     expect(viewer.openImageViewer).toHaveBeenCalledWith(
       [{ src: DETAIL.gambar, width: 1600, height: 900, alt: DETAIL.judul }],
       0,

@@ -3,6 +3,7 @@ import { prepareDataDir } from './data-dir.js';
 import { migrateToLatest, openDatabase } from './db/database.js';
 import { DEMO_ACCOUNTS, seedDemo } from './db/seed.js';
 import { PENDING_DEMO_USERNAMES } from './db/seed-family.js';
+import { writeMissingWebp } from './http/images.js';
 import { consoleLogger } from './logging.js';
 import { loadSettings } from './settings.js';
 
@@ -35,6 +36,10 @@ async function main(): Promise<void> {
   process.once('SIGINT', close);
   process.once('SIGTERM', close);
   await app.listen({ port: settings.port, host: settings.host });
+  // Pictures stored before WebP copies were written get theirs now, in the background.
+  void writeMissingWebp(settings.dataDir).then((written) => {
+    if (written > 0) app.log.info(`WebP copies written for ${written} stored pictures`);
+  });
 
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;

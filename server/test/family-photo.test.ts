@@ -15,7 +15,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { prepareDataDir } from '../src/data-dir.js';
 import { StatusError } from '../src/http/errors.js';
-import { removeImage, storeImage, uploadRequest } from '../src/http/images.js';
+import { removeImage, storeImage, uploadRequest, writeMissingWebp } from '../src/http/images.js';
 import { builder, SITE, signIn, startServer, type TestServer, upload } from './helpers.js';
 import { phonePhoto, picture, pixel } from './pictures.js';
 
@@ -87,9 +87,18 @@ describe('api/apiUploadFotoProfile', () => {
 
     const large = await readFile(join(server.dir, 'uploads/fotos', data.file));
     const thumb = await readFile(join(server.dir, 'uploads/fotos/thumbs', data.file));
-    for (const stored of [large, thumb]) {
+    // Each has a WebP copy beside it, upright and stripped alike.
+    const webp = data.file.replace(/\.jpg$/, '.webp');
+    const largeWebp = await readFile(join(server.dir, 'uploads/fotos', webp));
+    const thumbWebp = await readFile(join(server.dir, 'uploads/fotos/thumbs', webp));
+    for (const [stored, format] of [
+      [large, 'jpeg'],
+      [thumb, 'jpeg'],
+      [largeWebp, 'webp'],
+      [thumbWebp, 'webp'],
+    ] as const) {
       const meta = await sharp(stored).metadata();
-      expect(meta.format).toBe('jpeg');
+      expect(meta.format).toBe(format);
       expect(meta.exif).toBeUndefined();
       expect(meta.orientation).toBeUndefined();
       expect(stored.includes('GarvelCam')).toBe(false);
@@ -97,12 +106,15 @@ describe('api/apiUploadFotoProfile', () => {
       expect(meta.height).toBeGreaterThan(meta.width ?? Infinity);
     }
     // Upright: the left half of the sideways pixels (red) is on top.
-    const [top, bottom] = [await pixel(large, 100, 20), await pixel(large, 100, 380)];
-    expect(top[0]).toBeGreaterThan(200);
-    expect(top[2]).toBeLessThan(60);
-    expect(bottom[2]).toBeGreaterThan(200);
-    expect(bottom[0]).toBeLessThan(60);
+    for (const version of [large, largeWebp]) {
+      const [top, bottom] = [await pixel(version, 100, 20), await pixel(version, 100, 380)];
+      expect(top[0]).toBeGreaterThan(200);
+      expect(top[2]).toBeLessThan(60);
+      expect(bottom[2]).toBeGreaterThan(200);
+      expect(bottom[0]).toBeLessThan(60);
+    }
     expect((await sharp(thumb).metadata()).height).toBe(400);
+    expect(largeWebp.length).toBeLessThan(large.length);
 
     const served = await server.app.inject({ method: 'GET', url: `/uploads/fotos/${data.file}` });
     expect(served.statusCode).toBe(200);
@@ -122,7 +134,13 @@ describe('api/apiUploadFotoProfile', () => {
 
   it('removes the old files once the row points to the new photo', async () => {
     const first = (await uploadPhoto(rina, await picture('jpeg'))).body.data as UploadedImage;
-    const oldFiles = [`uploads/fotos/${first.file}`, `uploads/fotos/thumbs/${first.file}`];
+    const firstWebp = first.file.replace(/\.jpg$/, '.webp');
+    const oldFiles = [
+      `uploads/fotos/${first.file}`,
+      `uploads/fotos/thumbs/${first.file}`,
+      `uploads/fotos/${firstWebp}`,
+      `uploads/fotos/thumbs/${firstWebp}`,
+    ];
     for (const file of oldFiles) expect(existsSync(join(server.dir, file))).toBe(true);
 
     const second = (await uploadPhoto(rina, await picture('webp'))).body.data as UploadedImage;
@@ -141,9 +159,12 @@ describe('api/apiUploadFotoProfile', () => {
     expect(existsSync(join(server.dir, 'x.jpg'))).toBe(false);
     expect(existsSync(join(server.dir, '..', 'x.jpg'))).toBe(false);
     const added = storedFiles().filter((path) => !before.includes(path));
+    const webp = file.replace(/\.jpg$/, '.webp');
     expect(added.map((path) => path.slice(server.dir.length + 1)).sort()).toEqual([
       `uploads/fotos/${file}`,
+      `uploads/fotos/${webp}`,
       `uploads/fotos/thumbs/${file}`,
+      `uploads/fotos/thumbs/${webp}`,
     ]);
   });
 
@@ -340,5 +361,37 @@ describe('stored pictures', () => {
     expect(photo.statusCode).toBe(200);
     expect(photo.headers['cache-control']).toBe('public, max-age=86400');
     expect(photo.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('answers a WebP copy not written yet with its JPEG, until the copies are made at start', async () => {
+    const image = await storeImage(server.dir, 'news', await picture('jpeg', 300, 200), { thumbEdge: 60 });
+    const stem = image.file.replace(/\.jpg$/, '');
+    // As stored by a version that wrote no copies.
+    await rm(join(server.dir, 'uploads/news', `${stem}.webp`));
+    await rm(join(server.dir, 'uploads/news/thumbs', `${stem}.webp`));
+    const get = (url: string) => server.app.inject({ method: 'GET', url });
+
+    const standIn = await get(`/uploads/news/${stem}.webp`);
+    expect(standIn.statusCode).toBe(200);
+    expect(standIn.headers['content-type']).toBe('image/jpeg');
+    expect(standIn.headers['cache-control']).toBe('no-cache');
+    expect(standIn.headers['x-content-type-options']).toBe('nosniff');
+    expect(standIn.rawPayload.equals(await readFile(join(server.dir, 'uploads/news', image.file)))).toBe(
+      true,
+    );
+    for (const url of [
+      `/uploads/news/${'0'.repeat(32)}.webp`,
+      `/uploads/news/../${stem}.webp`,
+      '/uploads/x.webp',
+    ])
+      expect((await get(url)).statusCode).toBe(404);
+
+    expect(await writeMissingWebp(server.dir)).toBeGreaterThanOrEqual(2);
+    for (const url of [`/uploads/news/${stem}.webp`, `/uploads/news/thumbs/${stem}.webp`]) {
+      const copy = await get(url);
+      expect(copy.headers['content-type']).toBe('image/webp');
+      expect((await sharp(copy.rawPayload).metadata()).format).toBe('webp');
+    }
+    expect(await writeMissingWebp(server.dir)).toBe(0);
   });
 });

@@ -1,5 +1,6 @@
-import { type BirthdayEntry, SUCCESS } from '@garvel/contract';
+import { type BirthdayEntry, type StatusEnvelope, SUCCESS } from '@garvel/contract';
 import { createElement, PartyPopper } from 'lucide';
+import type { Pending } from '../api/index.js';
 import { recordsOf } from '../base/records.js';
 import { platform } from '../platform/index.js';
 import { getPages } from '../shell/frame.js';
@@ -60,11 +61,11 @@ function v_birthday(doc: Document, entry: BirthdayEntry): HTMLElement {
  * Fills the birthday panel. It shows only when someone has a birthday in the coming week; a failed or
  * missing answer leaves it hidden.
  */
-export function v_ulang_tahun(screen: Screen): void {
+export function v_ulang_tahun(screen: Screen, request?: Pending<StatusEnvelope>): void {
   const panel = screen.el('home__birthdays');
   const list = screen.el('home__birthday-list');
   if (!panel || !list) return;
-  m_ulang_tahun().done(
+  (request ?? m_ulang_tahun()).done(
     screen.scope.guard((answer) => {
       if (answer.status !== SUCCESS) {
         platform().log(answer.status);

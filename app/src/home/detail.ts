@@ -2,7 +2,6 @@ import type { EventDetail, NewsDetail, PictureSize } from '@garvel/contract';
 import { __parse_json } from '../api/index.js';
 import { registerDetail } from '../shell/details.js';
 import { onBack, openOverlay } from '../shell/frame.js';
-import { openImageViewer } from '../shell/image-viewer.js';
 import { __text } from '../shell/language.js';
 import type { Scope, Screen } from '../shell/scope.js';
 import { registerScreen } from '../shell/screens.js';
@@ -88,9 +87,12 @@ function showPicture(screen: Screen, address: string, size: PictureSize, alt: st
   zoom.append(picture);
   place.replaceChildren(zoom);
   place.hidden = false;
-  screen.scope.on(zoom, 'click', () =>
-    openImageViewer([{ src: address, width: size.width, height: size.height, alt }], 0),
-  );
+  // The viewer's code is fetched on the first tap: the home screen does not wait for it.
+  screen.scope.on(zoom, 'click', () => {
+    void import('../shell/image-viewer.js').then(({ openImageViewer }) =>
+      openImageViewer([{ src: address, width: size.width, height: size.height, alt }], 0),
+    );
+  });
 }
 
 function bindBack(screen: Screen): void {

@@ -13,7 +13,7 @@ import { renderArticle, renderNote } from './articles.js';
 import { v_ulang_tahun } from './birthdays.js';
 import { load_news_detail, loadEvent, registerDetailScreens } from './detail.js';
 import { registerEntryForms } from './forms.js';
-import { m_news, m_posting_topic, m_slider } from './models.js';
+import { m_news, m_posting_topic, m_slider, m_ulang_tahun } from './models.js';
 import { isRecord, newsItem, recordsOf, sliderItem, topicItem } from './records.js';
 import { startSlider } from './slider.js';
 import './home.css';
@@ -38,11 +38,16 @@ function latestOnly(): () => (apply: () => void) => void {
 /** The requests of a home screen's opening, sent as soon as it is asked for. */
 export interface HomeRequests {
   slider: Pending<string>;
+  birthdays: Pending<StatusEnvelope>;
   news: Pending<StatusEnvelope>;
 }
 
 export function startHomeRequests(): HomeRequests {
-  return { slider: m_slider(), news: m_news(platform().deviceStore.get(KEY.idanggota)) };
+  return {
+    slider: m_slider(),
+    birthdays: m_ulang_tahun(),
+    news: m_news(platform().deviceStore.get(KEY.idanggota)),
+  };
 }
 
 /** Requests the slides (unless already asked) and starts the slider; without an answer it stays empty. */
@@ -129,7 +134,7 @@ export function newsTopic(screen: Screen, ticket: () => (apply: () => void) => v
 function loadHome(screen: Screen, early: HomeRequests | undefined): void {
   __fill_icons(screen.root, { calendar: Calendar, cake: Cake });
   v_slider(screen, early?.slider);
-  v_ulang_tahun(screen);
+  v_ulang_tahun(screen, early?.birthdays);
   __bind_tabs(screen.root, screen.scope);
   const topicsTab = screen.el('home__tab-topics');
   const topics = latestOnly();

@@ -39,8 +39,15 @@ export function startSlider(host: HTMLElement, slides: SliderItem[], scope: Scop
   host.replaceChildren(viewport, dots);
   if (slides.length === 0) return;
 
-  // Only the slide in view and the one after it fetch their pictures: a phone on mobile data does not
-  // download slides nobody looks at.
+  // The first picture is the largest thing the home screen shows: fetched at once, before anything
+  // else. Of the others only the slide in view and the one after it fetch their pictures: a phone on
+  // mobile data does not download slides nobody looks at.
+  const first = pictures[0];
+  if (first) {
+    first.loading = 'eager';
+    first.setAttribute('fetchpriority', 'high');
+  }
+  for (const picture of pictures.slice(1)) picture.loading = 'lazy';
   const load = (index: number) => {
     const picture = pictures[index % pictures.length];
     const item = slides[index % slides.length];

@@ -17,6 +17,7 @@ import {
 import { __fill_icons, MENU_BAR_ICONS } from './icons.js';
 import { KEY } from './keys.js';
 import { bindOfflineLine } from './offline-line.js';
+import { prestartScreen, registerScreensLater } from './screens.js';
 import { setSession } from './session.js';
 import { bindSidebar } from './sidebar.js';
 import { onLogout } from './sign-out.js';
@@ -56,11 +57,27 @@ export const app = {
   },
 };
 
-/** Loading of the main document, in order, before the device reports ready. */
-export function startMainDocument(doc: Document, store: LocalStoreStart): void {
+/**
+ * Loading of the main document, in order, before the device reports ready. `laterScreens` loads and
+ * registers the code of every screen but the home screen; it starts once the home screen's requests
+ * have left.
+ */
+export function startMainDocument(
+  doc: Document,
+  store: LocalStoreStart,
+  laterScreens?: () => Promise<void>,
+): void {
   const { deviceStore, openLocalStore, statusBar } = platform();
   mountFrame(doc);
   setSession({ idanggota: deviceStore.get(KEY.idanggota) });
+
+  const siteUrl = siteUrlOf(doc);
+  setSession({ siteUrl });
+  setApiClient(new ApiClient(platform().http, siteUrl, deviceStore.get(KEY.my_token) ?? ''));
+  // A signed-in start shows the home screen: its requests leave first, before the device's store, the
+  // contact sync and the code of the other screens, and the home screen takes them over when it opens.
+  if (deviceStore.get(KEY.login) !== undefined) prestartScreen('home');
+  if (laterScreens) registerScreensLater(laterScreens());
 
   const db = openLocalStore(store.options);
   setSession({ localStore: db });
@@ -68,9 +85,6 @@ export function startMainDocument(doc: Document, store: LocalStoreStart): void {
 
   onDocumentReady(doc, () => bindShell(doc));
 
-  const siteUrl = siteUrlOf(doc);
-  setSession({ siteUrl });
-  setApiClient(new ApiClient(platform().http, siteUrl, deviceStore.get(KEY.my_token) ?? ''));
   app.initialize();
   if (/Android/i.test(doc.defaultView?.navigator.userAgent ?? ''))
     statusBar.setBackgroundColor(STATUS_BAR_COLOR);

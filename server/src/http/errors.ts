@@ -29,10 +29,13 @@ export function installErrorHandlers(app: FastifyInstance): void {
   });
 
   // The default handler would log the address, token and all; this one logs nothing of it.
-  app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith('/api/')) return reply.code(404).send({ status: STATUS.unknownRequest });
-    return reply.code(404).type('text/plain; charset=utf-8').send('Halaman tidak ditemukan (404)');
-  });
+  app.setNotFoundHandler(answerNotFound);
+}
+
+/** The answer for an address that leads nowhere. */
+export function answerNotFound(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (request.url.startsWith('/api/')) return reply.code(404).send({ status: STATUS.unknownRequest });
+  return reply.code(404).type('text/plain; charset=utf-8').send('Halaman tidak ditemukan (404)');
 }
 
 /** Errors raised before routing (an address that is not valid percent-encoding): no hooks ran yet. */

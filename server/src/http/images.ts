@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, open, rm } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -58,6 +58,8 @@ const THUMB_EDGE = 480;
 /** Beyond this a picture is refused before it is decoded (a small file can unpack to gigabytes). */
 const MAX_PIXELS = 100_000_000;
 const JPEG_QUALITY = 82;
+/** Looks as the JPEG does at about two thirds of its size. */
+const WEBP_QUALITY = 80;
 /** Files every installation has; they are shared and never removed. */
 const DEFAULT_FILES = new Set([DEFAULT_PHOTO, 'default.jpg']);
 /** Text parts an upload may carry before its picture. */
@@ -103,11 +105,61 @@ export function uploadAnswer(base: string, image: StoredImage): StatusEnvelope<U
   };
 }
 
-/** Removes a stored picture and its thumbnail; a missing file, a default file or a strange name is ignored. */
+/** The WebP copy's name of a stored JPEG (see `webpUrl`). */
+function webpName(file: string): string {
+  return file.replace(/\.jpg$/, '.webp');
+}
+
+const WEBP_COPY = /^\/uploads\/([a-z]+)\/((?:thumbs\/)?[0-9a-f]{32})\.webp$/;
+
+/** For the address of a WebP copy that was never written, the path of the stored JPEG it copies. */
+export function missingWebpJpeg(uploads: string, url: string): string | undefined {
+  const match = WEBP_COPY.exec(url.split('?')[0] ?? '');
+  return match ? join(uploads, match[1] ?? '', `${match[2]}.jpg`) : undefined;
+}
+
+/**
+ * Writes the WebP copies that pictures stored before them lack, one picture at a time; returns how
+ * many were written. A picture that cannot be read is left as it is.
+ */
+export async function writeMissingWebp(dataDir: string): Promise<number> {
+  let written = 0;
+  const uploads = join(dataDir, 'uploads');
+  const folders = await readdir(uploads).catch(() => [] as string[]);
+  for (const folder of folders) {
+    for (const dir of [join(uploads, folder), join(uploads, folder, 'thumbs')]) {
+      const names = new Set(await readdir(dir).catch(() => [] as string[]));
+      for (const name of names) {
+        if (!/^[0-9a-f]{32}\.jpg$/.test(name) || names.has(webpName(name))) continue;
+        // Written aside and renamed, so that no half-written copy is ever served.
+        const part = join(dir, `.${webpName(name)}.part`);
+        try {
+          await sharp(join(dir, name)).webp({ quality: WEBP_QUALITY }).toFile(part);
+          await rename(part, join(dir, webpName(name)));
+          written++;
+        } catch {
+          await rm(part, { force: true });
+        }
+      }
+    }
+  }
+  return written;
+}
+
+/**
+ * Removes a stored picture, its thumbnail and their WebP copies; a missing file, a default file or a
+ * strange name is ignored.
+ */
 export async function removeImage(dataDir: string, folder: ImageFolder, file: string | null | undefined) {
   if (!file || DEFAULT_FILES.has(file) || !isPlainName(file)) return;
   const dir = folderPath(dataDir, folder);
-  await Promise.all([rm(join(dir, file), { force: true }), rm(join(dir, 'thumbs', file), { force: true })]);
+  const names = file.endsWith('.jpg') ? [file, webpName(file)] : [file];
+  await Promise.all(
+    names.flatMap((name) => [
+      rm(join(dir, name), { force: true }),
+      rm(join(dir, 'thumbs', name), { force: true }),
+    ]),
+  );
 }
 
 type PictureKind = 'jpeg' | 'png' | 'webp' | 'heic' | null;
@@ -134,7 +186,9 @@ function checkKind(head: Buffer): 'jpeg' | 'png' | 'webp' {
 
 /**
  * Decodes, turns upright, drops every metadata block (location, camera, profile), and writes the large
- * version and the thumbnail as JPEG under a new random name. Nothing is left when a step fails.
+ * version and the thumbnail as JPEG under a new random name, each with a WebP copy beside it. The
+ * picture is decoded and resized once; every file is encoded from those pixels. Nothing is left when a
+ * step fails.
  */
 async function writeVersions(
   input: string | Buffer,
@@ -156,18 +210,30 @@ async function writeVersions(
   const fit = (edge: number) =>
     ({ width: edge, height: edge, fit: 'inside', withoutEnlargement: true }) as const;
   try {
-    const large = await source
+    const { data, info } = await source
       .autoOrient()
       .resize(fit(sizes.maxEdge ?? MAX_EDGE))
       .flatten({ background: '#ffffff' })
-      .jpeg({ quality: JPEG_QUALITY })
-      .toFile(join(dir, file));
-    // The thumbnail comes from the large version: the full picture is decoded only once.
-    await sharp(join(dir, file))
-      .resize(fit(sizes.thumbEdge ?? THUMB_EDGE))
-      .jpeg({ quality: JPEG_QUALITY })
-      .toFile(join(dir, 'thumbs', file));
-    return { folder, file, thumb: file, width: large.width, height: large.height };
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const large = sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
+    const thumb = large.clone().resize(fit(sizes.thumbEdge ?? THUMB_EDGE));
+    await Promise.all([
+      large.clone().jpeg({ quality: JPEG_QUALITY }).toFile(join(dir, file)),
+      large
+        .clone()
+        .webp({ quality: WEBP_QUALITY })
+        .toFile(join(dir, webpName(file))),
+      thumb
+        .clone()
+        .jpeg({ quality: JPEG_QUALITY })
+        .toFile(join(dir, 'thumbs', file)),
+      thumb
+        .clone()
+        .webp({ quality: WEBP_QUALITY })
+        .toFile(join(dir, 'thumbs', webpName(file))),
+    ]);
+    return { folder, file, thumb: file, width: info.width, height: info.height };
   } catch (error) {
     await removeImage(dataDir, folder, file);
     // The header looked right but the data does not decode (cut off, damaged). A failed write is ours.

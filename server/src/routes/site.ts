@@ -4,7 +4,8 @@ import { basename, join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import { type DocumentConfig, fillDocument } from '@garvel/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isDefaultPicture } from '../http/images.js';
+import { answerNotFound } from '../http/errors.js';
+import { isDefaultPicture, missingWebpJpeg } from '../http/images.js';
 import type { Services } from '../services.js';
 
 const PICTURE_FILE = /^\/[^?#]*\.(jpe?g|png|webp)$/i;
@@ -35,24 +36,45 @@ export function registerSiteRoutes(app: FastifyInstance, services: Services): vo
       reply.header('Cache-Control', HASHED_FILE.test(name) ? CACHE_HASHED : CACHE_REVALIDATE);
     },
   });
-  app.register(fastifyStatic, {
-    root: join(dataDir, 'uploads'),
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    // Pictures only: never let an uploaded file run as a page of this site.
-    allowedPath: (path) => PICTURE_FILE.test(path),
-    setHeaders: (reply, path) => {
-      reply.header('X-Content-Type-Options', 'nosniff');
-      reply.header('Content-Security-Policy', "default-src 'none'; sandbox");
-      reply.header('Content-Disposition', 'inline');
-      // Stored pictures get a new name whenever they change; only the shared defaults keep theirs.
-      reply.header(
-        'Cache-Control',
-        isDefaultPicture(basename(path)) ? 'public, max-age=86400' : 'public, max-age=31536000, immutable',
-      );
+  const uploads = join(dataDir, 'uploads');
+  const pictureHeaders = (reply: FastifyReply) =>
+    reply.headers({
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': "default-src 'none'; sandbox",
+      'Content-Disposition': 'inline',
+    });
+  app.register(
+    async (pictures) => {
+      pictures.register(fastifyStatic, {
+        root: uploads,
+        prefix: '/',
+        decorateReply: false,
+        index: false,
+        // Pictures only: never let an uploaded file run as a page of this site.
+        allowedPath: (path) => PICTURE_FILE.test(path),
+        setHeaders: (reply, path) => {
+          pictureHeaders(reply);
+          // Stored pictures get a new name whenever they change; only the shared defaults keep theirs.
+          reply.header(
+            'Cache-Control',
+            isDefaultPicture(basename(path))
+              ? 'public, max-age=86400'
+              : 'public, max-age=31536000, immutable',
+          );
+        },
+      });
+      // A picture stored before WebP copies were written has none until the copies are made at start
+      // (see writeMissingWebp): its JPEG answers meanwhile, checked again on the next use.
+      pictures.setNotFoundHandler(async (request, reply) => {
+        const jpeg = missingWebpJpeg(uploads, request.url);
+        if (!jpeg) return answerNotFound(request, reply);
+        const bytes = await readFile(jpeg).catch(() => undefined);
+        if (!bytes) return answerNotFound(request, reply);
+        return pictureHeaders(reply).type('image/jpeg').header('Cache-Control', CACHE_REVALIDATE).send(bytes);
+      });
     },
-  });
+    { prefix: '/uploads' },
+  );
 
   const serveDocument =
     (name: string, config: DocumentConfig) => async (request: FastifyRequest, reply: FastifyReply) => {
