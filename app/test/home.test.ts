@@ -239,6 +239,24 @@ describe('event slider', () => {
     expect(document.querySelector('#event-slider button:not(.slider__dot)')).toBeNull(); // no arrows
   });
 
+  it('fetches the first picture at once and first, offering WebP copies of stored pictures only', async () => {
+    const stored = (n: number) => `${SITE}uploads/events/${String(n).repeat(32)}.jpg`;
+    const slides = [1, 2, 3].map((n) => ({ idevent: String(n), gambar: stored(n), caption: `Acara ${n}` }));
+    await openHome({
+      slider: { data: [...slides, { ...slides[0], idevent: '4', gambar: SLIDES[2]?.gambar }] },
+    });
+    const images = Array.from(document.querySelectorAll<HTMLImageElement>('#event-slider img'));
+    expect(images.map((img) => img.getAttribute('loading'))).toEqual(['eager', 'lazy', 'lazy', 'lazy']);
+    expect(images.map((img) => img.getAttribute('fetchpriority'))).toEqual(['high', null, null, null]);
+    const webp = images.map((img) => img.parentElement?.querySelector('source[type="image/webp"]'));
+    expect(webp[0]?.getAttribute('srcset')).toBe(`${stored(1).replace(/jpg$/, 'webp')} 1280w`);
+    expect(webp[0]?.getAttribute('sizes')).toMatch(/px/);
+    expect(images[0]?.getAttribute('srcset')).toBe(`${stored(1)} 1280w`);
+    // Later slides wait for their turn, their copies too; the shared default cover has no copy.
+    expect(webp[2]?.hasAttribute('srcset')).toBe(false);
+    expect(webp[3]).toBeNull();
+  });
+
   it('stays empty for an empty list or an unreadable answer', async () => {
     await openHome({ slider: { data: [] } });
     expect(document.querySelectorAll('#event-slider .slider__slide')).toHaveLength(0);

@@ -10,7 +10,7 @@ import { registerSearchScreen } from '../src/search/index.js';
 import { getHome, getPages, onBack, openOverlay } from '../src/shell/frame.js';
 import { startMainDocument } from '../src/shell/main-document.js';
 import type { Screen, ScreenParams } from '../src/shell/scope.js';
-import { registerScreen } from '../src/shell/screens.js';
+import { registerScreen, registerScreensLater } from '../src/shell/screens.js';
 import { SERVER_SIGN_OUT_WAIT_MS } from '../src/shell/server-sign-out.js';
 import { loadDocument } from './documents.js';
 import { createTestPlatform, queryRows, realLayout, settle, type TestPlatform } from './doubles.js';
@@ -97,6 +97,36 @@ describe('start-up', () => {
     expect(t.server.requests('get_kontak')).toMatchObject([
       { token: SIGNED_IN.my_token, fields: [['iduser', '12']] },
     ]);
+  });
+
+  it('signed in: the home screen asks for its lists first, once each, and the later screens still open', async () => {
+    await load(SIGNED_IN);
+    const names = t.server.sent.map((request) => request.name);
+    const contacts = names.indexOf('get_kontak');
+    for (const list of ['get_slider', 'apiNews']) {
+      expect(names.filter((name) => name === list)).toHaveLength(1);
+      expect(names.indexOf(list)).toBeLessThan(contacts);
+    }
+    // A screen whose code registers later waits for it rather than opening empty.
+    let opened: Screen | undefined;
+    let codeArrives: () => void = () => undefined;
+    registerScreensLater(
+      new Promise<void>((done) => {
+        codeArrives = done;
+      }).then(() =>
+        registerScreen('later_screen', (screen) => {
+          opened = screen;
+        }),
+      ),
+    );
+    t.layouts.fetch = async (name) =>
+      name === 'later_screen' ? '<div><p id="later">later</p></div>' : realLayout(name);
+    openOverlay('later_screen');
+    await settle();
+    expect(opened).toBeUndefined();
+    codeArrives();
+    await settle();
+    expect(opened?.el('later')?.textContent).toBe('later');
   });
 
   it('offers a superadmin the "News" entry right after the home entry, and nobody else', async () => {

@@ -1,3 +1,9 @@
+import { HOME_PICTURE_SIZES } from '@garvel/contract';
+import { __picture } from '../shell/picture.js';
+
+/** The width a list row gives its picture (home.css). */
+const ARTICLE_PICTURE_SIZE = '72px';
+
 /** One article row of a home list: a square picture at the left, title, date line and text at the right. */
 export interface Article {
   picture: string;
@@ -10,13 +16,18 @@ export function renderArticle(doc: Document, article: Article, open: () => void)
   const row = doc.createElement('div');
   row.className = 'article';
   if (article.picture) {
-    const picture = doc.createElement('img');
-    picture.className = 'article__picture';
-    picture.loading = 'lazy';
-    picture.decoding = 'async';
-    picture.alt = '';
-    picture.src = article.picture;
-    row.append(picture);
+    const img = doc.createElement('img');
+    img.className = 'article__picture';
+    img.loading = 'lazy';
+    img.decoding = 'async';
+    img.alt = '';
+    const picture = __picture(
+      img,
+      [{ src: article.picture, width: HOME_PICTURE_SIZES.thumbEdge }],
+      ARTICLE_PICTURE_SIZE,
+    );
+    picture.load();
+    row.append(picture.element);
   }
   const body = doc.createElement('div');
   body.className = 'article__body';

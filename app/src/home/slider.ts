@@ -1,8 +1,12 @@
-import type { SliderItem } from '@garvel/contract';
+import { HOME_PICTURE_SIZES, type SliderItem } from '@garvel/contract';
 import EmblaCarousel from 'embla-carousel';
 import Autoplay from 'embla-carousel-autoplay';
 import Fade from 'embla-carousel-fade';
+import { __picture, type ResponsivePicture } from '../shell/picture.js';
 import type { Scope } from '../shell/scope.js';
+
+/** The width a slide's picture takes: the column less its padding and the box's (app.css, home.css). */
+const SLIDE_SIZES = '(min-width: 640px) 592px, calc(100vw - 48px)';
 
 /** How long a slide stays before the next fades in. */
 export const SLIDE_DELAY_MS = 5000;
@@ -19,6 +23,7 @@ export function startSlider(host: HTMLElement, slides: SliderItem[], scope: Scop
   const container = doc.createElement('div');
   container.className = 'slider__container';
   const pictures: HTMLImageElement[] = [];
+  const sources: ResponsivePicture[] = [];
   for (const item of slides) {
     const slide = doc.createElement('div');
     slide.className = 'slider__slide';
@@ -27,10 +32,16 @@ export function startSlider(host: HTMLElement, slides: SliderItem[], scope: Scop
     picture.alt = '';
     picture.decoding = 'async';
     pictures.push(picture);
+    const responsive = __picture(
+      picture,
+      [{ src: item.gambar, width: HOME_PICTURE_SIZES.maxEdge }],
+      SLIDE_SIZES,
+    );
+    sources.push(responsive);
     const caption = doc.createElement('span');
     caption.className = 'slider__caption';
     caption.textContent = item.caption;
-    slide.append(picture, caption);
+    slide.append(responsive.element, caption);
     container.append(slide);
   }
   viewport.append(container);
@@ -48,11 +59,7 @@ export function startSlider(host: HTMLElement, slides: SliderItem[], scope: Scop
     first.setAttribute('fetchpriority', 'high');
   }
   for (const picture of pictures.slice(1)) picture.loading = 'lazy';
-  const load = (index: number) => {
-    const picture = pictures[index % pictures.length];
-    const item = slides[index % slides.length];
-    if (picture && item && !picture.hasAttribute('src')) picture.src = item.gambar;
-  };
+  const load = (index: number) => sources[index % sources.length]?.load();
 
   const carousel = EmblaCarousel(viewport, { loop: true, duration: 30 }, [
     Fade(),
