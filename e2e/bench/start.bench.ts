@@ -1,0 +1,214 @@
+import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
+import { connect, createServer, type Server, type Socket } from 'node:net';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, bench, describe } from 'vitest';
+import { launchChromium } from '../tests/harness/chromium';
+import { newDevice } from '../tests/harness/device';
+import { DEMO_PASSWORD, type FamilyServer, startFamilyServer } from '../tests/harness/family-server';
+
+/** A phone on a slow network: every round trip takes this long, and its processor runs this much slower. */
+const ROUND_TRIP_MS = 150;
+const CPU_SLOWDOWN = 4;
+const RUNS = 7;
+const GOAL_RATIO = 1.5;
+
+/**
+ * A TCP relay that holds every chunk for half a round trip in each direction, and a new connection for
+ * a whole one (its handshake). It sits in front of the page's server, so the page and its service
+ * worker alike wait as on a mobile network.
+ */
+async function slowRelay(target: number): Promise<{ url: string; close(): Promise<void> }> {
+  const half = ROUND_TRIP_MS / 2;
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((client) => {
+    sockets.add(client);
+    const upstream = connect(target, '127.0.0.1');
+    const opened = new Promise((done) => setTimeout(done, ROUND_TRIP_MS));
+    const forward = (to: Socket, delay: Promise<unknown> | undefined) => (chunk: Buffer) => {
+      const wait = delay ?? new Promise((done) => setTimeout(done, half));
+      void wait.then(() => to.writable && to.write(chunk));
+    };
+    client.on('data', (chunk: Buffer) =>
+      forward(
+        upstream,
+        opened.then(() => new Promise((done) => setTimeout(done, half))),
+      )(chunk),
+    );
+    upstream.on('data', forward(client, undefined));
+    const end = () => {
+      setTimeout(() => {
+        client.destroy();
+        upstream.destroy();
+      }, half);
+    };
+    client.on('close', end);
+    upstream.on('close', end);
+    client.on('error', end);
+    upstream.on('error', end);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () =>
+      new Promise<void>((done) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => done());
+      }),
+  };
+}
+
+/** The least a start can cost: a document that fetches one JSON list and renders its titles. */
+function barePage(list: string): Promise<{ port: number; server: HttpServer }> {
+  const page = `<!doctype html><html lang="id"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>Bare</title></head>
+<body><main id="list"></main><script>
+fetch('/list.json', { method: 'POST' }).then((r) => r.json()).then((answer) => {
+  const list = document.getElementById('list');
+  for (const item of answer.datas) {
+    const title = document.createElement('button');
+    title.className = 'article__title';
+    title.textContent = item.judul;
+    list.append(title);
+  }
+});
+</script></body></html>`;
+  const server = createHttpServer((request, response) => {
+    if (request.url === '/list.json') {
+      response.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+      response.end(list);
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' });
+    response.end(page);
+  });
+  return new Promise((done) =>
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      done({ port: typeof address === 'object' && address ? address.port : 0, server });
+    }),
+  );
+}
+
+// Notes when the first news title is in the document, measured from the start of the navigation.
+const FIRST_TITLE = () => {
+  const seen = () => {
+    if (document.querySelector('.article__title')) {
+      (window as unknown as { firstTitleMs: number }).firstTitleMs = performance.now();
+      return true;
+    }
+    return false;
+  };
+  new MutationObserver((_, observer) => {
+    if (seen()) observer.disconnect();
+  }).observe(document, { childList: true, subtree: true });
+};
+
+let family: FamilyServer;
+let appRelay: { url: string; close(): Promise<void> };
+let bareRelay: { url: string; close(): Promise<void> };
+let bare: HttpServer;
+let browser: Browser;
+let appPage: { context: BrowserContext; page: Page; cdp: CDPSession };
+let barePageOf: { context: BrowserContext; page: Page; cdp: CDPSession };
+
+async function phone(url: string): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+  const { context, page } = await newDevice(browser, url);
+  await context.addInitScript(FIRST_TITLE);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
+  return { context, page, cdp };
+}
+
+/** Milliseconds from the start of the navigation to the first news title, on the throttled phone. */
+async function start(device: { page: Page; cdp: CDPSession }, path: string): Promise<number> {
+  await device.cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await device.page.goto(path, { waitUntil: 'commit' });
+  await device.page.waitForFunction(() => 'firstTitleMs' in window, undefined, { timeout: 30_000 });
+  const ms = await device.page.evaluate(() => (window as unknown as { firstTitleMs: number }).firstTitleMs);
+  await device.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  // Let the page finish what it does after its first screen, as a member would, before the next start.
+  await device.page.waitForLoadState('networkidle');
+  return ms;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+
+beforeAll(async () => {
+  family = await startFamilyServer();
+  appRelay = await slowRelay(family.port);
+  browser = await launchChromium();
+
+  const form = new FormData();
+  for (const [key, value] of Object.entries({ username: 'budi', password: DEMO_PASSWORD, device: 'null' }))
+    form.append(key, value);
+  const signIn = await (await fetch(`${family.url}login.html`)).text();
+  const appToken = /id="my_token" value="([0-9a-f]{40})"/.exec(signIn)?.[1] ?? '';
+  const answer = (await (
+    await fetch(`${family.url}api/auth?my_token=${appToken}`, { method: 'POST', body: form })
+  ).json()) as { data: Record<string, string> };
+  const { token: session, ...identity } = answer.data;
+
+  // The bare page lists what the app's first list shows.
+  const news = new FormData();
+  news.append('idanggota', identity.idanggota ?? '');
+  const list = await (
+    await fetch(`${family.url}api/apiNews?my_token=${session}`, { method: 'POST', body: news })
+  ).text();
+  const served = await barePage(list);
+  bare = served.server;
+  bareRelay = await slowRelay(served.port);
+
+  appPage = await phone(appRelay.url);
+  await appPage.context.addInitScript(
+    (values) => {
+      for (const [key, value] of Object.entries(values)) window.localStorage.setItem(key, value);
+    },
+    { ...identity, login: 'true', my_token: session ?? '', akunAnggota: 'true' },
+  );
+  barePageOf = await phone(bareRelay.url);
+  for (const device of [appPage, barePageOf]) {
+    await device.cdp.send('Network.clearBrowserCache');
+  }
+  // A returning member: the service worker is installed and controls the page, its cache filled.
+  await appPage.page.goto('/index.html');
+  await appPage.page.evaluate(() => navigator.serviceWorker?.ready.then(() => undefined));
+  await appPage.page.reload();
+  await appPage.page.waitForLoadState('networkidle');
+  await barePageOf.page.goto('/');
+  await barePageOf.page.waitForLoadState('networkidle');
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all([appRelay?.close(), bareRelay?.close()]);
+  await new Promise((done) => bare?.close(done));
+  await family?.stop();
+});
+
+describe('returning start', () => {
+  bench(
+    `first news title, ${CPU_SLOWDOWN}x slower processor, ${ROUND_TRIP_MS} ms round trip, service worker warm, against a bare page`,
+    async () => {
+      const app: number[] = [];
+      const page: number[] = [];
+      // Side by side, in turns, so that a busy moment of the machine weighs on both.
+      for (let run = 0; run < RUNS; run++) {
+        app.push(await start(appPage, '/index.html'));
+        page.push(await start(barePageOf, '/'));
+      }
+      const ratio = median(app) / median(page);
+      const list = (values: number[]) => values.map((ms) => ms.toFixed(0)).join(', ');
+      console.log(
+        [
+          `returning start to the first news title (${RUNS} runs each, median):`,
+          `  the app     ${median(app).toFixed(0).padStart(5)} ms   (${list(app)})`,
+          `  bare page   ${median(page).toFixed(0).padStart(5)} ms   (${list(page)})`,
+          `  ratio       ${ratio.toFixed(2).padStart(5)}      goal at most ${GOAL_RATIO}${ratio <= GOAL_RATIO ? '' : '   MISSED'}`,
+        ].join('\n'),
+      );
+    },
+    { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
+  );
+});
