@@ -7,4 +7,5 @@ export * from './feed.js';
 export * from './home.js';
 export * from './photos.js';
 export * from './requests.js';
+export * from './status-english.js';
 export * from './uploads.js';

@@ -5,6 +5,7 @@ import { type Account, findSession } from '../auth/sessions.js';
 import type { Services } from '../services.js';
 import { StatusError } from './errors.js';
 import { type Fields, readFields } from './fields.js';
+import { answerFor } from './language.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -43,7 +44,14 @@ export function appRequest<F extends string>(
       if (!appTokenMatches(presentedToken(request), services.settings.appToken)) throw badToken();
     },
     handler: async (request, reply) =>
-      handler({ fields: await readFields(request, spec.fields, { style: spec.style }), request, reply }),
+      answerFor(
+        request,
+        await handler({
+          fields: await readFields(request, spec.fields, { style: spec.style }),
+          request,
+          reply,
+        }),
+      ),
   });
 }
 
@@ -58,12 +66,15 @@ export function sessionRequest<F extends string>(
   app.post(`/api/${spec.name}`, {
     preHandler: sessionCheck(services),
     handler: async (request, reply) =>
-      handler({
-        fields: await readFields(request, spec.fields, { style: spec.style }),
+      answerFor(
         request,
-        reply,
-        account: sessionAccount(request),
-      }),
+        await handler({
+          fields: await readFields(request, spec.fields, { style: spec.style }),
+          request,
+          reply,
+          account: sessionAccount(request),
+        }),
+      ),
   });
 }
 

@@ -17,6 +17,7 @@ import {
   SOCIAL_NETWORKS,
   type SocialLink,
   STATUS,
+  STATUS_DETAIL_SEPARATOR,
   SUCCESS,
 } from '@garvel/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -434,7 +435,7 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
         continue;
       }
       const url = normalizeLink(raw);
-      if (!url) return refuse(`${FAMILY_STATUS.badLink}: ${network.judul}`);
+      if (!url) return refuse(`${FAMILY_STATUS.badLink}${STATUS_DETAIL_SEPARATOR}${network.judul}`);
       links.push({ judul: network.judul, url });
     }
     await db.transaction().execute(async (trx) => {
