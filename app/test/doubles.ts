@@ -25,6 +25,8 @@ export interface SentRequest {
   files?: SentFile[];
   /** Only in uploads: every part's name in the order sent, the files included. */
   parts?: string[];
+  /** The headers the request carried. */
+  headers: Readonly<Record<string, string>>;
 }
 
 export interface SentFile {
@@ -63,13 +65,18 @@ export class ScriptedServer {
     return this.sent.filter((request) => request.name === name);
   }
 
-  readonly post = async (url: string, body: FormData | URLSearchParams | null): Promise<HttpAnswer> => {
+  readonly post = async (
+    url: string,
+    body: FormData | URLSearchParams | null,
+    headers: Readonly<Record<string, string>> = {},
+  ): Promise<HttpAnswer> => {
     const address = new URL(url);
     const request: SentRequest = {
       name: address.pathname.replace(/^.*\/api\//, ''),
       token: address.search.replace(/^\?my_token=/, ''),
       style: body === null ? 'empty' : body instanceof URLSearchParams ? 'urlencoded' : 'multipart',
       fields: [],
+      headers,
     };
     const entries = body === null ? [] : Array.from(body.entries());
     for (const [k, v] of entries) if (typeof v === 'string') request.fields.push([k, v]);

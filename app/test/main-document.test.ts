@@ -214,6 +214,19 @@ describe('language', () => {
     expect(text('bar__title_page')).toBe('Home');
   });
 
+  it('every request carries the language chosen, as it stands when the request leaves', async () => {
+    await load({ ...SIGNED_IN, bahasa: 'English' });
+    const languages = (from: number) => t.server.sent.slice(from).map((r) => r.headers['Accept-Language']);
+    expect(languages(0).length).toBeGreaterThan(1);
+    expect(new Set(languages(0))).toEqual(new Set(['en']));
+    t.store.set('bahasa', 'Indonesia');
+    const before = t.server.sent.length;
+    getHome();
+    await settle(20);
+    expect(languages(before).length).toBeGreaterThan(0);
+    expect(new Set(languages(before))).toEqual(new Set(['id']));
+  });
+
   it('the sidebar heading reads "About" until the language is first applied', async () => {
     t = createTestPlatform({});
     setPlatform(t.platform);

@@ -4,6 +4,7 @@ import { __upload_file_name, ApiClient, setApiClient, uploadImage } from '../src
 import { hapusFotoProfile, registerProfilePhoto, updateFotoProfile } from '../src/family/profile-photo.js';
 import { setPlatform } from '../src/platform/index.js';
 import { mountFrame, openOverlay } from '../src/shell/frame.js';
+import { languageHeaders } from '../src/shell/language.js';
 import { getActionSheet } from '../src/shell/pictures.js';
 import { setSession } from '../src/shell/session.js';
 import { loadDocument } from './documents.js';
@@ -31,7 +32,7 @@ beforeEach(() => {
   loadDocument('index.html', { site_url: SITE });
   mountFrame(document);
   setSession({ siteUrl: SITE });
-  setApiClient(new ApiClient(t.platform.http, SITE, TOKEN));
+  setApiClient(new ApiClient(t.platform.http, SITE, TOKEN, languageHeaders));
   t.layouts.fetch = async (name) => ({ edit_profile: EDITOR, add_news: NEWS_FORM })[name] ?? '<div></div>';
   registerProfilePhoto();
 });
@@ -58,6 +59,7 @@ describe('upload file name by source mark', () => {
 
 describe('uploadImage', () => {
   it('sends the fields in order, then the picture as "file" (image/jpeg), and gives the stored picture', async () => {
+    t.store.set('bahasa', 'English');
     const address = t.files.register(new Blob(['x'.repeat(300)]), '/Pictures/.edit/photo.jpg');
     t.server.json('apiUploadFotoProfile', { status: 'success', data: STORED });
     const outcome = await uploadImage(address, 'library', apiUploadFotoProfile, {
@@ -74,6 +76,7 @@ describe('uploadImage', () => {
       ],
       parts: ['idanggota', 'value2', 'file'],
       files: [{ field: 'file', name: '.edit/photo.jpg', type: 'image/jpeg', size: 300 }],
+      headers: { 'Accept-Language': 'en' },
     });
     expect(t.logs).toContain('.edit/photo.jpg');
   });

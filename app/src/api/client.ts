@@ -1,18 +1,22 @@
 import type { FieldValues, RequestSpec, StatusEnvelope } from '@garvel/contract';
-import type { HttpAnswer, HttpPost } from '../platform/index.js';
+import type { HttpAnswer, HttpPost, RequestHeaders } from '../platform/index.js';
 import { Pending, type RequestFailure } from './pending.js';
 
 export type FieldValue = string | null | undefined;
 
+const NO_HEADERS: RequestHeaders = {};
+
 /**
  * Sends the app's requests: `<site_url>api/<name>?my_token=<token>`, always POST. The token is the
  * one of the document (the app token in the sign-in document, the session token in the main one).
+ * Every request carries `headers()` as they are when it leaves (the language the member chose).
  */
 export class ApiClient {
   constructor(
     private readonly post: HttpPost,
     readonly siteUrl: string,
     private readonly token: string,
+    readonly headers: () => RequestHeaders = () => NO_HEADERS,
   ) {}
 
   address(name: string): string {
@@ -57,7 +61,7 @@ export class ApiClient {
 
   /** Resolves undefined when the server could not be reached. */
   private send(name: string, body: FormData | URLSearchParams | null): Promise<HttpAnswer | undefined> {
-    return this.post(this.address(name), body).catch(() => undefined);
+    return this.post(this.address(name), body, this.headers()).catch(() => undefined);
   }
 }
 

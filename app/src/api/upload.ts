@@ -57,13 +57,15 @@ export async function uploadImage<S extends RequestSpec>(
   log(fileName);
   const fields = values as Record<string, string | null | undefined>;
   const params = spec.fields.map((name) => [name, fields[name] ?? ''] as const);
+  const client = api();
   let answer: HttpAnswer;
   try {
-    answer = await upload(localAddress, encodeURI(api().address(spec.name)), {
+    answer = await upload(localAddress, encodeURI(client.address(spec.name)), {
       fileKey: UPLOAD_FILE_FIELD,
       fileName,
       mimeType: 'image/jpeg',
       params,
+      headers: client.headers(),
     });
   } catch (error) {
     log(JSON.stringify({ error: String(error) }));

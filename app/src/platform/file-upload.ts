@@ -1,4 +1,4 @@
-import type { HttpAnswer } from './http.js';
+import type { HttpAnswer, RequestHeaders } from './http.js';
 
 /** One multipart upload of a local file. */
 export interface UploadDescription {
@@ -8,6 +8,8 @@ export interface UploadDescription {
   mimeType: string;
   /** Text fields, sent in this order before the file part. */
   params: readonly (readonly [string, string])[];
+  /** Headers sent with the upload, as with every other request. */
+  headers?: RequestHeaders;
 }
 
 /**

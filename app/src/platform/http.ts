@@ -4,8 +4,15 @@ export interface HttpAnswer {
   text: string;
 }
 
+/** Headers every request of the app carries (the member's language). */
+export type RequestHeaders = Readonly<Record<string, string>>;
+
 /**
  * POST to an address; `null` sends an empty body. Resolves for any HTTP status and rejects only on a
  * transport failure (the server never answered).
  */
-export type HttpPost = (url: string, body: FormData | URLSearchParams | null) => Promise<HttpAnswer>;
+export type HttpPost = (
+  url: string,
+  body: FormData | URLSearchParams | null,
+  headers?: RequestHeaders,
+) => Promise<HttpAnswer>;

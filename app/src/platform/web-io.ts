@@ -17,8 +17,8 @@ export function createFetchLayout(doc: Document, fetcher: typeof fetch): FetchLa
 
 /** POST with fetch; any HTTP status resolves, only a transport failure rejects. */
 export function createFetchPost(fetcher: typeof fetch): HttpPost {
-  return async (url, body) => {
-    const response = await fetcher(url, { method: 'POST', body });
+  return async (url, body, headers) => {
+    const response = await fetcher(url, { method: 'POST', body, ...(headers ? { headers } : {}) });
     return { status: response.status, text: await response.text() };
   };
 }

@@ -6,6 +6,14 @@ export function isEnglish(): boolean {
   return platform().deviceStore.get(KEY.bahasa) === 'English';
 }
 
+/**
+ * The headers of every request: the server answers its own texts (refusals) in the member's language.
+ * Read as each request leaves, so a change of language counts from the next request on.
+ */
+export function languageHeaders(): { 'Accept-Language': 'en' | 'id' } {
+  return { 'Accept-Language': isEnglish() ? 'en' : 'id' };
+}
+
 /** Chooses a text produced by code, each time it is shown. */
 export function __text(indonesian: string, english: string): string {
   return isEnglish() ? english : indonesian;

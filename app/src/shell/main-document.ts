@@ -15,6 +15,7 @@ import {
 } from './frame.js';
 import { __fill_icons, MENU_BAR_ICONS } from './icons.js';
 import { KEY } from './keys.js';
+import { languageHeaders } from './language.js';
 import { setSession } from './session.js';
 import { bindSidebar } from './sidebar.js';
 import { onLogout } from './sign-out.js';
@@ -68,7 +69,7 @@ export function startMainDocument(doc: Document, store: LocalStoreStart): void {
 
   const siteUrl = siteUrlOf(doc);
   setSession({ siteUrl });
-  setApiClient(new ApiClient(platform().http, siteUrl, deviceStore.get(KEY.my_token) ?? ''));
+  setApiClient(new ApiClient(platform().http, siteUrl, deviceStore.get(KEY.my_token) ?? '', languageHeaders));
   app.initialize();
   if (/Android/i.test(doc.defaultView?.navigator.userAgent ?? ''))
     statusBar.setBackgroundColor(STATUS_BAR_COLOR);
