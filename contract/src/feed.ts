@@ -83,6 +83,11 @@ export interface FeedPost {
   nama: string;
   waktu_entri: string;
   konten: string;
+  /** The title; every post may have one, the list shows it only for an event. */
+  judul: string;
+  /** An event post's place and date ("YYYY-MM-DD"); empty for other posts, which have neither. */
+  lokasi: string;
+  tgl_event: string;
   photos: PostPhoto[];
   ket_like: LikeState;
   jml_like: number;
@@ -99,9 +104,6 @@ export interface PostComment {
 }
 
 export interface PostDetail extends FeedPost {
-  judul: string;
-  lokasi: string;
-  tgl_event: string;
   komentar: PostComment[];
 }
 

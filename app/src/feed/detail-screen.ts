@@ -1,6 +1,7 @@
 import type { PostComment, PostDetail } from '@garvel/contract';
 import type { Screen } from '../shell/scope.js';
 import { parseComments, parseDetail } from './answers.js';
+import { v_event } from './event-view.js';
 import type { FeedHandle } from './feed-screen.js';
 import { fillFeedIcons } from './icons.js';
 import { bindLike, readLike, showLike } from './like.js';
@@ -66,6 +67,8 @@ function fillDetail(screen: Screen, detail: PostDetail, feed: FeedHandle): void 
   setText(screen, 'detail_nama', detail.nama);
   setText(screen, 'detail_waktu', detail.waktu_entri);
   setText(screen, 'detail_konten', detail.konten);
+  const event = v_event(screen.root.ownerDocument, detail);
+  if (event) screen.el('detail_konten')?.before(event);
   setText(screen, 'detail_jml_comment', String(detail.jml_comment));
 
   const like = screen.el('detail_like');

@@ -7,6 +7,7 @@ import { __text, isEnglish } from '../shell/language.js';
 import type { Screen } from '../shell/scope.js';
 import { siteUrl } from '../shell/session.js';
 import { parseCategories, parseEditData, parsePosts } from './answers.js';
+import { setEventTitle } from './event-view.js';
 import { icon } from './icons.js';
 import { bindLike, type LikeView, showLike } from './like.js';
 import {
@@ -357,7 +358,10 @@ class FeedScreen implements FeedHandle {
           this.saving = false;
           if (!this.alive) return;
           const parts = this.shown.get(edit.idposting);
-          if (parts) parts.text.textContent = edit.konten;
+          if (parts) {
+            parts.text.textContent = edit.konten;
+            setEventTitle(parts.event, edit.judul);
+          }
           this.closeDialog();
         }),
       )
