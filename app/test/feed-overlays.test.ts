@@ -72,7 +72,7 @@ describe('post detail', () => {
     expect($('#detail_photos').hidden).toBe(true);
   });
 
-  it("shows an event post's title, date and place above its text", async () => {
+  it("shows an event post's title, date and place above its text, under a title in the language chosen", async () => {
     const { t } = await openFeed({ posts: [post(1)], store: { bahasa: 'English' } });
     t.server.json(
       'get_detail_posting',
@@ -86,6 +86,7 @@ describe('post detail', () => {
       'Place: Balai Desa',
     ]);
     expect($('#pop-up .post__event + #detail_konten')).not.toBeNull();
+    expect($('#pop-up #toolbar__title').textContent).toBe('Feeds Detail');
   });
 
   it.each([

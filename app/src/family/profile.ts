@@ -2,7 +2,6 @@ import { type StatusEnvelope, SUCCESS } from '@garvel/contract';
 import { __error_alert } from '../api/index.js';
 import { __photo_url } from '../base/photo.js';
 import { platform } from '../platform/index.js';
-import { __text } from '../shell/language.js';
 import type { Screen } from '../shell/scope.js';
 import { registerScreen } from '../shell/screens.js';
 import { siteUrl } from '../shell/session.js';
@@ -113,7 +112,6 @@ export function v_profile_anggota(answer: StatusEnvelope, screen: Screen): HTMLE
 
   const children = node(doc, 'div', 'family-grid');
   const childEntries = listField(member, 'child');
-  const word = __text('Anggota', 'Members');
   for (const item of childEntries) {
     const childId = textField(item, 'idanggota');
     children.append(
@@ -121,7 +119,10 @@ export function v_profile_anggota(answer: StatusEnvelope, screen: Screen): HTMLE
         photo: textField(item, 'foto'),
         alt: textField(item, 'nama'),
         name: textField(item, 'nama'),
-        count: `${textField(item, 'jumlah_anggota')} ${word}`,
+        count: [
+          `${textField(item, 'jumlah_anggota')} Anggota`,
+          `${textField(item, 'jumlah_anggota')} Members`,
+        ],
         open: () => openProfile(childId),
       }),
     );

@@ -1,5 +1,5 @@
 import type { FeedPost } from '@garvel/contract';
-import { __text, isEnglish } from '../shell/language.js';
+import { __label } from '../shell/language.js';
 import { icon } from './icons.js';
 
 /** What a post says of its event: only event posts have a place or a date. */
@@ -28,15 +28,19 @@ export function __event_date(text: string, english: boolean): string {
   }).format(date);
 }
 
-function line(doc: Document, iconName: string, label: string, text: string): HTMLElement {
+type Pair = readonly [indonesian: string, english: string];
+
+/** One line of the event: an icon, what it is (for screen readers) and its value (a date in either language). */
+function line(doc: Document, iconName: string, label: Pair, value: Pair | string): HTMLElement {
   const item = doc.createElement('p');
   item.className = 'post__event-line';
   const hidden = doc.createElement('span');
   hidden.className = 'feed-sr';
-  hidden.textContent = `${label}: `;
-  const value = doc.createElement('span');
-  value.textContent = text;
-  item.append(icon(doc, iconName, 'post__event-icon'), hidden, value);
+  __label(hidden, `${label[0]}: `, `${label[1]}: `);
+  const shown = doc.createElement('span');
+  if (typeof value === 'string') shown.textContent = value;
+  else __label(shown, ...value);
+  item.append(icon(doc, iconName, 'post__event-icon'), hidden, shown);
   return item;
 }
 
@@ -50,11 +54,11 @@ export function v_event(doc: Document, post: PostEvent): HTMLElement | null {
   title.textContent = post.judul;
   title.hidden = post.judul === '';
   box.append(title);
-  if (post.tgl_event !== '')
-    box.append(
-      line(doc, 'calendar', __text('Tanggal acara', 'Event date'), __event_date(post.tgl_event, isEnglish())),
-    );
-  if (post.lokasi !== '') box.append(line(doc, 'place', __text('Tempat', 'Place'), post.lokasi));
+  if (post.tgl_event !== '') {
+    const date = [__event_date(post.tgl_event, false), __event_date(post.tgl_event, true)] as const;
+    box.append(line(doc, 'calendar', ['Tanggal acara', 'Event date'], date));
+  }
+  if (post.lokasi !== '') box.append(line(doc, 'place', ['Tempat', 'Place'], post.lokasi));
   return box;
 }
 

@@ -1,6 +1,6 @@
 import type { FeedPost } from '@garvel/contract';
 import { __photo_url } from '../base/photo.js';
-import { __text } from '../shell/language.js';
+import { __label } from '../shell/language.js';
 import { siteUrl } from '../shell/session.js';
 import { v_event } from './event-view.js';
 import { icon } from './icons.js';
@@ -74,18 +74,18 @@ export function v_feed(doc: Document, post: FeedPost, own: boolean): PostParts {
   like.dataset.idposting = post.idposting;
   const heart = element(doc, 'span', 'post__heart', '\u2665');
   heart.setAttribute('aria-hidden', 'true');
-  like.append(
-    heart,
-    element(doc, 'span', 'feed-sr', __text('Suka', 'Like')),
-    element(doc, 'span', 'post__count'),
-  );
+  const likeLabel = element(doc, 'span', 'feed-sr');
+  __label(likeLabel, 'Suka', 'Like');
+  like.append(heart, likeLabel, element(doc, 'span', 'post__count'));
   showLike(like, { state: post.ket_like, count: String(post.jml_like) });
 
   const comments = element(doc, 'button', 'post__comments');
   comments.type = 'button';
+  const commentsLabel = element(doc, 'span', 'feed-sr');
+  __label(commentsLabel, 'Komentar', 'Comments');
   comments.append(
     icon(doc, 'comment', 'post__bubble'),
-    element(doc, 'span', 'feed-sr', __text('Komentar', 'Comments')),
+    commentsLabel,
     element(doc, 'span', 'post__count', String(post.jml_comment)),
   );
   controls.append(like, comments);
