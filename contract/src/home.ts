@@ -128,8 +128,5 @@ export const HOME_STATUS_ENGLISH = {
   notYourTopic: "Only the topic's author or a superadmin may change its cover",
 } as const satisfies EnglishForms<typeof HOME_STATUS>;
 
-/** Longest accepted title and text. */
-export const HOME_LIMITS = { title: 200, content: 20_000 } as const;
-
 /** News pictures and topic covers as stored: a phone's full width, and small thumbnails for lists. */
 export const HOME_PICTURE_SIZES = { maxEdge: 1280, thumbEdge: 240 } as const;

@@ -3,7 +3,7 @@ import { platform } from '../platform/index.js';
 import { __fade_in } from './fade.js';
 import { KEY, SUPERADMIN } from './keys.js';
 import { __label, applyLanguage } from './language.js';
-import { Region, type Screen, type ScreenParams } from './scope.js';
+import { Region, type Scope, type Screen, type ScreenParams } from './scope.js';
 import { screenLoader } from './screens.js';
 import { documentMemberId, siteUrl } from './session.js';
 
@@ -156,6 +156,11 @@ export interface OverlayOptions {
   backTitle?: boolean;
   /** Runs after the screen's own loading, once it is shown. */
   onShown?: (screen: Screen) => void;
+  /**
+   * The screen that asked for this one: when the layout arrives after that screen has gone, or while
+   * the main area is on its way to another screen, nothing opens.
+   */
+  from?: Scope;
 }
 
 /**
@@ -174,7 +179,7 @@ function placeOverlay(
   options: OverlayOptions & { overlayState: boolean; fade: boolean },
 ): void {
   const f = currentFrame();
-  f.overlay.load(layout, params, (screen) => {
+  const arrived = (screen: Screen) => {
     const region = f.overlay.element;
     if (!options.fade) region.hidden = true;
     if (options.backTitle !== false) {
@@ -189,7 +194,8 @@ function placeOverlay(
     else region.hidden = false;
     if (options.overlayState) setOverlayState(f, true);
     options.onShown?.(screen);
-  });
+  };
+  f.overlay.load(layout, params, arrived, () => !options.from || (options.from.alive && !f.main.loading));
 }
 
 /** The profile editor's title and arrow reopen the profile (reloaded) instead of closing. */
