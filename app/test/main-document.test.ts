@@ -212,6 +212,7 @@ describe('language', () => {
     expect(barLabels()).toEqual(['Feeds', 'Message', 'Home', 'Family', 'News']);
     expect(text('menus_logout')).toBe('Logout');
     expect(text('bar__title_page')).toBe('Home');
+    expect(document.documentElement.lang).toBe('en');
   });
 
   it('every request carries the language chosen, as it stands when the request leaves', async () => {

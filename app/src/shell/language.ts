@@ -47,6 +47,8 @@ export function reset_language_placeholder(doc: Document = document): void {
 export function applyLanguage(doc: Document = document): void {
   reset_language(doc);
   reset_language_placeholder(doc);
+  // Screen readers speak the page in the language most of its texts now have.
+  doc.documentElement.lang = isEnglish() ? 'en' : 'id';
 }
 
 /**
