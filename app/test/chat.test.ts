@@ -367,6 +367,17 @@ describe('conversation view', () => {
       'Tidak Ada Percakapan Terkini',
     ]);
   });
+
+  it("the system's back leaves the picker as its back control does: the list and its new-chat button return", async () => {
+    await load();
+    await openChat();
+    el('#chat-new')?.click();
+    await settle(40);
+    t.history.back();
+    await settle(40);
+    expect(el('#pop-up')?.hidden).toBe(true);
+    expect(el('#chat-new')?.hidden).toBe(false);
+  });
 });
 
 describe('sending', () => {

@@ -13,6 +13,7 @@ import type {
   Platform,
   PushIds,
 } from '../src/platform/index.js';
+import { createSystemBack, type HistoryPort } from '../src/platform/system-back.js';
 
 /** A request as the server would see it: its name, token and fields in the order sent. */
 export interface SentRequest {
@@ -241,6 +242,48 @@ export class ScriptedPictures {
   };
 }
 
+/**
+ * A session history as a browser keeps it: entries with the depth they record, one of them current.
+ * Moves arrive on a later turn, as in a browser; `back` and `forward` are the member's presses.
+ */
+export class FakeHistory implements HistoryPort {
+  readonly entries: number[] = [0];
+  index = 0;
+  private readonly handlers: ((depth: number) => void)[] = [];
+
+  depth(): number {
+    return this.entries[this.index] ?? 0;
+  }
+  push(depth: number): void {
+    this.entries.splice(this.index + 1, Number.POSITIVE_INFINITY, depth);
+    this.index += 1;
+  }
+  replace(depth: number): void {
+    this.entries[this.index] = depth;
+  }
+  go(delta: number): void {
+    setTimeout(() => {
+      const to = this.index + delta;
+      if (delta === 0 || to < 0 || to >= this.entries.length) return;
+      this.index = to;
+      for (const handler of this.handlers) handler(this.depth());
+    }, 0);
+  }
+  onPop(handler: (depth: number) => void): void {
+    this.handlers.push(handler);
+  }
+  back(): void {
+    this.go(-1);
+  }
+  forward(): void {
+    this.go(1);
+  }
+  /** The entries above the document's own, up to the current one. */
+  get steps(): number {
+    return this.index;
+  }
+}
+
 const PAGES = resolve(import.meta.dirname, '../public/pages');
 
 /** The app's real layout files; a missing one fails to fetch like a 404. */
@@ -261,6 +304,8 @@ export interface TestPlatform {
   sheets: ScriptedActionSheet;
   pictures: ScriptedPictures;
   files: MemoryLocalFiles;
+  /** The session history behind the system's back. */
+  history: FakeHistory;
   /** Fires the device-ready point. */
   ready(): void;
   layouts: { fetch: (name: string) => Promise<string> };
@@ -281,6 +326,7 @@ export function createTestPlatform(options: {
   const sheets = new ScriptedActionSheet();
   const files = new MemoryLocalFiles();
   const pictures = new ScriptedPictures(files);
+  const history = new FakeHistory();
   const readyHandlers: (() => void)[] = [];
   let isReady = false;
   const layouts = { fetch: realLayout };
@@ -312,6 +358,7 @@ export function createTestPlatform(options: {
     },
     fetchLayout: (name) => layouts.fetch(name),
     log: (line) => logs.push(line),
+    systemBack: createSystemBack(history),
   };
   return {
     platform,
@@ -327,6 +374,7 @@ export function createTestPlatform(options: {
     pictures,
     files,
     layouts,
+    history,
     ready() {
       isReady = true;
       for (const handler of readyHandlers.splice(0)) handler();

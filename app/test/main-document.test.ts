@@ -419,6 +419,51 @@ describe('sidebar', () => {
     expect(sidebar().hasAttribute('inert')).toBe(true);
     expect(document.activeElement).toBe(toggle);
   });
+
+  it("the system's back closes it before the screen chosen in it, then that screen; closed by hand it takes its step back", async () => {
+    await load(SIGNED_IN);
+    const overlay = document.getElementById('pop-up') as HTMLElement;
+    document.getElementById('menu-toggle')?.click();
+    document.getElementById('menus_share')?.click();
+    await settle();
+    expect([isOpen(), overlay.hidden]).toEqual([true, false]);
+    t.history.back();
+    await settle();
+    expect([isOpen(), overlay.hidden]).toEqual([false, false]);
+    t.history.back();
+    await settle();
+    expect([isOpen(), overlay.hidden, header().hidden]).toEqual([false, true, false]);
+    expect(t.history.steps).toBe(0);
+
+    document.getElementById('menu-toggle')?.click();
+    expect(t.history.steps).toBe(1);
+    document.getElementById('sidebar__backdrop')?.click();
+    await settle();
+    expect(t.history.steps).toBe(0);
+  });
+});
+
+describe('offline line', () => {
+  it('says once for the whole frame that the browser is offline, in the chosen language, and goes when it is back', async () => {
+    let online = false;
+    const onLine = vi.spyOn(window.navigator, 'onLine', 'get').mockImplementation(() => online);
+    await load({ ...SIGNED_IN, bahasa: 'English' });
+    const line = () => document.getElementById('offline-line') as HTMLElement;
+    expect(line().textContent).toBe('No connection');
+    expect(line().getAttribute('role')).toBe('status');
+    online = true;
+    window.dispatchEvent(new Event('online'));
+    expect(line().textContent).toBe('');
+    // Gone for good: the next screen's language step brings it not back.
+    getHome();
+    await settle(20);
+    expect(line().textContent).toBe('');
+    t.store.set('bahasa', 'Indonesia');
+    online = false;
+    window.dispatchEvent(new Event('offline'));
+    expect(line().textContent).toBe('Tidak ada koneksi');
+    onLine.mockRestore();
+  });
 });
 
 describe('bottom bar icons', () => {
