@@ -6,12 +6,15 @@ import type {
   DeviceStore,
   FileEntry,
   HttpAnswer,
+  HttpOptions,
   LocalFiles,
   LocalStore,
   LocalStoreOptions,
   PictureOptions,
   Platform,
   PushIds,
+  SqlRow,
+  SqlValue,
 } from '../src/platform/index.js';
 import { createSystemBack, type HistoryPort } from '../src/platform/system-back.js';
 
@@ -44,6 +47,7 @@ type Responder = (request: SentRequest) => Answer | Promise<Answer>;
 export class ScriptedServer {
   readonly sent: SentRequest[] = [];
   private readonly responders = new Map<string, Responder>();
+  private readonly signals = new WeakMap<SentRequest, AbortSignal>();
 
   on(name: string, responder: Responder | Answer): this {
     this.responders.set(name, typeof responder === 'function' ? responder : () => responder);
@@ -66,10 +70,15 @@ export class ScriptedServer {
     return this.sent.filter((request) => request.name === name);
   }
 
+  /** Whether the app gave up a request (and with it its connection). */
+  aborted(request: SentRequest | undefined): boolean {
+    return request !== undefined && this.signals.get(request)?.aborted === true;
+  }
+
   readonly post = async (
     url: string,
     body: FormData | URLSearchParams | null,
-    headers: Readonly<Record<string, string>> = {},
+    options: HttpOptions = {},
   ): Promise<HttpAnswer> => {
     const address = new URL(url);
     const request: SentRequest = {
@@ -77,7 +86,7 @@ export class ScriptedServer {
       token: address.search.replace(/^\?my_token=/, ''),
       style: body === null ? 'empty' : body instanceof URLSearchParams ? 'urlencoded' : 'multipart',
       fields: [],
-      headers,
+      headers: options.headers ?? {},
     };
     const entries = body === null ? [] : Array.from(body.entries());
     for (const [k, v] of entries) if (typeof v === 'string') request.fields.push([k, v]);
@@ -88,6 +97,7 @@ export class ScriptedServer {
       );
     }
     this.sent.push(request);
+    if (options.signal) this.signals.set(request, options.signal);
     const responder = this.responders.get(request.name);
     if (!responder) return new Promise<HttpAnswer>(() => undefined);
     const answer = await responder(request);
@@ -385,4 +395,16 @@ export function createTestPlatform(options: {
 /** Lets pending promises, timers of 0 ms and queued store work run. */
 export async function settle(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+/** The rows of one statement, run in a transaction of its own. */
+export function queryRows(db: LocalStore, sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+  return new Promise((resolve, reject) => {
+    let rows: readonly SqlRow[] = [];
+    db.transaction(
+      (tx) => tx.executeSql(sql, params, (_, result) => (rows = result.rows)),
+      reject,
+      () => resolve([...rows]),
+    );
+  });
 }

@@ -1,6 +1,12 @@
 import { apiUploadFotoProfile, upload_image } from '@garvel/contract';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { __upload_file_name, ApiClient, setApiClient, uploadImage } from '../src/api/index.js';
+import {
+  __upload_file_name,
+  ApiClient,
+  DEFAULT_LIMITS,
+  setApiClient,
+  uploadImage,
+} from '../src/api/index.js';
 import { hapusFotoProfile, registerProfilePhoto, updateFotoProfile } from '../src/family/profile-photo.js';
 import { setPlatform } from '../src/platform/index.js';
 import { mountFrame, openOverlay } from '../src/shell/frame.js';
@@ -32,7 +38,7 @@ beforeEach(() => {
   loadDocument('index.html', { site_url: SITE });
   mountFrame(document);
   setSession({ siteUrl: SITE });
-  setApiClient(new ApiClient(t.platform.http, SITE, TOKEN, languageHeaders));
+  setApiClient(new ApiClient(t.platform.http, SITE, TOKEN, DEFAULT_LIMITS, languageHeaders));
   t.layouts.fetch = async (name) => ({ edit_profile: EDITOR, add_news: NEWS_FORM })[name] ?? '<div></div>';
   registerProfilePhoto();
 });

@@ -1,4 +1,4 @@
-import { ApiClient, setApiClient } from '../api/index.js';
+import { ApiClient, DEFAULT_LIMITS, setApiClient } from '../api/index.js';
 import { platform } from '../platform/index.js';
 import { readLoginConfig } from '../shell/config.js';
 import { onDocumentReady } from '../shell/documents.js';
@@ -61,6 +61,8 @@ export function startLoginDocument(doc: Document): void {
 
   const config = readLoginConfig(doc);
   idOneSignal = config.idOneSignal;
-  setApiClient(new ApiClient(platform().http, config.site_url, config.my_token, languageHeaders));
+  setApiClient(
+    new ApiClient(platform().http, config.site_url, config.my_token, DEFAULT_LIMITS, languageHeaders),
+  );
   app.initialize();
 }

@@ -1,4 +1,4 @@
-import type { HttpAnswer, RequestHeaders } from './http.js';
+import type { HttpAnswer, HttpOptions } from './http.js';
 
 /** One multipart upload of a local file. */
 export interface UploadDescription {
@@ -8,16 +8,15 @@ export interface UploadDescription {
   mimeType: string;
   /** Text fields, sent in this order before the file part. */
   params: readonly (readonly [string, string])[];
-  /** Headers sent with the upload, as with every other request. */
-  headers?: RequestHeaders;
 }
 
 /**
  * Uploads the file at a local file address by POST. Resolves with the answer for any HTTP status;
- * rejects when the file cannot be read or the server could not be reached.
+ * rejects when the file cannot be read, the server could not be reached or the upload was aborted.
  */
 export type FileUpload = (
   localAddress: string,
   url: string,
   description: UploadDescription,
+  options?: HttpOptions,
 ) => Promise<HttpAnswer>;
