@@ -10,6 +10,7 @@ import { PHOTO_STATUS, PHOTO_STATUS_ENGLISH } from './family-photo.js';
 import { FEED_STATUS, FEED_STATUS_ENGLISH } from './feed.js';
 import { HOME_STATUS, HOME_STATUS_ENGLISH } from './home.js';
 import { TEXT_STATUS, TEXT_STATUS_ENGLISH } from './limits.js';
+import { PUSH_STATUS, PUSH_STATUS_ENGLISH } from './push.js';
 import { UPLOAD_STATUS, UPLOAD_STATUS_ENGLISH } from './uploads.js';
 
 /** The English forms of a set of status texts: every key of the set, and no other. */
@@ -26,6 +27,7 @@ export const STATUS_TEXT_SETS: readonly (readonly [indonesian: TextSet, english:
   [FEED_STATUS, FEED_STATUS_ENGLISH],
   [HOME_STATUS, HOME_STATUS_ENGLISH],
   [TEXT_STATUS, TEXT_STATUS_ENGLISH],
+  [PUSH_STATUS, PUSH_STATUS_ENGLISH],
   [UPLOAD_STATUS, UPLOAD_STATUS_ENGLISH],
 ];
 

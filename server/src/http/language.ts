@@ -7,16 +7,21 @@ const LANGUAGES = ['id', 'en'] as const;
 export type TextLanguage = (typeof LANGUAGES)[number];
 
 /**
- * The language a request asks for. The app sends "id" or "en"; a browser (a mailed link, an address
- * typed by hand) sends its own list, which is weighed. Anything else, and no header at all, is Indonesian.
+ * The language an `Accept-Language` header names. The app sends "id" or "en" (the member's choice); a
+ * browser (a mailed link, an address typed by hand) sends its own list, which is weighed. Undefined when
+ * the header names neither language, or is absent.
  */
+export function namedLanguage(header: string | string[] | undefined): TextLanguage | undefined {
+  if (header === 'id' || header === 'en') return header;
+  const text = Array.isArray(header) ? header.join(',') : header;
+  if (!text) return undefined;
+  const found = new Negotiator({ headers: { 'accept-language': text } }).language(LANGUAGES);
+  return found === 'id' || found === 'en' ? found : undefined;
+}
+
+/** The language to answer a request in: the one it names, else Indonesian. */
 export function requestLanguage(request: Pick<FastifyRequest, 'headers'>): TextLanguage {
-  const header = request.headers['accept-language'];
-  if (header === undefined || header === 'id') return 'id';
-  if (header === 'en') return 'en';
-  return new Negotiator({ headers: { 'accept-language': header } }).language(LANGUAGES) === 'en'
-    ? 'en'
-    : 'id';
+  return namedLanguage(request.headers['accept-language']) ?? 'id';
 }
 
 /** A status text in the request's language; a text without an English form stays Indonesian. */
