@@ -1,8 +1,8 @@
 import type { PushPayload } from '@garvel/contract';
 import type { Urgency } from 'web-push';
 import type { Db } from '../db/database.js';
-import type { PushSettings } from './keys.js';
 import { namedLanguage } from '../http/language.js';
+import type { PushSettings } from './keys.js';
 import {
   accountName,
   deviceExists,
