@@ -8,4 +8,5 @@ export * from './home.js';
 export * from './limits.js';
 export * from './photos.js';
 export * from './requests.js';
+export * from './tree.js';
 export * from './uploads.js';

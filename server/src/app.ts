@@ -23,6 +23,7 @@ import { registerSiteRoutes } from './routes/site.js';
 import { DEFAULT_LIMITS, type Limits, type Services } from './services.js';
 import type { Settings } from './settings.js';
 import { serverTimestamp } from './time.js';
+import { registerTreeRoutes } from './tree/routes.js';
 
 export interface AppDeps {
   settings: Settings;
@@ -125,6 +126,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     registerHomeRoutes(routes, services);
     registerFamilyPhotoRoutes(routes, services);
     registerFeedRoutes(routes, services);
+    registerTreeRoutes(routes, services);
     registerSiteRoutes(routes, services);
   });
   return app;
