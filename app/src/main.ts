@@ -9,6 +9,7 @@ import { platform, setPlatform } from './platform/index.js';
 import { registerAppShellCache } from './platform/service-worker.js';
 import { startMainDocument } from './shell/main-document.js';
 import { askToUpdate } from './shell/update.js';
+import { registerTree } from './tree/index.js';
 
 setPlatform(createBrowserPlatform());
 registerAppShellCache(window, platform().log, askToUpdate);
@@ -17,4 +18,5 @@ registerFamilyScreens();
 registerProfilePhoto();
 registerChat(window);
 registerFeedScreens();
+registerTree();
 startMainDocument(document, { options: LOCAL_STORE_OPTIONS, initTables: __init_tables, sync });

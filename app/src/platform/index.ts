@@ -8,6 +8,7 @@ import type { LocalFiles } from './local-files.js';
 import type { OpenLocalStore } from './local-store.js';
 import type { GetPicture } from './pictures.js';
 import type { PushClient } from './push.js';
+import type { SaveFile } from './save-file.js';
 
 export type * from './action-sheet.js';
 export type * from './device.js';
@@ -19,6 +20,7 @@ export type * from './local-files.js';
 export type * from './local-store.js';
 export type * from './pictures.js';
 export type * from './push.js';
+export type * from './save-file.js';
 
 /** Every device service the app uses, behind one value so tests can hand in doubles. */
 export interface Platform {
@@ -35,6 +37,8 @@ export interface Platform {
   push: PushClient;
   http: HttpPost;
   links: Links;
+  /** Files the app makes (an export) go to the person through this. */
+  saveFile: SaveFile;
   fetchLayout: FetchLayout;
   log: Log;
 }
