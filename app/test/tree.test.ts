@@ -97,7 +97,7 @@ describe('the tree screen', () => {
     });
     expect(t.server.requests('apiPohonKeluarga').map((r) => r.fields)).toEqual([[['idanggota', '50']]]);
     const cards = Array.from(document.querySelectorAll<SVGGElement>('#pop-up .tree-card'));
-    expect(cards.map((card) => card.getAttribute('aria-label'))).toEqual([
+    expect(cards.map((card) => card.querySelector('title')?.textContent)).toEqual([
       'Hendra Garvel, 1970',
       "Agus O'Neil 🌳, 1970",
       'Anggota 51, 1970',

@@ -72,7 +72,12 @@ export function fitText(element: SVGTextElement, text: string, width = TEXT_WIDT
 }
 
 /** A name on two lines: as many whole words on the first as fit, the rest on the second, cut if need be. */
-export function fitName(first: SVGTextElement, second: SVGTextElement, name: string, width = TEXT_WIDTH): void {
+export function fitName(
+  first: SVGTextElement,
+  second: SVGTextElement,
+  name: string,
+  width = TEXT_WIDTH,
+): void {
   const words = name.split(/\s+/).filter(Boolean);
   let taken = 0;
   for (let count = 1; count <= words.length; count++) {
@@ -134,14 +139,15 @@ export function drawTreeChart(host: HTMLElement, layout: TreeLayout, options: Ch
       'data-id': member.idanggota,
       role: 'button',
       tabindex: 0,
-      'aria-label': member.tahun_lahir ? `${member.nama}, ${member.tahun_lahir}` : member.nama,
     });
+    // The card's name (and its tooltip): the whole name, which the lines below may show cut.
+    const title = svgNode(doc, 'title');
+    title.textContent = member.tahun_lahir ? `${member.nama}, ${member.tahun_lahir}` : member.nama;
     group.append(
+      title,
       svgNode(doc, 'rect', { class: 'tree-card__box', width: CARD.width, height: CARD.height, rx: 10 }),
     );
     if (!detail) return group;
-    const title = svgNode(doc, 'title');
-    title.textContent = member.nama;
     const photo = svgNode(doc, 'image', {
       x: PHOTO.x,
       y: PHOTO.y,
@@ -155,7 +161,7 @@ export function drawTreeChart(host: HTMLElement, layout: TreeLayout, options: Ch
     const rest = svgNode(doc, 'text', { class: 'tree-card__name', x: TEXT_X, y: 37 });
     const year = svgNode(doc, 'text', { class: 'tree-card__year', x: TEXT_X, y: 54 });
     year.textContent = member.tahun_lahir;
-    group.append(title, photo, name, rest, year);
+    group.append(photo, name, rest, year);
     return group;
   }
 
