@@ -13,6 +13,7 @@ import type { PushProvider } from './push.js';
 import { createBrowserPush } from './push-browser.js';
 import { createDownloadSaveFile } from './save-file-browser.js';
 import { createThemeColorStatusBar } from './status-bar-meta.js';
+import { createBrowserHistory, createSystemBack } from './system-back.js';
 import { createFetchLayout, createFetchPost } from './web-io.js';
 
 export interface BrowserPlatformConfig {
@@ -27,12 +28,13 @@ export function createBrowserPlatform(config: BrowserPlatformConfig = {}): Platf
   const fetcher: typeof fetch = (input, init) => fetch(input, init);
   const http = createFetchPost(fetcher);
   const localFiles = createObjectUrlFiles(URL);
+  const systemBack = createSystemBack(createBrowserHistory(window));
   return {
     deviceReady: createDomReady(document, log),
     deviceStore: createWebDeviceStore(localStorage),
     openLocalStore: openBrowserLocalStore,
-    dialogs: createDomDialogs(document),
-    actionSheet: createDomActionSheet(document),
+    dialogs: createDomDialogs(document, systemBack),
+    actionSheet: createDomActionSheet(document, systemBack),
     getPicture: createFileInputPictures(document, localFiles),
     localFiles,
     upload: createHttpFileUpload(localFiles, http),
@@ -43,6 +45,7 @@ export function createBrowserPlatform(config: BrowserPlatformConfig = {}): Platf
     links: createBrowserLinks(window, log, { beforeLeave: flushBrowserLocalStores }),
     saveFile: createDownloadSaveFile(document, URL),
     fetchLayout: createFetchLayout(document, fetcher),
+    systemBack,
     log,
   };
 }

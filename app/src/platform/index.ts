@@ -9,6 +9,7 @@ import type { OpenLocalStore } from './local-store.js';
 import type { GetPicture } from './pictures.js';
 import type { PushClient } from './push.js';
 import type { SaveFile } from './save-file.js';
+import type { SystemBack } from './system-back.js';
 
 export type * from './action-sheet.js';
 export type * from './device.js';
@@ -21,6 +22,8 @@ export type * from './local-store.js';
 export type * from './pictures.js';
 export type * from './push.js';
 export type * from './save-file.js';
+export type * from './system-back.js';
+export { LAYER } from './system-back.js';
 
 /** Every device service the app uses, behind one value so tests can hand in doubles. */
 export interface Platform {
@@ -40,6 +43,8 @@ export interface Platform {
   /** Files the app makes (an export) go to the person through this. */
   saveFile: SaveFile;
   fetchLayout: FetchLayout;
+  /** The system's back (button, gesture, browser back) for the layers open above the screen. */
+  systemBack: SystemBack;
   log: Log;
 }
 

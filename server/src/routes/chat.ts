@@ -14,10 +14,11 @@ import {
   sync_message,
 } from '@garvel/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import { isOwnAccount } from '../auth/access.js';
 import { type Account, sha256 } from '../auth/sessions.js';
 import type { Db } from '../db/database.js';
+import type { Database } from '../db/schema.js';
 import { sessionRequest, siteBase } from '../http/api.js';
 import { StatusError } from '../http/errors.js';
 import type { Services } from '../services.js';
@@ -60,20 +61,24 @@ export function registerChatRoutes(app: FastifyInstance, services: Services): vo
   /** The messages this session has not had yet. */
   sessionRequest(app, services, sync_message, async ({ fields, request, account }) => {
     requireOwnAccount(account, fields.iduser);
-    return deliverMessages(db, account, sessionHash(request));
+    const acknowledgement = readAcknowledgement(fields.idpesan_terakhir);
+    const answer = await deliverMessages(db, account, sessionHash(request), acknowledgement);
+    return { ...answer, waktu_server: services.timestamp() } satisfies SyncAnswer;
   });
 
   /** One message from the signed-in account; an HTTP error keeps it unsent on the device. */
   sessionRequest(app, services, send_message, async ({ fields, request, account }) => {
     requireOwnAccount(account, fields.pengentri);
-    const waktu_entri = await storeMessage(
+    const { waktu_entri, to } = await storeMessage(
       db,
       account,
       sessionHash(request),
       { penerima: fields.penerima, pesan: fields.pesan, kode: fields.kode },
       services.timestamp(),
     );
-    return { status: SUCCESS, waktu_entri } satisfies SendAnswer;
+    // A resend of a stored message notifies nobody again.
+    if (to !== undefined) services.push.messageSent({ from: account.iduser, to, pesan: fields.pesan ?? '' });
+    return { status: SUCCESS, waktu_entri, waktu_server: services.timestamp() } satisfies SendAnswer;
   });
 }
 
@@ -104,29 +109,52 @@ interface MessageRow {
 }
 
 /**
- * Delivers to one session the messages it has not had: those the account received and those it sent
- * from other sessions, in id order. The cursor is read and advanced in one transaction, so overlapping
- * syncs of a session never share a message, and the account's mark follows for its next sessions.
+ * What a device says about the messages it holds: the server id of the newest one it stored (null when
+ * it holds none). `legacy` is an app version that does not say, and is delivered the old way.
  */
-export async function deliverMessages(db: Db, account: Account, session: string): Promise<SyncAnswer> {
+export type Acknowledgement = { legacy: true } | { legacy: false; stored: number | null };
+
+/** Reads the acknowledgement field: absent (an older app), empty, or a message id. */
+export function readAcknowledgement(value: string | undefined): Acknowledgement {
+  if (value === undefined) return { legacy: true };
+  const text = value.trim();
+  if (text === '') return { legacy: false, stored: null };
+  if (!/^\d{1,15}$/.test(text)) throw new StatusError(400, STATUS.badRequest);
+  return { legacy: false, stored: Number(text) };
+}
+
+/**
+ * Delivers to one session what follows the newest message its device has stored: those the account
+ * received and those it sent from other sessions, in id order. Nothing counts as delivered until the
+ * device says it stored it, so an answer that is lost on the way is simply answered again; the device
+ * stores each message once by its id. A session never gets messages from before it began, and its
+ * account's mark (where the next sessions begin) follows what any of its devices acknowledged.
+ */
+export async function deliverMessages(
+  db: Db,
+  account: Account,
+  session: string,
+  acknowledgement: Acknowledgement,
+): Promise<Omit<SyncAnswer, 'waktu_server'>> {
   return db.transaction().execute(async (trx) => {
-    const cursor = await trx
-      .selectFrom('message_cursors')
-      .select('last_id')
-      .where('token_hash', '=', session)
-      .executeTakeFirst();
-    let after = cursor?.last_id;
-    if (after === undefined) {
-      // A session that began before deliveries were tracked starts at the account's mark.
-      const mark = await trx
-        .selectFrom('message_marks')
-        .select('last_id')
-        .where('iduser', '=', account.iduser)
-        .executeTakeFirst();
-      after = mark?.last_id ?? 0;
-      await trx.insertInto('message_cursors').values({ token_hash: session, last_id: after }).execute();
-    }
     const me = account.iduser;
+    const cursor = await sessionCursor(trx, me, session);
+    let after: number;
+    if (acknowledgement.legacy) {
+      after = cursor.last_id;
+    } else {
+      const stored = acknowledgement.stored;
+      const acknowledged = stored === null ? null : await newestOwnMessage(trx, me, stored);
+      if (acknowledged !== null) {
+        await trx
+          .updateTable('message_cursors')
+          .set({ last_id: acknowledged })
+          .where('token_hash', '=', session)
+          .execute();
+        await raiseMark(trx, me, acknowledged);
+      }
+      after = Math.max(stored ?? 0, cursor.start_id);
+    }
     const { rows } = await sql<MessageRow>`
       SELECT idpesan, penerima, pengentri, waktu_entri, waktu_dibaca, pesan FROM (
         SELECT * FROM (SELECT * FROM messages WHERE penerima = ${me} AND idpesan > ${after}
@@ -139,23 +167,19 @@ export async function deliverMessages(db: Db, account: Account, session: string)
     const more = rows.length > SYNC_BATCH;
     const batch = more ? rows.slice(0, SYNC_BATCH) : rows;
     const last = batch.at(-1)?.idpesan;
-    if (last !== undefined) {
+    if (acknowledgement.legacy && last !== undefined) {
+      // An older app stores whatever it is given: it counts as delivered once sent.
       await trx
         .updateTable('message_cursors')
         .set({ last_id: last })
         .where('token_hash', '=', session)
         .execute();
-      await trx
-        .insertInto('message_marks')
-        .values({ iduser: me, last_id: last })
-        .onConflict((oc) =>
-          oc.column('iduser').doUpdateSet({ last_id: sql`max(message_marks.last_id, excluded.last_id)` }),
-        )
-        .execute();
+      await raiseMark(trx, me, last);
     }
     return {
       pesan: batch.map(
         (row): MessageRecord => ({
+          idpesan: String(row.idpesan),
           penerima: String(row.penerima),
           pengentri: String(row.pengentri),
           waktu_entri: row.waktu_entri,
@@ -168,6 +192,57 @@ export async function deliverMessages(db: Db, account: Account, session: string)
   });
 }
 
+type Trx = Transaction<Database>;
+
+/** The session's cursor; a session that began before deliveries were tracked starts at the account's mark. */
+async function sessionCursor(
+  trx: Trx,
+  iduser: number,
+  session: string,
+): Promise<{ last_id: number; start_id: number }> {
+  const cursor = await trx
+    .selectFrom('message_cursors')
+    .select(['last_id', 'start_id'])
+    .where('token_hash', '=', session)
+    .executeTakeFirst();
+  if (cursor) return cursor;
+  const mark = await trx
+    .selectFrom('message_marks')
+    .select('last_id')
+    .where('iduser', '=', iduser)
+    .executeTakeFirst();
+  const start = mark?.last_id ?? 0;
+  await trx
+    .insertInto('message_cursors')
+    .values({ token_hash: session, last_id: start, start_id: start })
+    .execute();
+  return { last_id: start, start_id: start };
+}
+
+/**
+ * The newest message of the account at or before `id`: what a device can truly have stored. An id
+ * beyond every message would otherwise move the account's mark past messages still to come.
+ */
+async function newestOwnMessage(trx: Trx, iduser: number, id: number): Promise<number | null> {
+  const { rows } = await sql<{ id: number | null }>`
+    SELECT max(id) AS id FROM (
+      SELECT max(idpesan) AS id FROM messages WHERE penerima = ${iduser} AND idpesan <= ${id}
+      UNION ALL
+      SELECT max(idpesan) FROM messages WHERE pengentri = ${iduser} AND idpesan <= ${id})`.execute(trx);
+  return rows[0]?.id ?? null;
+}
+
+/** The account's mark only ever moves forward. */
+async function raiseMark(trx: Trx, iduser: number, id: number): Promise<void> {
+  await trx
+    .insertInto('message_marks')
+    .values({ iduser, last_id: id })
+    .onConflict((oc) =>
+      oc.column('iduser').doUpdateSet({ last_id: sql`max(message_marks.last_id, excluded.last_id)` }),
+    )
+    .execute();
+}
+
 export interface OutgoingMessage {
   penerima: string | undefined;
   pesan: string | undefined;
@@ -176,8 +251,8 @@ export interface OutgoingMessage {
 
 /**
  * Stores one message from the session's account, stamped with the server's time, and answers that
- * time. A message with a key already stored for its sender is the resend of one the server has: it is
- * accepted, not stored again, and keeps its first time.
+ * time and, when the message is new, its recipient. A message with a key already stored for its
+ * sender is the resend of one the server has: it is accepted, not stored again, and keeps its first time.
  */
 export async function storeMessage(
   db: Db,
@@ -185,7 +260,7 @@ export async function storeMessage(
   session: string,
   message: OutgoingMessage,
   timestamp: string,
-): Promise<string> {
+): Promise<{ waktu_entri: string; to?: number }> {
   const { pesan, kode } = message;
   if (pesan === undefined || pesan === '') throw new StatusError(400, CHAT_STATUS.emptyMessage);
   if (characterCount(pesan) > MESSAGE_MAX_LENGTH) throw new StatusError(413, STATUS.tooLong);
@@ -210,7 +285,7 @@ export async function storeMessage(
         .where('pengentri', '=', account.iduser)
         .where('kode', '=', key)
         .executeTakeFirst();
-      if (stored) return stored.waktu_entri;
+      if (stored) return { waktu_entri: stored.waktu_entri };
     }
     await trx
       .insertInto('messages')
@@ -224,6 +299,6 @@ export async function storeMessage(
         sender_session: session,
       })
       .execute();
-    return timestamp;
+    return { waktu_entri: timestamp, to: recipient.iduser };
   });
 }
