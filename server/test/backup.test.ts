@@ -196,7 +196,10 @@ describe('a backup taken while the clan writes', () => {
         expect(served.statusCode, file).toBe(200);
         expect(served.rawPayload.equals(await readFile(join(server.dir, 'uploads', file))), file).toBe(true);
       }
+      // The generated application token and push keys are the same, so devices and sign-ins carry on.
       expect(settings.appToken).toBe(server.settings.appToken);
+      expect(settings.push.privateKey).toBe(server.settings.push.privateKey);
+      expect(existsSync(join(restored, 'push-keys.json'))).toBe(true);
       expect(await readFile(join(restored, 'generated-keys.json'), 'utf8')).toBe('{"private":"k3y"}\n');
     } finally {
       await app.close();
