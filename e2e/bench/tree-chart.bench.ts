@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
-import { openSidebar, openSignInPage, signIn } from '../tests/harness/app';
+import { openOwnProfile, signInToHome } from '../tests/harness/app';
 import { launchChromium } from '../tests/harness/chromium';
 import { newDevice } from '../tests/harness/device';
 import { DEMO_PASSWORD, type FamilyServer, startFamilyServer } from '../tests/harness/family-server';
@@ -157,13 +157,8 @@ beforeAll(async () => {
   growClan(family.dataDir);
   browser = await launchChromium();
   ({ page } = await newDevice(browser, family.url));
-  await openSignInPage(page);
-  await signIn(page, 'budi', DEMO_PASSWORD);
-  await page.locator('#app-pages .home').waitFor({ timeout: 30_000 });
-  await openSidebar(page);
-  await page.locator('#menus_profile').click();
-  await page.keyboard.press('Escape');
-  await page.locator('#pop-up #btnPohonKeluarga').waitFor({ timeout: 30_000 });
+  await signInToHome(page, 'budi', DEMO_PASSWORD);
+  await openOwnProfile(page);
   cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   // The chart's code and layout file arrive with the first opening; it is left out of the figures.

@@ -4,29 +4,16 @@ import { describe, expect, test } from 'vitest';
 import {
   DEMO_PASSWORD,
   expectAccessible,
+  openOwnProfile,
   openSidebar,
-  openSignInPage,
   pressDialogButton,
   readDialog,
-  signIn,
+  signInToHome,
   useE2e,
 } from './harness';
 
 const e2e = useE2e();
 const WAIT = { timeout: 15_000 };
-
-async function signInAs(page: Page, username: string): Promise<void> {
-  await openSignInPage(page);
-  await signIn(page, username, DEMO_PASSWORD);
-  await page.locator('#app-pages .home').waitFor(WAIT);
-}
-
-async function openOwnProfile(page: Page): Promise<void> {
-  await openSidebar(page);
-  await page.locator('#menus_profile').click();
-  await page.keyboard.press('Escape');
-  await page.locator('#pop-up #btnPohonKeluarga').waitFor(WAIT);
-}
 
 const card = (page: Page, name: string) =>
   page.locator('#pop-up').getByRole('button', { name: new RegExp(`^${name}, \\d{4}$`) });
@@ -34,7 +21,7 @@ const card = (page: Page, name: string) =>
 describe('the family tree', () => {
   test("from a profile: the member's forebears and the eldest's descendants, panned, and a card opens its profile", async () => {
     const { page } = e2e;
-    await signInAs(page, 'andi');
+    await signInToHome(page, 'andi', DEMO_PASSWORD);
     await openOwnProfile(page);
     await page.locator('#pop-up #btnPohonKeluarga').click();
     await card(page, 'Andi Pratama').waitFor(WAIT);
@@ -66,7 +53,7 @@ describe('the family tree', () => {
 
   test('a superadmin downloads the clan as a GEDCOM file from the sidebar', async () => {
     const { page } = e2e;
-    await signInAs(page, 'admin');
+    await signInToHome(page, 'admin', DEMO_PASSWORD);
     await openSidebar(page);
     const entry = page.locator('#menus_export');
     expect(await entry.textContent()).toBe('Ekspor Silsilah');

@@ -1,13 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import SQLite from 'better-sqlite3';
 import { afterAll, bench, describe } from 'vitest';
-import { buildApp } from '../src/app.js';
 import { startSession } from '../src/auth/sessions.js';
-import { prepareDataDir } from '../src/data-dir.js';
-import { migrateToLatest, openDatabase } from '../src/db/database.js';
-import { loadSettings } from '../src/settings.js';
+import { benchApp, benchDataFolder, Durations, p99 } from './measure.js';
 
 const MEMBERS = 20_000;
 const ROOTS = 10;
@@ -17,10 +12,7 @@ const FOLLOWS = 100_000;
 const POSTS = 20_000;
 const GOALS_MS = { apiFamily: 20, apiDetailAnggota: 10 };
 
-const dir = mkdtempSync(join(tmpdir(), 'garvel-family-bench-'));
-const { databaseFile } = prepareDataDir(dir);
-const db = openDatabase(databaseFile);
-await migrateToLatest(db);
+const { dir, databaseFile, db } = await benchDataFolder('family');
 
 /** A clan of 20,000 in a tree of three children each, 5,000 accounts, 100,000 follows, 20,000 posts. */
 function fill(): void {
@@ -84,18 +76,10 @@ function fill(): void {
 }
 fill();
 
-const app = buildApp({
-  settings: loadSettings({
-    GARVEL_DATA_DIR: dir,
-    GARVEL_APP_DIR: dir,
-    GARVEL_SITE_URL: 'http://family.test/',
-  }),
-  db,
-});
-await app.ready();
+const app = await benchApp(dir, db);
 const token = await startSession(db, 2, '2026-01-01 00:00:00');
 
-const durations: Record<string, number[]> = {};
+const durations = new Durations();
 
 async function call(label: string, name: string, fields: Record<string, string>): Promise<void> {
   const form = new FormData();
@@ -110,19 +94,12 @@ async function call(label: string, name: string, fields: Record<string, string>)
     payload,
   });
   const elapsed = performance.now() - start;
-  const samples = durations[label] ?? [];
-  samples.push(elapsed);
-  durations[label] = samples;
+  durations.add(label, elapsed);
   if (!response.body.startsWith('{"status":"success"')) throw new Error(`${label}: ${response.body}`);
 }
 
-function p99(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? 0;
-}
-
 afterAll(async () => {
-  const lines = Object.entries(durations).map(([label, values]) => {
+  const lines = Object.entries(durations.samples).map(([label, values]) => {
     const goal = label.startsWith('apiFamily') ? GOALS_MS.apiFamily : GOALS_MS.apiDetailAnggota;
     const figure = p99(values);
     return `  ${label.padEnd(34)} p99 ${figure.toFixed(2).padStart(6)} ms   goal < ${goal} ms   ${figure < goal ? 'met' : 'MISSED'}`;

@@ -1,22 +1,14 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import SQLite from 'better-sqlite3';
 import { afterAll, bench, describe } from 'vitest';
-import { buildApp } from '../src/app.js';
 import { startSession } from '../src/auth/sessions.js';
-import { prepareDataDir } from '../src/data-dir.js';
-import { migrateToLatest, openDatabase } from '../src/db/database.js';
-import { loadSettings } from '../src/settings.js';
+import { benchApp, benchDataFolder, Durations, p99 } from './measure.js';
 
 const MEMBERS = 2_000;
 const CHILDREN_EACH = 4;
 const GOAL_MS = 100;
 
-const dir = mkdtempSync(join(tmpdir(), 'garvel-tree-bench-'));
-const { databaseFile } = prepareDataDir(dir);
-const db = openDatabase(databaseFile);
-await migrateToLatest(db);
+const { dir, databaseFile, db } = await benchDataFolder('tree');
 
 /** One clan of 2,000 descending from one ancestor, four children each, with accounts for a quarter. */
 function fill(): void {
@@ -39,27 +31,17 @@ function fill(): void {
 }
 fill();
 
-const app = buildApp({
-  settings: loadSettings({
-    GARVEL_DATA_DIR: dir,
-    GARVEL_APP_DIR: dir,
-    GARVEL_SITE_URL: 'http://family.test/',
-  }),
-  db,
-});
-await app.ready();
+const app = await benchApp(dir, db);
 // The superadmin's account (member 4) asks.
 const token = await startSession(db, 1, '2026-01-01 00:00:00');
 
-const durations: Record<string, number[]> = {};
+const durations = new Durations();
 
 async function timed(label: string, run: () => Promise<{ statusCode: number; body: string }>): Promise<void> {
   const start = performance.now();
   const response = await run();
   const elapsed = performance.now() - start;
-  const samples = durations[label] ?? [];
-  samples.push(elapsed);
-  durations[label] = samples;
+  durations.add(label, elapsed);
   if (response.statusCode !== 200)
     throw new Error(`${label}: ${response.statusCode} ${response.body.slice(0, 200)}`);
 }
@@ -79,11 +61,8 @@ async function tree(idanggota: string): Promise<{ statusCode: number; body: stri
   return response;
 }
 
-const p99 = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * 0.99))] ?? 0;
-
 afterAll(async () => {
-  const lines = Object.entries(durations).map(([label, values]) => {
+  const lines = Object.entries(durations.samples).map(([label, values]) => {
     const figure = p99(values);
     const goal = label.startsWith('apiPohonKeluarga')
       ? `goal < ${GOAL_MS} ms   ${figure < GOAL_MS ? 'met' : 'MISSED'}`

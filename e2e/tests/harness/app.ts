@@ -80,3 +80,18 @@ export async function addAppScript(page: Page, content: string): Promise<void> {
   // While any route is set, every request is intercepted and shows only its provisional headers.
   await page.unroute(url, serve);
 }
+
+/** On a new device: signs in and waits for the home screen. */
+export async function signInToHome(page: Page, username: string, password: string): Promise<void> {
+  await openSignInPage(page);
+  await signIn(page, username, password);
+  await page.locator('#app-pages .home').waitFor({ timeout: WAIT_MS });
+}
+
+/** Opens one's own profile from the sidebar, and closes the sidebar that stays open over it. */
+export async function openOwnProfile(page: Page): Promise<void> {
+  await openSidebar(page);
+  await page.locator('#menus_profile').click();
+  await page.keyboard.press('Escape');
+  await page.locator('#pop-up .profile__name').waitFor({ timeout: WAIT_MS });
+}

@@ -3,6 +3,7 @@ import { createReadStream } from 'node:fs';
 import { Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
+import SQLite from 'better-sqlite3';
 import { extract } from 'tar-stream';
 import { DATABASE_FILE } from '../data-dir.js';
 
@@ -41,6 +42,21 @@ export interface ArchiveEnd {
 
 /** A refusal of the backup or restore tools: its message is for the person running them. */
 export class BackupError extends Error {}
+
+/**
+ * Checks a database file with SQLite's integrity check; with `selfContained` it is first turned into one
+ * file without a write-ahead log beside it. `what` names it in the error.
+ */
+export function checkDatabaseFile(file: string, what: string, selfContained = false): void {
+  const db = new SQLite(file, { fileMustExist: true });
+  try {
+    if (selfContained) db.pragma('journal_mode = DELETE');
+    const check = db.pragma('integrity_check', { simple: true });
+    if (check !== 'ok') throw new BackupError(`${what} failed its integrity check: ${String(check)}`);
+  } finally {
+    db.close();
+  }
+}
 
 /**
  * A path inside the data folder as the archive may name it: relative, "/" between plain names, never

@@ -14,6 +14,7 @@ import {
   type ArchiveEnd,
   type ArchiveHeader,
   BackupError,
+  checkDatabaseFile,
   DATA_PREFIX,
   END_ENTRY,
   HEADER_ENTRY,
@@ -61,16 +62,7 @@ async function copyDatabase(source: string, target: string, progress?: Progress)
     db.close();
   }
   progress?.finish();
-  const copy = new SQLite(target);
-  try {
-    // One self-contained file: no write-ahead log beside it.
-    copy.pragma('journal_mode = DELETE');
-    const check = copy.pragma('integrity_check', { simple: true });
-    if (check !== 'ok')
-      throw new BackupError(`The database copy failed its integrity check: ${String(check)}`);
-  } finally {
-    copy.close();
-  }
+  checkDatabaseFile(target, 'The database copy', true);
 }
 
 /**

@@ -1,9 +1,8 @@
 import { createWriteStream, existsSync, mkdirSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import SQLite from 'better-sqlite3';
 import { DATABASE_FILE, FILE_MODE, FOLDER_MODE } from '../data-dir.js';
-import { BackupError, readArchive } from './archive.js';
+import { BackupError, checkDatabaseFile, readArchive } from './archive.js';
 import type { Progress } from './progress.js';
 
 export interface RestoreOptions {
@@ -33,17 +32,6 @@ function stamp(date: Date): string {
     .replace(/\.\d+Z$/, '')
     .replace(/[-:]/g, '')
     .replace('T', '-');
-}
-
-function checkDatabase(file: string): void {
-  const db = new SQLite(file, { fileMustExist: true });
-  try {
-    const check = db.pragma('integrity_check', { simple: true });
-    if (check !== 'ok')
-      throw new BackupError(`The restored database failed its integrity check: ${String(check)}`);
-  } finally {
-    db.close();
-  }
 }
 
 /**
@@ -87,7 +75,7 @@ export async function restoreBackup(options: RestoreOptions): Promise<RestoreSum
       counter(progress?.write),
     );
     progress?.write.finish();
-    checkDatabase(join(staging, DATABASE_FILE));
+    checkDatabaseFile(join(staging, DATABASE_FILE), 'The restored database');
 
     if (present.length > 0) {
       setAside = `${dataDir}-before-restore-${stamp(now())}`;
