@@ -11,6 +11,7 @@ import { extract, pack } from 'tar-stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { END_ENTRY } from '../src/backup/archive.js';
+import { progressLine } from '../src/backup/progress.js';
 import { restoreBackup } from '../src/backup/restore.js';
 import { prepareDataDir } from '../src/data-dir.js';
 import { migrateToLatest, openDatabase } from '../src/db/database.js';
@@ -305,5 +306,47 @@ describe('restoring', () => {
     const raw = new SQLite(join(dataDir, 'garvel.sqlite'), { readonly: true });
     expect(raw.pragma('integrity_check', { simple: true })).toBe('ok');
     raw.close();
+  });
+});
+
+describe('progress of long work', () => {
+  it('stays quiet for short work, redraws one line on a terminal and writes a line now and then to a log', () => {
+    let now = 0;
+    const written: string[] = [];
+    const output = (isTTY: boolean) => ({ isTTY, write: (text: string) => written.push(text) });
+
+    const short = progressLine('Restoring', output(true), () => now);
+    now = 500;
+    short.update(50, 100);
+    short.finish();
+    expect(written).toEqual([]);
+
+    const terminal = progressLine('Restoring', output(true), () => now);
+    for (const [time, done] of [
+      [1600, 10],
+      [1700, 20],
+      [1900, 60],
+    ]) {
+      now = time ?? 0;
+      terminal.update((done ?? 0) * 1024 * 1024, 100 * 1024 * 1024);
+    }
+    terminal.finish();
+    expect(written).toEqual([
+      '\rRestoring: 10% (10.0 MB of 100.0 MB)\u001b[K',
+      '\rRestoring: 60% (60.0 MB of 100.0 MB)\u001b[K',
+      '\n',
+    ]);
+
+    written.length = 0;
+    const log = progressLine('Writing the archive', output(false), () => now);
+    for (const time of [3000, 5000, 14_000]) {
+      now = time;
+      log.update(time, 20_000);
+    }
+    log.finish();
+    expect(written).toEqual([
+      'Writing the archive: 15% (0.0 MB of 0.0 MB)\n',
+      'Writing the archive: 70% (0.0 MB of 0.0 MB)\n',
+    ]);
   });
 });

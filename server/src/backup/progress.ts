@@ -25,7 +25,7 @@ export function progressLine(
   now: () => number = Date.now,
 ): Progress {
   const started = now();
-  let shown = 0;
+  let shown = Number.NEGATIVE_INFINITY;
   let drawn = false;
   const every = output.isTTY ? TERMINAL_EVERY_MS : LOG_EVERY_MS;
   return {
