@@ -134,7 +134,7 @@ export function drawTreeChart(host: HTMLElement, layout: TreeLayout, options: Ch
     const { member } = card;
     const marked = card === layout.focus;
     const group = svgNode(doc, 'g', {
-      class: `tree-card${marked ? ' tree-card--marked' : ''}`,
+      class: `tree-card${marked ? ' tree-card--marked' : ''}${detail ? '' : ' tree-card--plain'}`,
       transform: `translate(${card.x - CARD.width / 2},${card.y})`,
       'data-id': member.idanggota,
       role: 'button',
