@@ -1,16 +1,18 @@
 import { rmSync } from 'node:fs';
 import SQLite from 'better-sqlite3';
 import { afterAll, bench, describe } from 'vitest';
-import { startSession } from '../src/auth/sessions.js';
-import { benchApp, benchDataFolder, Durations, p99 } from './measure.js';
+import { benchDatabase, benchServer, percentile, requestTimer } from './support.js';
 
 const MEMBERS = 2_000;
 const CHILDREN_EACH = 4;
 const GOAL_MS = 100;
 
-const { dir, databaseFile, db } = await benchDataFolder('tree');
+const { dir, databaseFile, db } = await benchDatabase('tree');
 
-/** One clan of 2,000 descending from one ancestor, four children each, with accounts for a quarter. */
+/**
+ * One clan of 2,000 descending from one ancestor, four children each, with accounts for a quarter; the
+ * second account (member 8), which the benchmark signs in with, is a superadmin.
+ */
 function fill(): void {
   const raw = new SQLite(databaseFile);
   const member = raw.prepare(
@@ -24,50 +26,54 @@ function fill(): void {
       const father = id === 1 ? null : Math.floor((id - 2) / CHILDREN_EACH) + 1;
       const born = `${1900 + Math.floor(Math.log(id) / Math.log(CHILDREN_EACH)) * 25}-0${1 + (id % 9)}-1${id % 10}`;
       member.run(id, `Anggota Garvel ${id}`, id % 3 ? 'l' : 'p', father, id % 4 ? `${id}.jpg` : null, born);
-      if (id % 4 === 0) user.run(id, `user${id}`, id === 4 ? 'superadmin' : 'member', `Aim ${id}`);
+      if (id % 4 === 0) user.run(id, `user${id}`, id === 8 ? 'superadmin' : 'member', `Aim ${id}`);
     }
   })();
   raw.close();
 }
 fill();
 
-const app = await benchApp(dir, db);
-// The superadmin's account (member 4) asks.
-const token = await startSession(db, 1, '2026-01-01 00:00:00');
+const { app, token } = await benchServer(dir, db);
+const { call, durations } = requestTimer(app, token);
 
-const durations = new Durations();
-
-async function timed(label: string, run: () => Promise<{ statusCode: number; body: string }>): Promise<void> {
+/** The export is a form request answered by the file: timed here, under the same table. */
+async function exportClan(label: string): Promise<void> {
   const start = performance.now();
-  const response = await run();
-  const elapsed = performance.now() - start;
-  durations.add(label, elapsed);
-  if (response.statusCode !== 200)
+  const response = await app.inject({
+    method: 'POST',
+    url: `/api/apiEksporSilsilah?my_token=${token}`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: '',
+  });
+  const samples = durations[label] ?? [];
+  samples.push(performance.now() - start);
+  durations[label] = samples;
+  if (response.statusCode !== 200 || !response.body.endsWith('0 TRLR\r\n'))
     throw new Error(`${label}: ${response.statusCode} ${response.body.slice(0, 200)}`);
 }
 
-async function tree(idanggota: string): Promise<{ statusCode: number; body: string }> {
+// Every tree the benchmark asks for holds the whole clan.
+{
   const form = new FormData();
-  form.append('idanggota', idanggota);
+  form.append('idanggota', String(MEMBERS));
   const request = new Request('http://x/', { method: 'POST', body: form });
-  const response = await app.inject({
+  const answer = await app.inject({
     method: 'POST',
     url: `/api/apiPohonKeluarga?my_token=${token}`,
     headers: { 'content-type': request.headers.get('content-type') ?? '' },
     payload: Buffer.from(await request.arrayBuffer()),
   });
-  const members = (JSON.parse(response.body) as { datas?: { anggota: unknown[] } }).datas?.anggota.length;
+  const members = (JSON.parse(answer.body) as { datas?: { anggota: unknown[] } }).datas?.anggota.length;
   if (members !== MEMBERS) throw new Error(`the tree holds ${members} members, not ${MEMBERS}`);
-  return response;
 }
 
 afterAll(async () => {
-  const lines = Object.entries(durations.samples).map(([label, values]) => {
-    const figure = p99(values);
+  const lines = Object.entries(durations).map(([label, values]) => {
+    const figure = percentile(values, 0.99);
     const goal = label.startsWith('apiPohonKeluarga')
       ? `goal < ${GOAL_MS} ms   ${figure < GOAL_MS ? 'met' : 'MISSED'}`
       : '';
-    return `  ${label.padEnd(40)} p99 ${figure.toFixed(2).padStart(7)} ms   ${goal}`;
+    return `  ${label.padEnd(44)} p99 ${figure.toFixed(2).padStart(7)} ms   ${goal}`;
   });
   console.log(`\nTree and export of a clan of ${MEMBERS} (inject, whole request):\n${lines.join('\n')}`);
   await app.close();
@@ -78,22 +84,8 @@ afterAll(async () => {
 describe(`tree of a clan of ${MEMBERS}`, () => {
   const options = { time: 1500, warmupTime: 200 };
   let next = 0;
-  bench(
-    'apiPohonKeluarga: a member deep in the clan',
-    () => timed('apiPohonKeluarga: a member deep in the clan', () => tree(String(MEMBERS - (next++ % 500)))),
-    options,
-  );
-  bench(
-    'apiEksporSilsilah: the whole clan as GEDCOM',
-    () =>
-      timed('apiEksporSilsilah: the whole clan as GEDCOM', () =>
-        app.inject({
-          method: 'POST',
-          url: `/api/apiEksporSilsilah?my_token=${token}`,
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          payload: '',
-        }),
-      ),
-    options,
-  );
+  const deep = 'apiPohonKeluarga: a member deep in the clan';
+  bench(deep, () => call(deep, 'apiPohonKeluarga', { idanggota: String(MEMBERS - (next++ % 500)) }), options);
+  const whole = 'apiEksporSilsilah: the whole clan as GEDCOM';
+  bench(whole, () => exportClan(whole), options);
 });

@@ -45,6 +45,7 @@ const LANGUAGE_STEPS: Record<string, LanguageStep> = {
   anggota_baru: 'texts',
   detail_anggota: 'texts',
   add_news: 'texts',
+  cari: 'texts-and-placeholders',
   pohon_keluarga: 'texts',
 };
 
