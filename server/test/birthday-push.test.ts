@@ -164,7 +164,9 @@ describe('the daily birthday notification', () => {
     };
     expect(await start({ GARVEL_BIRTHDAY_PUSH: 'off' })).toEqual([]);
     expect(await start({ GARVEL_BIRTHDAY_PUSH_TIME: '09:00' })).toEqual([]);
-    expect(await start({})).toEqual([{ tanggal: '2025-12-10', recipients: (await activeAccountIds()).length }]);
+    expect(await start({})).toEqual([
+      { tanggal: '2025-12-10', recipients: (await activeAccountIds()).length },
+    ]);
   });
 
   it('refuses a time setting that is not a time of day', () => {
