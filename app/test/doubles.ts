@@ -309,6 +309,8 @@ export interface TestPlatform {
   push: FakePush;
   opened: { url: string; target: string }[];
   external: string[];
+  /** Files handed to the person, in order. */
+  saved: { name: string; content: Blob }[];
   logs: string[];
   statusBarColors: string[];
   sheets: ScriptedActionSheet;
@@ -331,6 +333,7 @@ export function createTestPlatform(options: {
   const push = new FakePush();
   const opened: TestPlatform['opened'] = [];
   const external: string[] = [];
+  const saved: TestPlatform['saved'] = [];
   const logs: string[] = [];
   const statusBarColors: string[] = [];
   const sheets = new ScriptedActionSheet();
@@ -366,6 +369,7 @@ export function createTestPlatform(options: {
       open: (url, target) => opened.push({ url, target }),
       openExternal: (url) => external.push(url),
     },
+    saveFile: (name, content) => saved.push({ name, content }),
     fetchLayout: (name) => layouts.fetch(name),
     log: (line) => logs.push(line),
     systemBack: createSystemBack(history),
@@ -378,6 +382,7 @@ export function createTestPlatform(options: {
     push,
     opened,
     external,
+    saved,
     logs,
     statusBarColors,
     sheets,

@@ -12,4 +12,5 @@ export * from './push.js';
 export * from './requests.js';
 export * from './search.js';
 export * from './status-english.js';
+export * from './tree.js';
 export * from './uploads.js';

@@ -6,6 +6,7 @@ import { __label, applyLanguage } from './language.js';
 import { Region, type Scope, type Screen, type ScreenParams } from './scope.js';
 import { screenLoader } from './screens.js';
 import { documentMemberId, siteUrl } from './session.js';
+import { placeSuperadminEntries } from './superadmin-menu.js';
 
 /** The main document's frame: header, sidebar, bottom bar, main area and overlay. */
 export interface Frame {
@@ -297,6 +298,7 @@ export function __setProfile(): void {
 /** Adds the superadmin's "News" entry right after the home entry of the sidebar, or removes it for anyone else. */
 export function __setMenus(): void {
   const f = currentFrame();
+  placeSuperadminEntries(f.doc, platform().deviceStore.get(KEY.level) === SUPERADMIN);
   if (platform().deviceStore.get(KEY.level) !== SUPERADMIN) {
     // After a removal from the superadmin level the entry goes again.
     const entry = f.doc.getElementById('menus_news');
