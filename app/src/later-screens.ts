@@ -3,6 +3,7 @@ import { registerFamilyScreens } from './family/index.js';
 import { registerProfilePhoto } from './family/profile-photo.js';
 import { registerFeedScreens } from './feed/index.js';
 import { registerSearchScreen } from './search/index.js';
+import { registerTree } from './tree/index.js';
 
 /** Every screen of the main document but the home screen: loaded once the home screen's requests are away. */
 export function registerLaterScreens(): void {
@@ -11,4 +12,5 @@ export function registerLaterScreens(): void {
   registerChat(window);
   registerFeedScreens();
   registerSearchScreen();
+  registerTree();
 }

@@ -1,4 +1,4 @@
-import { ApiClient, setApiClient } from '../api/index.js';
+import { ApiClient, DEFAULT_LIMITS, setApiClient } from '../api/index.js';
 import type { LocalStore, LocalStoreOptions } from '../platform/index.js';
 import { platform } from '../platform/index.js';
 import { siteUrlOf } from './config.js';
@@ -16,6 +16,7 @@ import {
 } from './frame.js';
 import { __fill_icons, MENU_BAR_ICONS } from './icons.js';
 import { KEY } from './keys.js';
+import { languageHeaders } from './language.js';
 import { bindOfflineLine } from './offline-line.js';
 import { prestartScreen, registerScreensLater } from './screens.js';
 import { setSession } from './session.js';
@@ -73,7 +74,15 @@ export function startMainDocument(
 
   const siteUrl = siteUrlOf(doc);
   setSession({ siteUrl });
-  setApiClient(new ApiClient(platform().http, siteUrl, deviceStore.get(KEY.my_token) ?? ''));
+  setApiClient(
+    new ApiClient(
+      platform().http,
+      siteUrl,
+      deviceStore.get(KEY.my_token) ?? '',
+      DEFAULT_LIMITS,
+      languageHeaders,
+    ),
+  );
   // A signed-in start shows the home screen: its requests leave first, before the device's store, the
   // contact sync and the code of the other screens, and the home screen takes them over when it opens.
   if (deviceStore.get(KEY.login) !== undefined) prestartScreen('home');
