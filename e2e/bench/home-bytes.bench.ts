@@ -3,7 +3,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { launchChromium } from '../tests/harness/chromium';
 import { newDevice } from '../tests/harness/device';
-import { DEMO_PASSWORD, type FamilyServer, startFamilyServer } from '../tests/harness/family-server';
+import { type FamilyServer, startFamilyServer } from '../tests/harness/family-server';
+import { listenOnLoopback, signInDemoMember, storeSignedIn } from './signed-in';
 
 const GOALS = { first: 1024 * 1024, back: 100 * 1024 };
 
@@ -30,11 +31,9 @@ async function countingRelay(target: number): Promise<CountingRelay> {
     client.on('error', end);
     upstream.on('error', end);
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const url = await listenOnLoopback(server);
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url,
     received: () => bytes,
     reset: () => {
       bytes = 0;
@@ -67,23 +66,7 @@ beforeAll(async () => {
   ({ context, page } = await newDevice(browser, relay.url));
 
   // Signed in as the seeded member "budi": the device store holds what a sign-in writes.
-  const form = new FormData();
-  for (const [key, value] of Object.entries({ username: 'budi', password: DEMO_PASSWORD, device: 'null' }))
-    form.append(key, value);
-  const appToken = await (await fetch(`${family.url}login.html`)).text();
-  const token = /id="my_token" value="([0-9a-f]{40})"/.exec(appToken)?.[1] ?? '';
-  const answer = (await (
-    await fetch(`${family.url}api/auth?my_token=${token}`, { method: 'POST', body: form })
-  ).json()) as {
-    data: Record<string, string>;
-  };
-  const { token: session, ...identity } = answer.data;
-  await context.addInitScript(
-    (values) => {
-      for (const [key, value] of Object.entries(values)) window.localStorage.setItem(key, value);
-    },
-    { ...identity, login: 'true', my_token: session ?? '', akunAnggota: 'true' },
-  );
+  await storeSignedIn(context, await signInDemoMember(family));
 
   relay.reset();
   await visitHome();

@@ -4,7 +4,8 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { launchChromium } from '../tests/harness/chromium';
 import { newDevice } from '../tests/harness/device';
-import { DEMO_PASSWORD, type FamilyServer, startFamilyServer } from '../tests/harness/family-server';
+import { type FamilyServer, startFamilyServer } from '../tests/harness/family-server';
+import { listenOnLoopback, signInDemoMember, storeSignedIn } from './signed-in';
 
 /** A phone on a slow network: every round trip takes this long, and its processor runs this much slower. */
 const ROUND_TRIP_MS = 150;
@@ -46,11 +47,9 @@ async function slowRelay(target: number): Promise<{ url: string; close(): Promis
     client.on('error', end);
     upstream.on('error', end);
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const url = await listenOnLoopback(server);
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url,
     close: () =>
       new Promise<void>((done) => {
         for (const socket of sockets) socket.destroy();
@@ -140,15 +139,8 @@ beforeAll(async () => {
   appRelay = await slowRelay(family.port);
   browser = await launchChromium();
 
-  const form = new FormData();
-  for (const [key, value] of Object.entries({ username: 'budi', password: DEMO_PASSWORD, device: 'null' }))
-    form.append(key, value);
-  const signIn = await (await fetch(`${family.url}login.html`)).text();
-  const appToken = /id="my_token" value="([0-9a-f]{40})"/.exec(signIn)?.[1] ?? '';
-  const answer = (await (
-    await fetch(`${family.url}api/auth?my_token=${appToken}`, { method: 'POST', body: form })
-  ).json()) as { data: Record<string, string> };
-  const { token: session, ...identity } = answer.data;
+  const signedIn = await signInDemoMember(family);
+  const { session, identity } = signedIn;
 
   // The bare page lists what the app's first list shows.
   const news = new FormData();
@@ -161,12 +153,7 @@ beforeAll(async () => {
   bareRelay = await slowRelay(served.port);
 
   appPage = await phone(appRelay.url);
-  await appPage.context.addInitScript(
-    (values) => {
-      for (const [key, value] of Object.entries(values)) window.localStorage.setItem(key, value);
-    },
-    { ...identity, login: 'true', my_token: session ?? '', akunAnggota: 'true' },
-  );
+  await storeSignedIn(appPage.context, signedIn);
   barePageOf = await phone(bareRelay.url);
   for (const device of [appPage, barePageOf]) {
     await device.cdp.send('Network.clearBrowserCache');
