@@ -312,7 +312,10 @@ export function __setProfile(): void {
 /** Adds the superadmin's "News" entry right after the home entry of the sidebar, or removes it for anyone else. */
 export function __setMenus(): void {
   const f = currentFrame();
-  placeSuperadminEntries(f.doc, platform().deviceStore.get(KEY.level) === SUPERADMIN);
+  // Subsystems whose code loads after the first screen offer their entries once they have registered.
+  whenScreensRegistered(() =>
+    placeSuperadminEntries(f.doc, platform().deviceStore.get(KEY.level) === SUPERADMIN),
+  );
   if (platform().deviceStore.get(KEY.level) !== SUPERADMIN) {
     // After a removal from the superadmin level the entry goes again.
     const entry = f.doc.getElementById('menus_news');
