@@ -139,6 +139,10 @@ export interface MemberDetail {
   sosmed: SocialLink[];
   child: ChildEntry[];
   foto_keluarga: FamilyPhoto[];
+  /**
+   * Private: `tempat_lahir`, `tanggal_lahirx`, `agama`, `golongan_darah`, `hubungan` and `alamat` are
+   * given only on one's own record and to superadmins; others get them empty (null for the two selects).
+   */
   tempat_lahir: string;
   /** YYYY-MM-DD, or empty. */
   tanggal_lahirx: string;

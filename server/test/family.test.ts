@@ -145,8 +145,6 @@ describe('api/apiDetailAnggota', () => {
       password: '',
       aim: 'Agus',
       jenis_kelamin: 'Laki-laki',
-      golongan_darah: 'O',
-      hubungan: 'Sudah Menikah',
       nama_ayah: 'Hendra Garvel',
       followed: 1,
       followers: expect.any(Number),
@@ -196,6 +194,34 @@ describe('api/apiDetailAnggota', () => {
     for (const photo of photos) expect(photo.foto).toMatch(new RegExp(`^${SITE}uploads/posts/[^/]+$`));
     const maya = await call(rina, 'apiDetailAnggota', { idanggota: await id('Maya Sari'), pengentri: '' });
     expect((maya.body.datas as Row).foto_keluarga).toEqual([]);
+  });
+
+  it("keeps a member's private data to the member and to superadmins, in the same answer shape", async () => {
+    const agus = await id('Agus Garvel');
+    const detail = async (who: Session, idanggota: string) =>
+      (await call(who, 'apiDetailAnggota', { idanggota, pengentri: who.idanggota })).body.datas as Row;
+    const privateData = {
+      alamat: 'Jl. Diponegoro 40, Bandung',
+      tempat_lahir: 'Semarang',
+      tanggal_lahirx: '1972-05-09',
+      golongan_darah: 'O',
+      hubungan: 'Sudah Menikah',
+    };
+    const withheld = {
+      alamat: '',
+      tempat_lahir: '',
+      tanggal_lahirx: '',
+      agama: '',
+      golongan_darah: null,
+      hubungan: null,
+    };
+    expect(await detail(budi, agus)).toMatchObject({ ...withheld, hp: '081234500001', pekerjaan: 'Guru' });
+    // The admin account is Agus's own; Budi's record it sees as a superadmin.
+    expect(await detail(admin, agus)).toMatchObject(privateData);
+    const budisData = { alamat: 'Jl. Merdeka 8, Jakarta', tempat_lahir: 'Semarang', agama: 'Islam' };
+    expect(await detail(admin, budi.idanggota)).toMatchObject(budisData);
+    expect(await detail(budi, budi.idanggota)).toMatchObject(budisData);
+    expect(await detail(rina, budi.idanggota)).toMatchObject(withheld);
   });
 
   it('gives the user name on one own record only, and null for a missing second name and blood type', async () => {

@@ -281,6 +281,9 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
       }),
     );
     const own = id === account.idanggota;
+    // Address, birth, religion, blood type and marriage are for the member's own editor and for the
+    // superadmins who check a registration; everyone else gets the same fields, empty.
+    const personal = own || account.level === 'superadmin';
     const datas: MemberDetail = {
       idanggota: String(member.idanggota),
       nama: member.nama,
@@ -297,15 +300,19 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
       sosmed,
       child,
       foto_keluarga: await familyPhotos(db, base, id),
-      tempat_lahir: member.tempat_lahir ?? '',
-      tanggal_lahirx: member.tanggal_lahir ?? '',
+      tempat_lahir: personal ? (member.tempat_lahir ?? '') : '',
+      tanggal_lahirx: personal ? (member.tanggal_lahir ?? '') : '',
       jenis_kelamin: member.jenis_kelamin === 'l' ? 'Laki-laki' : 'Perempuan',
-      agama: member.agama ?? '',
+      agama: personal ? (member.agama ?? '') : '',
       golongan_darah:
-        member.golongan_darah && BLOOD_TYPES.has(member.golongan_darah) ? member.golongan_darah : null,
+        personal && member.golongan_darah && BLOOD_TYPES.has(member.golongan_darah)
+          ? member.golongan_darah
+          : null,
       hubungan:
-        member.hubungan === 'kawin' || member.hubungan === 'belum' ? RELATIONSHIPS[member.hubungan] : null,
-      alamat: member.alamat ?? '',
+        personal && (member.hubungan === 'kawin' || member.hubungan === 'belum')
+          ? RELATIONSHIPS[member.hubungan]
+          : null,
+      alamat: personal ? (member.alamat ?? '') : '',
       aim: member.aim ?? '',
       username: own ? (member.username ?? '') : '',
       password: '',
