@@ -1,8 +1,10 @@
 import compress from '@fastify/compress';
+import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import { UPLOAD_MAX_BYTES } from '@garvel/contract';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import { createSignInGuard } from './auth/sign-in-guard.js';
 import type { Db } from './db/database.js';
 import {
   capConnectionsPerAddress,
@@ -87,6 +89,15 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     mailer: deps.mailer ?? createMailer(deps.settings, app.log, deps.print),
     now,
     limits,
+    signInGuard: createSignInGuard(
+      {
+        perAddress: limits.signInAddress,
+        knownDevice: limits.signInKnownDevice,
+        unknownPerAddress: limits.signInUnknownAddress,
+        unknownPerAccount: limits.signInUnknownAccount,
+      },
+      now,
+    ),
     timestamp: (ms = now()) => serverTimestamp(ms, deps.settings.timeZone),
     sessionPolicy: () => ({
       now: now(),
@@ -101,6 +112,8 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
   app.removeAllContentTypeParsers();
   app.register(formbody, { bodyLimit: 256 * 1024 });
+  // Only the sign-in's device key travels as a cookie (see auth/known-devices.ts).
+  app.register(cookie);
   // Builder requests read text parts only (their own limits, see http/fields.ts); an upload carries one
   // picture part of at most UPLOAD_MAX_BYTES (http/images.ts). The body limit does not apply to multipart.
   app.register(multipart, {
