@@ -63,5 +63,6 @@ export const STATUS = {
   badGender: 'Jenis kelamin harus Laki-laki atau Perempuan',
   fatherNotFound: 'Ayah yang dipilih tidak ditemukan',
   passwordTooShort: 'Password minimal 6 karakter',
+  passwordMismatch: 'Kedua password tidak sama, silakan ulangi',
   badCharacters: 'Isian berisi karakter yang tidak diizinkan',
 } as const;

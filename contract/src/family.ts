@@ -26,6 +26,8 @@ export const PROFILE_TAB_FIELDS = {
     'password',
     'password2',
     'about',
+    // Not one of the tab's own fields: the current password, asked only when the password changes.
+    'password_lama',
   ],
   link: ['facebook', 'twitter', 'instagram', 'googleplus', 'linkedin'],
   other: ['golongan_darah', 'hubungan', 'pekerjaan'],
@@ -190,4 +192,6 @@ export const FAMILY_STATUS = {
   noAccount: 'Anggota ini belum memiliki akun',
   lastSuperadmin: 'Superadmin terakhir tidak dapat dihapus',
   badAdminStatus: 'Status level tidak dikenal',
+  currentPasswordMissing: 'Masukkan password lama untuk mengganti password',
+  wrongCurrentPassword: 'Password lama salah',
 } as const;

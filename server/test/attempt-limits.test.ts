@@ -1,7 +1,8 @@
-import { DEVICE_KEY_COOKIE, STATUS, SUCCESS } from '@garvel/contract';
+import { type AuthData, DEVICE_KEY_COOKIE, FAMILY_STATUS, STATUS, SUCCESS } from '@garvel/contract';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
+import { sha256 } from '../src/auth/sessions.js';
 import { loadSettings } from '../src/settings.js';
 import { builder, DEMO_PASSWORD, multipart, startServer, type TestServer } from './helpers.js';
 
@@ -25,24 +26,34 @@ function tally(statuses: string[]): Record<string, number> {
   return counts;
 }
 
-/** A client of the sign-in: its address and, like a browser's cookie jar, what the server gave it. */
+/** A browser: its address and, like its cookie jar, the device key the server gave it. */
 interface Client {
   address: string;
   cookie?: string;
 }
 
-async function signInAs(app: FastifyInstance, client: Client, username: string, password: string) {
-  const body = await multipart({ username, password, device: 'null' });
+/** A builder request from a browser, which keeps any device key the answer sets. */
+async function send(
+  app: FastifyInstance,
+  client: Client,
+  name: string,
+  fields: Record<string, string>,
+  token: string,
+) {
   const response = await app.inject({
     method: 'POST',
-    url: `/api/auth?my_token=${appToken}`,
+    url: `/api/${name}?my_token=${token}`,
     remoteAddress: client.address,
-    ...body,
+    ...(await multipart(fields)),
     cookies: client.cookie ? { [DEVICE_KEY_COOKIE]: client.cookie } : {},
   });
   const given = response.cookies.find((cookie) => cookie.name === DEVICE_KEY_COOKIE);
   if (given) client.cookie = given.value;
-  return (response.json() as { status: string }).status;
+  return response.json() as { status: string; data?: AuthData };
+}
+
+async function signInAs(app: FastifyInstance, client: Client, username: string, password: string) {
+  return (await send(app, client, 'auth', { username, password, device: 'null' }, appToken)).status;
 }
 let appToken = '';
 
@@ -148,6 +159,63 @@ describe('sign-in limits', () => {
         await server.close();
       }
     });
+  });
+});
+
+describe('changing the password', () => {
+  it('checks the current password on the sign-in allowance, and afterwards knows only the browser that changed it', async () => {
+    const server = await startServer();
+    appToken = server.settings.appToken;
+    try {
+      const phone: Client = { address: '192.168.1.5' };
+      const laptop: Client = { address: '192.168.1.6' };
+      expect(await signInAs(server.app, laptop, 'budi', DEMO_PASSWORD)).toBe(SUCCESS);
+      const { data } = await send(
+        server.app,
+        phone,
+        'auth',
+        { username: 'budi', password: DEMO_PASSWORD, device: 'null' },
+        appToken,
+      );
+      const budi = data as AuthData;
+      const change = (browser: Client, current: string) =>
+        send(
+          server.app,
+          browser,
+          'apiUpdateProfile',
+          {
+            idanggota: budi.idanggota,
+            tipe: 'personal',
+            nama: 'Budi Santoso',
+            jenis_kelamin: 'l',
+            aim: 'Budi',
+            username: 'budi',
+            password: 'sepeda-baru',
+            password2: 'sepeda-baru',
+            password_lama: current,
+          },
+          budi.token,
+        ).then((answer) => answer.status);
+
+      // Someone holding the session token elsewhere guesses the current password as slowly as a sign-in...
+      const thief: Client = { address: '203.0.113.9' };
+      const statuses: string[] = [];
+      for (let i = 0; i < 7; i++) statuses.push(await change(thief, `guess-${i}`));
+      expect(tally(statuses)).toEqual({
+        [FAMILY_STATUS.wrongCurrentPassword]: 5,
+        [STATUS.tooManyAttempts]: 2,
+      });
+      // ...and on the same allowance: signing in from there waits too.
+      expect(await signInAs(server.app, thief, 'budi', DEMO_PASSWORD)).toBe(STATUS.tooManyAttempts);
+
+      // The member's phone changes it; only the phone stays a known browser.
+      expect(await change(phone, DEMO_PASSWORD)).toBe(SUCCESS);
+      const known = await server.db.selectFrom('known_devices').select('key_hash').execute();
+      expect(known).toEqual([{ key_hash: sha256(phone.cookie ?? '') }]);
+      expect(await signInAs(server.app, phone, 'budi', 'sepeda-baru')).toBe(SUCCESS);
+    } finally {
+      await server.close();
+    }
   });
 });
 

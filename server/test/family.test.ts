@@ -337,7 +337,32 @@ describe('api/apiUpdateProfile', () => {
     ['a date that does not exist', { tanggal_lahir: '1974-02-30' }, FAMILY_STATUS.badDate],
     ['a date in another form', { tanggal_lahir: '17/01/1974' }, FAMILY_STATUS.badDate],
     ['a date in the future', { tanggal_lahir: '2999-01-01' }, FAMILY_STATUS.badDate],
-    ['a short new password', { password: 'abc' }, STATUS.passwordTooShort],
+    [
+      'a short new password',
+      { password: 'abc', password2: 'abc', password_lama: DEMO_PASSWORD },
+      STATUS.passwordTooShort,
+    ],
+    [
+      'a new password repeated differently',
+      { password: 'a1b2c3d4', password2: 'different9', password_lama: DEMO_PASSWORD },
+      STATUS.passwordMismatch,
+    ],
+    [
+      'a new password not repeated',
+      { password: 'a1b2c3d4', password_lama: DEMO_PASSWORD },
+      STATUS.passwordMismatch,
+    ],
+    ['a repetition without a new password', { password2: 'a1b2c3d4' }, STATUS.passwordMismatch],
+    [
+      'a new password without the current one',
+      { password: 'a1b2c3d4', password2: 'a1b2c3d4' },
+      FAMILY_STATUS.currentPasswordMissing,
+    ],
+    [
+      'a new password with a wrong current one',
+      { password: 'a1b2c3d4', password2: 'a1b2c3d4', password_lama: 'garvel124' },
+      FAMILY_STATUS.wrongCurrentPassword,
+    ],
   ])('refuses %s on the personal tab and changes nothing', async (_, change, status) => {
     const before = await tables();
     const { body } = await call(budi, 'apiUpdateProfile', {
@@ -377,6 +402,8 @@ describe('api/apiUpdateProfile', () => {
       idanggota: budi.idanggota,
       ...PERSONAL,
       password: 'sepeda-baru',
+      password2: 'sepeda-baru',
+      password_lama: DEMO_PASSWORD,
     });
     expect(body).toEqual({ status: 'success' });
     const stillIn = await call(budi, 'apiFamily', { idanggota: '' });
@@ -393,7 +420,14 @@ describe('api/apiUpdateProfile', () => {
     expect(hash.password_hash).toMatch(/^scrypt\$/);
     // Back to the demo password for the tests that follow.
     budi = await session('budi', 'sepeda-baru');
-    await call(budi, 'apiUpdateProfile', { idanggota: budi.idanggota, ...PERSONAL, password: DEMO_PASSWORD });
+    const back = await call(budi, 'apiUpdateProfile', {
+      idanggota: budi.idanggota,
+      ...PERSONAL,
+      password: DEMO_PASSWORD,
+      password2: DEMO_PASSWORD,
+      password_lama: 'sepeda-baru',
+    });
+    expect(back.body).toEqual({ status: 'success' });
   });
 
   it('stores links as http(s) addresses; an empty field removes its link', async () => {

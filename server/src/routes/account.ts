@@ -289,7 +289,7 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
     let problem: string | undefined;
     if (password.length < PASSWORD_MIN_LENGTH) problem = STATUS.passwordTooShort;
     else if (password.length > PASSWORD_MAX_LENGTH) problem = STATUS.tooLong;
-    else if (password !== fields.password2) problem = 'Kedua password tidak sama, silakan ulangi';
+    else if (password !== fields.password2) problem = STATUS.passwordMismatch;
     if (problem) return sendPage(reply, 400, resetFormPage(token, PASSWORD_MIN_LENGTH, problem));
     const done = await resetPassword(db, token, await hashPassword(password), now());
     return done ? sendPage(reply, 200, resetDonePage()) : sendPage(reply, 410, resetInvalidPage());
