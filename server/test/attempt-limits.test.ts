@@ -233,8 +233,8 @@ describe('registration limit', () => {
     device: 'null',
   });
 
-  it('answers a taken user name before hashing and limits registrations per address', async () => {
-    const server = await startServer({ limits: { registration: { max: 2, windowMs: 60_000 } } });
+  it('limits registrations per address, and tells whether a name is taken only within the limit', async () => {
+    const server = await startServer({ limits: { registration: { max: 3, windowMs: 60_000 } } });
     try {
       const father = await server.db
         .selectFrom('anggota')
@@ -251,6 +251,15 @@ describe('registration limit', () => {
       expect(await send('tamu2', '10.0.3.1')).toBe(SUCCESS);
       expect(await send('tamu3', '10.0.3.1')).toBe(STATUS.tooManyAttempts);
       expect(await send('tamu3', '10.0.3.2')).toBe(SUCCESS);
+      // Someone probing for user names learns no more than the limit lets through.
+      const probes: string[] = [];
+      for (const name of ['rina', 'dewi', 'andi', 'admin', 'budi', 'sari'])
+        probes.push(await send(name, '10.0.3.3'));
+      expect(tally(probes)).toEqual({ [STATUS.usernameTaken]: 3, [STATUS.tooManyAttempts]: 3 });
+      // A form refused as it stands reads nothing and costs nothing.
+      for (let i = 0; i < 3; i++) expect(await send('x', '10.0.3.2')).toBe(STATUS.badUsername);
+      expect(await send('tamu4', '10.0.3.2')).toBe(SUCCESS);
+      expect(await send('tamu5', '10.0.3.2')).toBe(SUCCESS);
     } finally {
       await server.close();
     }

@@ -176,6 +176,8 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
     if (!USERNAME_FORM.test(entry.username)) return { status: STATUS.badUsername };
     if (!EMAIL_FORM.test(entry.email)) return { status: STATUS.badEmail };
     if (password.length < PASSWORD_MIN_LENGTH) return { status: STATUS.passwordTooShort };
+    // Counted before anything is looked up, so the answers cannot be used to list the user names.
+    if (!registrationLimiter.allow(request.ip)) return { status: STATUS.tooManyAttempts };
     const father = /^\d{1,15}$/.test(entry.ayah)
       ? await fatherChoices(db)
           .select('anggota.idanggota')
@@ -190,7 +192,6 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
       .where('username', '=', entry.username)
       .executeTakeFirst();
     if (taken) return { status: STATUS.usernameTaken };
-    if (!registrationLimiter.allow(request.ip)) return { status: STATUS.tooManyAttempts };
 
     const passwordHash = await hashPassword(password);
     const device = present(fields.device);
