@@ -55,6 +55,8 @@ export const STATUS = {
   badRequest: 'Permintaan tidak valid',
   unknownRequest: 'Permintaan tidak dikenal',
   serverError: 'Terjadi kesalahan pada server, coba lagi nanti',
+  /** The request did not arrive whole within the server's time. */
+  requestTimeout: 'Waktu permintaan habis, silakan coba lagi',
   tooLong: 'Isian terlalu panjang',
   usernameTaken: 'Username sudah dipakai, silakan pilih username lain',
   badUsername:

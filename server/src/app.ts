@@ -6,6 +6,8 @@ import { UPLOAD_MAX_BYTES } from '@garvel/contract';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import { createSignInGuard } from './auth/sign-in-guard.js';
 import type { Db } from './db/database.js';
+import { limitRequestBodies } from './http/body-limit.js';
+import { answerClientError } from './http/client-errors.js';
 import {
   capConnectionsPerAddress,
   DEFAULT_TIMEOUTS,
@@ -54,6 +56,8 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     bodyLimit: 1024 * 1024,
     // Addresses the router cannot read (`/%ff`) get the same answer as every other error.
     frameworkErrors: answerFrameworkError,
+    // So do connections too slow or unreadable to reach the router.
+    clientErrorHandler: answerClientError,
     logger:
       deps.logger === undefined || deps.logger === false
         ? false
@@ -121,6 +125,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   });
   app.decorateRequest('account', null);
   installErrorHandlers(app);
+  limitRequestBodies(app);
   app.addHook('onSend', async (request, reply) => {
     if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
   });
