@@ -640,6 +640,22 @@ describe('activation', () => {
     expect($('#btnAktivasiAnggota')).toBeNull();
   });
 
+  it('a late answer acts only on the detail that asked, not on the member opened since', async () => {
+    await openDetail({ status: 'success' });
+    const answer = t.server.hold('apiAktivasiAnggota');
+    $('#btnAktivasiAnggota')?.click();
+    t.dialogs.last().answer(1);
+    await settle();
+    t.server.json('apiDetailAnggota', detail({ idanggota: '71', nama: 'Tono' }));
+    getPages('detail_anggota', { idanggota: '71' });
+    await settle();
+    expect(texts('#content__anggota_detail li')[0]).toBe('Tono (GRV-03)');
+    answer.release({ status: 200, text: '{"status":"success"}' });
+    await settle();
+    expect($('#btnAktivasiAnggota')).not.toBeNull();
+    expect(t.dialogs.shown.map((d) => d.message)).not.toContain('Data anggota berhasil diaktivasi.');
+  });
+
   it('"Batal" sends nothing; a refusal shows the error alert and keeps the button', async () => {
     await openDetail({ status: 'Hanya Superadmin yang dapat melakukan ini' });
     $('#btnAktivasiAnggota')?.click();

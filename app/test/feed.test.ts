@@ -1,4 +1,4 @@
-import type { PostCategory } from '@garvel/contract';
+import { type PostCategory, TEXT_STATUS } from '@garvel/contract';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { settle } from './doubles.js';
 import {
@@ -234,6 +234,15 @@ describe('own posts', () => {
     $('#Feeds__simpan').click();
     await settle();
     expect($('#Feeds').hidden).toBe(false);
+    expect(t.dialogs.shown).toHaveLength(0);
+    // A refusal with a text tells why; the dialog stays with what was typed.
+    t.server.on('update_feed', { status: 400, text: JSON.stringify({ status: TEXT_STATUS.postTooLong }) });
+    $('#Feeds__simpan').click();
+    await settle();
+    expect(t.dialogs.last()).toMatchObject({ kind: 'plainAlert', message: TEXT_STATUS.postTooLong });
+    t.dialogs.last().answer();
+    expect($('#Feeds').hidden).toBe(false);
+    expect($<HTMLTextAreaElement>('#edit_konten').value).toBe('Diubah <b>tebal</b>');
     t.server.json('update_feed', { status: 'success' });
     $('#Feeds__simpan').click();
     $('#Feeds__simpan').click();
@@ -243,7 +252,7 @@ describe('own posts', () => {
       ['judul', 'Judul'],
       ['konten', 'Diubah <b>tebal</b>'],
     ]);
-    expect(t.server.requests('update_feed')).toHaveLength(2);
+    expect(t.server.requests('update_feed')).toHaveLength(3);
     expect(t.dialogs.last().message).toBe('Data Feeds berhasil diedit');
     t.dialogs.last().answer();
     await settle();

@@ -89,3 +89,12 @@ export function __parse_json(text: string): unknown {
     return undefined;
   }
 }
+
+/** The clear text of an HTTP refusal's `{status}` body; none for no answer or an unreadable body. */
+export function __refusal_status(failure: RequestFailure): string | undefined {
+  if (failure.httpStatus < 400) return undefined;
+  const body = __parse_json(failure.text);
+  if (typeof body !== 'object' || body === null) return undefined;
+  const { status } = body as Record<string, unknown>;
+  return typeof status === 'string' && status !== '' ? status : undefined;
+}

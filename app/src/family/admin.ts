@@ -107,13 +107,13 @@ function v_anggota_detail(answer: { status: string; datas?: unknown }, screen: S
   withIcon(activate, 'check', 'Aktivasi');
   activate.id = 'btnAktivasiAnggota';
   const idanggota = text('idanggota');
-  screen.scope.on(activate, 'click', () => aktivasiAnggota(screen, idanggota));
+  screen.scope.on(activate, 'click', () => aktivasiAnggota(screen, idanggota, activate));
   action.append(activate);
   rows.push(action);
   return rows;
 }
 
-export function aktivasiAnggota(screen: Screen, idanggota: string): void {
+export function aktivasiAnggota(screen: Screen, idanggota: string, activate: HTMLElement): void {
   platform()
     .dialogs.confirm(
       __text('Anda yakin akan mengaktivasi Akun Anggota ini ?', 'Are you sure will activate this account ? '),
@@ -121,17 +121,23 @@ export function aktivasiAnggota(screen: Screen, idanggota: string): void {
       ['Ok', 'Batal'],
     )
     .then((index) => {
-      if (index === 1) updateStatusAnggota(screen, idanggota);
+      if (index === 1) updateStatusAnggota(screen, idanggota, activate);
     });
 }
 
-function updateStatusAnggota(screen: Screen, idanggota: string): void {
-  m_aktivasi_anggota(idanggota).done((answer) => {
-    if (answer.status !== SUCCESS) {
-      __error_alert(answer.status);
-      return;
-    }
-    platform().dialogs.alert('Data anggota berhasil diaktivasi.', 'Info', 'Done');
-    for (const activate of screen.root.querySelectorAll('#btnAktivasiAnggota')) activate.remove();
-  });
+/**
+ * The answer acts on the detail that asked only: once the member has opened another detail (or left),
+ * it is dropped, so it can neither remove another member's button nor announce their activation.
+ */
+function updateStatusAnggota(screen: Screen, idanggota: string, activate: HTMLElement): void {
+  m_aktivasi_anggota(idanggota).done(
+    screen.scope.guard((answer) => {
+      if (answer.status !== SUCCESS) {
+        __error_alert(answer.status);
+        return;
+      }
+      platform().dialogs.alert('Data anggota berhasil diaktivasi.', 'Info', 'Done');
+      activate.remove();
+    }),
+  );
 }

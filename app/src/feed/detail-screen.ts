@@ -1,4 +1,5 @@
 import type { PostComment, PostDetail } from '@garvel/contract';
+import { __refusal_alert } from '../api/index.js';
 import type { Screen } from '../shell/scope.js';
 import { parseComments, parseDetail } from './answers.js';
 import type { FeedHandle } from './feed-screen.js';
@@ -114,8 +115,9 @@ function fillDetail(screen: Screen, detail: PostDetail, feed: FeedHandle): void 
           }),
         )
         .fail(
-          scope.guard(() => {
+          scope.guard((failure) => {
             sending = false;
+            __refusal_alert(failure);
           }),
         );
     });

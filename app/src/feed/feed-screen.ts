@@ -1,4 +1,5 @@
 import { ALL_CATEGORIES, type FeedPost, type PostCategory } from '@garvel/contract';
+import { __refusal_alert } from '../api/index.js';
 import { __photo_url } from '../base/photo.js';
 import { platform } from '../platform/index.js';
 import { getPages } from '../shell/frame.js';
@@ -362,8 +363,9 @@ class FeedScreen implements FeedHandle {
         }),
       )
       .fail(
-        scope.guard(() => {
+        scope.guard((failure) => {
           this.saving = false;
+          __refusal_alert(failure);
         }),
       );
   }

@@ -3,7 +3,7 @@ import { platform } from '../platform/index.js';
 import { __fade_in } from './fade.js';
 import { KEY, SUPERADMIN } from './keys.js';
 import { __text, applyLanguageStep } from './language.js';
-import { Region, type Screen, type ScreenParams } from './scope.js';
+import { Region, type Scope, type Screen, type ScreenParams } from './scope.js';
 import { screenLoader } from './screens.js';
 import { documentMemberId, siteUrl } from './session.js';
 
@@ -153,6 +153,11 @@ export interface OverlayOptions {
   backTitle?: boolean;
   /** Runs after the screen's own loading, once it is shown. */
   onShown?: (screen: Screen) => void;
+  /**
+   * The screen that asked for this one: when the layout arrives after that screen has gone, or while
+   * the main area is on its way to another screen, nothing opens.
+   */
+  from?: Scope;
 }
 
 /**
@@ -172,7 +177,7 @@ function placeOverlay(
 ): void {
   const f = currentFrame();
   const back = __text('Kembali', 'Back');
-  f.overlay.load(layout, params, (screen) => {
+  const arrived = (screen: Screen) => {
     const region = f.overlay.element;
     if (!options.fade) region.hidden = true;
     if (options.backTitle !== false) {
@@ -187,7 +192,8 @@ function placeOverlay(
     else region.hidden = false;
     if (options.overlayState) setOverlayState(f, true);
     options.onShown?.(screen);
-  });
+  };
+  f.overlay.load(layout, params, arrived, () => !options.from || (options.from.alive && !f.main.loading));
 }
 
 /** The profile editor's title and arrow reopen the profile (reloaded) instead of closing. */

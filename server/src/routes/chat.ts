@@ -1,6 +1,7 @@
 import {
   CHAT_STATUS,
   type ContactRecord,
+  characterCount,
   get_kontak,
   MESSAGE_MAX_LENGTH,
   type MessageRecord,
@@ -173,13 +174,6 @@ export interface OutgoingMessage {
   kode: string | undefined;
 }
 
-/** Characters as a member counts them: an emoji is one. */
-function characters(text: string): number {
-  let count = 0;
-  for (const _ of text) count++;
-  return count;
-}
-
 /**
  * Stores one message from the session's account, stamped with the server's time, and answers that
  * time. A message with a key already stored for its sender is the resend of one the server has: it is
@@ -194,7 +188,7 @@ export async function storeMessage(
 ): Promise<string> {
   const { pesan, kode } = message;
   if (pesan === undefined || pesan === '') throw new StatusError(400, CHAT_STATUS.emptyMessage);
-  if (characters(pesan) > MESSAGE_MAX_LENGTH) throw new StatusError(413, STATUS.tooLong);
+  if (characterCount(pesan) > MESSAGE_MAX_LENGTH) throw new StatusError(413, STATUS.tooLong);
   if (kode !== undefined && kode.length > KODE_MAX_LENGTH) throw new StatusError(400, STATUS.badRequest);
   const penerima = message.penerima?.trim() ?? '';
   if (!/^\d{1,15}$/.test(penerima) || Number(penerima) === account.iduser) {
