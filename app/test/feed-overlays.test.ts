@@ -1,6 +1,6 @@
 import { FEED_STATUS, TEXT_LIMITS, TEXT_STATUS } from '@garvel/contract';
-import { beforeEach, describe, expect, it } from 'vitest';
-import { settle } from './doubles.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle, type TestPlatform } from './doubles.js';
 import {
   $,
   $$,
@@ -112,43 +112,61 @@ describe('post detail', () => {
     expect(t.dialogs.last()).toMatchObject({ kind: 'plainAlert', message: TEXT_STATUS.commentTooLong });
     expect(input.value).toBe('Halo');
     t.server.json('send_comment', { status: 'success' });
-    t.server.json('get_comment', { komentar: [comment(1), comment(2, 'Halo')] });
+    // Someone else commented meanwhile: the member's own new comment is the one brought into view.
+    t.server.json('get_comment', { komentar: [comment(1), comment(2, 'Halo'), comment(3, 'Juga')] });
+    const scrolled: Element[] = [];
+    const scroll = vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(function (this: Element) {
+      scrolled.push(this);
+    });
     key(input, 'Enter');
     await settle();
+    scroll.mockRestore();
     expect(input.value).toBe('');
-    expect($$('#list_comment .comment__text').map((c) => c.textContent)).toEqual(['Komentar 1', 'Halo']);
-    expect($('#detail_jml_comment').textContent).toBe('2');
+    expect($$('#list_comment .comment__text').map((c) => c.textContent)).toEqual([
+      'Komentar 1',
+      'Halo',
+      'Juga',
+    ]);
+    expect($('#detail_jml_comment').textContent).toBe('3');
+    expect(scrolled.map((item) => item.querySelector('.comment__text')?.textContent)).toEqual(['Halo']);
   });
 
-  it("closing shows the list again with the detail's like and comment state, and asks for no page", async () => {
-    const { t } = await openFeed({ posts: [post(1, { jml_comment: 1 })] });
-    t.server.json('get_detail_posting', detailAnswer(1, { jml_like: 0, jml_comment: 1 }));
-    t.server.on('like_status', { status: 200, text: '1' });
-    t.server.json('send_comment', { status: 'success' });
-    t.server.json('get_comment', { komentar: [comment(1), comment(2)] });
-    row('1').querySelector<HTMLElement>('.post__text')?.click();
-    await settle();
-    $('#detail_like').click();
-    const input = $<HTMLInputElement>('#CommentField');
-    input.value = 'Dua';
-    key(input, 'Enter');
-    await settle();
-    const pagesBefore = t.server.requests('get_feeds').length;
-    $('#toolbar__title__icon').click();
-    await EndOfList.scrollToEnd();
-    expect(overlayShown()).toBe(false);
-    expect(listShown()).toBe(true);
-    expect(row('1').querySelector<HTMLElement>('.post__like')?.dataset.state).toBe('sudah');
-    expect(row('1').querySelector('.post__like .post__count')?.textContent).toBe('1');
-    expect(row('1').querySelector('.post__comments .post__count')?.textContent).toBe('2');
-    // The end was in view: only the next page of the marked category, as scrolling asks.
-    expect(
-      t.server
-        .requests('get_feeds')
-        .slice(pagesBefore)
-        .map((r) => field(r, 'offset')),
-    ).toEqual(['5']);
-  });
+  it.each([
+    ['its back arrow', () => $('#toolbar__title__icon').click()],
+    ["the system's back", (t: TestPlatform) => t.history.back()],
+  ])(
+    "closing by %s shows the list again with the detail's like and comment state, and asks for no page",
+    async (_, close) => {
+      const { t } = await openFeed({ posts: [post(1, { jml_comment: 1 })] });
+      t.server.json('get_detail_posting', detailAnswer(1, { jml_like: 0, jml_comment: 1 }));
+      t.server.on('like_status', { status: 200, text: '1' });
+      t.server.json('send_comment', { status: 'success' });
+      t.server.json('get_comment', { komentar: [comment(1), comment(2)] });
+      row('1').querySelector<HTMLElement>('.post__text')?.click();
+      await settle();
+      $('#detail_like').click();
+      const input = $<HTMLInputElement>('#CommentField');
+      input.value = 'Dua';
+      key(input, 'Enter');
+      await settle();
+      const pagesBefore = t.server.requests('get_feeds').length;
+      close(t);
+      await settle();
+      await EndOfList.scrollToEnd();
+      expect(overlayShown()).toBe(false);
+      expect(listShown()).toBe(true);
+      expect(row('1').querySelector<HTMLElement>('.post__like')?.dataset.state).toBe('sudah');
+      expect(row('1').querySelector('.post__like .post__count')?.textContent).toBe('1');
+      expect(row('1').querySelector('.post__comments .post__count')?.textContent).toBe('2');
+      // The end was in view: only the next page of the marked category, as scrolling asks.
+      expect(
+        t.server
+          .requests('get_feeds')
+          .slice(pagesBefore)
+          .map((r) => field(r, 'offset')),
+      ).toEqual(['5']);
+    },
+  );
 
   it('a post without a known like state starts unliked and its heart sends "like"', async () => {
     const { t } = await openFeed({ posts: [post(1)] });

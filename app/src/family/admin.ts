@@ -1,7 +1,7 @@
 import { SUCCESS } from '@garvel/contract';
 import { __error_alert } from '../api/index.js';
 import { platform } from '../platform/index.js';
-import { onSuperadminHome } from '../shell/frame.js';
+import { bindOverlayBack, onSuperadminHome } from '../shell/frame.js';
 import { __text } from '../shell/language.js';
 import type { Screen } from '../shell/scope.js';
 import { registerScreen } from '../shell/screens.js';
@@ -19,10 +19,7 @@ export function registerAdministration(): void {
   onSuperadminHome(() => setTimeout(checkNewMembers, REMINDER_DELAY_MS));
   registerScreen('anggota_baru', (screen) => anggotaBaru(screen));
   registerScreen('detail_anggota', (screen) => {
-    for (const id of ['toolbar__title', 'toolbar__title__icon']) {
-      const back = screen.el(id);
-      if (back) screen.scope.on(back, 'click', openNewMembers);
-    }
+    bindOverlayBack(screen, openNewMembers, screen.el('toolbar__title'), screen.el('toolbar__title__icon'));
     anggotaDetail(screen, screen.params.idanggota);
   });
 }
@@ -62,7 +59,7 @@ function v_anggota_baru(answer: { status: string; datas?: unknown }, screen: Scr
   const doc = screen.root.ownerDocument;
   if (answer.status !== SUCCESS) return [node(doc, 'li', 'family-list__row', `Status.${answer.status}`)];
   return listField(answer, 'datas').map((entry) => {
-    const row = node(doc, 'li', 'family-list__row');
+    const row = node(doc, 'li', 'family-list__row family-list__row--link');
     const open = button(
       doc,
       'family-list__open',
@@ -137,7 +134,8 @@ function updateStatusAnggota(screen: Screen, idanggota: string, activate: HTMLEl
         return;
       }
       platform().dialogs.alert('Data anggota berhasil diaktivasi.', 'Info', 'Done');
-      activate.remove();
+      // The row goes with its button, so no empty row stays behind.
+      (activate.closest('li') ?? activate).remove();
     }),
   );
 }
