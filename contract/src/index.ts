@@ -7,5 +7,6 @@ export * from './feed.js';
 export * from './home.js';
 export * from './limits.js';
 export * from './photos.js';
+export * from './push.js';
 export * from './requests.js';
 export * from './uploads.js';
