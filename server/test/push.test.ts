@@ -318,6 +318,7 @@ describe('devices follow sessions', () => {
         username: 'budi',
         password: 'sepeda-baru',
         password2: 'sepeda-baru',
+        password_lama: DEMO_PASSWORD,
       },
       budiPhone.token,
     );
