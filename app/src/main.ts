@@ -7,8 +7,10 @@ import { registerHomeScreen } from './home/home-screen.js';
 import { createBrowserPlatform } from './platform/browser.js';
 import { platform, setPlatform } from './platform/index.js';
 import { registerAppShellCache } from './platform/service-worker.js';
+import { registerSearchScreen } from './search/index.js';
 import { startMainDocument } from './shell/main-document.js';
 import { askToUpdate } from './shell/update.js';
+import { registerTree } from './tree/index.js';
 
 setPlatform(createBrowserPlatform());
 registerAppShellCache(window, platform().log, askToUpdate);
@@ -17,4 +19,6 @@ registerFamilyScreens();
 registerProfilePhoto();
 registerChat(window);
 registerFeedScreens();
+registerSearchScreen();
+registerTree();
 startMainDocument(document, { options: LOCAL_STORE_OPTIONS, initTables: __init_tables, sync });

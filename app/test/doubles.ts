@@ -306,6 +306,8 @@ export interface TestPlatform {
   push: FakePush;
   opened: { url: string; target: string }[];
   external: string[];
+  /** Files handed to the person, in order. */
+  saved: { name: string; content: Blob }[];
   logs: string[];
   statusBarColors: string[];
   sheets: ScriptedActionSheet;
@@ -328,6 +330,7 @@ export function createTestPlatform(options: {
   const push = new FakePush();
   const opened: TestPlatform['opened'] = [];
   const external: string[] = [];
+  const saved: TestPlatform['saved'] = [];
   const logs: string[] = [];
   const statusBarColors: string[] = [];
   const sheets = new ScriptedActionSheet();
@@ -363,6 +366,7 @@ export function createTestPlatform(options: {
       open: (url, target) => opened.push({ url, target }),
       openExternal: (url) => external.push(url),
     },
+    saveFile: (name, content) => saved.push({ name, content }),
     fetchLayout: (name) => layouts.fetch(name),
     log: (line) => logs.push(line),
     systemBack: createSystemBack(history),
@@ -375,6 +379,7 @@ export function createTestPlatform(options: {
     push,
     opened,
     external,
+    saved,
     logs,
     statusBarColors,
     sheets,

@@ -6,6 +6,7 @@ import type { LocalStore } from '../src/platform/index.js';
 import { setPlatform } from '../src/platform/index.js';
 import { createMemoryPersistence } from '../src/platform/local-store-persistence.js';
 import { createSqlJsLocalStore } from '../src/platform/local-store-sqljs.js';
+import { registerSearchScreen } from '../src/search/index.js';
 import { getHome, getPages, onBack, openOverlay } from '../src/shell/frame.js';
 import { startMainDocument } from '../src/shell/main-document.js';
 import type { Screen, ScreenParams } from '../src/shell/scope.js';
@@ -415,6 +416,19 @@ describe('sidebar', () => {
     toggle.click();
     swipe(backdrop, -60, 5);
     expect(isOpen()).toBe(false);
+  });
+
+  it('"Cari" closes the sidebar and opens the search in the overlay', async () => {
+    registerSearchScreen();
+    await load(SIGNED_IN);
+    (document.getElementById('menu-toggle') as HTMLElement).click();
+    expect(text('menus_search')).toBe('Cari');
+    document.getElementById('menus_search')?.click();
+    expect(isOpen()).toBe(false);
+    await settle();
+    expect(document.getElementById('pop-up')?.hidden).toBe(false);
+    expect(document.querySelector('#pop-up #search__kata')).toBeTruthy();
+    expect(header().hidden).toBe(true);
   });
 
   it('is inert while closed; opening focuses its first entry, Escape closes it and focuses the toggle', async () => {

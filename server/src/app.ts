@@ -5,6 +5,8 @@ import multipart from '@fastify/multipart';
 import { UPLOAD_MAX_BYTES } from '@garvel/contract';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import { createSignInGuard } from './auth/sign-in-guard.js';
+import { scheduleBirthdayPush } from './birthdays/daily-push.js';
+import { registerBirthdayRoutes } from './birthdays/routes.js';
 import type { Db } from './db/database.js';
 import { limitRequestBodies } from './http/body-limit.js';
 import { answerClientError } from './http/client-errors.js';
@@ -26,9 +28,11 @@ import { registerFamilyPhotoRoutes } from './routes/family-photo.js';
 import { registerFeedRoutes } from './routes/feed.js';
 import { registerHomeRoutes } from './routes/home.js';
 import { registerSiteRoutes } from './routes/site.js';
+import { registerSearchRoutes } from './search/routes.js';
 import { DEFAULT_LIMITS, type Limits, type Services } from './services.js';
 import type { Settings } from './settings.js';
 import { serverTimestamp } from './time.js';
+import { registerTreeRoutes } from './tree/routes.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -154,6 +158,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     await services.mailer.idle();
     services.mailer.close();
   });
+  scheduleBirthdayPush(app, services, services.push);
 
   // The routes go in once the plugins above have loaded, so that each gets their per-route hooks
   // (compression); hooks, error answers and decorations of this instance still apply to them.
@@ -165,6 +170,9 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     registerHomeRoutes(routes, services);
     registerFamilyPhotoRoutes(routes, services);
     registerFeedRoutes(routes, services);
+    registerSearchRoutes(routes, services);
+    registerBirthdayRoutes(routes, services);
+    registerTreeRoutes(routes, services);
     registerSiteRoutes(routes, services);
   });
   return app;

@@ -47,6 +47,8 @@ export interface Settings {
   timeZone: string;
   /** The country code (digits) that messaging links put before local phone numbers. */
   phoneCountryCode: string;
+  /** The daily notification of the day's birthdays: on or off, and its clan time "HH:MM". */
+  birthdayPush: { enabled: boolean; at: string };
 }
 
 export type Env = Record<string, string | undefined>;
@@ -69,6 +71,13 @@ function whole(env: Env, name: string, fallback: number, min: number, max: numbe
   if (!Number.isInteger(value) || value < min || value > max) {
     throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
   }
+  return value;
+}
+
+function clockTime(env: Env, name: string, fallback: string): string {
+  const value = text(env, name, fallback);
+  if (!/^([01]\d|2[0-3]):[0-5]\d$/.test(value))
+    throw new Error(`${name} must be a time of day HH:MM (00:00 to 23:59), got "${value}"`);
   return value;
 }
 
@@ -109,12 +118,17 @@ function trustedProxies(raw: string | undefined): false | string[] {
   return list;
 }
 
+/** The data folder the settings name (`GARVEL_DATA_DIR`, else `data/` in the repository), as a full path. */
+export function dataDirOf(env: Env = process.env): string {
+  return resolve(text(env, 'GARVEL_DATA_DIR', join(REPO_ROOT, 'data')));
+}
+
 /**
  * Reads the settings from the environment with safe demo defaults. Creates the data folder when it is
  * missing, because the generated app token is kept there.
  */
 export function loadSettings(env: Env = process.env): Settings {
-  const dataDir = resolve(text(env, 'GARVEL_DATA_DIR', join(REPO_ROOT, 'data')));
+  const dataDir = dataDirOf(env);
   const appDir = resolve(text(env, 'GARVEL_APP_DIR', join(REPO_ROOT, 'app', 'dist')));
   const smtpHost = text(env, 'GARVEL_SMTP_HOST', '');
   const smtpUser = text(env, 'GARVEL_SMTP_USER', '');
@@ -156,5 +170,9 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: trustedProxies(env.GARVEL_TRUST_PROXY),
     timeZone: checkTimeZone(text(env, 'GARVEL_TIME_ZONE', DEFAULT_TIME_ZONE)),
     phoneCountryCode: countryCode(text(env, 'GARVEL_PHONE_COUNTRY_CODE', '62')),
+    birthdayPush: {
+      enabled: flag(env, 'GARVEL_BIRTHDAY_PUSH', true),
+      at: clockTime(env, 'GARVEL_BIRTHDAY_PUSH_TIME', '07:00'),
+    },
   };
 }

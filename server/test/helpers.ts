@@ -61,6 +61,8 @@ export async function startServer(
     GARVEL_DATA_DIR: dir,
     GARVEL_APP_DIR: appDir,
     GARVEL_SITE_URL: SITE,
+    // The daily birthday notice would reach every account at start on a morning; its own tests turn it on.
+    GARVEL_BIRTHDAY_PUSH: 'off',
     ...env,
   });
   await cp(await seededTemplate(), dir, { recursive: true });

@@ -230,6 +230,14 @@ export interface PushLinksTable {
   token_hash: string;
 }
 
+/** A day whose birthday notification was handled; `recipients` is 0 on a day without birthdays. */
+export interface BirthdayPushesTable {
+  /** "YYYY-MM-DD" in the clan's calendar. */
+  tanggal: string;
+  sent_at: Timestamp;
+  recipients: number;
+}
+
 export interface Database {
   anggota: AnggotaTable;
   users: UsersTable;
@@ -250,6 +258,7 @@ export interface Database {
   events: EventsTable;
   push_devices: PushDevicesTable;
   push_links: PushLinksTable;
+  birthday_pushes: BirthdayPushesTable;
 }
 
 export type Anggota = Selectable<AnggotaTable>;

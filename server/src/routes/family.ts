@@ -29,11 +29,10 @@ import type { Database } from '../db/schema.js';
 import { sessionRequest, siteBase } from '../http/api.js';
 import { presentedDeviceKey } from '../http/device-cookie.js';
 import type { Fields } from '../http/fields.js';
-import { present } from '../http/fields.js';
+import { memberId, present } from '../http/fields.js';
 import { imageAddress, thumbAddress } from '../http/images.js';
 import type { Services } from '../services.js';
 
-const ID_FORM = /^\d{1,15}$/;
 const USERNAME_FORM = /^[A-Za-z0-9._-]{3,32}$/;
 const DATE_FORM = /^(\d{4})-(\d{2})-(\d{2})$/;
 const PASSWORD_MIN_LENGTH = 6;
@@ -55,12 +54,6 @@ const MAX_LENGTH = {
 
 type Refusal = { status: string };
 const refuse = (status: string): Refusal => ({ status });
-
-/** A member id as the app sends it (text of digits), or undefined. */
-function memberId(value: string | undefined): number | undefined {
-  const text = present(value);
-  return text !== undefined && ID_FORM.test(text) ? Number(text) : undefined;
-}
 
 /** Members shown to everyone: those without an account and those whose account is active. */
 function isVisible(eb: ExpressionBuilder<Database, 'anggota'>) {
