@@ -29,6 +29,8 @@ export interface SentRequest {
   files?: SentFile[];
   /** Only in uploads: every part's name in the order sent, the files included. */
   parts?: string[];
+  /** The headers the request carried. */
+  headers: Readonly<Record<string, string>>;
 }
 
 export interface SentFile {
@@ -84,6 +86,7 @@ export class ScriptedServer {
       token: address.search.replace(/^\?my_token=/, ''),
       style: body === null ? 'empty' : body instanceof URLSearchParams ? 'urlencoded' : 'multipart',
       fields: [],
+      headers: options.headers ?? {},
     };
     const entries = body === null ? [] : Array.from(body.entries());
     for (const [k, v] of entries) if (typeof v === 'string') request.fields.push([k, v]);

@@ -9,7 +9,7 @@ import { scheduleBirthdayPush } from './birthdays/daily-push.js';
 import { registerBirthdayRoutes } from './birthdays/routes.js';
 import type { Db } from './db/database.js';
 import { limitRequestBodies } from './http/body-limit.js';
-import { answerClientError } from './http/client-errors.js';
+import { answerClientError, trackRequestHeads } from './http/client-errors.js';
 import {
   capConnectionsPerAddress,
   DEFAULT_TIMEOUTS,
@@ -150,6 +150,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   app.decorate('push', services.push);
   installErrorHandlers(app);
   limitRequestBodies(app);
+  trackRequestHeads(app);
   app.addHook('onSend', async (request, reply) => {
     if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
   });

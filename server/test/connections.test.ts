@@ -2,7 +2,7 @@ import { once } from 'node:events';
 import { connect, type Socket } from 'node:net';
 import { Writable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { STATUS, UPLOAD_MAX_BYTES, UPLOAD_STATUS } from '@garvel/contract';
+import { STATUS, STATUS_ENGLISH, UPLOAD_MAX_BYTES, UPLOAD_STATUS } from '@garvel/contract';
 import { afterEach, describe, expect, it } from 'vitest';
 import { signIn, startServer, type TestServer } from './helpers.js';
 
@@ -198,28 +198,34 @@ describe('clients that go away', () => {
     expect(JSON.stringify(log.notices())).not.toContain('stack');
   });
 
-  it("a body that does not arrive in time is answered with a status and logged as the client's", async () => {
-    const log = logged();
-    const url = await listening({ logger: log.logger, timeouts: { headersMs: 300, requestMs: 600 } });
-    const socket = await open(url);
-    let answer = '';
-    socket.on('data', (data: Buffer) => {
-      answer += data.toString('latin1');
-    });
-    socket.write(
-      `POST /api/auth?my_token=${server?.settings.appToken} HTTP/1.1\r\nHost: x\r\n` +
-        'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\n',
-    );
-    const drip = setInterval(() => socket.writable && socket.write('x'), 100);
-    try {
-      expect(await closedWithin(socket, 5_000)).toBe(true);
-    } finally {
-      clearInterval(drip);
-    }
-    expect(statusOf(answer)).toBe(408);
-    expect(answer).toMatch(/\r\nx-content-type-options: nosniff\r\n/i);
-    expect(bodyOf(answer)).toEqual({ status: STATUS.requestTimeout });
-    await sleep(200);
-    expect(log.notices()).toEqual([expect.objectContaining({ level: 30, msg: 'request timed out' })]);
-  });
+  it.each([
+    ['', STATUS.requestTimeout],
+    ['Accept-Language: en\r\n', STATUS_ENGLISH.requestTimeout],
+  ])(
+    "a body that does not arrive in time is answered with a status and logged as the client's (%s)",
+    async (language, status) => {
+      const log = logged();
+      const url = await listening({ logger: log.logger, timeouts: { headersMs: 300, requestMs: 600 } });
+      const socket = await open(url);
+      let answer = '';
+      socket.on('data', (data: Buffer) => {
+        answer += data.toString('latin1');
+      });
+      socket.write(
+        `POST /api/auth?my_token=${server?.settings.appToken} HTTP/1.1\r\nHost: x\r\n` +
+          `Content-Type: application/x-www-form-urlencoded\r\n${language}Content-Length: 1000\r\n\r\n`,
+      );
+      const drip = setInterval(() => socket.writable && socket.write('x'), 100);
+      try {
+        expect(await closedWithin(socket, 5_000)).toBe(true);
+      } finally {
+        clearInterval(drip);
+      }
+      expect(statusOf(answer)).toBe(408);
+      expect(answer).toMatch(/\r\nx-content-type-options: nosniff\r\n/i);
+      expect(bodyOf(answer)).toEqual({ status });
+      await sleep(200);
+      expect(log.notices()).toEqual([expect.objectContaining({ level: 30, msg: 'request timed out' })]);
+    },
+  );
 });

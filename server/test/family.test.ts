@@ -345,14 +345,14 @@ describe('api/apiUpdateProfile', () => {
     [
       'a new password repeated differently',
       { password: 'a1b2c3d4', password2: 'different9', password_lama: DEMO_PASSWORD },
-      STATUS.passwordMismatch,
+      STATUS.passwordsDiffer,
     ],
     [
       'a new password not repeated',
       { password: 'a1b2c3d4', password_lama: DEMO_PASSWORD },
-      STATUS.passwordMismatch,
+      STATUS.passwordsDiffer,
     ],
-    ['a repetition without a new password', { password2: 'a1b2c3d4' }, STATUS.passwordMismatch],
+    ['a repetition without a new password', { password2: 'a1b2c3d4' }, STATUS.passwordsDiffer],
     [
       'a new password without the current one',
       { password: 'a1b2c3d4', password2: 'a1b2c3d4' },

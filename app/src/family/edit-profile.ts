@@ -1,10 +1,10 @@
-import { type ProfileTab, SOCIAL_NETWORKS, SUCCESS } from '@garvel/contract';
+import { type ProfileTab, SOCIAL_NETWORKS, STATUS, STATUS_ENGLISH, SUCCESS } from '@garvel/contract';
 import { __error_alert } from '../api/index.js';
 import { __photo_url } from '../base/photo.js';
 import { platform } from '../platform/index.js';
 import { __setProfile } from '../shell/frame.js';
 import { KEY } from '../shell/keys.js';
-import { __text, reset_language } from '../shell/language.js';
+import { __text, applyLanguage } from '../shell/language.js';
 import { getActionSheet } from '../shell/pictures.js';
 import type { Screen } from '../shell/scope.js';
 import { registerScreen } from '../shell/screens.js';
@@ -133,7 +133,7 @@ function prepareLanguageSelect(screen: Screen): void {
   }
   screen.scope.on(select, 'change', () => {
     platform().deviceStore.set(KEY.bahasa, select.value);
-    reset_language(screen.root.ownerDocument);
+    applyLanguage(screen.root.ownerDocument);
   });
 }
 
@@ -153,12 +153,8 @@ export function updateProfile(screen: Screen, tipe: ProfileTab): void {
   let request: ReturnType<typeof m_update_profile>;
   if (tipe === 'personal') {
     if (v('txt_password') !== v('txt_password2')) {
-      void platform().dialogs.plainAlert(
-        __text(
-          'Kedua password tidak sama, silakan ulangi',
-          'The two passwords do not match, please type them again',
-        ),
-      );
+      // The server's own refusal of it, in the member's language.
+      void platform().dialogs.plainAlert(__text(STATUS.passwordsDiffer, STATUS_ENGLISH.passwordsDiffer));
       return;
     }
     request = m_update_profile('personal', {

@@ -122,7 +122,6 @@ export function v_profile_anggota(answer: StatusEnvelope, screen: Screen): HTMLE
 
   const children = node(doc, 'div', 'family-grid');
   const childEntries = listField(member, 'child');
-  const word = __text('Anggota', 'Members');
   for (const item of childEntries) {
     const childId = textField(item, 'idanggota');
     children.append(
@@ -130,7 +129,10 @@ export function v_profile_anggota(answer: StatusEnvelope, screen: Screen): HTMLE
         photo: textField(item, 'foto'),
         alt: textField(item, 'nama'),
         name: textField(item, 'nama'),
-        count: `${textField(item, 'jumlah_anggota')} ${word}`,
+        count: [
+          `${textField(item, 'jumlah_anggota')} Anggota`,
+          `${textField(item, 'jumlah_anggota')} Members`,
+        ],
         open: () => openProfile(childId),
       }),
     );

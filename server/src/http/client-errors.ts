@@ -2,11 +2,21 @@ import type { Socket } from 'node:net';
 import { STATUS } from '@garvel/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { BASELINE_HEADERS } from './headers.js';
+import { statusFor } from './language.js';
 
 const ABANDONED = 'request abandoned by the client';
 
 /** Connections the server has already answered and logged as the client's fault. */
 const answered = new WeakSet<Socket>();
+/** The head of the request each connection is receiving, so that a late refusal speaks its language. */
+const heads = new WeakMap<Socket, FastifyRequest['headers']>();
+
+/** Notes each request's head on its connection, for `answerClientError`. */
+export function trackRequestHeads(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request) => {
+    heads.set(request.raw.socket, request.headers);
+  });
+}
 
 /** Whether the client has gone: it closed the connection, or the server cut it off for being too slow. */
 export function clientGone(request: FastifyRequest): boolean {
@@ -46,7 +56,7 @@ export function answerClientError(this: FastifyInstance, error: Error & { code?:
   answered.add(socket);
   this.log.info({ code: error.code }, timedOut ? 'request timed out' : 'request unreadable');
   if (socket.writable) {
-    const body = JSON.stringify({ status });
+    const body = JSON.stringify({ status: statusFor({ headers: heads.get(socket) ?? {} }, status) });
     const headers = {
       ...BASELINE_HEADERS,
       'Content-Type': 'application/json; charset=utf-8',

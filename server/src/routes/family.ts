@@ -17,6 +17,7 @@ import {
   SOCIAL_NETWORKS,
   type SocialLink,
   STATUS,
+  STATUS_DETAIL_SEPARATOR,
   SUCCESS,
 } from '@garvel/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -394,7 +395,7 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
       return refuse(FAMILY_STATUS.badDate);
     if (password && password.length < PASSWORD_MIN_LENGTH) return refuse(STATUS.passwordTooShort);
     // A typo in the new password would lock the member out: it must be typed the same twice.
-    if (password !== repeated) return refuse(STATUS.passwordMismatch);
+    if (password !== repeated) return refuse(STATUS.passwordsDiffer);
     if (password && !current) return refuse(FAMILY_STATUS.currentPasswordMissing);
 
     const taken = await db
@@ -479,7 +480,7 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
         continue;
       }
       const url = normalizeLink(raw);
-      if (!url) return refuse(`${FAMILY_STATUS.badLink}: ${network.judul}`);
+      if (!url) return refuse(`${FAMILY_STATUS.badLink}${STATUS_DETAIL_SEPARATOR}${network.judul}`);
       links.push({ judul: network.judul, url });
     }
     await db.transaction().execute(async (trx) => {
