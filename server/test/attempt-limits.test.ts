@@ -4,7 +4,14 @@ import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { sha256 } from '../src/auth/sessions.js';
 import { loadSettings } from '../src/settings.js';
-import { builder, DEMO_PASSWORD, multipart, startServer, type TestServer } from './helpers.js';
+import {
+  builder,
+  DEMO_PASSWORD,
+  multipart,
+  newPasswordOfBudi,
+  startServer,
+  type TestServer,
+} from './helpers.js';
 
 async function withServer(run: (server: TestServer) => Promise<void>, env = {}): Promise<void> {
   const server = await startServer({ env });
@@ -183,17 +190,7 @@ describe('changing the password', () => {
           server.app,
           browser,
           'apiUpdateProfile',
-          {
-            idanggota: budi.idanggota,
-            tipe: 'personal',
-            nama: 'Budi Santoso',
-            jenis_kelamin: 'l',
-            aim: 'Budi',
-            username: 'budi',
-            password: 'sepeda-baru',
-            password2: 'sepeda-baru',
-            password_lama: current,
-          },
+          newPasswordOfBudi(budi.idanggota, 'sepeda-baru', current),
           budi.token,
         ).then((answer) => answer.status);
 
