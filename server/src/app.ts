@@ -141,8 +141,9 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   // Only the two body styles of the API are read; anything else is refused with 415.
   app.removeAllContentTypeParsers();
   app.register(formbody, { bodyLimit: 256 * 1024 });
-  // Only the sign-in's device key travels as a cookie (see auth/known-devices.ts).
-  app.register(cookie);
+  // Only the sign-in's device key travels as a cookie (see auth/known-devices.ts): it is read and written
+  // where it is used (http/device-cookie.ts), not parsed on every request.
+  app.register(cookie, { hook: false });
   // Builder requests read text parts only (their own limits, see http/fields.ts); an upload carries one
   // picture part of at most UPLOAD_MAX_BYTES (http/images.ts). The body limit does not apply to multipart.
   app.register(multipart, {

@@ -4,7 +4,8 @@ import { KNOWN_DEVICE_DAYS } from '../auth/known-devices.js';
 
 /** The device key the browser sent, if any (its form is checked where it is used). */
 export function presentedDeviceKey(request: FastifyRequest): string | undefined {
-  return request.cookies[DEVICE_KEY_COOKIE];
+  const header = request.headers.cookie;
+  return header ? request.server.parseCookie(header)[DEVICE_KEY_COOKIE] : undefined;
 }
 
 /**
@@ -12,11 +13,12 @@ export function presentedDeviceKey(request: FastifyRequest): string | undefined 
  * requests from the app's own pages, and over https only when the server is reached by https.
  */
 export function giveDeviceKey(request: FastifyRequest, reply: FastifyReply, key: string): void {
-  reply.setCookie(DEVICE_KEY_COOKIE, key, {
+  const cookie = request.server.serializeCookie(DEVICE_KEY_COOKIE, key, {
     path: '/api/',
     httpOnly: true,
     sameSite: 'strict',
     secure: request.protocol === 'https',
     maxAge: KNOWN_DEVICE_DAYS * 86_400,
   });
+  reply.header('Set-Cookie', cookie);
 }
