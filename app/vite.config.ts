@@ -92,6 +92,10 @@ export default defineConfig({
       },
     },
   },
+  // The device database's worker loads the SQL engine as a module, which finds its wasm file beside itself;
+  // pre-bundling in development would move the engine away from it.
+  worker: { format: 'es' },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   server: {
     proxy: { '/api': serverUrl, '/uploads': serverUrl, '/reset-password': serverUrl },
   },

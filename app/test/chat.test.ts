@@ -1,16 +1,14 @@
-import initSqlJs from 'sql.js';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { __init_tables, LOCAL_STORE_OPTIONS, registerChat, sync } from '../src/chat/index.js';
 import { resetOutbox } from '../src/chat/outbox.js';
 import { registerHomeScreen } from '../src/home/home-screen.js';
 import type { LocalStore, SqlRow, SqlValue } from '../src/platform/index.js';
 import { setPlatform } from '../src/platform/index.js';
-import { createMemoryPersistence } from '../src/platform/local-store-persistence.js';
-import { createSqlJsLocalStore } from '../src/platform/local-store-sqljs.js';
 import { getChat, getHome } from '../src/shell/frame.js';
 import { startMainDocument } from '../src/shell/main-document.js';
 import { loadDocument } from './documents.js';
 import { createTestPlatform, type SentRequest, settle, type TestPlatform } from './doubles.js';
+import { createTestDevice, memoryEngine, type TestDevice } from './local-store-device.js';
 
 const SITE = 'http://family.test/';
 const ME = '12';
@@ -38,7 +36,7 @@ const AGUS = contact('22', 'Agus', 'agus garvel');
 
 let t: TestPlatform;
 let db: LocalStore;
-let persistence = createMemoryPersistence();
+let device: TestDevice;
 let registered = false;
 
 /** Loads the main document signed in, on the device's database file, with the server answering as given. */
@@ -46,8 +44,8 @@ async function load(options: { store?: Record<string, string>; contacts?: unknow
   resetOutbox();
   t = createTestPlatform({
     store: options.store ?? SIGNED_IN,
-    openLocalStore: (opts) => {
-      db = createSqlJsLocalStore(opts, { loadEngine: () => initSqlJs(), persistence, log: () => undefined });
+    openLocalStore: () => {
+      db = device.open();
       return db;
     },
   });
@@ -131,19 +129,21 @@ async function type(text: string, key?: 'Enter'): Promise<void> {
 
 const fieldsOf = (request: SentRequest | undefined) => Object.fromEntries(request?.fields ?? []);
 
-/** Whole-file saves of the device's database, each a rewrite of the stored file. */
-let saves = 0;
+/** Rows written to the device's database, by any statement. */
+let rowsWritten = 0;
 
 beforeEach(() => {
-  const memory = createMemoryPersistence();
-  saves = 0;
-  persistence = {
-    load: (name) => memory.load(name),
-    save: (name, bytes) => {
-      saves++;
-      return memory.save(name, bytes);
-    },
-  };
+  rowsWritten = 0;
+  device = createTestDevice(
+    memoryEngine().then((engine) => ({
+      ...engine,
+      run(statement) {
+        const result = engine.run(statement);
+        rowsWritten += result.rowsAffected;
+        return result;
+      },
+    })),
+  );
 });
 
 describe('conversation list', () => {
@@ -290,11 +290,11 @@ describe('conversation view', () => {
     await settle(40);
     expect(el('#pop-up')?.hidden).toBe(true);
     expect(listed()[0]).toEqual(['Rina', '09:10 WIB', '<i>last</i>\non two lines', '']);
-    // Opening a conversation with nothing unread changes no row, so the stored file is not rewritten.
-    const before = saves;
+    // Opening a conversation with nothing unread writes nothing to the device's database.
+    const before = rowsWritten;
     await openConversation('Rina');
     expect(bubbles()).toHaveLength(4);
-    expect(saves).toBe(before);
+    expect(rowsWritten).toBe(before);
   });
 
   it('draws the newest page of a long conversation and loads older ones on demand', async () => {

@@ -1,9 +1,10 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
+import { contactsOf, signInByApi, startSignedIn } from '../tests/harness/api-session';
 import { launchChromium } from '../tests/harness/chromium';
 import { type Device, newDevice } from '../tests/harness/device';
 import { buildMessageStore, putLegacyStore } from '../tests/harness/device-database';
-import { DEMO_PASSWORD, type FamilyServer, startFamilyServer } from '../tests/harness/family-server';
+import { type FamilyServer, startFamilyServer } from '../tests/harness/family-server';
 
 const CONTACTS = 200;
 const MESSAGES = 50_000;
@@ -19,33 +20,6 @@ let device: Device;
 let page: Page;
 let cdp: CDPSession;
 let partnerName = '';
-
-interface Signed {
-  identity: Record<string, string>;
-  session: string;
-}
-
-async function signInByApi(username: string): Promise<Signed> {
-  const form = new FormData();
-  for (const [key, value] of Object.entries({ username, password: DEMO_PASSWORD, device: 'null' }))
-    form.append(key, value);
-  const login = await (await fetch(`${family.url}login.html`)).text();
-  const appToken = /id="my_token" value="([0-9a-f]{40})"/.exec(login)?.[1] ?? '';
-  const answer = (await (
-    await fetch(`${family.url}api/auth?my_token=${appToken}`, { method: 'POST', body: form })
-  ).json()) as { data: Record<string, string> };
-  const { token, ...identity } = answer.data;
-  return { identity, session: token ?? '' };
-}
-
-async function contactsOf(signed: Signed): Promise<{ iduser: string; aim: string }[]> {
-  const body = new URLSearchParams({ iduser: signed.identity.iduser ?? '' });
-  const answer = await fetch(`${family.url}api/get_kontak?my_token=${signed.session}`, {
-    method: 'POST',
-    body,
-  });
-  return (await answer.json()) as { iduser: string; aim: string }[];
-}
 
 /** Main-thread busy time of the page so far, in milliseconds. */
 async function pageThreadMs(): Promise<number> {
@@ -113,8 +87,8 @@ beforeAll(async () => {
   browser = await launchChromium();
   device = await newDevice(browser, family.url);
   page = device.page;
-  const budi = await signInByApi('budi');
-  const partner = (await contactsOf(budi))[0];
+  const budi = await signInByApi(family.url, 'budi');
+  const partner = (await contactsOf(family.url, budi))[0];
   if (!partner) throw new Error('the demo clan has no contact for budi');
   partnerName = partner.aim;
 
@@ -127,12 +101,7 @@ beforeAll(async () => {
     conversation: CONVERSATION,
   });
   await putLegacyStore(page, file);
-  await device.context.addInitScript(
-    (values) => {
-      for (const [key, value] of Object.entries(values)) window.localStorage.setItem(key, value);
-    },
-    { ...budi.identity, login: 'true', my_token: budi.session, akunAnggota: 'true' },
-  );
+  await startSignedIn(device.context, budi);
   cdp = await device.context.newCDPSession(page);
   await cdp.send('Performance.enable');
   await page.goto('/index.html');
