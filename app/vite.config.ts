@@ -48,7 +48,15 @@ function serviceWorker() {
     workbox: {
       cacheId: 'garvel',
       globPatterns: ['**/*.{js,css,wasm,svg,png,webmanifest}', 'pages/*.html'],
-      globIgnores: ['index.html', 'login.html', 'service-worker.js', 'workbox-*.js'],
+      // The SQL engine's build brings workers of its own that the app never starts.
+      globIgnores: [
+        'index.html',
+        'login.html',
+        'service-worker.js',
+        'workbox-*.js',
+        'assets/sqlite3-opfs-async-proxy-*.js',
+        'assets/sqlite3-worker1-*.js',
+      ],
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       navigateFallback: null,
       cleanupOutdatedCaches: true,

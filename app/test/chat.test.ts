@@ -4,6 +4,7 @@ import { resetOutbox } from '../src/chat/outbox.js';
 import { registerHomeScreen } from '../src/home/home-screen.js';
 import type { LocalStore, SqlRow, SqlValue } from '../src/platform/index.js';
 import { setPlatform } from '../src/platform/index.js';
+import { UnavailableError } from '../src/platform/local-store-host.js';
 import { getChat, getHome } from '../src/shell/frame.js';
 import { startMainDocument } from '../src/shell/main-document.js';
 import { loadDocument } from './documents.js';
@@ -185,6 +186,28 @@ describe('conversation list', () => {
     await openChat();
     expect(el('#tab-1')?.textContent).toBe('No Recent Message');
   });
+
+  it.each([
+    {
+      why: 'unsupported',
+      bahasa: 'Indonesia',
+      text: 'Pesan tidak dapat dibuka di peramban ini. Gunakan Chrome atau Edge versi 108 ke atas, Firefox 114 ke atas, atau Safari 17 ke atas.',
+    },
+    {
+      why: 'insecure',
+      bahasa: 'English',
+      text: 'Messages open only when the app is loaded from a secure address (https://). Ask whoever runs the family server to set one up.',
+    },
+  ] as const)(
+    'says why when the device cannot keep messages ($why, $bahasa), and offers no new message',
+    async ({ why, bahasa, text }) => {
+      device = createTestDevice(Promise.reject(new UnavailableError('missing', why)));
+      await load({ store: { ...SIGNED_IN, bahasa } });
+      await openChat();
+      expect(el('#tab-1')?.textContent).toBe(text);
+      expect(el('#chat-new')?.hidden).toBe(true);
+    },
+  );
 
   it('deletes a whole conversation after the confirm; the contact can still be picked', async () => {
     await load();

@@ -67,7 +67,8 @@ export function createSqlEngine(sqlite3: Sqlite3, db: SqliteDb): SqlEngine {
       try {
         if (statement.params.length > 0) stmt.bind(statement.params);
         const rows: SqlRow[] = [];
-        while (stmt.step()) rows.push(rowOf(stmt));
+        const names = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
+        while (stmt.step()) rows.push(rowOf(names, stmt.get([])));
         // changes() keeps the count of the last INSERT/UPDATE/DELETE; it is this statement's only when
         // total_changes() moved.
         const rowsAffected = db.changes(true) !== changesBefore ? db.changes() : 0;
@@ -98,14 +99,13 @@ export function createSqlEngine(sqlite3: Sqlite3, db: SqliteDb): SqlEngine {
 }
 
 /** A row as a plain object of text, numbers and NULL, which is all the app stores. */
-function rowOf(stmt: Statement): SqlRow {
+function rowOf(names: string[], values: unknown[]): SqlRow {
   const row: SqlRow = {};
-  const count = stmt.columnCount;
-  for (let i = 0; i < count; i++) row[stmt.getColumnName(i)] = valueOf(stmt.get(i));
+  for (let i = 0; i < names.length; i++) row[names[i] as string] = storedValue(values[i]);
   return row;
 }
 
-function valueOf(value: unknown): SqlValue {
+function storedValue(value: unknown): SqlValue {
   if (value === null || typeof value === 'string' || typeof value === 'number') return value;
   if (typeof value === 'bigint') {
     return value <= BigInt(Number.MAX_SAFE_INTEGER) && value >= BigInt(Number.MIN_SAFE_INTEGER)

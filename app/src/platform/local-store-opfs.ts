@@ -45,8 +45,10 @@ export async function openOpfsDatabase(name: string, log: Log): Promise<SqlEngin
     pool.unlink(path);
     db = new pool.OpfsSAHPoolDb(path);
   }
-  // Temporary tables and sorts stay in memory: the pool holds only the database and its journal.
+  // Temporary tables and sorts stay in memory: the pool holds only the database and its journal. A long
+  // history (50,000 messages are about 6 MB) stays in the page cache, so reads seldom reach the file.
   db.exec('PRAGMA temp_store = MEMORY');
+  db.exec('PRAGMA cache_size = -16384');
   db.exec('PRAGMA journal_mode = TRUNCATE');
   return createSqlEngine(sqlite3, db);
 }
