@@ -1,14 +1,15 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { __init_tables, LOCAL_STORE_OPTIONS, registerChat, sync } from '../src/chat/index.js';
 import { resetOutbox } from '../src/chat/outbox.js';
+import { resetServerClock } from '../src/chat/server-clock.js';
 import { registerHomeScreen } from '../src/home/home-screen.js';
-import type { LocalStore, SqlRow, SqlValue } from '../src/platform/index.js';
+import type { LocalStore, SqlValue } from '../src/platform/index.js';
 import { setPlatform } from '../src/platform/index.js';
 import { UnavailableError } from '../src/platform/local-store-host.js';
 import { getChat, getHome } from '../src/shell/frame.js';
 import { startMainDocument } from '../src/shell/main-document.js';
 import { loadDocument } from './documents.js';
-import { createTestPlatform, type SentRequest, settle, type TestPlatform } from './doubles.js';
+import { createTestPlatform, queryRows, type SentRequest, settle, type TestPlatform } from './doubles.js';
 import { createTestDevice, memoryEngine, type TestDevice } from './local-store-device.js';
 
 const SITE = 'http://family.test/';
@@ -43,6 +44,7 @@ let registered = false;
 /** Loads the main document signed in, on the device's database file, with the server answering as given. */
 async function load(options: { store?: Record<string, string>; contacts?: unknown[] } = {}): Promise<void> {
   resetOutbox();
+  resetServerClock();
   t = createTestPlatform({
     store: options.store ?? SIGNED_IN,
     openLocalStore: () => {
@@ -66,16 +68,7 @@ async function load(options: { store?: Record<string, string>; contacts?: unknow
   await settle(40);
 }
 
-function query(sql: string, params: SqlValue[] = []): Promise<SqlRow[]> {
-  return new Promise((resolve, reject) => {
-    let rows: readonly SqlRow[] = [];
-    db.transaction(
-      (tx) => tx.executeSql(sql, params, (_, result) => (rows = result.rows)),
-      reject,
-      () => resolve([...rows]),
-    );
-  });
-}
+const query = (sql: string, params: SqlValue[] = []) => queryRows(db, sql, params);
 
 /** Stores messages as the device holds them: [from, to, time, text, status?, terkirim?]. */
 async function stored(...messages: [string, string, string, string, string?, number?][]): Promise<void> {
@@ -235,13 +228,31 @@ describe('conversation list', () => {
 });
 
 describe('message synchronisation', () => {
+  let serverIds = 0;
   const message = (from: string, to: string, pesan: string, waktu = '2024-05-02 10:00:00') => ({
+    idpesan: String(++serverIds),
     penerima: to,
     pengentri: from,
     waktu_entri: waktu,
     waktu_dibaca: null,
     pesan,
   });
+  type Message = ReturnType<typeof message>;
+  const answer = (pesan: Message[], lagi = false) => ({
+    status: 200,
+    text: JSON.stringify({ pesan, lagi, waktu_server: '2024-05-02 10:00:00' }),
+  });
+
+  /** The server's side of delivery: what follows the id a sync acknowledges, `batch` at a time. */
+  function serve(messages: Message[], batch = 500): void {
+    t.server.on('sync_message', (request) => {
+      const after = Number(fieldsOf(request).idpesan_terakhir || 0);
+      const next = messages.filter((m) => Number(m.idpesan) > after);
+      return answer(next.slice(0, batch), next.length > batch);
+    });
+  }
+  const acknowledged = () => t.server.requests('sync_message').map((r) => fieldsOf(r).idpesan_terakhir);
+  const storedTexts = async () => (await query('SELECT pesan FROM chat ORDER BY id')).map((r) => r.pesan);
 
   it('stores an answer that arrives after the chat screen was left, and redraws only a live screen', async () => {
     await load();
@@ -249,10 +260,7 @@ describe('message synchronisation', () => {
     await openChat();
     getHome();
     await settle(20);
-    held.release({
-      status: 200,
-      text: JSON.stringify({ pesan: [message('20', ME, "it's late"), message(ME, '20', 'from my tablet')] }),
-    });
+    held.release(answer([message('20', ME, "it's late"), message(ME, '20', 'from my tablet')]));
     await settle(40);
     expect(await query('SELECT pengentri, status, terkirim, notif, pesan FROM chat ORDER BY id')).toEqual([
       { pengentri: '20', status: '1', terkirim: 1, notif: '', pesan: "it's late" },
@@ -266,24 +274,108 @@ describe('message synchronisation', () => {
     await load({ contacts: [RINA] });
     const newcomer = contact('30', 'Nina');
     t.server.json('get_kontak', [RINA, newcomer]);
-    t.server.json('sync_message', { pesan: [message('30', ME, 'halo, aku Nina')] });
+    serve([message('30', ME, 'halo, aku Nina')]);
     await openChat();
     expect(listed()).toEqual([['Nina', '10:00 WIB', 'halo, aku Nina', '1']]);
   });
 
-  it('asks again while the server says more messages wait', async () => {
+  it('says which message it stored last, and asks on until the server has nothing more', async () => {
     await load();
-    let round = 0;
-    t.server.on('sync_message', () => ({
-      status: 200,
-      text: JSON.stringify({ pesan: [message('20', ME, `batch ${++round}`)], lagi: round < 3 }),
-    }));
+    const messages = [message('20', ME, 'one'), message('21', ME, 'two'), message('20', ME, 'three')];
+    serve(messages, 2);
     await openChat();
-    expect(await query('SELECT pesan FROM chat ORDER BY id')).toEqual([
-      { pesan: 'batch 1' },
-      { pesan: 'batch 2' },
-      { pesan: 'batch 3' },
+    expect(await storedTexts()).toEqual(['one', 'two', 'three']);
+    // Each sync acknowledges what the one before brought; the last one brought nothing.
+    const ids = messages.map((m) => m.idpesan);
+    expect(acknowledged()).toEqual(['', ids[1], ids[2]]);
+    await openChat();
+    expect(acknowledged().at(-1)).toBe(ids[2]);
+    expect(await storedTexts()).toHaveLength(3);
+  });
+
+  it('stores a message once when its answer is lost, applied twice, or given to two overlapping syncs', async () => {
+    await load();
+    const messages = [message('20', ME, 'satu'), message('20', ME, 'dua')];
+    // The server sent the answer, the device never got it: nothing stored, nothing acknowledged.
+    t.server.on('sync_message', 'transport-failure');
+    await openChat();
+    expect(await storedTexts()).toEqual([]);
+    // Two syncs overlap; the later answer also holds a message that came in between.
+    const held = t.server.hold('sync_message');
+    await openChat();
+    await openChat();
+    expect(acknowledged()).toEqual(['', '', '']);
+    const between = message('21', ME, 'tiga');
+    serve([...messages, between]);
+    held.release(answer(messages));
+    held.release(answer([...messages, between]));
+    await settle(60);
+    expect(await storedTexts()).toEqual(['satu', 'dua', 'tiga']);
+    expect(acknowledged().at(-1)).toBe(between.idpesan);
+    expect(listed()).toEqual([
+      ['Dewi', '10:00 WIB', 'tiga', '1'],
+      ['Rina', '10:00 WIB', 'dua', '2'],
     ]);
+  });
+
+  it('stores nothing and acknowledges nothing when storing fails half way, and gets it all again', async () => {
+    await load();
+    serve([message('20', ME, 'first'), message('20', ME, 'breaks'), message('20', ME, 'last')]);
+    // The store gives out on the second message of the answer.
+    await query(
+      "CREATE TRIGGER full_disk BEFORE INSERT ON chat WHEN NEW.pesan = 'breaks' BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    await openChat();
+    expect(await storedTexts()).toEqual([]);
+    expect(await query('SELECT * FROM received')).toEqual([]);
+    expect(acknowledged()).toEqual(['']);
+    expect(el('#tab-1')?.textContent).toBe('No Recent Message');
+    await query('DROP TRIGGER full_disk');
+    await openChat();
+    expect(await storedTexts()).toEqual(['first', 'breaks', 'last']);
+  });
+
+  describe('on a device whose clock and time zone are off', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it("stamps a message not yet sent in the server's time, also after a restart without the server", async () => {
+      // Half a day behind the clan's time, whatever zone the device is set to.
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date('2024-05-01T22:00:00Z'));
+      await load();
+      serve([message('20', ME, 'dari Rina', '2024-05-02 09:59:30')]);
+      t.server.on('send_message', 'transport-failure');
+      await openChat();
+      await openConversation('Rina');
+      await type('balasan', 'Enter');
+      expect(await query('SELECT pesan, waktu_entri FROM chat ORDER BY waktu_entri, id')).toEqual([
+        { pesan: 'dari Rina', waktu_entri: '2024-05-02 09:59:30' },
+        { pesan: 'balasan', waktu_entri: '2024-05-02 10:00:00' },
+      ]);
+      expect(bubbles().map((b) => [b.text, b.time])).toEqual([
+        ['dari Rina', '09:59 WIB'],
+        ['balasan', '10:00 WIB'],
+      ]);
+
+      // The app starts again a minute later with the server out of reach.
+      vi.setSystemTime(new Date('2024-05-01T22:01:00Z'));
+      await load({ store: Object.fromEntries(t.store.values) });
+      t.server.on('sync_message', 'transport-failure');
+      t.server.on('send_message', 'transport-failure');
+      await openChat();
+      await openConversation('Rina');
+      await type('lagi', 'Enter');
+      expect(bubbles().map((b) => [b.text, b.time])).toEqual([
+        ['dari Rina', '09:59 WIB'],
+        ['balasan', '10:00 WIB'],
+        ['lagi', '10:01 WIB'],
+      ]);
+      el('#chat-detail-back')?.click();
+      await settle(40);
+      expect(listed()[0]).toEqual(['Rina', '10:01 WIB', 'lagi', '']);
+    });
   });
 });
 
@@ -390,18 +482,30 @@ describe('conversation view', () => {
       'Tidak Ada Percakapan Terkini',
     ]);
   });
-});
 
-describe('sending', () => {
-  async function openRina(): Promise<void> {
+  it("the system's back leaves the picker as its back control does: the list and its new-chat button return", async () => {
     await load();
     await openChat();
     el('#chat-new')?.click();
     await settle(40);
-    (all('#kontak-list .chat-row')[1] as HTMLElement).click();
+    t.history.back();
     await settle(40);
-  }
+    expect(el('#pop-up')?.hidden).toBe(true);
+    expect(el('#chat-new')?.hidden).toBe(false);
+  });
+});
 
+/** Starts a conversation with Rina from the contact picker. */
+async function openRina(): Promise<void> {
+  await load();
+  await openChat();
+  el('#chat-new')?.click();
+  await settle(40);
+  (all('#kontak-list .chat-row')[1] as HTMLElement).click();
+  await settle(40);
+}
+
+describe('sending', () => {
   it('sends with Enter or the send button, appends the bubble and marks the row sent once accepted', async () => {
     await openRina();
     t.server.json('send_message', { status: 'success', waktu_entri: '2024-05-01 07:08:09' });
@@ -490,6 +594,32 @@ describe('sending', () => {
     expect(bubbles().map((b) => b.unsent)).toEqual([false, false]);
   });
 
+  it('tries each conversation once per round while the server cannot be reached, never in a loop', async () => {
+    await openRina();
+    t.server.on('send_message', 'transport-failure');
+    await type('untuk Rina', 'Enter');
+    el('#chat-detail-back')?.click();
+    await settle(20);
+    el('#chat-new')?.click();
+    await settle(40);
+    (all('#kontak-list .chat-row')[0] as HTMLElement).click();
+    await settle(40);
+    await type('untuk Dewi', 'Enter');
+    const attempts = (pesan: string) =>
+      t.server.requests('send_message').filter((r) => fieldsOf(r).pesan === pesan).length;
+    // Writing to Dewi was a round of its own, which tried Rina's message again.
+    expect([attempts('untuk Rina'), attempts('untuk Dewi')]).toEqual([2, 1]);
+    window.dispatchEvent(new Event('online'));
+    await settle(100);
+    expect([attempts('untuk Rina'), attempts('untuk Dewi')]).toEqual([3, 2]);
+    window.dispatchEvent(new Event('online'));
+    await settle(100);
+    expect([attempts('untuk Rina'), attempts('untuk Dewi')]).toEqual([4, 3]);
+    // Nothing more until the next round is asked for.
+    await settle(100);
+    expect([attempts('untuk Rina'), attempts('untuk Dewi')]).toEqual([4, 3]);
+  });
+
   it('does not let a message the server refuses hold up the ones after it', async () => {
     await openRina();
     t.server.on('send_message', (request) =>
@@ -507,6 +637,97 @@ describe('sending', () => {
       ['refused', true],
       ['accepted', false],
     ]);
+  });
+});
+
+describe('sign-out with messages not sent yet', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Rina's conversation with messages the server did not take. */
+  async function unsent(...texts: string[]): Promise<void> {
+    await openRina();
+    t.server.on('send_message', 'transport-failure');
+    for (const text of texts) await type(text, 'Enter');
+    el('#chat-detail-back')?.click();
+    await settle(40);
+  }
+  const signOut = async () => {
+    el('#menus_logout')?.click();
+    await settle(40);
+  };
+  const tables = async () =>
+    (await query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).map((r) => r.name);
+
+  it('sends them first; once they are through, it asks as usual', async () => {
+    await unsent('sebelum keluar');
+    t.server.json('send_message', { status: 'success' });
+    await signOut();
+    expect(t.dialogs.last()).toMatchObject({
+      message: 'Anda yakin ingin keluar aplikasi ?',
+      buttons: ['Ya', 'Batal'],
+    });
+    expect(await query('SELECT terkirim FROM chat')).toEqual([{ terkirim: 1 }]);
+  });
+
+  it.each([
+    [
+      'Indonesia',
+      '2 pesan belum terkirim dan akan hilang jika anda keluar. Anda yakin ingin keluar aplikasi ?',
+      ['Keluar', 'Tetap masuk'],
+    ],
+    [
+      'English',
+      '2 messages have not been sent and will be lost if you log out. Are you sure you want to log out?',
+      ['Log out', 'Stay signed in'],
+    ],
+  ])('says in %s how many would be lost, and lets the member stay', async (bahasa, message, buttons) => {
+    await unsent('satu', 'dua');
+    t.store.set('bahasa', bahasa);
+    await signOut();
+    expect(t.dialogs.last()).toMatchObject({ kind: 'confirm', message, title: 'Logout', buttons });
+    t.dialogs.last().answer(2);
+    await settle(40);
+    expect(t.store.get('login')).toBe('true');
+    expect(await query('SELECT pesan FROM chat WHERE terkirim = 0 ORDER BY id')).toEqual([
+      { pesan: 'satu' },
+      { pesan: 'dua' },
+    ]);
+    expect(t.opened).toEqual([]);
+
+    await signOut();
+    t.dialogs.last().answer(1);
+    await settle(40);
+    expect(t.opened).toEqual([{ url: 'login.html', target: '_self' }]);
+    expect(await tables()).toEqual(['outbox', 'pemilik']);
+  });
+
+  it('asks after a few seconds at most when the server takes the messages and never answers', async () => {
+    await unsent('tergantung');
+    // Accepted and never answered from now on.
+    t.server.on('send_message', () => new Promise(() => undefined));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // The store answers by messages, not timers: these turns of the event loop let its answers in.
+    const storeTurns = async () => {
+      for (let i = 0; i < 30; i++) await new Promise((resolve) => setImmediate(resolve));
+    };
+    const shown = t.dialogs.shown.length;
+    el('#menus_logout')?.click();
+    await storeTurns();
+    await vi.advanceTimersByTimeAsync(4_900);
+    await storeTurns();
+    expect(t.dialogs.shown).toHaveLength(shown);
+    expect(el('#menus_logout')?.getAttribute('aria-busy')).toBe('true');
+    // A second tap while it tries does not start another attempt.
+    el('#menus_logout')?.click();
+    await storeTurns();
+    await vi.advanceTimersByTimeAsync(100);
+    await storeTurns();
+    expect(t.dialogs.shown).toHaveLength(shown + 1);
+    expect(t.dialogs.last().message).toMatch(/^1 pesan belum terkirim/);
+    expect(el('#menus_logout')?.hasAttribute('aria-busy')).toBe(false);
+    expect(t.server.requests('send_message').at(-1)?.fields).toContainEqual(['pesan', 'tergantung']);
   });
 });
 

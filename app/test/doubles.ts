@@ -6,13 +6,17 @@ import type {
   DeviceStore,
   FileEntry,
   HttpAnswer,
+  HttpOptions,
   LocalFiles,
   LocalStore,
   LocalStoreOptions,
   PictureOptions,
   Platform,
   PushIds,
+  SqlRow,
+  SqlValue,
 } from '../src/platform/index.js';
+import { createSystemBack, type HistoryPort } from '../src/platform/system-back.js';
 
 /** A request as the server would see it: its name, token and fields in the order sent. */
 export interface SentRequest {
@@ -41,6 +45,7 @@ type Responder = (request: SentRequest) => Answer | Promise<Answer>;
 export class ScriptedServer {
   readonly sent: SentRequest[] = [];
   private readonly responders = new Map<string, Responder>();
+  private readonly signals = new WeakMap<SentRequest, AbortSignal>();
 
   on(name: string, responder: Responder | Answer): this {
     this.responders.set(name, typeof responder === 'function' ? responder : () => responder);
@@ -63,7 +68,16 @@ export class ScriptedServer {
     return this.sent.filter((request) => request.name === name);
   }
 
-  readonly post = async (url: string, body: FormData | URLSearchParams | null): Promise<HttpAnswer> => {
+  /** Whether the app gave up a request (and with it its connection). */
+  aborted(request: SentRequest | undefined): boolean {
+    return request !== undefined && this.signals.get(request)?.aborted === true;
+  }
+
+  readonly post = async (
+    url: string,
+    body: FormData | URLSearchParams | null,
+    options: HttpOptions = {},
+  ): Promise<HttpAnswer> => {
     const address = new URL(url);
     const request: SentRequest = {
       name: address.pathname.replace(/^.*\/api\//, ''),
@@ -80,6 +94,7 @@ export class ScriptedServer {
       );
     }
     this.sent.push(request);
+    if (options.signal) this.signals.set(request, options.signal);
     const responder = this.responders.get(request.name);
     if (!responder) return new Promise<HttpAnswer>(() => undefined);
     const answer = await responder(request);
@@ -234,6 +249,48 @@ export class ScriptedPictures {
   };
 }
 
+/**
+ * A session history as a browser keeps it: entries with the depth they record, one of them current.
+ * Moves arrive on a later turn, as in a browser; `back` and `forward` are the member's presses.
+ */
+export class FakeHistory implements HistoryPort {
+  readonly entries: number[] = [0];
+  index = 0;
+  private readonly handlers: ((depth: number) => void)[] = [];
+
+  depth(): number {
+    return this.entries[this.index] ?? 0;
+  }
+  push(depth: number): void {
+    this.entries.splice(this.index + 1, Number.POSITIVE_INFINITY, depth);
+    this.index += 1;
+  }
+  replace(depth: number): void {
+    this.entries[this.index] = depth;
+  }
+  go(delta: number): void {
+    setTimeout(() => {
+      const to = this.index + delta;
+      if (delta === 0 || to < 0 || to >= this.entries.length) return;
+      this.index = to;
+      for (const handler of this.handlers) handler(this.depth());
+    }, 0);
+  }
+  onPop(handler: (depth: number) => void): void {
+    this.handlers.push(handler);
+  }
+  back(): void {
+    this.go(-1);
+  }
+  forward(): void {
+    this.go(1);
+  }
+  /** The entries above the document's own, up to the current one. */
+  get steps(): number {
+    return this.index;
+  }
+}
+
 const PAGES = resolve(import.meta.dirname, '../public/pages');
 
 /** The app's real layout files; a missing one fails to fetch like a 404. */
@@ -254,6 +311,8 @@ export interface TestPlatform {
   sheets: ScriptedActionSheet;
   pictures: ScriptedPictures;
   files: MemoryLocalFiles;
+  /** The session history behind the system's back. */
+  history: FakeHistory;
   /** Fires the device-ready point. */
   ready(): void;
   layouts: { fetch: (name: string) => Promise<string> };
@@ -274,6 +333,7 @@ export function createTestPlatform(options: {
   const sheets = new ScriptedActionSheet();
   const files = new MemoryLocalFiles();
   const pictures = new ScriptedPictures(files);
+  const history = new FakeHistory();
   const readyHandlers: (() => void)[] = [];
   let isReady = false;
   const layouts = { fetch: realLayout };
@@ -305,6 +365,7 @@ export function createTestPlatform(options: {
     },
     fetchLayout: (name) => layouts.fetch(name),
     log: (line) => logs.push(line),
+    systemBack: createSystemBack(history),
   };
   return {
     platform,
@@ -320,6 +381,7 @@ export function createTestPlatform(options: {
     pictures,
     files,
     layouts,
+    history,
     ready() {
       isReady = true;
       for (const handler of readyHandlers.splice(0)) handler();
@@ -330,4 +392,16 @@ export function createTestPlatform(options: {
 /** Lets pending promises, timers of 0 ms and queued store work run. */
 export async function settle(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+/** The rows of one statement, run in a transaction of its own. */
+export function queryRows(db: LocalStore, sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+  return new Promise((resolve, reject) => {
+    let rows: readonly SqlRow[] = [];
+    db.transaction(
+      (tx) => tx.executeSql(sql, params, (_, result) => (rows = result.rows)),
+      reject,
+      () => resolve([...rows]),
+    );
+  });
 }

@@ -273,6 +273,53 @@ describe('profile', () => {
     expect($('#pop-up')?.hidden).toBe(true);
   });
 
+  it("the system's back from a deeper level shows the level before it, one step at a time", async () => {
+    await openDirectory({ status: 'success', datas: [entry('50')] });
+    const levels = () => t.server.requests('apiFamily').map((r) => fieldsOf(r).idanggota);
+    for (const [tile, under] of [
+      ['50', '61'],
+      ['61', '72'],
+    ] as const) {
+      t.server.json('apiDetailAnggota', detail({ idanggota: tile, child: [child(under, 7)] }));
+      t.server.json('apiFamily', { status: 'success', datas: [entry(under)] });
+      $('#app-pages .family-tile__open')?.click();
+      await settle();
+      $('.profile__more')?.click();
+      await settle();
+    }
+    expect(levels()).toEqual(['', '50', '61']);
+    t.history.back();
+    await settle();
+    expect(levels()).toEqual(['', '50', '61', '50']);
+    expect($('#pop-up')?.hidden).toBe(true);
+    t.history.back();
+    await settle();
+    expect(levels()).toEqual(['', '50', '61', '50', '']);
+    expect(t.history.steps).toBe(0);
+    t.history.forward();
+    await settle();
+    expect(levels()).toHaveLength(5);
+  });
+
+  it('a level opened over another main screen goes back to the roots; leaving the directory drops its steps', async () => {
+    await openProfile(detail({ child: [child('61', 7)] }));
+    t.server.json('apiFamily', { status: 'success', datas: [entry('61')] });
+    $('.profile__more')?.click();
+    await settle();
+    t.history.back();
+    await settle();
+    expect(t.server.requests('apiFamily').map((r) => fieldsOf(r).idanggota)).toEqual(['50', '']);
+
+    $('#app-pages .family-tile__open')?.click();
+    await settle();
+    $('.profile__more')?.click();
+    await settle();
+    expect(t.history.steps).toBe(1);
+    getHome();
+    await settle();
+    expect(t.history.steps).toBe(0);
+  });
+
   it('follow swaps to "Unfollow" on success and back; the follower count stays as received', async () => {
     await openProfile(detail());
     t.server.json('apiFollow', { status: 'success' });
@@ -579,6 +626,23 @@ describe('activation', () => {
     ]);
     expect(t.dialogs.last()).toMatchObject({ kind: 'alert', message: 'Data anggota berhasil diaktivasi.' });
     expect($('#btnAktivasiAnggota')).toBeNull();
+    expect(texts('#content__anggota_detail li').filter((row) => row === '')).toEqual([]);
+  });
+
+  it('a late answer acts only on the detail that asked, not on the member opened since', async () => {
+    await openDetail({ status: 'success' });
+    const answer = t.server.hold('apiAktivasiAnggota');
+    $('#btnAktivasiAnggota')?.click();
+    t.dialogs.last().answer(1);
+    await settle();
+    t.server.json('apiDetailAnggota', detail({ idanggota: '71', nama: 'Tono' }));
+    getPages('detail_anggota', { idanggota: '71' });
+    await settle();
+    expect(texts('#content__anggota_detail li')[0]).toBe('Tono (GRV-03)');
+    answer.release({ status: 200, text: '{"status":"success"}' });
+    await settle();
+    expect($('#btnAktivasiAnggota')).not.toBeNull();
+    expect(t.dialogs.shown.map((d) => d.message)).not.toContain('Data anggota berhasil diaktivasi.');
   });
 
   it('"Batal" sends nothing; a refusal shows the error alert and keeps the button', async () => {
@@ -592,6 +656,29 @@ describe('activation', () => {
     await settle();
     expect(t.dialogs.last().message).toBe('Error: status.Hanya Superadmin yang dapat melakukan ini');
     expect($('#btnAktivasiAnggota')).not.toBeNull();
+  });
+});
+
+describe("the system's back on the family's overlay screens", () => {
+  it.each([
+    ['the profile editor reopens the profile', 'edit_profile', ME, '#pop-up .profile-screen'],
+    ['a registration shows the list again', 'detail_anggota', '70', '#pop-up #content__anggota_baru'],
+  ])('%s, as its back control does; the next back closes the overlay', async (_, layout, id, shown) => {
+    start({ level: 'superadmin' });
+    t.server.json('apiDetailAnggota', detail({ idanggota: id }));
+    t.server.json('apiAnggotaBaru', { status: 'success', datas: [] });
+    getPages('profile_anggota', { idanggota: id });
+    await settle();
+    getPages(layout, { idanggota: id });
+    await settle();
+    t.history.back();
+    await settle();
+    expect($(shown)).not.toBeNull();
+    expect($('#pop-up')?.hidden).toBe(false);
+    t.history.back();
+    await settle();
+    expect($('#pop-up')?.hidden).toBe(true);
+    expect(t.history.steps).toBe(0);
   });
 });
 

@@ -1,5 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { settle } from './doubles.js';
+import { FEED_STATUS, TEXT_LIMITS, TEXT_STATUS } from '@garvel/contract';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle, type TestPlatform } from './doubles.js';
 import {
   $,
   $$,
@@ -105,48 +106,67 @@ describe('post detail', () => {
         ['idposting', '1'],
       ],
     ]);
-    // A refused send keeps the text; the next Enter tries again.
-    sent.release({ status: 400, text: '{"status":"x"}' });
+    // A refused send tells why and keeps the text; the next Enter tries again.
+    sent.release({ status: 400, text: JSON.stringify({ status: TEXT_STATUS.commentTooLong }) });
     await settle();
+    expect(t.dialogs.last()).toMatchObject({ kind: 'plainAlert', message: TEXT_STATUS.commentTooLong });
     expect(input.value).toBe('Halo');
     t.server.json('send_comment', { status: 'success' });
-    t.server.json('get_comment', { komentar: [comment(1), comment(2, 'Halo')] });
+    // Someone else commented meanwhile: the member's own new comment is the one brought into view.
+    t.server.json('get_comment', { komentar: [comment(1), comment(2, 'Halo'), comment(3, 'Juga')] });
+    const scrolled: Element[] = [];
+    const scroll = vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(function (this: Element) {
+      scrolled.push(this);
+    });
     key(input, 'Enter');
     await settle();
+    scroll.mockRestore();
     expect(input.value).toBe('');
-    expect($$('#list_comment .comment__text').map((c) => c.textContent)).toEqual(['Komentar 1', 'Halo']);
-    expect($('#detail_jml_comment').textContent).toBe('2');
+    expect($$('#list_comment .comment__text').map((c) => c.textContent)).toEqual([
+      'Komentar 1',
+      'Halo',
+      'Juga',
+    ]);
+    expect($('#detail_jml_comment').textContent).toBe('3');
+    expect(scrolled.map((item) => item.querySelector('.comment__text')?.textContent)).toEqual(['Halo']);
   });
 
-  it("closing shows the list again with the detail's like and comment state, and asks for no page", async () => {
-    const { t } = await openFeed({ posts: [post(1, { jml_comment: 1 })] });
-    t.server.json('get_detail_posting', detailAnswer(1, { jml_like: 0, jml_comment: 1 }));
-    t.server.on('like_status', { status: 200, text: '1' });
-    t.server.json('send_comment', { status: 'success' });
-    t.server.json('get_comment', { komentar: [comment(1), comment(2)] });
-    row('1').querySelector<HTMLElement>('.post__text')?.click();
-    await settle();
-    $('#detail_like').click();
-    const input = $<HTMLInputElement>('#CommentField');
-    input.value = 'Dua';
-    key(input, 'Enter');
-    await settle();
-    const pagesBefore = t.server.requests('get_feeds').length;
-    $('#toolbar__title__icon').click();
-    await EndOfList.scrollToEnd();
-    expect(overlayShown()).toBe(false);
-    expect(listShown()).toBe(true);
-    expect(row('1').querySelector<HTMLElement>('.post__like')?.dataset.state).toBe('sudah');
-    expect(row('1').querySelector('.post__like .post__count')?.textContent).toBe('1');
-    expect(row('1').querySelector('.post__comments .post__count')?.textContent).toBe('2');
-    // The end was in view: only the next page of the marked category, as scrolling asks.
-    expect(
-      t.server
-        .requests('get_feeds')
-        .slice(pagesBefore)
-        .map((r) => field(r, 'offset')),
-    ).toEqual(['5']);
-  });
+  it.each([
+    ['its back arrow', () => $('#toolbar__title__icon').click()],
+    ["the system's back", (t: TestPlatform) => t.history.back()],
+  ])(
+    "closing by %s shows the list again with the detail's like and comment state, and asks for no page",
+    async (_, close) => {
+      const { t } = await openFeed({ posts: [post(1, { jml_comment: 1 })] });
+      t.server.json('get_detail_posting', detailAnswer(1, { jml_like: 0, jml_comment: 1 }));
+      t.server.on('like_status', { status: 200, text: '1' });
+      t.server.json('send_comment', { status: 'success' });
+      t.server.json('get_comment', { komentar: [comment(1), comment(2)] });
+      row('1').querySelector<HTMLElement>('.post__text')?.click();
+      await settle();
+      $('#detail_like').click();
+      const input = $<HTMLInputElement>('#CommentField');
+      input.value = 'Dua';
+      key(input, 'Enter');
+      await settle();
+      const pagesBefore = t.server.requests('get_feeds').length;
+      close(t);
+      await settle();
+      await EndOfList.scrollToEnd();
+      expect(overlayShown()).toBe(false);
+      expect(listShown()).toBe(true);
+      expect(row('1').querySelector<HTMLElement>('.post__like')?.dataset.state).toBe('sudah');
+      expect(row('1').querySelector('.post__like .post__count')?.textContent).toBe('1');
+      expect(row('1').querySelector('.post__comments .post__count')?.textContent).toBe('2');
+      // The end was in view: only the next page of the marked category, as scrolling asks.
+      expect(
+        t.server
+          .requests('get_feeds')
+          .slice(pagesBefore)
+          .map((r) => field(r, 'offset')),
+      ).toEqual(['5']);
+    },
+  );
 
   it('a post without a known like state starts unliked and its heart sends "like"', async () => {
     const { t } = await openFeed({ posts: [post(1)] });
@@ -189,8 +209,8 @@ describe('composer', () => {
     expect($<HTMLInputElement>('#lokasi').value).toBe('Balai');
     $<HTMLTextAreaElement>('#message').value = 'Teks';
     test.t.server.hold('send_feeds');
-    $<HTMLFormElement>('#form_feeds').requestSubmit();
-    $<HTMLFormElement>('#form_feeds').requestSubmit();
+    $('#btn_kirim').click();
+    $('#btn_kirim').click();
     expect(test.t.server.requests('send_feeds').map((r) => r.fields)).toEqual([
       [
         ['judul', ''],
@@ -224,6 +244,130 @@ describe('composer', () => {
     expect(overlayShown()).toBe(true);
     expect(test.t.server.requests('upload_image')).toHaveLength(0);
   });
+
+  it('Enter in a field sends nothing: the post goes from the send button only', async () => {
+    const test = await openComposer(await openFeed());
+    test.t.server.on('send_feeds', { status: 200, text: '5' });
+    $<HTMLInputElement>('#judul').value = 'Judul';
+    $<HTMLTextAreaElement>('#message').value = 'Teks';
+    // Enter in a one-line field submits the form.
+    $<HTMLFormElement>('#form_feeds').requestSubmit();
+    await settle();
+    expect(test.t.server.requests('send_feeds')).toHaveLength(0);
+    $('#btn_kirim').click();
+    await settle();
+    expect(test.t.server.requests('send_feeds')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a bad date', 400, FEED_STATUS.badDate, FEED_STATUS.badDate],
+    ['an unknown category', 404, FEED_STATUS.unknownCategory, FEED_STATUS.unknownCategory],
+    ['a text too long', 400, TEXT_STATUS.postTooLong, TEXT_STATUS.postTooLong],
+    ['a 400 without a readable text', 400, undefined, FEED_STATUS.blankPost],
+    ['a server fault without a readable text', 500, undefined, undefined],
+  ])('a refused post for %s tells what the server said', async (_, code, status, shown) => {
+    const test = await openComposer(await openFeed());
+    const text = status === undefined ? 'Bad Request' : JSON.stringify({ status });
+    test.t.server.on('send_feeds', { status: code, text });
+    $<HTMLTextAreaElement>('#message').value = 'Teks';
+    $('#btn_kirim').click();
+    await settle();
+    expect(test.t.dialogs.shown.map((d) => [d.kind, d.message])).toEqual(
+      shown === undefined ? [] : [['plainAlert', shown]],
+    );
+    expect(overlayShown()).toBe(true);
+  });
+
+  it.each([
+    [
+      'Indonesian, two of three photos lost',
+      'Indonesia',
+      ['stored', 'refused', 'no answer'],
+      'Status berhasil disimpan, tetapi 2 dari 3 foto gagal diunggah. (File bukan gambar)',
+    ],
+    [
+      'English, the only photo lost',
+      'English',
+      ['no answer'],
+      'The post was saved, but its photo could not be uploaded.',
+    ],
+    ['every photo stored', 'Indonesia', ['stored', 'stored'], undefined],
+  ] as const)(
+    'after the photo uploads (%s) the member learns which did not arrive',
+    async (_, bahasa, outcomes, told) => {
+      const test = await openComposer(await openFeed({ store: { bahasa } }));
+      const answers = [...outcomes];
+      test.t.server.on('upload_image', () => {
+        const outcome = answers.shift();
+        if (outcome === 'no answer') return 'transport-failure';
+        if (outcome === 'refused') return { status: 415, text: '{"status":"File bukan gambar"}' };
+        const data = {
+          file: 'a.jpg',
+          url: 'http://family.test/uploads/posts/a.jpg',
+          thumb: '',
+          width: 9,
+          height: 9,
+        };
+        return { status: 200, text: JSON.stringify({ status: 'success', data }) };
+      });
+      for (const n of outcomes.keys()) {
+        test.t.pictures.deliver(`/DCIM/${n}.jpg`);
+        $('#btn_upload_foto').click();
+        await settle();
+      }
+      test.t.server.on('send_feeds', { status: 200, text: '31' });
+      $<HTMLTextAreaElement>('#message').value = 'Dengan foto';
+      $('#btn_kirim').click();
+      await afterFade();
+      expect(test.t.server.requests('upload_image')).toHaveLength(outcomes.length);
+      expect(overlayShown()).toBe(false);
+      expect(test.t.dialogs.shown.map((d) => [d.kind, d.message])).toEqual(
+        told === undefined ? [] : [['plainAlert', told]],
+      );
+    },
+  );
+
+  it('the empty date field shows its hint in the chosen language, and screen readers get it too', async () => {
+    await openComposer(await openFeed({ store: { bahasa: 'English' } }));
+    const date = $<HTMLInputElement>('#tgl_event');
+    const hint = document.getElementById(date.getAttribute('aria-describedby') ?? '');
+    expect(hint?.textContent).toBe('» Enter Date');
+    const empty = () => date.closest('.add-feeds__date')?.hasAttribute('data-empty');
+    expect(empty()).toBe(true);
+    date.value = '2027-01-05';
+    date.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(empty()).toBe(false);
+    date.value = '';
+    date.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(empty()).toBe(true);
+  });
+
+  it.each([
+    ['judul', TEXT_LIMITS.title],
+    ['lokasi', TEXT_LIMITS.place],
+    ['message', TEXT_LIMITS.post],
+  ] as const)(
+    'counts the characters of %s once it nears its limit of %i, an emoji as one',
+    async (id, limit) => {
+      await openComposer(await openFeed());
+      const input = $<HTMLInputElement>(`#${id}`);
+      const counter = () => document.getElementById(input.getAttribute('aria-describedby') ?? '');
+      const type = (text: string) => {
+        input.value = text;
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      };
+      const near = Math.ceil(limit * 0.8);
+      type('x'.repeat(near - 1));
+      expect(counter()?.hidden).toBe(true);
+      type('😀'.repeat(near));
+      expect(counter()?.hidden).toBe(false);
+      expect(counter()?.textContent).toBe(`${near}/${limit}`);
+      expect(counter()?.classList.contains('add-feeds__counter--over')).toBe(false);
+      type('x'.repeat(limit + 1));
+      expect(counter()?.textContent).toBe(`${limit + 1}/${limit}`);
+      expect(counter()?.classList.contains('add-feeds__counter--over')).toBe(true);
+    },
+  );
 
   it('a long press asks before removing a photo; a removed photo is not uploaded', async () => {
     const test = await openFeed();

@@ -1,4 +1,4 @@
-import type { PostCategory } from '@garvel/contract';
+import { type PostCategory, TEXT_STATUS } from '@garvel/contract';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { settle } from './doubles.js';
 import {
@@ -154,14 +154,15 @@ describe('feed list and paging', () => {
   });
 });
 
+const photo = (n: number) => ({
+  foto: `${SITE}uploads/posts/${n}.jpg`,
+  thumb: `${SITE}uploads/posts/thumbs/${n}.jpg`,
+  width: 1600,
+  height: 1067,
+});
+
 describe('pictures', () => {
   it("shows a post's thumbnails in rows and opens the viewer on the tapped one; none for a post without", async () => {
-    const photo = (n: number) => ({
-      foto: `${SITE}uploads/posts/${n}.jpg`,
-      thumb: `${SITE}uploads/posts/thumbs/${n}.jpg`,
-      width: 1600,
-      height: 1067,
-    });
     await openFeed({ posts: [post(1, { photos: [photo(1), photo(2)] }), post(2)] });
     const tiles = row('1').querySelectorAll<HTMLElement>('.post__pictures .garvel-gallery__tile');
     expect([...tiles].map((tile) => tile.querySelector('img')?.getAttribute('src'))).toEqual([
@@ -207,6 +208,25 @@ describe('own posts', () => {
     expect(shownTexts()).toEqual(['Status 1', ...posts(8, 3).map((p) => p.konten)]);
   });
 
+  it('a tap outside the open menu only closes it: the photo, heart or text underneath do nothing', async () => {
+    const { t } = await openFeed({ posts: [post(1, { iduser: ME, photos: [photo(1)] })] });
+    const menu = row('1').querySelector<HTMLElement>('.post__menu');
+    const items = row('1').querySelector<HTMLElement>('.post__menu-items');
+    for (const underneath of ['.garvel-gallery__tile', '.post__like', '.post__text']) {
+      menu?.click();
+      expect(menu?.getAttribute('aria-expanded')).toBe('true');
+      row('1').querySelector<HTMLElement>(underneath)?.click();
+      await settle();
+      expect([items?.hidden, menu?.getAttribute('aria-expanded')]).toEqual([true, 'false']);
+    }
+    expect(document.querySelector('.pswp')).toBeNull();
+    expect(t.server.requests('like_status')).toHaveLength(0);
+    expect(t.server.requests('get_detail_posting')).toHaveLength(0);
+    // With the menu closed the same tap acts again.
+    row('1').querySelector<HTMLElement>('.post__like')?.click();
+    expect(t.server.requests('like_status')).toHaveLength(1);
+  });
+
   it('a cancelled delete and a refused delete leave the post', async () => {
     const { t } = await openFeed({ posts: [post(1, { iduser: ME })] });
     t.server.on('delete_feeds', { status: 403, text: '{"status":"no"}' });
@@ -234,6 +254,15 @@ describe('own posts', () => {
     $('#Feeds__simpan').click();
     await settle();
     expect($('#Feeds').hidden).toBe(false);
+    expect(t.dialogs.shown).toHaveLength(0);
+    // A refusal with a text tells why; the dialog stays with what was typed.
+    t.server.on('update_feed', { status: 400, text: JSON.stringify({ status: TEXT_STATUS.postTooLong }) });
+    $('#Feeds__simpan').click();
+    await settle();
+    expect(t.dialogs.last()).toMatchObject({ kind: 'plainAlert', message: TEXT_STATUS.postTooLong });
+    t.dialogs.last().answer();
+    expect($('#Feeds').hidden).toBe(false);
+    expect($<HTMLTextAreaElement>('#edit_konten').value).toBe('Diubah <b>tebal</b>');
     t.server.json('update_feed', { status: 'success' });
     $('#Feeds__simpan').click();
     $('#Feeds__simpan').click();
@@ -243,13 +272,26 @@ describe('own posts', () => {
       ['judul', 'Judul'],
       ['konten', 'Diubah <b>tebal</b>'],
     ]);
-    expect(t.server.requests('update_feed')).toHaveLength(2);
+    expect(t.server.requests('update_feed')).toHaveLength(3);
     expect(t.dialogs.last().message).toBe('Data Feeds berhasil diedit');
     t.dialogs.last().answer();
     await settle();
     expect(row('1').querySelector('.post__text')?.textContent).toBe('Diubah <b>tebal</b>');
     expect(row('1').querySelector('b')).toBeNull();
     expect($('#Feeds').hidden).toBe(true);
+  });
+
+  it("the system's back closes the edit dialog as its close button does", async () => {
+    const { t } = await openFeed({ posts: [post(1, { iduser: ME })] });
+    t.server.json('get_data_feed', { idposting: 1, judul: 'Judul', konten: 'Status 1' });
+    row('1').querySelector<HTMLElement>('.post__menu')?.click();
+    row('1').querySelectorAll<HTMLElement>('.post__menu-item')[0]?.click();
+    await settle();
+    expect([$('#Feeds').hidden, t.history.steps]).toEqual([false, 1]);
+    t.history.back();
+    await settle();
+    expect([$('#Feeds').hidden, t.history.steps]).toEqual([true, 0]);
+    expect(t.server.requests('update_feed')).toHaveLength(0);
   });
 });
 

@@ -6,7 +6,7 @@ import { getHome, getPages, mountFrame, onSuperadminHome, showHeader } from '../
 import * as viewer from '../src/shell/image-viewer.js';
 import { setSession } from '../src/shell/session.js';
 import { loadDocument } from './documents.js';
-import { createTestPlatform, settle, type TestPlatform } from './doubles.js';
+import { createTestPlatform, realLayout, settle, type TestPlatform } from './doubles.js';
 
 // The viewer itself is tested with the shell; here only what a detail hands it.
 vi.mock('../src/shell/image-viewer.js', () => ({ openImageViewer: vi.fn() }));
@@ -324,6 +324,51 @@ describe('detail views', () => {
     expect(homeContent().hidden).toBe(false);
   });
 
+  it('two quick taps on one item show it complete, whichever copy arrives last', async () => {
+    await openHome();
+    t.server.json('get_detail_news', DETAIL);
+    const article = el<HTMLElement>('#tab-1 .article');
+    article.click();
+    article.click();
+    await settle();
+    expect(t.server.requests('get_detail_news')).toHaveLength(2);
+    expect(overlay().hidden).toBe(false);
+    expect(el('#detail__judul').textContent).toBe(DETAIL.judul);
+    expect(el('#detail__konten').textContent).toBe(DETAIL.konten);
+  });
+
+  it.each([
+    ['has arrived', false],
+    ['is still on its way', true],
+  ])(
+    'a detail whose layout comes late stays closed once another main screen was chosen (the new screen %s)',
+    async (_, mainStillLoading) => {
+      await openHome();
+      t.server.json('get_detail_news', DETAIL);
+      const late: Record<string, (html: string) => void> = {};
+      t.layouts.fetch = (name) => {
+        if (name === 'detail_news' || (mainStillLoading && name === 'family'))
+          return new Promise((resolve) => {
+            late[name] = resolve;
+          });
+        return realLayout(name);
+      };
+      el<HTMLElement>('#tab-1 .article').click();
+      await settle();
+      expect(late.detail_news).toBeDefined();
+      getPages('family');
+      await settle();
+      late.detail_news?.(await realLayout('detail_news'));
+      await settle();
+      late.family?.(await realLayout('family'));
+      await settle();
+      expect(document.querySelector('#app-pages .family')).not.toBeNull();
+      expect(overlay().hidden).toBe(true);
+      expect(document.querySelector('#pop-up #detail__judul')).toBeNull();
+      expect(el('#header').hidden).toBe(false);
+    },
+  );
+
   it('opens a topic with its cover, date and time rows, under the default title in English too', async () => {
     openFrame({ ...MEMBER, bahasa: 'English' });
     await openHome();
@@ -393,6 +438,26 @@ describe('news and topic forms', () => {
     expect(el<HTMLInputElement>('#txt_judul').value).toBe('Judul <b>baru</b>'); // the form stays filled
     expect(overlay().hidden).toBe(false);
   });
+
+  it.each([
+    ['add_news', 'form-news', 'txt_judul', 'apiSimpanNews'],
+    ['add_share', 'form-topik', 'txt_nama_event', 'apiSimpanEvent'],
+  ] as const)(
+    '%s: Enter in the title saves nothing; the save button does',
+    async (path, form, title, request) => {
+      await openForm(path);
+      t.server.json(request, { status: 'success', datas: { idnews: '1', idevent: '1' } });
+      fill(title, 'Judul');
+      // Enter in a one-line field submits the form.
+      el<HTMLFormElement>(`#${form}`).requestSubmit();
+      await settle();
+      expect(t.server.requests(request)).toHaveLength(0);
+      expect(t.dialogs.shown).toHaveLength(0);
+      submit();
+      await settle();
+      expect(t.server.requests(request)).toHaveLength(1);
+    },
+  );
 
   it('sends empty fields empty and shows a refusal in the error alert', async () => {
     await openForm('add_share');

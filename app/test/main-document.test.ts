@@ -1,14 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { __init_tables, LOCAL_STORE_OPTIONS, sync } from '../src/chat/local-db.js';
 import { registerHomeScreen } from '../src/home/home-screen.js';
-import type { LocalStore, SqlRow } from '../src/platform/index.js';
+import type { LocalStore } from '../src/platform/index.js';
 import { setPlatform } from '../src/platform/index.js';
 import { getHome, getPages, onBack, openOverlay } from '../src/shell/frame.js';
 import { startMainDocument } from '../src/shell/main-document.js';
 import type { Screen, ScreenParams } from '../src/shell/scope.js';
 import { registerScreen } from '../src/shell/screens.js';
 import { loadDocument } from './documents.js';
-import { createTestPlatform, realLayout, settle, type TestPlatform } from './doubles.js';
+import { createTestPlatform, queryRows, realLayout, settle, type TestPlatform } from './doubles.js';
 import { createTestDevice, type TestDevice } from './local-store-device.js';
 
 const SITE = 'http://family.test/';
@@ -54,17 +54,6 @@ async function load(store: Record<string, string>, contacts: unknown[] = []): Pr
   return db;
 }
 
-function query(db: LocalStore, sql: string): Promise<SqlRow[]> {
-  return new Promise((resolve, reject) => {
-    let rows: readonly SqlRow[] = [];
-    db.transaction(
-      (tx) => tx.executeSql(sql, [], (_, result) => (rows = result.rows)),
-      reject,
-      () => resolve([...rows]),
-    );
-  });
-}
-
 const text = (id: string) => document.getElementById(id)?.textContent;
 const header = () => document.getElementById('header') as HTMLElement;
 
@@ -77,8 +66,8 @@ describe('start-up', () => {
     const db = await load({});
     expect(t.opened).toEqual([{ url: 'login.html', target: '_self' }]);
     expect(t.server.requests('get_kontak')).toMatchObject([{ token: '', fields: [['iduser', '']] }]);
-    const tables = await query(db, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
-    expect(tables.map((r) => r.name)).toEqual(['chat', 'kontak', 'outbox', 'pemilik']);
+    const tables = await queryRows(db, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
+    expect(tables.map((r) => r.name)).toEqual(['chat', 'kontak', 'outbox', 'pemilik', 'received']);
     expect(header().hidden).toBe(true);
     expect(document.getElementById('app-pages')?.childElementCount).toBe(0);
     expect(document.getElementById('menus_news')).toBeNull();
@@ -126,7 +115,7 @@ describe('contact synchronisation', () => {
       { ...budi, aim: 'renamed' },
       { ...budi, iduser: '6', aim: 'Rina' },
     ]);
-    expect(await query(db, 'SELECT iduser, idanggota, aim FROM kontak ORDER BY id')).toEqual([
+    expect(await queryRows(db, 'SELECT iduser, idanggota, aim FROM kontak ORDER BY id')).toEqual([
       { iduser: '5', idanggota: '9', aim: "Pak D'Artagnan" },
       { iduser: '6', idanggota: '9', aim: 'Rina' },
     ]);
@@ -152,7 +141,7 @@ describe('sign-out', () => {
     expect(t.opened).toEqual([]);
   });
 
-  it('"Ya" removes the signed-in keys, keeps the others, drops both tables and opens the sign-in document', async () => {
+  it('"Ya" removes the signed-in keys, keeps the others, drops the message tables and opens the sign-in document', async () => {
     const db = await load(SIGNED_IN);
     document.getElementById('menus_logout')?.click();
     t.dialogs.last().answer(1);
@@ -165,7 +154,7 @@ describe('sign-out', () => {
       playerIds: 'player-1',
       bahasa: 'Indonesia',
     });
-    expect(await query(db, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).toEqual([
+    expect(await queryRows(db, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).toEqual([
       { name: 'outbox' },
       { name: 'pemilik' },
     ]);
@@ -174,16 +163,17 @@ describe('sign-out', () => {
 
   it('opens the sign-in document even when dropping the tables fails', async () => {
     const db = await load(SIGNED_IN);
-    await query(db, 'DROP TABLE chat');
+    await queryRows(db, 'DROP TABLE chat');
     document.getElementById('menus_logout')?.click();
     t.dialogs.last().answer(1);
     await settle(40);
     expect(t.opened).toEqual([{ url: 'login.html', target: '_self' }]);
     // The failed transaction rolled back as a whole.
-    expect(await query(db, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).toEqual([
+    expect(await queryRows(db, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).toEqual([
       { name: 'kontak' },
       { name: 'outbox' },
       { name: 'pemilik' },
+      { name: 'received' },
     ]);
   });
 });
@@ -398,6 +388,47 @@ describe('sidebar', () => {
     expect(isOpen()).toBe(false);
     expect(sidebar().hasAttribute('inert')).toBe(true);
     expect(document.activeElement).toBe(toggle);
+  });
+
+  it("the system's back closes it before the screen chosen in it, then that screen; closed by hand it takes its step back", async () => {
+    await load(SIGNED_IN);
+    const overlay = document.getElementById('pop-up') as HTMLElement;
+    document.getElementById('menu-toggle')?.click();
+    document.getElementById('menus_share')?.click();
+    await settle();
+    expect([isOpen(), overlay.hidden]).toEqual([true, false]);
+    t.history.back();
+    await settle();
+    expect([isOpen(), overlay.hidden]).toEqual([false, false]);
+    t.history.back();
+    await settle();
+    expect([isOpen(), overlay.hidden, header().hidden]).toEqual([false, true, false]);
+    expect(t.history.steps).toBe(0);
+
+    document.getElementById('menu-toggle')?.click();
+    expect(t.history.steps).toBe(1);
+    document.getElementById('sidebar__backdrop')?.click();
+    await settle();
+    expect(t.history.steps).toBe(0);
+  });
+});
+
+describe('offline line', () => {
+  it('says once for the whole frame that the browser is offline, in the chosen language, and goes when it is back', async () => {
+    let online = false;
+    const onLine = vi.spyOn(window.navigator, 'onLine', 'get').mockImplementation(() => online);
+    await load({ ...SIGNED_IN, bahasa: 'English' });
+    const line = () => document.getElementById('offline-line') as HTMLElement;
+    expect(line().textContent).toBe('No connection');
+    expect(line().getAttribute('role')).toBe('status');
+    online = true;
+    window.dispatchEvent(new Event('online'));
+    expect(line().textContent).toBe('');
+    t.store.set('bahasa', 'Indonesia');
+    online = false;
+    window.dispatchEvent(new Event('offline'));
+    expect(line().textContent).toBe('Tidak ada koneksi');
+    onLine.mockRestore();
   });
 });
 

@@ -1,6 +1,13 @@
-import { apiAyah, auth, get_kontak, type StatusEnvelope } from '@garvel/contract';
-import { beforeEach, describe, expect, it } from 'vitest';
-import { __error_alert, ApiClient, type RequestFailure } from '../src/api/index.js';
+import { apiAyah, auth, get_kontak, type StatusEnvelope, upload_image } from '@garvel/contract';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  __error_alert,
+  ApiClient,
+  type RequestFailure,
+  setApiClient,
+  type UploadOutcome,
+  uploadImage,
+} from '../src/api/index.js';
 import { setPlatform } from '../src/platform/index.js';
 import { createTestPlatform, settle, type TestPlatform } from './doubles.js';
 
@@ -90,6 +97,51 @@ describe('form requests', () => {
     await settle();
     expect(done).toBe(0);
     expect(failures).toEqual([{ httpStatus: 400, text: 'bad' }]);
+  });
+});
+
+describe('a server that never answers', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('ends builder and form requests after 30 s on their failure path and lets the connection go', async () => {
+    const failures: [string, RequestFailure][] = [];
+    let done = 0;
+    client
+      .form(get_kontak, { iduser: '1' })
+      .done(() => done++)
+      .fail((f) => failures.push(['form', f]));
+    client
+      .builder(auth, { username: 'a', password: 'b', device: '' })
+      .done(() => done++)
+      .fail((f) => failures.push(['builder', f]));
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(failures).toEqual([]);
+    expect(t.server.sent.map((request) => t.server.aborted(request))).toEqual([false, false]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(failures).toEqual([
+      ['form', { httpStatus: 0, text: '' }],
+      ['builder', { httpStatus: 0, text: '' }],
+    ]);
+    expect(t.server.sent.map((request) => t.server.aborted(request))).toEqual([true, true]);
+    expect(done).toBe(0);
+  });
+
+  it('gives an upload time in proportion to its size, then reports it as not answered', async () => {
+    setApiClient(client);
+    // 1 MiB: 30 s, and 64 s more for its bytes at the slowest link allowed for.
+    const address = t.files.register(new Blob([new Uint8Array(1024 * 1024)]), '/DCIM/big.jpg');
+    const outcomes: UploadOutcome[] = [];
+    void uploadImage(address, 'camera', upload_image, { idposting: '9' }).then((o) => outcomes.push(o));
+    await vi.advanceTimersByTimeAsync(93_000);
+    expect(outcomes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(outcomes).toEqual([{ ok: false, reason: 'failed', httpStatus: 0, status: undefined }]);
+    expect(t.server.aborted(t.server.requests('upload_image')[0])).toBe(true);
   });
 });
 

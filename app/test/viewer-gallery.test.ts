@@ -1,10 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../src/platform/index.js';
 import { renderJustifiedRows } from '../src/shell/gallery.js';
 import { openImageViewer } from '../src/shell/image-viewer.js';
-import { createTestPlatform } from './doubles.js';
+import { createTestPlatform, settle, type TestPlatform } from './doubles.js';
 
-beforeEach(() => setPlatform(createTestPlatform({}).platform));
+let t: TestPlatform;
+beforeEach(() => {
+  t = createTestPlatform({});
+  setPlatform(t.platform);
+});
 afterEach(() => document.body.replaceChildren());
 
 const PICTURES = [
@@ -86,5 +90,23 @@ describe('image viewer', () => {
     viewer?.next();
     expect(viewer?.currIndex).toBe(0);
     viewer?.destroy();
+  });
+
+  it("is a step of history: the system's back closes it, also while it is still fading in", async () => {
+    openImageViewer(PICTURES, 0);
+    expect(t.history.steps).toBe(1);
+    t.history.back();
+    await vi.waitFor(() => expect(document.querySelector('.pswp')).toBeNull(), { timeout: 3000 });
+    await settle();
+    expect(t.history.steps).toBe(0);
+  });
+
+  it('closed by its own button it takes its step back', async () => {
+    const viewer = openImageViewer(PICTURES, 0);
+    await vi.waitFor(() => expect(viewer?.opener.isOpen).toBe(true), { timeout: 3000 });
+    document.querySelector<HTMLElement>('.pswp__button--close')?.click();
+    await vi.waitFor(() => expect(document.querySelector('.pswp')).toBeNull(), { timeout: 3000 });
+    await settle();
+    expect(t.history.steps).toBe(0);
   });
 });

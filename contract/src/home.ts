@@ -117,8 +117,5 @@ export const HOME_STATUS = {
   notYourTopic: 'Hanya pembuat topik atau superadmin yang boleh mengganti sampulnya',
 } as const;
 
-/** Longest accepted title and text. */
-export const HOME_LIMITS = { title: 200, content: 20_000 } as const;
-
 /** News pictures and topic covers as stored: a phone's full width, and small thumbnails for lists. */
 export const HOME_PICTURE_SIZES = { maxEdge: 1280, thumbEdge: 240 } as const;

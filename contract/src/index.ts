@@ -5,6 +5,7 @@ export * from './family.js';
 export * from './family-photo.js';
 export * from './feed.js';
 export * from './home.js';
+export * from './limits.js';
 export * from './photos.js';
 export * from './requests.js';
 export * from './uploads.js';

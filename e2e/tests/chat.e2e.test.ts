@@ -1,8 +1,12 @@
-import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import {
+  bubbleTexts,
+  closeConversation,
+  conversationRow,
   DEMO_PASSWORD,
   expectAccessible,
+  openConversation,
+  openMessages,
   openSidebar,
   openSignInPage,
   pressDialogButton,
@@ -11,38 +15,12 @@ import {
   submitSignIn,
   useE2e,
   waitForMainDocument,
+  waitForPreview,
   waitForSignInPage,
 } from './harness';
 
 const e2e = useE2e();
 const WAIT = { timeout: 15_000 };
-
-async function openMessages(page: Page): Promise<void> {
-  await page.locator('#menu-bar__chat').click();
-  await page.locator('#tab-1 .chat-row').first().waitFor(WAIT);
-}
-
-function row(page: Page, name: string) {
-  return page.locator('#tab-1 .chat-row').filter({ has: page.locator('.chat-row__name', { hasText: name }) });
-}
-
-async function openConversation(page: Page, name: string): Promise<void> {
-  await row(page, name).click();
-  await page.locator('#chat-detail-aim', { hasText: name }).waitFor(WAIT);
-}
-
-async function back(page: Page): Promise<void> {
-  await page.locator('#chat-detail-back').click();
-  await page.locator('#pop-up').waitFor({ state: 'hidden', ...WAIT });
-}
-
-async function bubbleTexts(page: Page): Promise<string[]> {
-  return page.locator('#chat-detail-bubbles .bubble__text').allTextContents();
-}
-
-async function waitForPreview(page: Page, name: string, text: string): Promise<void> {
-  await row(page, name).locator('.chat-row__second', { hasText: text }).waitFor(WAIT);
-}
 
 test('two relatives write to each other; an offline message arrives once; deleting; another member sees nothing', async () => {
   const budi = e2e.page;
@@ -73,20 +51,22 @@ test('two relatives write to each other; an offline message arrives once; deleti
   expect(await rina.locator('#tab-1 .chat-row').first().locator('.chat-row__name').textContent()).toBe(
     'Budi',
   );
-  expect(Number(await row(rina, 'Budi').locator('.chat-row__badge').textContent())).toBeGreaterThan(0);
+  expect(
+    Number(await conversationRow(rina, 'Budi').locator('.chat-row__badge').textContent()),
+  ).toBeGreaterThan(0);
   await openConversation(rina, 'Budi');
   expect((await bubbleTexts(rina)).at(-1)).toBe('Halo Rina, dari ponsel Budi');
   await rina.locator('#message').pressSequentially('Balasan dari Rina');
   await rina.locator('#icon-button[data-mode="send"]').click();
   await rina.locator('.bubble--own .bubble__text', { hasText: 'Balasan dari Rina' }).waitFor(WAIT);
-  await back(rina);
-  expect(await row(rina, 'Budi').locator('.chat-row__badge').count()).toBe(0);
+  await closeConversation(rina);
+  expect(await conversationRow(rina, 'Budi').locator('.chat-row__badge').count()).toBe(0);
 
   // Budi sees the reply once he enters the messages screen again.
-  await back(budi);
+  await closeConversation(budi);
   await openMessages(budi);
   await waitForPreview(budi, 'Rina', 'Balasan dari Rina');
-  expect(await row(budi, 'Rina').locator('.chat-row__badge').textContent()).toBe('1');
+  expect(await conversationRow(budi, 'Rina').locator('.chat-row__badge').textContent()).toBe('1');
 
   // Offline: the message is kept and marked, and goes out once the phone is back online.
   await openConversation(budi, 'Rina');
@@ -115,13 +95,13 @@ test('two relatives write to each other; an offline message arrives once; deleti
   await pressDialogButton(budi, 'OK');
   await offline.waitFor({ state: 'detached', ...WAIT });
   expect(await bubbleTexts(budi)).toEqual(before.filter((text) => text !== 'Pesan saat offline'));
-  await back(budi);
+  await closeConversation(budi);
   await waitForPreview(budi, 'Rina', 'Balasan dari Rina');
-  await row(budi, 'Rina').click({ button: 'right' });
+  await conversationRow(budi, 'Rina').click({ button: 'right' });
   expect((await readDialog(budi)).message).toBe('Apakah anda yakin akan menghapus pesan ini ?');
   await expectAccessible(budi, 'the confirm to delete a conversation');
   await pressDialogButton(budi, 'OK');
-  await row(budi, 'Rina').waitFor({ state: 'detached', ...WAIT });
+  await conversationRow(budi, 'Rina').waitFor({ state: 'detached', ...WAIT });
 
   // Budi signs out; Dewi signs in on the same phone: only her own conversations, from the server.
   await openSidebar(budi);

@@ -203,9 +203,10 @@ describe('administration', () => {
     await pressDialogButton(page, 'Lihat Detail');
     await page.locator('#content__anggota_baru .family-list__open').first().waitFor(WAIT);
     await expectAccessible(page, 'the new-member list');
+    // The whole row opens the detail, its corner too.
     await page
-      .locator('#content__anggota_baru .family-list__open', { hasText: 'Sari Indah (GRV-03)' })
-      .click();
+      .locator('#content__anggota_baru .family-list__row', { hasText: 'Sari Indah (GRV-03)' })
+      .click({ position: { x: 3, y: 3 } });
     await page.locator('#btnAktivasiAnggota').waitFor(WAIT);
     await expectAccessible(page, 'the new-member detail');
     await page.locator('#btnAktivasiAnggota').click();
@@ -215,6 +216,8 @@ describe('administration', () => {
     expect((await readDialog(page)).message).toBe('Data anggota berhasil diaktivasi.');
     await pressDialogButton(page, 'Done');
     expect(await page.locator('#btnAktivasiAnggota').count()).toBe(0);
+    // No empty row stays where the button was.
+    expect(await page.locator('#content__anggota_detail li').allTextContents()).not.toContain('');
 
     await page.locator('#pop-up #toolbar__title').click();
     await page.locator('#content__anggota_baru .family-list__open').first().waitFor(WAIT);

@@ -173,9 +173,21 @@ describe('the feed', () => {
     await page.locator('.add-feeds__category', { hasText: 'Acara' }).click();
     await page.locator('#event_fields').waitFor({ state: 'visible' });
     await expectAccessible(page, 'the composer');
+    const sends: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/send_feeds')) sends.push(r.url());
+    });
     await page.locator('#judul').fill('Halalbihalal');
+    // Enter in the title sends nothing: only the send button does.
+    await page.locator('#judul').press('Enter');
     await page.locator('#lokasi').fill('Balai Warga RT 05');
+    // The empty date field shows its hint over the browser's own "dd/mm/yyyy", until a date is set.
+    const hint = page.locator('#tgl_event__hint');
+    expect(await hint.isVisible()).toBe(true);
+    expect(await hint.textContent()).toBe('» Masukan Tanggal Acara');
     await page.locator('#tgl_event').fill('2027-04-12');
+    await page.locator('#message').focus();
+    expect(await hint.isVisible()).toBe(false);
     await page.locator('#message').fill('Halalbihalal keluarga besar, semua diundang.');
 
     const photos = [await cameraJpeg(page, 1200, 900), await cameraJpeg(page, 900, 1200)];
@@ -208,6 +220,7 @@ describe('the feed', () => {
     await page.locator('#btn_kirim').click();
     const idposting = await (await created).text();
     expect(idposting).toMatch(/^\d+$/);
+    expect(sends).toHaveLength(1);
     await page.locator('#pop-up').waitFor({ state: 'hidden', ...WAIT });
     const first = posts(page).first();
     await expect.poll(() => first.getAttribute('data-idposting'), WAIT).toBe(idposting);
@@ -262,6 +275,10 @@ describe('the feed', () => {
     expect(await page.locator('.add-feeds__category.add-feeds__category--active').textContent()).toBe(
       'Family',
     );
+    await page.locator('.add-feeds__category', { hasText: 'Events' }).click();
+    await page
+      .locator('#tgl_event__hint', { hasText: '» Enter Date' })
+      .waitFor({ state: 'visible', ...WAIT });
     await expectAccessible(page, 'the composer in English');
   });
 });

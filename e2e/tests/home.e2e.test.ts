@@ -67,6 +67,15 @@ async function choosePicture(page: Page, name: string): Promise<void> {
   await page.locator('#pop-up #showGambar:not([hidden]) img').waitFor(WAIT);
 }
 
+/** Every request of this name the page sends from now on. */
+function countRequests(page: Page, name: string): string[] {
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes(`/api/${name}?`)) sent.push(request.url());
+  });
+  return sent;
+}
+
 async function openTopics(page: Page): Promise<void> {
   await page.locator('#home__tab-topics').click();
   await page.locator('#tab-2 .article').first().waitFor(WAIT);
@@ -137,13 +146,17 @@ describe('the home screen', () => {
     await page.locator('#pop-up:not([hidden]) #txt_nama_event').waitFor(WAIT);
     await closeSidebar(page);
     await expectAccessible(page, 'the topic form');
+    const saves = countRequests(page, 'apiSimpanEvent');
     const title = '<img src=x onerror="document.title=1">Topik Rina';
     await page.locator('#txt_nama_event').fill(title);
+    // Enter in the title saves nothing: only the button does.
+    await page.locator('#txt_nama_event').press('Enter');
     await page.locator('#txt_keterangan').fill('Siapa yang ikut?');
     await choosePicture(page, 'IMG_2001.jpg');
     const uploaded = page.waitForResponse((response) => response.url().includes('/api/apiUploadSampulEvent'));
     await page.locator('#btn_simpan').click();
     expect((await uploaded).status()).toBe(200);
+    expect(saves).toHaveLength(1);
     expect(await readDialog(page)).toMatchObject({ message: 'Data berhasil disimpan.', buttons: ['Done'] });
     await expectAccessible(page, 'the saved alert');
     await pressDialogButton(page, 'Done');
@@ -171,11 +184,14 @@ describe('the home screen', () => {
     await page.locator('#pop-up:not([hidden]) #txt_judul').waitFor(WAIT);
     await closeSidebar(page);
     await expectAccessible(page, 'the news form');
+    const saves = countRequests(page, 'apiSimpanNews');
     await page.locator('#txt_judul').fill('Kabar dari admin');
+    await page.locator('#txt_judul').press('Enter');
     await page.locator('#txt_konten').fill('Isi kabar');
     await choosePicture(page, 'berita.jpg');
     await page.locator('#btn_simpan').click();
     expect((await readDialog(page)).message).toBe('Data berhasil disimpan.');
+    expect(saves).toHaveLength(1);
     await pressDialogButton(page, 'Done');
     await page.locator('#pop-up #toolbar__title').click();
     await page.locator('#menu-bar__news').click();

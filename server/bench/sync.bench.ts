@@ -14,6 +14,8 @@ const MESSAGES = 50_000;
 interface Device {
   iduser: number;
   token: string;
+  /** The newest message id the device has stored, which each sync acknowledges. */
+  stored: string;
 }
 
 /** A server with 200 signed-in accounts and 50,000 messages among them, each device synced once. */
@@ -45,7 +47,7 @@ const ready = (async () => {
       })
       .returning('iduser')
       .executeTakeFirstOrThrow();
-    devices.push({ iduser: user.iduser, token: await startSession(db, user.iduser, at) });
+    devices.push({ iduser: user.iduser, token: await startSession(db, user.iduser, at), stored: '' });
   }
   const ids = devices.map((d) => d.iduser);
   for (let start = 0; start < MESSAGES; start += 500) {
@@ -73,11 +75,20 @@ const ready = (async () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: new URLSearchParams(fields).toString(),
     });
-  const sync = (device: Device) => post('sync_message', device, { iduser: String(device.iduser) });
+  /** One sync, as the app sends it; the device stores the answer and acknowledges it with the next. */
+  const sync = async (device: Device) => {
+    const answer = await post('sync_message', device, {
+      iduser: String(device.iduser),
+      idpesan_terakhir: device.stored,
+    });
+    const last = (answer.json() as { pesan?: { idpesan: string }[] }).pesan?.at(-1);
+    if (last) device.stored = last.idpesan;
+    return answer;
+  };
   for (const device of devices) {
     for (;;) {
-      const answer = (await sync(device)).json() as { lagi: boolean };
-      if (!answer.lagi) break;
+      const answer = (await sync(device)).json() as { pesan: unknown[] };
+      if (answer.pesan.length === 0) break;
     }
   }
   let round = 0;

@@ -6,6 +6,8 @@ import {
   type PostCategory,
   type PostDetail,
   STATUS,
+  TEXT_LIMITS,
+  TEXT_STATUS,
   UPLOAD_STATUS,
   type UploadedImage,
 } from '@garvel/contract';
@@ -324,6 +326,14 @@ describe('api/send_feeds', () => {
       400,
       FEED_STATUS.badDate,
     ],
+    ['a title too long', { judul: 'x'.repeat(TEXT_LIMITS.title + 1) }, 400, TEXT_STATUS.titleTooLong],
+    ['a text too long', { message: '😀'.repeat(TEXT_LIMITS.post + 1) }, 400, TEXT_STATUS.postTooLong],
+    [
+      'an event place too long',
+      { idpostingcategory: 'EVENT', lokasi: 'x'.repeat(TEXT_LIMITS.place + 1) },
+      400,
+      TEXT_STATUS.placeTooLong,
+    ],
   ])('refuses %s and stores nothing', async (_, change, code, status) => {
     const before = await server.db
       .selectFrom('posts')
@@ -360,6 +370,68 @@ describe('api/send_feeds', () => {
       jml_like: 0,
       ket_like: 'belum',
     });
+  });
+});
+
+describe('text limits', () => {
+  it('takes texts of exactly their limit, counting an emoji as one character', async () => {
+    const judul = '😀'.repeat(TEXT_LIMITS.title);
+    const lokasi = 'ä'.repeat(TEXT_LIMITS.place);
+    const message = '😀'.repeat(TEXT_LIMITS.post);
+    const id = await newPost(budi, { judul, lokasi, message, idpostingcategory: await categoryId('Acara') });
+    expect(await postRow(id)).toMatchObject({ judul, lokasi, konten: message });
+    const komentar = '😀'.repeat(TEXT_LIMITS.comment);
+    const comment = await call(budi, 'send_comment', { komentar, iduser: budi.iduser, idposting: id });
+    expect(comment.code).toBe(200);
+    const edited = await call(budi, 'update_feed', {
+      idposting: id,
+      judul: 'J',
+      konten: `${message.slice(2)}!`,
+    });
+    expect(edited.code).toBe(200);
+  });
+
+  it('keeps a place over its limit out of a post that stores no place', async () => {
+    const id = await newPost(budi, { lokasi: 'x'.repeat(TEXT_LIMITS.place + 1) });
+    expect(await postRow(id)).toMatchObject({ lokasi: null });
+  });
+
+  it.each([
+    [
+      'an edited title',
+      'update_feed',
+      { judul: 'x'.repeat(TEXT_LIMITS.title + 1) },
+      TEXT_STATUS.titleTooLong,
+    ],
+    [
+      'an edited text',
+      'update_feed_process',
+      { konten: 'x'.repeat(TEXT_LIMITS.post + 1) },
+      TEXT_STATUS.postTooLong,
+    ],
+    [
+      'a comment',
+      'send_comment',
+      { komentar: 'x'.repeat(TEXT_LIMITS.comment + 1) },
+      TEXT_STATUS.commentTooLong,
+    ],
+  ])('refuses %s over its limit with a clear text and changes nothing', async (_, name, change, status) => {
+    const id = await newPost(budi, { message: 'Asli' });
+    const fields = {
+      idposting: id,
+      judul: 'Judul',
+      konten: 'Asli',
+      komentar: 'Hai',
+      iduser: budi.iduser,
+      ...change,
+    };
+    const answer = await call(budi, name, fields);
+    expect(answer.code).toBe(400);
+    expect(JSON.parse(answer.text)).toEqual({ status });
+    expect(await postRow(id)).toMatchObject({ judul: 'Judul', konten: 'Asli' });
+    expect(
+      await server.db.selectFrom('post_comments').selectAll().where('idposting', '=', Number(id)).execute(),
+    ).toEqual([]);
   });
 });
 

@@ -1,6 +1,13 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { HOME_STATUS, STATUS, UPLOAD_STATUS, type UploadedImage } from '@garvel/contract';
+import {
+  HOME_STATUS,
+  STATUS,
+  TEXT_LIMITS,
+  TEXT_STATUS,
+  UPLOAD_STATUS,
+  type UploadedImage,
+} from '@garvel/contract';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EVENTS, DEMO_NEWS } from '../src/db/seed-home.js';
@@ -287,7 +294,8 @@ describe('saving news and topics', () => {
     ['an empty text', { keterangan: '' }, HOME_STATUS.contentRequired],
     ['an unknown publish choice', { publish: 'yes' }, HOME_STATUS.badPublish],
     ['a missing publish choice', { publish: 'null' }, HOME_STATUS.badPublish],
-    ['a title too long', { nama_event: 'x'.repeat(201) }, STATUS.tooLong],
+    ['a title too long', { nama_event: '😀'.repeat(TEXT_LIMITS.title + 1) }, TEXT_STATUS.titleTooLong],
+    ['a text too long', { keterangan: 'x'.repeat(TEXT_LIMITS.article + 1) }, TEXT_STATUS.articleTooLong],
   ])('a topic with %s is refused with a clear status and nothing is stored', async (_, change, status) => {
     const before = await server.db.selectFrom('events').select('idevent').execute();
     const fields = { nama_event: 'Judul', keterangan: 'Isi', publish: '1', pengentri: 'null', ...change };

@@ -1,18 +1,21 @@
 import type { FieldValues, RequestSpec, StatusEnvelope } from '@garvel/contract';
 import type { HttpAnswer, HttpPost } from '../platform/index.js';
 import { Pending, type RequestFailure } from './pending.js';
+import { DEFAULT_LIMITS, type RequestLimits, withTimeout } from './timeout.js';
 
 export type FieldValue = string | null | undefined;
 
 /**
  * Sends the app's requests: `<site_url>api/<name>?my_token=<token>`, always POST. The token is the
  * one of the document (the app token in the sign-in document, the session token in the main one).
+ * Every request ends: one the server has not answered within its limit counts as unanswered.
  */
 export class ApiClient {
   constructor(
     private readonly post: HttpPost,
     readonly siteUrl: string,
     private readonly token: string,
+    readonly limits: RequestLimits = DEFAULT_LIMITS,
   ) {}
 
   address(name: string): string {
@@ -55,9 +58,11 @@ export class ApiClient {
     });
   }
 
-  /** Resolves undefined when the server could not be reached. */
+  /** Resolves undefined when the server could not be reached or did not answer in time. */
   private send(name: string, body: FormData | URLSearchParams | null): Promise<HttpAnswer | undefined> {
-    return this.post(this.address(name), body).catch(() => undefined);
+    return withTimeout(this.limits.requestMs, (signal) =>
+      this.post(this.address(name), body, { signal }).catch(() => undefined),
+    );
   }
 }
 
@@ -88,4 +93,13 @@ export function __parse_json(text: string): unknown {
   } catch {
     return undefined;
   }
+}
+
+/** The clear text of an HTTP refusal's `{status}` body; none for no answer or an unreadable body. */
+export function __refusal_status(failure: RequestFailure): string | undefined {
+  if (failure.httpStatus < 400) return undefined;
+  const body = __parse_json(failure.text);
+  if (typeof body !== 'object' || body === null) return undefined;
+  const { status } = body as Record<string, unknown>;
+  return typeof status === 'string' && status !== '' ? status : undefined;
 }

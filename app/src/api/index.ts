@@ -1,5 +1,5 @@
 export { __parse_json, ApiClient, type FieldValue } from './client.js';
-export { __error_alert, api, setApiClient } from './current.js';
+export { __error_alert, __refusal_alert, api, setApiClient } from './current.js';
 export { Pending, type RequestFailure } from './pending.js';
 export {
   __upload_file_name,

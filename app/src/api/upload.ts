@@ -8,6 +8,7 @@ import {
 import { type HttpAnswer, platform } from '../platform/index.js';
 import { __parse_json } from './client.js';
 import { api } from './current.js';
+import { uploadLimitMs, withTimeout } from './timeout.js';
 
 /** Where a picture came from: "camera" or "library". It chooses the upload's file-name rule. */
 export type SourceMark = 'camera' | 'library';
@@ -48,8 +49,11 @@ export async function uploadImage<S extends RequestSpec>(
 ): Promise<UploadOutcome> {
   const { localFiles, upload, log } = platform();
   let fullPath: string;
+  let bytes: number;
   try {
-    fullPath = (await localFiles.resolve(localAddress)).fullPath;
+    const entry = await localFiles.resolve(localAddress);
+    fullPath = entry.fullPath;
+    bytes = entry.file.size;
   } catch {
     return { ok: false, reason: 'unresolved', message: `Error: copy.${localAddress}` };
   }
@@ -57,16 +61,24 @@ export async function uploadImage<S extends RequestSpec>(
   log(fileName);
   const fields = values as Record<string, string | null | undefined>;
   const params = spec.fields.map((name) => [name, fields[name] ?? ''] as const);
-  let answer: HttpAnswer;
+  const client = api();
+  let answer: HttpAnswer | undefined;
   try {
-    answer = await upload(localAddress, encodeURI(api().address(spec.name)), {
-      fileKey: UPLOAD_FILE_FIELD,
-      fileName,
-      mimeType: 'image/jpeg',
-      params,
-    });
+    // A picture takes longer than a form: its limit grows with its size.
+    answer = await withTimeout(uploadLimitMs(client.limits, bytes), (signal) =>
+      upload(
+        localAddress,
+        encodeURI(client.address(spec.name)),
+        { fileKey: UPLOAD_FILE_FIELD, fileName, mimeType: 'image/jpeg', params },
+        { signal },
+      ),
+    );
   } catch (error) {
     log(JSON.stringify({ error: String(error) }));
+    return { ok: false, reason: 'failed', httpStatus: 0, status: undefined };
+  }
+  if (!answer) {
+    log(JSON.stringify({ error: 'The server did not answer in time' }));
     return { ok: false, reason: 'failed', httpStatus: 0, status: undefined };
   }
   log(JSON.stringify(answer));

@@ -1,6 +1,7 @@
 import { __convert_time } from '../base/time.js';
 import type { SqlRow } from '../platform/index.js';
 import { platform } from '../platform/index.js';
+import { bindOverlayBack } from '../shell/frame.js';
 import { KEY } from '../shell/keys.js';
 import { __text } from '../shell/language.js';
 import { bindLongPress } from '../shell/long-press.js';
@@ -30,8 +31,7 @@ export function openChatDetail(screen: Screen): void {
   const iduser = screen.params.iduser ?? '';
   const hidden = screen.el<HTMLInputElement>('penerima');
   if (hidden) hidden.value = iduser;
-  const back = screen.el('chat-detail-back');
-  if (back) screen.scope.on(back, 'click', closeModal);
+  bindOverlayBack(screen, closeModal, screen.el('chat-detail-back'));
   bindInput(screen);
   const older = screen.el('chat-detail-older');
   if (older) screen.scope.on(older, 'click', () => loadOlder(screen, iduser));

@@ -2,7 +2,7 @@ import { __str_limiter } from '../base/text.js';
 import { __convert_time } from '../base/time.js';
 import type { LocalStoreUnavailable, SqlRow } from '../platform/index.js';
 import { localStoreUnavailable, platform } from '../platform/index.js';
-import { onBack, openOverlay } from '../shell/frame.js';
+import { bindOverlayBack, onBack, openOverlay } from '../shell/frame.js';
 import { KEY } from '../shell/keys.js';
 import { __text } from '../shell/language.js';
 import { bindLongPress } from '../shell/long-press.js';
@@ -205,8 +205,7 @@ function openContactPicker(screen: Screen): void {
 
 /** The contact picker: every stored contact by name, in plain character-code order. */
 export function openKontakScreen(screen: Screen): void {
-  const back = screen.el('kontak-back');
-  if (back) screen.scope.on(back, 'click', closeModal);
+  bindOverlayBack(screen, closeModal, screen.el('kontak-back'));
   let rows: readonly SqlRow[] = [];
   localStore().transaction(
     (tx) => tx.executeSql('SELECT * FROM kontak ORDER BY nama ASC', [], (_, result) => (rows = result.rows)),

@@ -1,16 +1,22 @@
 import './chat.css';
 import { registerScreen } from '../shell/screens.js';
 import { localStore } from '../shell/session.js';
+import { registerUnsavedCheck } from '../shell/sign-out.js';
 import { openChatDetail } from './chat-detail.js';
 import { openChatScreen, openKontakScreen } from './chat-screen.js';
 import { flushOutbox } from './outbox.js';
+import { sendBeforeSignOut } from './sign-out.js';
 
 export { __init_tables, LOCAL_STORE_OPTIONS, sync } from './local-db.js';
 
-/** The message screens; unsent messages also go out when the browser comes back online. */
+/**
+ * The message screens; unsent messages also go out when the browser comes back online, and sign-out
+ * tries them once more before it drops them.
+ */
 export function registerChat(win: Window): void {
   registerScreen('chat', openChatScreen);
   registerScreen('kontak', openKontakScreen);
   registerScreen('chat-detail', openChatDetail);
   win.addEventListener('online', () => flushOutbox(localStore()));
+  registerUnsavedCheck((limitMs) => sendBeforeSignOut(localStore(), limitMs));
 }

@@ -8,6 +8,7 @@ import { __parse_json, api } from '../api/index.js';
 import type { LocalStore, SqlTransaction, SqlValue } from '../platform/index.js';
 import { platform } from '../platform/index.js';
 import { KEY } from '../shell/keys.js';
+import { noteServerTime } from './server-clock.js';
 
 export const LOCAL_STORE_OPTIONS = {
   name: 'GarvelMobile',
@@ -38,6 +39,12 @@ const CREATE_KONTAK_INDEX = 'CREATE INDEX IF NOT EXISTS kontak_iduser ON kontak 
  * once however often it is sent again under its key.
  */
 const CREATE_OUTBOX = 'CREATE TABLE IF NOT EXISTS outbox (chat_id INTEGER PRIMARY KEY, kode TEXT NOT NULL)';
+/**
+ * The server's id of every message received on this device, stored with its `chat` row: a message
+ * handed over again is recognised and stored once, and the newest id is what a sync acknowledges.
+ * Ids stay when their message is deleted here, so a deleted message never comes back.
+ */
+const CREATE_RECEIVED = 'CREATE TABLE IF NOT EXISTS received (idpesan INTEGER PRIMARY KEY)';
 /** Whose messages the store holds, so that another account signing in on this device never sees them. */
 const CREATE_OWNER =
   'CREATE TABLE IF NOT EXISTS pemilik (id INTEGER PRIMARY KEY CHECK (id = 1), iduser TEXT)';
@@ -55,6 +62,7 @@ export function __init_tables(db: LocalStore): void {
         CREATE_KONTAK,
         CREATE_CHAT,
         CREATE_OUTBOX,
+        CREATE_RECEIVED,
         CREATE_OWNER,
         CREATE_CHAT_PAIR_INDEX,
         CREATE_CHAT_UNREAD_INDEX,
@@ -80,6 +88,7 @@ function claimStore(tx: SqlTransaction, iduser: string): void {
     tx.executeSql('DELETE FROM chat');
     tx.executeSql('DELETE FROM kontak');
     tx.executeSql('DELETE FROM outbox');
+    tx.executeSql('DELETE FROM received');
     tx.executeSql('INSERT OR REPLACE INTO pemilik (id, iduser) VALUES (1, ?)', [iduser]);
   });
 }
@@ -135,58 +144,111 @@ const INSERT_RECEIVED =
 const UNKNOWN_PARTNER =
   'SELECT 1 AS found FROM chat c WHERE c.id > (SELECT max(id) FROM chat) - ? AND NOT EXISTS (SELECT 1 FROM kontak k WHERE k.iduser = (CASE WHEN c.pengentri = ? THEN c.penerima ELSE c.pengentri END)) LIMIT 1';
 
+const SERVER_ID = /^\d{1,15}$/;
+
+/** The server's id of a message, when the answer gives a usable one. */
+function serverId(entry: Partial<MessageRecord>): number | undefined {
+  const id = entry.idpesan;
+  return typeof id === 'string' && SERVER_ID.test(id) ? Number(id) : undefined;
+}
+
 /**
- * Message synchronisation. The messages of the answer are always stored, in one transaction, whether
- * or not the screen that asked is still shown; `redraw` (the screen's, guarded by its scope) is called
- * right after that transaction is issued, and again when contacts had to be fetched for new senders.
- * Messages the account sent from another device arrive as already read.
+ * Message synchronisation. The request says which server message this device stored last, and so
+ * acknowledges everything up to it; the server answers what follows. The messages of the answer are
+ * always stored, in one transaction and each server message once, whether or not the screen that
+ * asked is still shown; `redraw` (the screen's, guarded by its scope) is called right after that
+ * transaction is issued, and again when contacts had to be fetched for new senders. Once an answer
+ * has brought new messages the device asks again: that tells the server they are stored, and brings
+ * the rest of a long absence. An answer that is lost, or that could not be stored, stores nothing and
+ * acknowledges nothing, so the next sync brings the same messages again. Messages the account sent
+ * from another device arrive as already read.
  */
 export function sync_message(db: LocalStore, redraw: () => void): void {
   const me = platform().deviceStore.get(KEY.iduser);
-  api()
-    .form(syncRequest, { iduser: me })
-    .done((text) => {
-      const answer = __parse_json(text) as { pesan?: unknown; lagi?: unknown } | undefined;
-      const entries = Array.isArray(answer?.pesan) ? (answer.pesan as Partial<MessageRecord>[]) : [];
-      if (entries.length > 0) storeReceived(db, entries, me ?? '', redraw);
-      redraw();
-      // A long absence is delivered in several answers.
-      if (answer?.lagi === true && entries.length > 0) sync_message(db, redraw);
-    });
+  let newest: SqlValue = null;
+  db.transaction(
+    (tx) =>
+      tx.executeSql('SELECT max(idpesan) AS newest FROM received', [], (_, result) => {
+        newest = result.rows[0]?.newest ?? null;
+      }),
+    (error) => platform().log(`Messages could not be synchronised: ${error.message}`),
+    () => {
+      const sentAt = Date.now();
+      api()
+        .form(syncRequest, { iduser: me, idpesan_terakhir: newest === null ? '' : String(newest) })
+        .done((text) => {
+          const answer = __parse_json(text) as
+            | { pesan?: unknown; lagi?: unknown; waktu_server?: unknown }
+            | undefined;
+          noteServerTime(answer?.waktu_server, sentAt, Date.now());
+          const entries = Array.isArray(answer?.pesan) ? (answer.pesan as Partial<MessageRecord>[]) : [];
+          if (entries.length > 0) {
+            storeReceived(db, entries, me ?? '', redraw, ({ stored, byId }) => {
+              // Messages without a server id come from a server that moves on by itself: ask again
+              // only while it says more wait.
+              if (byId > 0 || (stored > 0 && answer?.lagi === true)) sync_message(db, redraw);
+            });
+          }
+          redraw();
+        });
+    },
+  );
 }
 
+/**
+ * Stores the messages of one answer that this device does not have yet, in one transaction; `onStored`
+ * gets how many were new, and how many of those by their server id, once it has committed (not when it
+ * failed: then nothing is stored).
+ */
 function storeReceived(
   db: LocalStore,
   entries: Partial<MessageRecord>[],
   me: string,
   redraw: () => void,
+  onStored: (counts: { stored: number; byId: number }) => void,
 ): void {
+  const messages = entries.filter((entry) => typeof entry === 'object' && entry !== null);
+  const ids = messages.flatMap((entry) => serverId(entry) ?? []);
   let stored = 0;
+  let byId = 0;
   let unknownPartner = false;
   db.transaction(
     (tx) => {
-      for (const entry of entries) {
-        if (typeof entry !== 'object' || entry === null) continue;
-        const pengentri = asText(entry.pengentri);
-        tx.executeSql(INSERT_RECEIVED, [
-          asText(entry.penerima),
-          pengentri,
-          asText(entry.waktu_entri),
-          pengentri === me ? '0' : '1',
-          asText(entry.waktu_dibaca),
-          '',
-          asText(entry.pesan),
-        ]);
-        stored++;
-      }
-      tx.executeSql(UNKNOWN_PARTNER, [stored, me], (_, result) => {
-        unknownPartner = result.rows.length > 0;
+      const placeholders = ids.map(() => '?').join(', ');
+      tx.executeSql(`SELECT idpesan FROM received WHERE idpesan IN (${placeholders})`, ids, (tx, found) => {
+        const have = new Set(found.rows.map((row) => Number(row.idpesan)));
+        for (const entry of messages) {
+          const id = serverId(entry);
+          if (id !== undefined) {
+            // Twice in one answer, or stored by an earlier answer: stored once.
+            if (have.has(id)) continue;
+            have.add(id);
+            tx.executeSql('INSERT INTO received (idpesan) VALUES (?)', [id]);
+            byId++;
+          }
+          const pengentri = asText(entry.pengentri);
+          tx.executeSql(INSERT_RECEIVED, [
+            asText(entry.penerima),
+            pengentri,
+            asText(entry.waktu_entri),
+            pengentri === me ? '0' : '1',
+            asText(entry.waktu_dibaca),
+            '',
+            asText(entry.pesan),
+          ]);
+          stored++;
+        }
+        if (stored === 0) return;
+        tx.executeSql(UNKNOWN_PARTNER, [stored, me], (_, result) => {
+          unknownPartner = result.rows.length > 0;
+        });
       });
     },
     (error) => platform().log(`Messages could not be stored: ${error.message}`),
     () => {
       // A message from someone who is not a contact yet shows once the contacts are fetched.
       if (unknownPartner) sync(db, redraw);
+      onStored({ stored, byId });
     },
   );
 }

@@ -1,9 +1,9 @@
 import { send_message as sendRequest } from '@garvel/contract';
 import { __parse_json, api, type RequestFailure } from '../api/index.js';
-import { __getNow } from '../base/time.js';
 import type { LocalStore, SqlRow } from '../platform/index.js';
 import { platform } from '../platform/index.js';
 import { KEY } from '../shell/keys.js';
+import { noteServerTime, serverNow } from './server-clock.js';
 
 /** A message as stored on this device. */
 export interface ChatRow {
@@ -45,7 +45,8 @@ export function queueMessage(
   onStored: (row: ChatRow) => void,
 ): void {
   const pengentri = platform().deviceStore.get(KEY.iduser) ?? '';
-  const waktu_entri = __getNow();
+  // On the server's clock, like every other message, until the server stamps its own time.
+  const waktu_entri = serverNow();
   let stored: ChatRow | undefined;
   db.transaction(
     (tx) => {
@@ -80,69 +81,136 @@ interface Pending {
   kode: string;
 }
 
-let running = false;
-let again = false;
+/** Whether the unsent messages are being read, and whether to read them once more afterwards. */
+let reading = false;
+let readAgain = false;
+/**
+ * Conversations whose messages are on their way, by recipient, one request at a time in each: the
+ * messages it set out with, and `again` when more were written to it meanwhile (it then starts over,
+ * in order, once done). A conversation that fails is tried again only on a new round, never in a loop.
+ */
+const lanes = new Map<string, { ids: Set<number>; again: boolean }>();
+/** Waiting for the outbox to have nothing left to try. */
+let idleWaiters: (() => void)[] = [];
+
+const UNSENT =
+  'SELECT c.id, c.penerima, c.pengentri, c.waktu_entri, c.pesan, o.kode FROM chat c LEFT JOIN outbox o ON o.chat_id = c.id WHERE c.terkirim = 0 AND c.pengentri = ? ORDER BY c.id';
 
 /**
- * Sends every message of this account that the server has not accepted, oldest first and one at a
- * time, so that a conversation arrives in order. A message is marked sent only when the server
- * accepted it. When the server cannot be reached, the rest of that conversation waits for the next
- * round (entering the chat screen, the browser coming back online, the next message); a message the
- * server refuses stays unsent and does not hold up the ones after it.
+ * Sends every message of this account that the server has not accepted. Each conversation goes in
+ * order, oldest first and one request at a time; conversations go side by side, so a request that
+ * hangs holds up only its own conversation, and only until it times out. A message is marked sent only
+ * when the server accepted it. When the server cannot be reached or does not answer, the rest of that
+ * conversation waits for the next round (entering the chat screen, the browser coming back online, the
+ * next message); a message the server refuses stays unsent and does not hold up the ones after it.
  */
 export function flushOutbox(db: LocalStore): void {
-  if (running) {
-    again = true;
+  if (reading) {
+    readAgain = true;
     return;
   }
-  running = true;
-  again = false;
+  reading = true;
+  readAgain = false;
   const me = platform().deviceStore.get(KEY.iduser) ?? '';
   let pending: Pending[] = [];
+  const read = () => {
+    reading = false;
+    const byRecipient = new Map<string, Pending[]>();
+    for (const message of pending) {
+      const lane = lanes.get(message.penerima);
+      if (lane) {
+        // Already sending to this recipient: a message it does not have waits for it, keeping the order.
+        if (!lane.ids.has(message.id)) lane.again = true;
+        continue;
+      }
+      byRecipient.set(message.penerima, [...(byRecipient.get(message.penerima) ?? []), message]);
+    }
+    for (const [penerima, messages] of byRecipient) {
+      lanes.set(penerima, { ids: new Set(messages.map((message) => message.id)), again: false });
+      sendEach(db, penerima, messages);
+    }
+    if (readAgain) flushOutbox(db);
+    else settleIfIdle();
+  };
   db.transaction(
-    (tx) => {
-      tx.executeSql(
-        'SELECT c.id, c.penerima, c.pengentri, c.waktu_entri, c.pesan, o.kode FROM chat c LEFT JOIN outbox o ON o.chat_id = c.id WHERE c.terkirim = 0 AND c.pengentri = ? ORDER BY c.id',
-        [me],
-        (tx, result) => {
-          pending = result.rows.map((row) => ({
-            id: Number(row.id),
-            penerima: String(row.penerima ?? ''),
-            pengentri: String(row.pengentri ?? ''),
-            waktu_entri: String(row.waktu_entri ?? ''),
-            pesan: String(row.pesan ?? ''),
-            kode: typeof row.kode === 'string' ? row.kode : '',
-          }));
-          // A message stored without a key (by an earlier version) gets one now, kept for its resends.
-          for (const message of pending) {
-            if (message.kode) continue;
-            message.kode = newKode();
-            tx.executeSql('INSERT OR REPLACE INTO outbox (chat_id, kode) VALUES (?, ?)', [
-              message.id,
-              message.kode,
-            ]);
-          }
-        },
-      );
+    (tx) =>
+      tx.executeSql(UNSENT, [me], (tx, result) => {
+        pending = result.rows.map((row) => ({
+          id: Number(row.id),
+          penerima: String(row.penerima ?? ''),
+          pengentri: String(row.pengentri ?? ''),
+          waktu_entri: String(row.waktu_entri ?? ''),
+          pesan: String(row.pesan ?? ''),
+          kode: typeof row.kode === 'string' ? row.kode : '',
+        }));
+        // A message stored without a key (by an earlier version) gets one now, kept for its resends.
+        for (const message of pending) {
+          if (message.kode) continue;
+          message.kode = newKode();
+          tx.executeSql('INSERT OR REPLACE INTO outbox (chat_id, kode) VALUES (?, ?)', [
+            message.id,
+            message.kode,
+          ]);
+        }
+      }),
+    () => {
+      pending = [];
+      read();
     },
-    () => finishRound(db),
-    () => sendEach(db, pending, new Set()),
+    read,
   );
 }
 
-function finishRound(db: LocalStore): void {
-  running = false;
-  if (again) flushOutbox(db);
+function settleIfIdle(): void {
+  if (reading || lanes.size > 0) return;
+  for (const waiter of idleWaiters.splice(0)) waiter();
 }
 
-function sendEach(db: LocalStore, pending: Pending[], waiting: Set<string>): void {
-  let next = pending.shift();
-  while (next && waiting.has(next.penerima)) next = pending.shift();
-  if (!next) {
-    finishRound(db);
+function finishLane(db: LocalStore, penerima: string): void {
+  const again = lanes.get(penerima)?.again ?? false;
+  lanes.delete(penerima);
+  if (again) flushOutbox(db);
+  else settleIfIdle();
+}
+
+/** Starts a round and resolves once every message has been tried (sent, refused or unanswered). */
+export function flushOutboxAndWait(db: LocalStore): Promise<void> {
+  const idle = new Promise<void>((resolve) => idleWaiters.push(resolve));
+  flushOutbox(db);
+  return idle;
+}
+
+/** How many messages of the signed-in account the server does not have yet; 0 when it cannot be read. */
+export function countUnsent(db: LocalStore): Promise<number> {
+  const me = platform().deviceStore.get(KEY.iduser) ?? '';
+  return new Promise((resolve) => {
+    let count = 0;
+    db.transaction(
+      (tx) =>
+        tx.executeSql(
+          'SELECT count(*) AS n FROM chat WHERE terkirim = 0 AND pengentri = ?',
+          [me],
+          (_, result) => {
+            count = Number(result.rows[0]?.n ?? 0);
+          },
+        ),
+      (error) => {
+        platform().log(`Unsent messages could not be counted: ${error.message}`);
+        resolve(0);
+      },
+      () => resolve(count),
+    );
+  });
+}
+
+/** Sends one conversation's messages in order; a failure that may pass leaves the rest for later. */
+function sendEach(db: LocalStore, penerima: string, pending: Pending[]): void {
+  const message = pending.shift();
+  if (!message) {
+    finishLane(db, penerima);
     return;
   }
-  const message = next;
+  const sentAt = Date.now();
   api()
     .form(sendRequest, {
       penerima: message.penerima,
@@ -154,10 +222,14 @@ function sendEach(db: LocalStore, pending: Pending[], waiting: Set<string>): voi
       notif: '0',
       kode: message.kode,
     })
-    .done((text) => markSent(db, message.id, serverTime(text), () => sendEach(db, pending, waiting)))
+    .done((text) => {
+      const answer = __parse_json(text) as { waktu_entri?: unknown; waktu_server?: unknown } | undefined;
+      noteServerTime(answer?.waktu_server, sentAt, Date.now());
+      markSent(db, message.id, serverTime(answer?.waktu_entri), () => sendEach(db, penerima, pending));
+    })
     .fail((failure) => {
-      if (!isRefusal(failure)) waiting.add(message.penerima);
-      sendEach(db, pending, waiting);
+      if (isRefusal(failure)) sendEach(db, penerima, pending);
+      else finishLane(db, penerima);
     });
 }
 
@@ -170,8 +242,7 @@ function isRefusal(failure: RequestFailure): boolean {
 const TIMESTAMP = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
 
 /** The time the server stamped on an accepted message, when its answer says it. */
-function serverTime(answer: string): string | undefined {
-  const value = (__parse_json(answer) as { waktu_entri?: unknown } | undefined)?.waktu_entri;
+function serverTime(value: unknown): string | undefined {
   return typeof value === 'string' && TIMESTAMP.test(value) ? value : undefined;
 }
 
@@ -202,6 +273,8 @@ function markSent(db: LocalStore, id: number, waktu: string | undefined, then: (
 
 /** For tests: forget a round that a test left waiting for an answer. */
 export function resetOutbox(): void {
-  running = false;
-  again = false;
+  reading = false;
+  readAgain = false;
+  lanes.clear();
+  idleWaiters = [];
 }

@@ -1,7 +1,7 @@
 import { SUCCESS } from '@garvel/contract';
 import { __error_alert } from '../api/index.js';
 import { platform } from '../platform/index.js';
-import { onSuperadminHome } from '../shell/frame.js';
+import { bindOverlayBack, onSuperadminHome } from '../shell/frame.js';
 import { __text } from '../shell/language.js';
 import type { Screen } from '../shell/scope.js';
 import { registerScreen } from '../shell/screens.js';
@@ -19,10 +19,7 @@ export function registerAdministration(): void {
   onSuperadminHome(() => setTimeout(checkNewMembers, REMINDER_DELAY_MS));
   registerScreen('anggota_baru', (screen) => anggotaBaru(screen));
   registerScreen('detail_anggota', (screen) => {
-    for (const id of ['toolbar__title', 'toolbar__title__icon']) {
-      const back = screen.el(id);
-      if (back) screen.scope.on(back, 'click', openNewMembers);
-    }
+    bindOverlayBack(screen, openNewMembers, screen.el('toolbar__title'), screen.el('toolbar__title__icon'));
     anggotaDetail(screen, screen.params.idanggota);
   });
 }
@@ -62,7 +59,7 @@ function v_anggota_baru(answer: { status: string; datas?: unknown }, screen: Scr
   const doc = screen.root.ownerDocument;
   if (answer.status !== SUCCESS) return [node(doc, 'li', 'family-list__row', `Status.${answer.status}`)];
   return listField(answer, 'datas').map((entry) => {
-    const row = node(doc, 'li', 'family-list__row');
+    const row = node(doc, 'li', 'family-list__row family-list__row--link');
     const open = button(
       doc,
       'family-list__open',
@@ -107,13 +104,13 @@ function v_anggota_detail(answer: { status: string; datas?: unknown }, screen: S
   withIcon(activate, 'check', 'Aktivasi');
   activate.id = 'btnAktivasiAnggota';
   const idanggota = text('idanggota');
-  screen.scope.on(activate, 'click', () => aktivasiAnggota(screen, idanggota));
+  screen.scope.on(activate, 'click', () => aktivasiAnggota(screen, idanggota, activate));
   action.append(activate);
   rows.push(action);
   return rows;
 }
 
-export function aktivasiAnggota(screen: Screen, idanggota: string): void {
+export function aktivasiAnggota(screen: Screen, idanggota: string, activate: HTMLElement): void {
   platform()
     .dialogs.confirm(
       __text('Anda yakin akan mengaktivasi Akun Anggota ini ?', 'Are you sure will activate this account ? '),
@@ -121,17 +118,24 @@ export function aktivasiAnggota(screen: Screen, idanggota: string): void {
       ['Ok', 'Batal'],
     )
     .then((index) => {
-      if (index === 1) updateStatusAnggota(screen, idanggota);
+      if (index === 1) updateStatusAnggota(screen, idanggota, activate);
     });
 }
 
-function updateStatusAnggota(screen: Screen, idanggota: string): void {
-  m_aktivasi_anggota(idanggota).done((answer) => {
-    if (answer.status !== SUCCESS) {
-      __error_alert(answer.status);
-      return;
-    }
-    platform().dialogs.alert('Data anggota berhasil diaktivasi.', 'Info', 'Done');
-    for (const activate of screen.root.querySelectorAll('#btnAktivasiAnggota')) activate.remove();
-  });
+/**
+ * The answer acts on the detail that asked only: once the member has opened another detail (or left),
+ * it is dropped, so it can neither remove another member's button nor announce their activation.
+ */
+function updateStatusAnggota(screen: Screen, idanggota: string, activate: HTMLElement): void {
+  m_aktivasi_anggota(idanggota).done(
+    screen.scope.guard((answer) => {
+      if (answer.status !== SUCCESS) {
+        __error_alert(answer.status);
+        return;
+      }
+      platform().dialogs.alert('Data anggota berhasil diaktivasi.', 'Info', 'Done');
+      // The row goes with its button, so no empty row stays behind.
+      (activate.closest('li') ?? activate).remove();
+    }),
+  );
 }

@@ -1,7 +1,7 @@
 import { type DirectoryEntry, type StatusEnvelope, SUCCESS } from '@garvel/contract';
 import { __photo_url } from '../base/photo.js';
 import { platform } from '../platform/index.js';
-import { getPages, onBack } from '../shell/frame.js';
+import { addMainStep, getPages, onBack } from '../shell/frame.js';
 import { __text } from '../shell/language.js';
 import { bindLongPress } from '../shell/long-press.js';
 import type { Screen } from '../shell/scope.js';
@@ -17,10 +17,17 @@ import { openProfile } from './navigation.js';
 let directory: Screen | undefined;
 /** Each level request gets a number; only the latest one's answer fills the grid. */
 let latestRequest = 0;
+/** The level the directory shows or is asking for: a member id, the empty id for the roots. */
+let shownLevel = '';
+
+/** Screen argument of a directory opened at a deeper level: the level the system's back returns to. */
+const LEVEL_BEFORE = 'levelBefore';
 
 export function registerDirectory(): void {
   registerScreen('family', (screen) => {
     directory = screen;
+    const before = screen.params[LEVEL_BEFORE];
+    if (before !== undefined) addMainStep(screen, () => anggota(before));
     anggota(screen.params.idanggota ?? '');
   });
 }
@@ -36,6 +43,7 @@ export function anggota(idanggota: string): void {
     return;
   }
   const ticket = ++latestRequest;
+  shownLevel = idanggota;
   m_anggota_by(idanggota).done(
     screen.scope.guard((answer) => {
       if (ticket !== latestRequest) return;
@@ -44,10 +52,25 @@ export function anggota(idanggota: string): void {
   );
 }
 
+/**
+ * Shows the level under a member as a step: the system's back shows the level before it again. A
+ * directory not shown yet opens at that level, with the roots before it.
+ */
+export function showLevelUnder(idanggota: string): void {
+  const screen = directory;
+  if (!screen?.scope.alive || !screen.root.isConnected) {
+    getPages('family', { idanggota, [LEVEL_BEFORE]: '' });
+    return;
+  }
+  const before = shownLevel;
+  addMainStep(screen, () => anggota(before));
+  anggota(idanggota);
+}
+
 /** From a profile: close the overlay and show the level under that member. */
 export function look_anggota(idanggota: string): void {
   onBack();
-  anggota(idanggota);
+  showLevelUnder(idanggota);
 }
 
 /** The member word after a count: " Anggota" or " Member", by the language at the time of drawing. */

@@ -6,7 +6,7 @@ import { __setMenus } from '../shell/frame.js';
 import { KEY, SUPERADMIN } from '../shell/keys.js';
 import { __text } from '../shell/language.js';
 import { getActionSheet, registerActionSheet } from '../shell/pictures.js';
-import { anggota } from './directory.js';
+import { showLevelUnder } from './directory.js';
 import { textField } from './dom.js';
 import { type LevelChange, m_set_admin, viewerId } from './models.js';
 import { openProfile } from './navigation.js';
@@ -62,7 +62,7 @@ export function memberMenuButtons(record: MenuRecord): MenuButton[] {
   const own = record.idanggota === store.get(KEY.idanggota);
   const hasMembers = record.jumlah_keluarga !== 0;
   const buttons: MenuButton[] = [];
-  if (hasMembers) buttons.push({ label: 'Anggota', action: () => anggota(record.idanggota) });
+  if (hasMembers) buttons.push({ label: 'Anggota', action: () => showLevelUnder(record.idanggota) });
   buttons.push({ label: 'Lihat Detail', action: () => openProfile(record.idanggota) });
   if (!own) buttons.push({ label: 'Kirim Pesan', action: () => sendMessageLink(record.hp) });
   if (store.get(KEY.level) === SUPERADMIN) {

@@ -1,4 +1,4 @@
-import { openOverlay } from '../shell/frame.js';
+import { bindOverlayBack, openOverlay } from '../shell/frame.js';
 import type { Screen } from '../shell/scope.js';
 
 /** Opens a member's profile in the overlay. */
@@ -12,10 +12,8 @@ export function openEditor(idanggota: string): void {
 }
 
 function bindBackToProfile(screen: Screen, idanggota: string): void {
-  for (const id of ['toolbar__title', 'toolbar__title__icon']) {
-    const control = screen.el(id);
-    if (control) screen.scope.on(control, 'click', () => openProfile(idanggota));
-  }
+  const controls = [screen.el('toolbar__title'), screen.el('toolbar__title__icon')];
+  bindOverlayBack(screen, () => openProfile(idanggota), ...controls);
 }
 
 /** The registrations awaiting activation. */

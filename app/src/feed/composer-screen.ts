@@ -1,9 +1,9 @@
-import { ALL_CATEGORIES, FEED_STATUS, type PostCategory, upload_image } from '@garvel/contract';
-import { uploadImage } from '../api/index.js';
+import { ALL_CATEGORIES, FEED_STATUS, type PostCategory, TEXT_LIMITS, upload_image } from '@garvel/contract';
+import { __refusal_alert, type UploadOutcome, uploadImage } from '../api/index.js';
 import { platform } from '../platform/index.js';
 import { __fade_in } from '../shell/fade.js';
 import { renderJustifiedRows } from '../shell/gallery.js';
-import { isEnglish } from '../shell/language.js';
+import { __text, isEnglish } from '../shell/language.js';
 import { bindLongPress } from '../shell/long-press.js';
 import { selectPostPicture } from '../shell/pictures.js';
 import type { Screen } from '../shell/scope.js';
@@ -12,6 +12,7 @@ import type { FeedHandle } from './feed-screen.js';
 import { icon } from './icons.js';
 import { m_category_posting, m_send_feeds } from './models.js';
 import { closeModalFeeds, showFeedOverlay } from './overlay.js';
+import { countCharacters } from './text-counter.js';
 
 /** A photo picked for the post: its id within the composer and its local file address. */
 interface PickedPhoto {
@@ -19,10 +20,37 @@ interface PickedPhoto {
   address: string;
 }
 
-/** Uploads one photo of the new post; a failure is only logged. Resolves when the upload has ended. */
-async function uploadPostPhoto(address: string, idposting: string): Promise<void> {
+/** Uploads one photo of the new post. Resolves with its outcome once the upload has ended. */
+async function uploadPostPhoto(address: string, idposting: string): Promise<UploadOutcome> {
   const outcome = await uploadImage(address, 'library', upload_image, { idposting });
   if (!outcome.ok && outcome.reason === 'unresolved') platform().log(outcome.message);
+  return outcome;
+}
+
+/** The post is stored, but `failed` of its `total` photos did not reach the server (with the server's reasons). */
+function photosNotUploaded(failed: number, total: number, reasons: string[]): string {
+  const text =
+    total === 1
+      ? __text(
+          'Status berhasil disimpan, tetapi fotonya gagal diunggah.',
+          'The post was saved, but its photo could not be uploaded.',
+        )
+      : __text(
+          `Status berhasil disimpan, tetapi ${failed} dari ${total} foto gagal diunggah.`,
+          `The post was saved, but ${failed} of its ${total} photos could not be uploaded.`,
+        );
+  const distinct = [...new Set(reasons)];
+  return distinct.length > 0 ? `${text} (${distinct.join('; ')})` : text;
+}
+
+/** Tells the member which photos of a stored post were lost; nothing when all arrived. */
+function reportUploads(outcomes: UploadOutcome[]): void {
+  const failed = outcomes.filter((outcome) => !outcome.ok);
+  if (failed.length === 0) return;
+  const reasons = failed.flatMap((outcome) =>
+    !outcome.ok && outcome.reason === 'failed' && outcome.status ? [outcome.status] : [],
+  );
+  void platform().dialogs.plainAlert(photosNotUploaded(failed.length, outcomes.length, reasons));
 }
 
 /** Lets an element disappear over `ms` milliseconds, then hides it. */
@@ -119,6 +147,12 @@ function setupComposer(screen: Screen, feed: FeedHandle): void {
   );
 
   const date = field(screen, 'tgl_event') as HTMLInputElement;
+  // A date field shows no placeholder: its hint stands in the field while it is empty.
+  const dateBox = date.closest<HTMLElement>('.add-feeds__date');
+  const showDateHint = () => dateBox?.toggleAttribute('data-empty', date.value === '');
+  showDateHint();
+  scope.on(date, 'input', showDateHint);
+  scope.on(date, 'change', showDateHint);
   scope.on(date, 'click', () => {
     try {
       date.showPicker?.();
@@ -172,10 +206,19 @@ function setupComposer(screen: Screen, feed: FeedHandle): void {
     if (loading) loading.hidden = true;
   };
 
+  for (const [id, limit] of [
+    ['judul', TEXT_LIMITS.title],
+    ['lokasi', TEXT_LIMITS.place],
+    ['message', TEXT_LIMITS.post],
+  ] as const) {
+    countCharacters(scope, field(screen, id), limit);
+  }
+
+  // Enter in a one-line field submits the form: that sends nothing, the post goes from its button.
   const form = screen.el('form_feeds');
-  if (form) {
-    scope.on(form, 'submit', (event: Event) => {
-      event.preventDefault();
+  if (form) scope.on(form, 'submit', (event: Event) => event.preventDefault());
+  if (send) {
+    scope.on(send, 'click', () => {
       if (sending) return;
       const message = field(screen, 'message');
       sending = true;
@@ -198,21 +241,22 @@ function setupComposer(screen: Screen, feed: FeedHandle): void {
           const uploads = photos
             .filter((photo) => photo.address !== '')
             .map((photo) => uploadPostPhoto(photo.address, idposting));
-          Promise.allSettled(uploads)
-            .then(() => (loading && scope.alive ? fadeOut(loading) : undefined))
-            .then(() => {
-              if (scope.alive) {
-                message.value = '';
-                photos = [];
-              }
-              feed.reloadAll();
-              if (scope.alive) closeModalFeeds();
-            });
+          void Promise.all(uploads).then(async (outcomes) => {
+            if (loading && scope.alive) await fadeOut(loading);
+            if (scope.alive) {
+              message.value = '';
+              photos = [];
+            }
+            feed.reloadAll();
+            if (scope.alive) closeModalFeeds();
+            reportUploads(outcomes);
+          });
         })
         .fail(
           scope.guard((failure) => {
             stopSending();
-            if (failure.httpStatus === 400) void platform().dialogs.plainAlert(FEED_STATUS.blankPost);
+            // A refusal without a readable reason is the one this request is known for: a blank field.
+            __refusal_alert(failure, failure.httpStatus === 400 ? FEED_STATUS.blankPost : undefined);
           }),
         );
     });

@@ -1,4 +1,6 @@
 import type { PostComment, PostDetail } from '@garvel/contract';
+import { __refusal_alert } from '../api/index.js';
+import { bindOverlayBack } from '../shell/frame.js';
 import type { Screen } from '../shell/scope.js';
 import { parseComments, parseDetail } from './answers.js';
 import type { FeedHandle } from './feed-screen.js';
@@ -77,22 +79,29 @@ function fillDetail(screen: Screen, detail: PostDetail, feed: FeedHandle): void 
   const list = screen.el('list_comment');
   if (list) v_comments(list, detail.komentar);
 
-  const back = screen.el('toolbar__title__icon');
-  if (back) {
-    scope.on(back, 'click', () => {
+  // Back hands the heart and the comment count to the row in the list.
+  bindOverlayBack(
+    screen,
+    () => {
       const comments = Number(screen.el('detail_jml_comment')?.textContent) || 0;
       closeModalFeeds();
       if (like) feed.updateRow({ idposting: detail.idposting, like: readLike(like), comments });
-    });
-  }
+    },
+    screen.el('toolbar__title__icon'),
+  );
 
-  const load_comment = () => {
+  /** Reloads the comments; after a send, the member's new comment (the latest with its text) comes into view. */
+  const load_comment = (sent?: string) => {
     m_comment(detail.idposting).done(
       scope.guard((answer) => {
         const comments = parseComments(answer);
         if (!comments || !list) return;
         v_comments(list, comments);
         setText(screen, 'detail_jml_comment', String(comments.length));
+        if (sent === undefined) return;
+        const at = comments.map((comment) => comment.komentar).lastIndexOf(sent);
+        const item = list.children[at < 0 ? comments.length - 1 : at];
+        item?.scrollIntoView({ block: 'nearest' });
       }),
     );
   };
@@ -105,17 +114,19 @@ function fillDetail(screen: Screen, detail: PostDetail, feed: FeedHandle): void 
       // One comment at a time: Enter while it is being sent does nothing.
       if (sending) return;
       sending = true;
-      m_send_comment(field.value, detail.idposting)
+      const sent = field.value;
+      m_send_comment(sent, detail.idposting)
         .done(
           scope.guard(() => {
             sending = false;
             field.value = '';
-            load_comment();
+            load_comment(sent);
           }),
         )
         .fail(
-          scope.guard(() => {
+          scope.guard((failure) => {
             sending = false;
+            __refusal_alert(failure);
           }),
         );
     });

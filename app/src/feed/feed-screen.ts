@@ -1,7 +1,8 @@
 import { ALL_CATEGORIES, type FeedPost, type PostCategory } from '@garvel/contract';
+import { __refusal_alert } from '../api/index.js';
 import { __photo_url } from '../base/photo.js';
-import { platform } from '../platform/index.js';
-import { getPages } from '../shell/frame.js';
+import { type BackLayer, LAYER, platform } from '../platform/index.js';
+import { getPages, openScreenLayer } from '../shell/frame.js';
 import { KEY } from '../shell/keys.js';
 import { __text, isEnglish } from '../shell/language.js';
 import type { Screen } from '../shell/scope.js';
@@ -19,6 +20,7 @@ import {
 } from './models.js';
 import { overlayShown } from './overlay.js';
 import { showPostPictures } from './pictures.js';
+import { bindPostMenu } from './post-menu.js';
 import { type PostParts, v_feed } from './post-view.js';
 
 export const PAGE_STEP = 5;
@@ -71,6 +73,8 @@ class FeedScreen implements FeedHandle {
   private deletions = 0;
   private editFrom: 'feed' | 'composer' = 'feed';
   private saving = false;
+  /** The edit dialog's step of history while it shows. */
+  private dialogLayer: BackLayer | undefined;
   private observer: IntersectionObserver | undefined;
 
   constructor(
@@ -243,12 +247,7 @@ class FeedScreen implements FeedHandle {
     bindLike(scope, parts.like, post.idposting);
     const { menu, edit, remove } = parts;
     if (menu && edit && remove) {
-      const items = edit.parentElement as HTMLElement;
-      const setOpen = (open: boolean) => {
-        items.hidden = !open;
-        menu.setAttribute('aria-expanded', String(open));
-      };
-      scope.on(menu, 'click', () => setOpen(items.hidden === true));
+      const setOpen = bindPostMenu(scope, menu, edit.parentElement as HTMLElement);
       scope.on(edit, 'click', () => {
         setOpen(false);
         this.edit_posting(post.idposting);
@@ -319,6 +318,8 @@ class FeedScreen implements FeedHandle {
   private closeDialog(): void {
     const dialog = this.screen.el('Feeds');
     if (dialog) dialog.hidden = true;
+    this.dialogLayer?.close();
+    this.dialogLayer = undefined;
   }
 
   edit_posting(idposting: string): void {
@@ -331,6 +332,7 @@ class FeedScreen implements FeedHandle {
         this.dialogField('edit_konten').value = data.konten;
         const dialog = this.screen.el('Feeds');
         if (dialog) dialog.hidden = false;
+        this.dialogLayer ??= openScreenLayer(this.screen, LAYER.modal, () => this.closeDialog());
         this.dialogField('edit_konten').focus();
       }),
     );
@@ -362,8 +364,9 @@ class FeedScreen implements FeedHandle {
         }),
       )
       .fail(
-        scope.guard(() => {
+        scope.guard((failure) => {
           this.saving = false;
+          __refusal_alert(failure);
         }),
       );
   }

@@ -10,11 +10,11 @@ import { eventDetail, isRecord, newsDetail } from './records.js';
 
 export const POSTED_ON = 'Diposting pada tanggal ';
 
-/**
- * Answers waiting for their detail layout, by layout and id. A detail is opened only once its answer
- * has arrived, so a failed request leaves the home screen as it was.
+/*
+ * A detail opens only once its answer has arrived, so a failed request leaves the home screen as it
+ * was. The answer travels with the screen it fills; when the home screen has gone by the time the
+ * layout arrives, or another main screen is on its way, the detail does not open.
  */
-const arrived = new Map<string, NewsDetail | EventDetail>();
 
 /** Opens a news item's detail in the overlay once its answer has arrived. */
 export function load_news_detail(scope: Scope, idnews: string): void {
@@ -22,8 +22,12 @@ export function load_news_detail(scope: Scope, idnews: string): void {
     scope.guard((text) => {
       const answer = __parse_json(text);
       if (!isRecord(answer)) return;
-      arrived.set(`detail_news:${idnews}`, newsDetail(answer));
-      openOverlay('detail_news', { idnews }, { backTitle: false });
+      const record = newsDetail(answer);
+      openOverlay(
+        'detail_news',
+        { idnews },
+        { backTitle: false, from: scope, onShown: (s) => fillNews(s, record) },
+      );
     }),
   );
 }
@@ -34,8 +38,12 @@ export function loadEvent(scope: Scope, idevent: string): void {
     scope.guard((text) => {
       const answer = __parse_json(text);
       if (!isRecord(answer)) return;
-      arrived.set(`detail_event:${idevent}`, eventDetail(answer));
-      openOverlay('detail_event', { idevent }, { backTitle: false });
+      const record = eventDetail(answer);
+      openOverlay(
+        'detail_event',
+        { idevent },
+        { backTitle: false, from: scope, onShown: (s) => fillEvent(s, record) },
+      );
     }),
   );
 }
@@ -43,12 +51,6 @@ export function loadEvent(scope: Scope, idevent: string): void {
 /** Back from a detail: the home screen shows again as it was left, with the bottom bar. */
 export function closeModalNews(): void {
   onBack();
-}
-
-function take<T>(key: string): T | undefined {
-  const record = arrived.get(key) as T | undefined;
-  arrived.delete(key);
-  return record;
 }
 
 function setText(screen: Screen, id: string, text: string): void {
@@ -95,20 +97,14 @@ function bindBack(screen: Screen): void {
   if (arrow) screen.scope.on(arrow, 'click', closeModalNews);
 }
 
-function fillNews(screen: Screen): void {
-  bindBack(screen);
-  const record = take<NewsDetail>(`detail_news:${screen.params.idnews}`);
-  if (!record) return;
+function fillNews(screen: Screen, record: NewsDetail): void {
   setText(screen, 'detail__judul', record.judul);
   setText(screen, 'detail__waktu', `${POSTED_ON}${record.waktu_entri}`);
   showPicture(screen, record.gambar, record.gambar_size, record.judul);
   setText(screen, 'detail__konten', record.konten);
 }
 
-function fillEvent(screen: Screen): void {
-  bindBack(screen);
-  const record = take<EventDetail>(`detail_event:${screen.params.idevent}`);
-  if (!record) return;
+function fillEvent(screen: Screen, record: EventDetail): void {
   setText(screen, 'detail__judul', record.nama_event);
   setText(screen, 'detail__waktu', `${POSTED_ON}${record.waktu_entri}`);
   showPicture(screen, record.sampul_event, record.sampul_size, record.nama_event);
@@ -118,6 +114,6 @@ function fillEvent(screen: Screen): void {
 }
 
 export function registerDetailScreens(): void {
-  registerScreen('detail_news', fillNews);
-  registerScreen('detail_event', fillEvent);
+  registerScreen('detail_news', bindBack);
+  registerScreen('detail_event', bindBack);
 }

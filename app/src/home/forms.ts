@@ -118,9 +118,11 @@ function bindEntryForm(screen: Screen, entry: EntryForm): void {
   const button = screen.el<HTMLButtonElement>('btn_simpan');
   const choose = screen.el(entry.pictureButton);
   if (choose) screen.scope.on(choose, 'click', () => getActionSheet(entry.sheet));
+  // Enter in a one-line field submits the form: that saves nothing, the item is saved from its button.
+  screen.scope.on(form, 'submit', (event) => event.preventDefault());
+  if (!button) return;
   let saving = false;
-  screen.scope.on(form, 'submit', (event) => {
-    event.preventDefault();
+  screen.scope.on(button, 'click', () => {
     if (saving) return;
     saving = true;
     void save(screen, entry, button).finally(() => {

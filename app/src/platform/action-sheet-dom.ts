@@ -1,12 +1,14 @@
 import type { ActionSheet, ActionSheetOptions } from './action-sheet.js';
 import { showModalLayer } from './modal-layer.js';
+import type { SystemBack } from './system-back.js';
 
 /**
  * The in-page action sheet. Labels are set as text only. Focus moves to the first button, Tab stays
- * inside the sheet, Escape or a tap on the backdrop dismisses (0), and focus returns where it was.
+ * inside the sheet, Escape, a tap on the backdrop or the system's back dismisses (0), and focus returns
+ * where it was.
  * A sheet opened while another shows replaces it; the first one reports 0.
  */
-export function createDomActionSheet(doc: Document): ActionSheet {
+export function createDomActionSheet(doc: Document, systemBack: SystemBack): ActionSheet {
   let closeCurrent: ((index: number) => void) | undefined;
   let serial = 0;
 
@@ -43,7 +45,7 @@ export function createDomActionSheet(doc: Document): ActionSheet {
       if (options.cancel) addButton(options.cancel, 0, 'cancel');
       backdrop.append(sheet);
 
-      const close = showModalLayer(doc, backdrop, controls, (index) => {
+      const close = showModalLayer(doc, systemBack, backdrop, controls, (index) => {
         if (closeCurrent === close) closeCurrent = undefined;
         done(index);
       });

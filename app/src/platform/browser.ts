@@ -12,6 +12,7 @@ import { createFileInputPictures } from './pictures-browser.js';
 import type { PushProvider } from './push.js';
 import { createBrowserPush } from './push-browser.js';
 import { createThemeColorStatusBar } from './status-bar-meta.js';
+import { createBrowserHistory, createSystemBack } from './system-back.js';
 import { createFetchLayout, createFetchPost } from './web-io.js';
 
 export interface BrowserPlatformConfig {
@@ -26,12 +27,13 @@ export function createBrowserPlatform(config: BrowserPlatformConfig = {}): Platf
   const fetcher: typeof fetch = (input, init) => fetch(input, init);
   const http = createFetchPost(fetcher);
   const localFiles = createObjectUrlFiles(URL);
+  const systemBack = createSystemBack(createBrowserHistory(window));
   return {
     deviceReady: createDomReady(document, log),
     deviceStore: createWebDeviceStore(localStorage),
     openLocalStore: openBrowserLocalStore,
-    dialogs: createDomDialogs(document),
-    actionSheet: createDomActionSheet(document),
+    dialogs: createDomDialogs(document, systemBack),
+    actionSheet: createDomActionSheet(document, systemBack),
     getPicture: createFileInputPictures(document, localFiles),
     localFiles,
     upload: createHttpFileUpload(localFiles, http),
@@ -41,6 +43,7 @@ export function createBrowserPlatform(config: BrowserPlatformConfig = {}): Platf
     // Transactions issued before the document is replaced end first (sign-out drops tables, then leaves).
     links: createBrowserLinks(window, log, { beforeLeave: flushBrowserLocalStores }),
     fetchLayout: createFetchLayout(document, fetcher),
+    systemBack,
     log,
   };
 }

@@ -1,5 +1,6 @@
 import type { Dialogs } from './dialogs.js';
 import { showModalLayer } from './modal-layer.js';
+import type { SystemBack } from './system-back.js';
 
 interface DialogRequest {
   title: string | undefined;
@@ -12,9 +13,9 @@ interface DialogRequest {
 /**
  * In-page modal dialogs. One is shown at a time; others wait their turn. Titles, messages and labels
  * are set as text only. Focus moves to the first button, stays inside the dialog and returns to where
- * it was; Escape or a tap on the backdrop dismisses.
+ * it was; Escape, a tap on the backdrop or the system's back dismisses.
  */
-export function createDomDialogs(doc: Document): Dialogs {
+export function createDomDialogs(doc: Document, systemBack: SystemBack): Dialogs {
   const waiting: DialogRequest[] = [];
   let showing = false;
   let serial = 0;
@@ -73,7 +74,7 @@ export function createDomDialogs(doc: Document): Dialogs {
     dialog.append(row);
     backdrop.append(dialog);
 
-    const close = showModalLayer(doc, backdrop, controls, (index) => {
+    const close = showModalLayer(doc, systemBack, backdrop, controls, (index) => {
       done(index);
       showNext();
     });

@@ -1,4 +1,4 @@
-import type { HttpAnswer } from './http.js';
+import type { HttpAnswer, HttpOptions } from './http.js';
 
 /** One multipart upload of a local file. */
 export interface UploadDescription {
@@ -12,10 +12,11 @@ export interface UploadDescription {
 
 /**
  * Uploads the file at a local file address by POST. Resolves with the answer for any HTTP status;
- * rejects when the file cannot be read or the server could not be reached.
+ * rejects when the file cannot be read, the server could not be reached or the upload was aborted.
  */
 export type FileUpload = (
   localAddress: string,
   url: string,
   description: UploadDescription,
+  options?: HttpOptions,
 ) => Promise<HttpAnswer>;

@@ -4,8 +4,17 @@ export interface HttpAnswer {
   text: string;
 }
 
+export interface HttpOptions {
+  /** Aborting it gives up the request and its connection; the promise then rejects. */
+  signal?: AbortSignal;
+}
+
 /**
  * POST to an address; `null` sends an empty body. Resolves for any HTTP status and rejects only on a
- * transport failure (the server never answered).
+ * transport failure (the server never answered) or when the request was aborted.
  */
-export type HttpPost = (url: string, body: FormData | URLSearchParams | null) => Promise<HttpAnswer>;
+export type HttpPost = (
+  url: string,
+  body: FormData | URLSearchParams | null,
+  options?: HttpOptions,
+) => Promise<HttpAnswer>;

@@ -8,6 +8,7 @@ import type { LocalFiles } from './local-files.js';
 import type { OpenLocalStore } from './local-store.js';
 import type { GetPicture } from './pictures.js';
 import type { PushClient } from './push.js';
+import type { SystemBack } from './system-back.js';
 
 export type * from './action-sheet.js';
 export type * from './device.js';
@@ -21,6 +22,8 @@ export { localStoreUnavailable } from './local-store-errors.js';
 export type { Unavailable as LocalStoreUnavailable } from './local-store-protocol.js';
 export type * from './pictures.js';
 export type * from './push.js';
+export type * from './system-back.js';
+export { LAYER } from './system-back.js';
 
 /** Every device service the app uses, behind one value so tests can hand in doubles. */
 export interface Platform {
@@ -38,6 +41,8 @@ export interface Platform {
   http: HttpPost;
   links: Links;
   fetchLayout: FetchLayout;
+  /** The system's back (button, gesture, browser back) for the layers open above the screen. */
+  systemBack: SystemBack;
   log: Log;
 }
 

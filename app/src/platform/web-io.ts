@@ -15,10 +15,10 @@ export function createFetchLayout(doc: Document, fetcher: typeof fetch): FetchLa
   };
 }
 
-/** POST with fetch; any HTTP status resolves, only a transport failure rejects. */
+/** POST with fetch; any HTTP status resolves, only a transport failure or an abort rejects. */
 export function createFetchPost(fetcher: typeof fetch): HttpPost {
-  return async (url, body) => {
-    const response = await fetcher(url, { method: 'POST', body });
+  return async (url, body, options = {}) => {
+    const response = await fetcher(url, { method: 'POST', body, signal: options.signal });
     return { status: response.status, text: await response.text() };
   };
 }

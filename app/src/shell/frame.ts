@@ -1,9 +1,9 @@
 import { __photo_url } from '../base/photo.js';
-import { platform } from '../platform/index.js';
+import { type BackLayer, LAYER, type LayerRank, platform } from '../platform/index.js';
 import { __fade_in } from './fade.js';
 import { KEY, SUPERADMIN } from './keys.js';
 import { __text, applyLanguageStep } from './language.js';
-import { Region, type Screen, type ScreenParams } from './scope.js';
+import { Region, type Scope, type Screen, type ScreenParams } from './scope.js';
 import { screenLoader } from './screens.js';
 import { documentMemberId, siteUrl } from './session.js';
 
@@ -19,6 +19,11 @@ export interface Frame {
 }
 
 let frame: Frame | undefined;
+
+/** The overlay's step of history while it shows. */
+let overlayLayer: BackLayer | undefined;
+/** Overlay screens whose back control does more than close the overlay. */
+const overlayBacks = new WeakMap<Screen, () => void>();
 
 /** Handlers run each time the home screen opens for a superadmin. */
 const superadminHomeHooks: (() => void)[] = [];
@@ -40,6 +45,7 @@ export function mountFrame(doc: Document): Frame {
     overlay: new Region(required(doc, 'pop-up'), fetchLayout),
     overlayState: false,
   };
+  overlayLayer = undefined;
   return frame;
 }
 
@@ -153,6 +159,11 @@ export interface OverlayOptions {
   backTitle?: boolean;
   /** Runs after the screen's own loading, once it is shown. */
   onShown?: (screen: Screen) => void;
+  /**
+   * The screen that asked for this one: when the layout arrives after that screen has gone, or while
+   * the main area is on its way to another screen, nothing opens.
+   */
+  from?: Scope;
 }
 
 /**
@@ -172,7 +183,7 @@ function placeOverlay(
 ): void {
   const f = currentFrame();
   const back = __text('Kembali', 'Back');
-  f.overlay.load(layout, params, (screen) => {
+  const arrived = (screen: Screen) => {
     const region = f.overlay.element;
     if (!options.fade) region.hidden = true;
     if (options.backTitle !== false) {
@@ -185,18 +196,51 @@ function placeOverlay(
     runScreen(screen);
     if (options.fade) __fade_in(region);
     else region.hidden = false;
+    overlayLayer ??= platform().systemBack.open(LAYER.overlay, goBackInOverlay);
     if (options.overlayState) setOverlayState(f, true);
     options.onShown?.(screen);
-  });
+  };
+  f.overlay.load(layout, params, arrived, () => !options.from || (options.from.alive && !f.main.loading));
 }
 
 /** The profile editor's title and arrow reopen the profile (reloaded) instead of closing. */
 function bindBackToProfile(screen: Screen): void {
   const reopen = () => getPages('profile_anggota', { idanggota: screen.params.idanggota });
-  for (const id of ['toolbar__title', 'toolbar__title__icon']) {
-    const control = screen.el(id);
-    if (control) screen.scope.on(control, 'click', reopen);
-  }
+  bindOverlayBack(screen, reopen, screen.el('toolbar__title'), screen.el('toolbar__title__icon'));
+}
+
+/**
+ * For an overlay screen whose back does more than close the overlay (redraws, another screen): its
+ * back controls run `back`, and so does the system's back while the screen shows.
+ */
+export function bindOverlayBack(screen: Screen, back: () => void, ...controls: (HTMLElement | null)[]): void {
+  overlayBacks.set(screen, back);
+  for (const control of controls) if (control) screen.scope.on(control, 'click', back);
+}
+
+/** The system's back on the overlay: what the shown screen's back control does. */
+function goBackInOverlay(): void {
+  const screen = currentFrame().overlay.screen;
+  const back = screen ? overlayBacks.get(screen) : undefined;
+  (back ?? onBack)();
+}
+
+/**
+ * A layer of a screen's own (a dialog of its layout): the system's back runs `back`, which closes it.
+ * The layer goes when the screen is replaced; close it when it closes otherwise.
+ */
+export function openScreenLayer(screen: Screen, rank: LayerRank, back: () => void): BackLayer {
+  const layer = platform().systemBack.open(rank, back);
+  screen.scope.onEnd(() => layer.close());
+  return layer;
+}
+
+/** A step inside the main screen (a deeper level of it): the system's back runs `back` once. */
+export function addMainStep(screen: Screen, back: () => void): void {
+  const layer = openScreenLayer(screen, LAYER.step, () => {
+    layer.close();
+    back();
+  });
 }
 
 /** The screen in the overlay (shown or hidden), if any has arrived. */
@@ -209,6 +253,8 @@ export function onBack(): void {
   const f = currentFrame();
   f.overlay.element.hidden = true;
   setOverlayState(f, false);
+  overlayLayer?.close();
+  overlayLayer = undefined;
 }
 
 /** Fills the sidebar header from the device store, as plain text. */

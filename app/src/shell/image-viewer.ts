@@ -1,5 +1,6 @@
 import PhotoSwipe from 'photoswipe';
 import 'photoswipe/style.css';
+import { LAYER, platform } from '../platform/index.js';
 import './image-viewer.css';
 
 /** One picture of the viewer: its large address and size in pixels. */
@@ -16,7 +17,7 @@ const UNKNOWN_SIZE = { width: 1600, height: 1200 };
 /**
  * Opens pictures full screen at `index`, with previous and next controls (visible on touch screens
  * too), swipe, pinch and zoom. A picture without a size is measured when it loads. Resolves nothing;
- * the viewer removes itself when closed.
+ * the viewer removes itself when closed. Open, it is a step of history: the system's back closes it.
  */
 export function openImageViewer(items: readonly ViewerItem[], index = 0): PhotoSwipe | undefined {
   if (items.length === 0) return undefined;
@@ -36,7 +37,8 @@ export function openImageViewer(items: readonly ViewerItem[], index = 0): PhotoS
     arrowPrev: true,
     arrowNext: true,
     loop: items.length > 1,
-    bgOpacity: 0.95,
+    // Opaque: nothing of the screen behind shows through.
+    bgOpacity: 1,
     showHideAnimationType: 'fade',
     mainClass: 'garvel-viewer',
   });
@@ -55,6 +57,12 @@ export function openImageViewer(items: readonly ViewerItem[], index = 0): PhotoS
       { once: true },
     );
   });
+  const layer = platform().systemBack.open(LAYER.viewer, () => {
+    // The library ignores a close while it is still fading in; it closes once shown.
+    if (viewer.opener.isOpening) viewer.on('openingAnimationEnd', () => viewer.close());
+    else viewer.close();
+  });
+  viewer.on('close', () => layer.close());
   viewer.init();
   return viewer;
 }

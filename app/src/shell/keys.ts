@@ -14,6 +14,8 @@ export const KEY = {
   akunAnggota: 'akunAnggota',
   playerIds: 'playerIds',
   bahasa: 'bahasa',
+  /** How far the server's clan time is ahead of this device's clock, in milliseconds; kept at sign-out. */
+  selisih_waktu_server: 'selisih_waktu_server',
 } as const;
 
 /** Removed at sign-out; the family code, about text, photo, account marker, player id and language stay. */

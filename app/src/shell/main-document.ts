@@ -15,6 +15,7 @@ import {
 } from './frame.js';
 import { __fill_icons, MENU_BAR_ICONS } from './icons.js';
 import { KEY } from './keys.js';
+import { bindOfflineLine } from './offline-line.js';
 import { setSession } from './session.js';
 import { bindSidebar } from './sidebar.js';
 import { onLogout } from './sign-out.js';
@@ -76,10 +77,11 @@ export function startMainDocument(doc: Document, store: LocalStoreStart): void {
   store.sync(db);
 }
 
-/** Binds the frame's controls: sidebar, menu entries, bottom bar and the tab strips present now. */
+/** Binds the frame's controls: sidebar, offline line, menu entries, bottom bar and the tab strips present now. */
 function bindShell(doc: Document): void {
   __fill_icons(doc, MENU_BAR_ICONS);
   bindSidebar(doc);
+  bindOfflineLine(doc);
   const actions: Record<string, () => void> = {
     menus_home: getHome,
     menus_share: () => getPages('add_share'),

@@ -90,10 +90,16 @@ function elementIn<T extends HTMLElement>(root: HTMLElement, id: string): T | nu
 export class Region {
   private scope = new Scope();
   private shown: Screen | undefined;
+  private fetching = 0;
 
   /** The screen the region shows now, if a layout has arrived. */
   get screen(): Screen | undefined {
     return this.shown;
+  }
+
+  /** Whether a layout asked for is still on its way: the region is about to show another screen. */
+  get loading(): boolean {
+    return this.fetching > 0;
   }
 
   constructor(
@@ -104,11 +110,19 @@ export class Region {
   /**
    * Fetches a layout and, when it arrives, replaces the region's content with it under a fresh scope.
    * Each arrival replaces, so of several quick openings the last to arrive stays. A layout that cannot
-   * be fetched changes nothing.
+   * be fetched, or whose `wanted` says no when it arrives, changes nothing.
    */
-  load(layout: string, params: ScreenParams, onArrived: (screen: Screen) => void): void {
+  load(
+    layout: string,
+    params: ScreenParams,
+    onArrived: (screen: Screen) => void,
+    wanted: () => boolean = () => true,
+  ): void {
+    this.fetching++;
     this.fetchLayout(layout).then(
       (html) => {
+        this.fetching--;
+        if (!wanted()) return;
         this.scope.end();
         const scope = new Scope();
         this.scope = scope;
@@ -124,7 +138,9 @@ export class Region {
         this.shown = screen;
         onArrived(screen);
       },
-      () => undefined,
+      () => {
+        this.fetching--;
+      },
     );
   }
 }

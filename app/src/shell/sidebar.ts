@@ -1,3 +1,5 @@
+import { type BackLayer, LAYER, platform } from '../platform/index.js';
+
 /** How far a touch must move leftwards before it counts as a swipe that closes the sidebar. */
 const SWIPE_PX = 30;
 
@@ -12,7 +14,8 @@ export interface Sidebar {
  * The sliding sidebar: the header's toggle and the backdrop switch it; taps inside the panel never
  * reach the backdrop; a leftward touch over panel or backdrop closes it, and so does Escape. Closed, it
  * is inert (out of the tab order and the accessibility tree); opening moves focus to its first entry,
- * and closing gives focus back to the toggle if it was inside.
+ * and closing gives focus back to the toggle if it was inside. Open, it is a step of history: the
+ * system's back closes it.
  */
 export function bindSidebar(doc: Document): Sidebar | undefined {
   const element = doc.getElementById('sidebar');
@@ -20,6 +23,7 @@ export function bindSidebar(doc: Document): Sidebar | undefined {
   const backdrop = doc.getElementById('sidebar__backdrop');
   const panel = doc.getElementById('sidebar__panel');
   if (!element || !toggleButton || !backdrop || !panel) return undefined;
+  let layer: BackLayer | undefined;
 
   const sidebar: Sidebar = {
     element,
@@ -31,6 +35,11 @@ export function bindSidebar(doc: Document): Sidebar | undefined {
       toggleButton.setAttribute('aria-expanded', String(open));
       if (open) panel.querySelector<HTMLElement>('button, a[href]')?.focus();
       else if (hadFocus) toggleButton.focus();
+      if (open) layer ??= platform().systemBack.open(LAYER.sidebar, () => sidebar.setOpen(false));
+      else {
+        layer?.close();
+        layer = undefined;
+      }
     },
     toggle() {
       sidebar.setOpen(!sidebar.isOpen());

@@ -1,12 +1,69 @@
+import { withTimeout } from '../api/timeout.js';
 import { platform } from '../platform/index.js';
 import { __loadlink, LOGIN_DOCUMENT } from './documents.js';
 import { SIGN_OUT_KEYS } from './keys.js';
+import { __text } from './language.js';
 import { localStore } from './session.js';
 
-/** Asks, then removes the signed-in keys, drops the local tables and opens the sign-in document. */
-export function onLogout(): void {
+/**
+ * What would be lost with the local tables: tries to save it for at most `limitMs` and resolves with
+ * how many items are still unsaved then. The messages register theirs (messages not sent yet).
+ */
+export type UnsavedCheck = (limitMs: number) => Promise<number>;
+
+/** How long sign-out tries to send what is unsent before it asks. */
+export const SIGN_OUT_SEND_LIMIT_MS = 5000;
+
+let unsavedCheck: UnsavedCheck | undefined;
+let checking = false;
+
+export function registerUnsavedCheck(check: UnsavedCheck): void {
+  unsavedCheck = check;
+}
+
+/** The sign-out confirm when messages would be lost with it: says how many, lets the member stay. */
+function lostMessagesWarning(count: number): { message: string; buttons: [string, string] } {
+  return {
+    message: __text(
+      `${count} pesan belum terkirim dan akan hilang jika anda keluar. Anda yakin ingin keluar aplikasi ?`,
+      count === 1
+        ? '1 message has not been sent and will be lost if you log out. Are you sure you want to log out?'
+        : `${count} messages have not been sent and will be lost if you log out. Are you sure you want to log out?`,
+    ),
+    buttons: [__text('Keluar', 'Log out'), __text('Tetap masuk', 'Stay signed in')],
+  };
+}
+
+/**
+ * Asks, then removes the signed-in keys, drops the local tables and opens the sign-in document. What
+ * is unsent is tried first (the entry shows it is busy meanwhile); when some of it still is, the
+ * confirm says how much would be lost.
+ */
+export function onLogout(event?: Event): void {
+  if (checking) return;
+  const check = unsavedCheck;
+  if (!check) {
+    confirmSignOut(0);
+    return;
+  }
+  checking = true;
+  const entry = event?.currentTarget as Element | null | undefined;
+  entry?.setAttribute('aria-busy', 'true');
+  // Bounded as a whole: a store that never answers must not keep the member from signing out.
+  withTimeout(SIGN_OUT_SEND_LIMIT_MS + 1000, () => check(SIGN_OUT_SEND_LIMIT_MS))
+    .catch(() => undefined)
+    .then((unsent) => {
+      checking = false;
+      entry?.removeAttribute('aria-busy');
+      confirmSignOut(unsent ?? 0);
+    });
+}
+
+function confirmSignOut(unsent: number): void {
   const { dialogs, deviceStore } = platform();
-  dialogs.confirm('Anda yakin ingin keluar aplikasi ?', 'Logout', ['Ya', 'Batal']).then((button) => {
+  const warning = unsent > 0 ? lostMessagesWarning(unsent) : undefined;
+  const message = warning?.message ?? 'Anda yakin ingin keluar aplikasi ?';
+  dialogs.confirm(message, 'Logout', warning?.buttons ?? ['Ya', 'Batal']).then((button) => {
     if (button !== 1) return;
     for (const key of SIGN_OUT_KEYS) deviceStore.remove(key);
     const openSignIn = () => __loadlink(LOGIN_DOCUMENT, '_self');
@@ -15,6 +72,8 @@ export function onLogout(): void {
       (tx) => {
         tx.executeSql('DROP TABLE kontak');
         tx.executeSql('DROP TABLE chat');
+        // The server ids of the messages go with them: the next sign-in starts afresh.
+        tx.executeSql('DROP TABLE IF EXISTS received');
       },
       openSignIn,
       openSignIn,

@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { createDomDialogs } from '../../src/platform/dialogs-dom.js';
+import { createSystemBack } from '../../src/platform/system-back.js';
+import { FakeHistory } from '../doubles.js';
 
-const dialogs = createDomDialogs(document);
+const history = new FakeHistory();
+const dialogs = createDomDialogs(document, createSystemBack(history));
 
 const shown = () => document.querySelectorAll<HTMLElement>('.garvel-dialog');
 const buttons = () => [...document.querySelectorAll<HTMLButtonElement>('.garvel-dialog button')];
@@ -50,6 +53,7 @@ describe('dialogs', () => {
       expected: 0,
       act: () => document.querySelector<HTMLElement>('.garvel-dialog-backdrop')?.click(),
     },
+    { action: "the system's back", expected: 0, act: () => history.back() },
   ])('confirm reports $expected for $action', async ({ expected, act }) => {
     const answer = dialogs.confirm('Anda yakin ingin keluar aplikasi ?', 'Logout', ['Ya', 'Batal', 'Nanti']);
     act();

@@ -3,11 +3,14 @@ import { createDomActionSheet } from '../../src/platform/action-sheet-dom.js';
 import { createObjectUrlFiles } from '../../src/platform/local-files-browser.js';
 import { fitWithin } from '../../src/platform/pictures.js';
 import { createFileInputPictures } from '../../src/platform/pictures-browser.js';
+import { createSystemBack } from '../../src/platform/system-back.js';
+import { FakeHistory } from '../doubles.js';
 
 afterEach(() => document.body.replaceChildren());
 
 describe('action sheet', () => {
-  const sheet = createDomActionSheet(document);
+  const history = new FakeHistory();
+  const sheet = createDomActionSheet(document, createSystemBack(history));
   const buttons = () => [...document.querySelectorAll<HTMLButtonElement>('.garvel-sheet button')];
   const press = (label: string) =>
     buttons()
@@ -37,6 +40,7 @@ describe('action sheet', () => {
     ['cancel', () => press('Batal'), 0],
     ['Escape', () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })), 0],
     ['the backdrop', () => (document.querySelector('.garvel-sheet-backdrop') as HTMLElement).click(), 0],
+    ["the system's back", () => history.back(), 0],
   ])('%s reports its 1-based index (0 for a dismissal) and closes', async (_, act, index) => {
     const answer = sheet({
       title: 'T',

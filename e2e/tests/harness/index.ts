@@ -8,9 +8,11 @@ import { type FamilyServer, startFamilyServer } from './family-server';
 
 export * from './accessibility';
 export * from './app';
+export * from './chat';
 export * from './device-store';
 export * from './dialogs';
 export { DEMO_PASSWORD, type FamilyServer } from './family-server';
+export * from './network';
 export * from './outbox';
 
 const RESULTS_DIR = resolve(import.meta.dirname, '../../test-results');
@@ -21,8 +23,11 @@ export interface E2e {
   /** The device of the running test: a fresh browser context. */
   readonly device: Device;
   readonly page: Page;
-  /** One more device for the running test (a second phone), closed with the test. */
-  anotherDevice(): Promise<Device>;
+  /**
+   * One more device for the running test (a second phone), closed with the test; it reaches the
+   * server at `baseURL` (through a `Network`, say) when one is given.
+   */
+  anotherDevice(baseURL?: string): Promise<Device>;
 }
 
 function slug(text: string): string {
@@ -104,8 +109,11 @@ export function useE2e(): E2e {
     get page() {
       return need(device, 'the device').page;
     },
-    async anotherDevice() {
-      const other = await newDevice(need(browser, 'the browser'), need(server, 'the family server').url);
+    async anotherDevice(baseURL?: string) {
+      const other = await newDevice(
+        need(browser, 'the browser'),
+        baseURL ?? need(server, 'the family server').url,
+      );
       others.push(other);
       return other;
     },

@@ -152,13 +152,14 @@ export interface MessagesTable {
   sender_session: string | null;
 }
 
-/** The last message id delivered to each session. */
+/** Per session: the newest message id its device acknowledged, and the id delivery started after. */
 export interface MessageCursorsTable {
   token_hash: string;
   last_id: number;
+  start_id: Generated<number>;
 }
 
-/** The last message id delivered to each account on any device; new sessions start there. */
+/** The newest message id any device of each account acknowledged; new sessions start there. */
 export interface MessageMarksTable {
   iduser: number;
   last_id: number;

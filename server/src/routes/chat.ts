@@ -1,6 +1,7 @@
 import {
   CHAT_STATUS,
   type ContactRecord,
+  characterCount,
   get_kontak,
   MESSAGE_MAX_LENGTH,
   type MessageRecord,
@@ -13,10 +14,11 @@ import {
   sync_message,
 } from '@garvel/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import { isOwnAccount } from '../auth/access.js';
 import { type Account, sha256 } from '../auth/sessions.js';
 import type { Db } from '../db/database.js';
+import type { Database } from '../db/schema.js';
 import { sessionRequest, siteBase } from '../http/api.js';
 import { StatusError } from '../http/errors.js';
 import type { Services } from '../services.js';
@@ -59,7 +61,9 @@ export function registerChatRoutes(app: FastifyInstance, services: Services): vo
   /** The messages this session has not had yet. */
   sessionRequest(app, services, sync_message, async ({ fields, request, account }) => {
     requireOwnAccount(account, fields.iduser);
-    return deliverMessages(db, account, sessionHash(request));
+    const acknowledgement = readAcknowledgement(fields.idpesan_terakhir);
+    const answer = await deliverMessages(db, account, sessionHash(request), acknowledgement);
+    return { ...answer, waktu_server: services.timestamp() } satisfies SyncAnswer;
   });
 
   /** One message from the signed-in account; an HTTP error keeps it unsent on the device. */
@@ -72,7 +76,7 @@ export function registerChatRoutes(app: FastifyInstance, services: Services): vo
       { penerima: fields.penerima, pesan: fields.pesan, kode: fields.kode },
       services.timestamp(),
     );
-    return { status: SUCCESS, waktu_entri } satisfies SendAnswer;
+    return { status: SUCCESS, waktu_entri, waktu_server: services.timestamp() } satisfies SendAnswer;
   });
 }
 
@@ -103,29 +107,52 @@ interface MessageRow {
 }
 
 /**
- * Delivers to one session the messages it has not had: those the account received and those it sent
- * from other sessions, in id order. The cursor is read and advanced in one transaction, so overlapping
- * syncs of a session never share a message, and the account's mark follows for its next sessions.
+ * What a device says about the messages it holds: the server id of the newest one it stored (null when
+ * it holds none). `legacy` is an app version that does not say, and is delivered the old way.
  */
-export async function deliverMessages(db: Db, account: Account, session: string): Promise<SyncAnswer> {
+export type Acknowledgement = { legacy: true } | { legacy: false; stored: number | null };
+
+/** Reads the acknowledgement field: absent (an older app), empty, or a message id. */
+export function readAcknowledgement(value: string | undefined): Acknowledgement {
+  if (value === undefined) return { legacy: true };
+  const text = value.trim();
+  if (text === '') return { legacy: false, stored: null };
+  if (!/^\d{1,15}$/.test(text)) throw new StatusError(400, STATUS.badRequest);
+  return { legacy: false, stored: Number(text) };
+}
+
+/**
+ * Delivers to one session what follows the newest message its device has stored: those the account
+ * received and those it sent from other sessions, in id order. Nothing counts as delivered until the
+ * device says it stored it, so an answer that is lost on the way is simply answered again; the device
+ * stores each message once by its id. A session never gets messages from before it began, and its
+ * account's mark (where the next sessions begin) follows what any of its devices acknowledged.
+ */
+export async function deliverMessages(
+  db: Db,
+  account: Account,
+  session: string,
+  acknowledgement: Acknowledgement,
+): Promise<Omit<SyncAnswer, 'waktu_server'>> {
   return db.transaction().execute(async (trx) => {
-    const cursor = await trx
-      .selectFrom('message_cursors')
-      .select('last_id')
-      .where('token_hash', '=', session)
-      .executeTakeFirst();
-    let after = cursor?.last_id;
-    if (after === undefined) {
-      // A session that began before deliveries were tracked starts at the account's mark.
-      const mark = await trx
-        .selectFrom('message_marks')
-        .select('last_id')
-        .where('iduser', '=', account.iduser)
-        .executeTakeFirst();
-      after = mark?.last_id ?? 0;
-      await trx.insertInto('message_cursors').values({ token_hash: session, last_id: after }).execute();
-    }
     const me = account.iduser;
+    const cursor = await sessionCursor(trx, me, session);
+    let after: number;
+    if (acknowledgement.legacy) {
+      after = cursor.last_id;
+    } else {
+      const stored = acknowledgement.stored;
+      const acknowledged = stored === null ? null : await newestOwnMessage(trx, me, stored);
+      if (acknowledged !== null) {
+        await trx
+          .updateTable('message_cursors')
+          .set({ last_id: acknowledged })
+          .where('token_hash', '=', session)
+          .execute();
+        await raiseMark(trx, me, acknowledged);
+      }
+      after = Math.max(stored ?? 0, cursor.start_id);
+    }
     const { rows } = await sql<MessageRow>`
       SELECT idpesan, penerima, pengentri, waktu_entri, waktu_dibaca, pesan FROM (
         SELECT * FROM (SELECT * FROM messages WHERE penerima = ${me} AND idpesan > ${after}
@@ -138,23 +165,19 @@ export async function deliverMessages(db: Db, account: Account, session: string)
     const more = rows.length > SYNC_BATCH;
     const batch = more ? rows.slice(0, SYNC_BATCH) : rows;
     const last = batch.at(-1)?.idpesan;
-    if (last !== undefined) {
+    if (acknowledgement.legacy && last !== undefined) {
+      // An older app stores whatever it is given: it counts as delivered once sent.
       await trx
         .updateTable('message_cursors')
         .set({ last_id: last })
         .where('token_hash', '=', session)
         .execute();
-      await trx
-        .insertInto('message_marks')
-        .values({ iduser: me, last_id: last })
-        .onConflict((oc) =>
-          oc.column('iduser').doUpdateSet({ last_id: sql`max(message_marks.last_id, excluded.last_id)` }),
-        )
-        .execute();
+      await raiseMark(trx, me, last);
     }
     return {
       pesan: batch.map(
         (row): MessageRecord => ({
+          idpesan: String(row.idpesan),
           penerima: String(row.penerima),
           pengentri: String(row.pengentri),
           waktu_entri: row.waktu_entri,
@@ -167,17 +190,61 @@ export async function deliverMessages(db: Db, account: Account, session: string)
   });
 }
 
+type Trx = Transaction<Database>;
+
+/** The session's cursor; a session that began before deliveries were tracked starts at the account's mark. */
+async function sessionCursor(
+  trx: Trx,
+  iduser: number,
+  session: string,
+): Promise<{ last_id: number; start_id: number }> {
+  const cursor = await trx
+    .selectFrom('message_cursors')
+    .select(['last_id', 'start_id'])
+    .where('token_hash', '=', session)
+    .executeTakeFirst();
+  if (cursor) return cursor;
+  const mark = await trx
+    .selectFrom('message_marks')
+    .select('last_id')
+    .where('iduser', '=', iduser)
+    .executeTakeFirst();
+  const start = mark?.last_id ?? 0;
+  await trx
+    .insertInto('message_cursors')
+    .values({ token_hash: session, last_id: start, start_id: start })
+    .execute();
+  return { last_id: start, start_id: start };
+}
+
+/**
+ * The newest message of the account at or before `id`: what a device can truly have stored. An id
+ * beyond every message would otherwise move the account's mark past messages still to come.
+ */
+async function newestOwnMessage(trx: Trx, iduser: number, id: number): Promise<number | null> {
+  const { rows } = await sql<{ id: number | null }>`
+    SELECT max(id) AS id FROM (
+      SELECT max(idpesan) AS id FROM messages WHERE penerima = ${iduser} AND idpesan <= ${id}
+      UNION ALL
+      SELECT max(idpesan) FROM messages WHERE pengentri = ${iduser} AND idpesan <= ${id})`.execute(trx);
+  return rows[0]?.id ?? null;
+}
+
+/** The account's mark only ever moves forward. */
+async function raiseMark(trx: Trx, iduser: number, id: number): Promise<void> {
+  await trx
+    .insertInto('message_marks')
+    .values({ iduser, last_id: id })
+    .onConflict((oc) =>
+      oc.column('iduser').doUpdateSet({ last_id: sql`max(message_marks.last_id, excluded.last_id)` }),
+    )
+    .execute();
+}
+
 export interface OutgoingMessage {
   penerima: string | undefined;
   pesan: string | undefined;
   kode: string | undefined;
-}
-
-/** Characters as a member counts them: an emoji is one. */
-function characters(text: string): number {
-  let count = 0;
-  for (const _ of text) count++;
-  return count;
 }
 
 /**
@@ -194,7 +261,7 @@ export async function storeMessage(
 ): Promise<string> {
   const { pesan, kode } = message;
   if (pesan === undefined || pesan === '') throw new StatusError(400, CHAT_STATUS.emptyMessage);
-  if (characters(pesan) > MESSAGE_MAX_LENGTH) throw new StatusError(413, STATUS.tooLong);
+  if (characterCount(pesan) > MESSAGE_MAX_LENGTH) throw new StatusError(413, STATUS.tooLong);
   if (kode !== undefined && kode.length > KODE_MAX_LENGTH) throw new StatusError(400, STATUS.badRequest);
   const penerima = message.penerima?.trim() ?? '';
   if (!/^\d{1,15}$/.test(penerima) || Number(penerima) === account.iduser) {

@@ -1,6 +1,7 @@
 import {
   ALL_CATEGORIES,
   type CommentList,
+  characterCount,
   delete_feeds,
   FEED_STATUS,
   type FeedEditData,
@@ -19,6 +20,8 @@ import {
   STATUS,
   send_comment,
   send_feeds,
+  TEXT_LIMITS,
+  TEXT_STATUS,
   update_feed,
   update_feed_process,
   upload_image,
@@ -65,6 +68,11 @@ function isRealDate(text: string): boolean {
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
   const date = new Date(Date.UTC(year, month - 1, day));
   return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}
+
+/** A text longer than its limit is refused with that limit's text. */
+function requireWithin(text: string, limit: number, status: string): void {
+  if (characterCount(text) > limit) throw new StatusError(400, status);
 }
 
 function sendText(reply: FastifyReply, text: string): FastifyReply {
@@ -350,11 +358,14 @@ export function registerFeedRoutes(app: FastifyInstance, services: Services): vo
   const saveEdit = async ({ fields, account }: SessionCall<'idposting' | 'judul' | 'konten'>) => {
     const idposting = idField(fields.idposting);
     const konten = fields.konten ?? '';
+    const judul = fields.judul ?? '';
     if (!konten.trim()) throw new StatusError(400, FEED_STATUS.blankPost);
+    requireWithin(judul, TEXT_LIMITS.title, TEXT_STATUS.titleTooLong);
+    requireWithin(konten, TEXT_LIMITS.post, TEXT_STATUS.postTooLong);
     await requireAuthor(db, account, idposting);
     await db
       .updateTable('posts')
-      .set({ judul: fields.judul ?? '', konten, waktu_update: services.timestamp() })
+      .set({ judul, konten, waktu_update: services.timestamp() })
       .where('idposting', '=', idposting)
       .execute();
     return SUCCESS_ANSWER;
@@ -407,6 +418,7 @@ export function registerFeedRoutes(app: FastifyInstance, services: Services): vo
   sessionRequest(app, services, send_comment, async ({ fields, account }) => {
     const komentar = fields.komentar ?? '';
     if (!komentar.trim()) throw new StatusError(400, FEED_STATUS.blankComment);
+    requireWithin(komentar, TEXT_LIMITS.comment, TEXT_STATUS.commentTooLong);
     requireOwn(account, fields.iduser);
     const idposting = idField(fields.idposting);
     await authorOf(db, idposting);
@@ -420,7 +432,10 @@ export function registerFeedRoutes(app: FastifyInstance, services: Services): vo
   sessionRequest(app, services, send_feeds, async ({ fields, account, reply }) => {
     requireOwn(account, fields.pengentri);
     const message = fields.message ?? '';
+    const judul = fields.judul?.trim() ?? '';
     if (!message.trim()) throw new StatusError(400, FEED_STATUS.blankPost);
+    requireWithin(judul, TEXT_LIMITS.title, TEXT_STATUS.titleTooLong);
+    requireWithin(message, TEXT_LIMITS.post, TEXT_STATUS.postTooLong);
     const category = categoryField(fields.idpostingcategory);
     let isEvent = false;
     if (category !== null) {
@@ -437,6 +452,7 @@ export function registerFeedRoutes(app: FastifyInstance, services: Services): vo
     let tgl_event: string | null = null;
     if (isEvent) {
       lokasi = fields.lokasi?.trim() || null;
+      if (lokasi !== null) requireWithin(lokasi, TEXT_LIMITS.place, TEXT_STATUS.placeTooLong);
       tgl_event = fields.tgl_event?.trim() || null;
       if (tgl_event !== null && !isRealDate(tgl_event)) throw new StatusError(400, FEED_STATUS.badDate);
     }
@@ -445,7 +461,7 @@ export function registerFeedRoutes(app: FastifyInstance, services: Services): vo
       .values({
         iduser: account.iduser,
         idpostingcategory: category,
-        judul: fields.judul?.trim() ?? '',
+        judul,
         konten: message,
         lokasi,
         tgl_event,

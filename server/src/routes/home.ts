@@ -6,12 +6,12 @@ import {
   apiTopic,
   apiUploadGambarNews,
   apiUploadSampulEvent,
+  characterCount,
   coverUrl,
   type EventDetail,
   get_detail_event,
   get_detail_news,
   get_slider,
-  HOME_LIMITS,
   HOME_PICTURE_SIZES,
   HOME_STATUS,
   type NewsDetail,
@@ -19,6 +19,8 @@ import {
   type SliderItem,
   STATUS,
   SUCCESS,
+  TEXT_LIMITS,
+  TEXT_STATUS,
   type TopicItem,
 } from '@garvel/contract';
 import type { FastifyInstance } from 'fastify';
@@ -54,8 +56,8 @@ function readEntry(title: string | undefined, content: string | undefined, publi
   const entry: Entry = { title: title?.trim() ?? '', content: content?.trim() ?? '', publish: 1 };
   if (!entry.title) return HOME_STATUS.titleRequired;
   if (!entry.content) return HOME_STATUS.contentRequired;
-  if (entry.title.length > HOME_LIMITS.title || entry.content.length > HOME_LIMITS.content)
-    return STATUS.tooLong;
+  if (characterCount(entry.title) > TEXT_LIMITS.title) return TEXT_STATUS.titleTooLong;
+  if (characterCount(entry.content) > TEXT_LIMITS.article) return TEXT_STATUS.articleTooLong;
   const choice = publish?.trim();
   if (choice !== '0' && choice !== '1') return HOME_STATUS.badPublish;
   entry.publish = choice === '1' ? 1 : 0;

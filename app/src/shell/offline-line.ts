@@ -1,0 +1,18 @@
+import { __text } from './language.js';
+
+/**
+ * The frame's one line for the whole app while the browser is offline: screens waiting for their
+ * first answer keep their own rules, and this says why nothing comes. The line is a live region, so
+ * its text is announced when it appears; empty, it takes no room.
+ */
+export function bindOfflineLine(doc: Document): void {
+  const line = doc.getElementById('offline-line');
+  const win = doc.defaultView;
+  if (!line || !win) return;
+  const show = () => {
+    line.textContent = win.navigator.onLine ? '' : __text('Tidak ada koneksi', 'No connection');
+  };
+  win.addEventListener('online', show);
+  win.addEventListener('offline', show);
+  show();
+}

@@ -1,0 +1,34 @@
+import type { Page } from 'playwright-core';
+
+const WAIT = { timeout: 15_000 };
+
+/** Enters the messages screen and waits for its first conversation row. */
+export async function openMessages(page: Page): Promise<void> {
+  await page.locator('#menu-bar__chat').click();
+  await page.locator('#tab-1 .chat-row').first().waitFor(WAIT);
+}
+
+/** The conversation list's row of a contact. */
+export function conversationRow(page: Page, name: string) {
+  return page.locator('#tab-1 .chat-row').filter({ has: page.locator('.chat-row__name', { hasText: name }) });
+}
+
+export async function openConversation(page: Page, name: string): Promise<void> {
+  await conversationRow(page, name).click();
+  await page.locator('#chat-detail-aim', { hasText: name }).waitFor(WAIT);
+}
+
+/** Leaves the conversation view for the list. */
+export async function closeConversation(page: Page): Promise<void> {
+  await page.locator('#chat-detail-back').click();
+  await page.locator('#pop-up').waitFor({ state: 'hidden', ...WAIT });
+}
+
+export async function bubbleTexts(page: Page): Promise<string[]> {
+  return page.locator('#chat-detail-bubbles .bubble__text').allTextContents();
+}
+
+/** Waits until a contact's row shows `text` as its newest message. */
+export async function waitForPreview(page: Page, name: string, text: string): Promise<void> {
+  await conversationRow(page, name).locator('.chat-row__second', { hasText: text }).waitFor(WAIT);
+}

@@ -1,0 +1,110 @@
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { DEMO_PASSWORD, expectAccessible, openSignInPage, signIn, useE2e } from './harness';
+
+const e2e = useE2e();
+const WAIT = { timeout: 15_000 };
+const FINGER_PX = 44;
+
+async function signInAs(page: Page, username: string): Promise<void> {
+  await openSignInPage(page);
+  await signIn(page, username, DEMO_PASSWORD);
+  await page.locator('#app-pages .home').waitFor(WAIT);
+}
+
+async function box(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  const found = await locator.boundingBox();
+  if (!found) throw new Error(`${locator} is not shown`);
+  return found;
+}
+
+const budisPost = (page: Page) => page.locator('#list_feeds .post', { hasText: 'Pagi ini bersepeda' });
+
+describe('screens that fit the device', () => {
+  test('on a desktop window the frame is one centred column, the overlay included', async () => {
+    const { page } = e2e;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await signInAs(page, 'budi');
+    await page.locator('.slider__dot').first().waitFor(WAIT);
+    const column = await box(page.locator('#app-pages'));
+    expect(column.width).toBeLessThanOrEqual(640);
+    expect(column.x * 2 + column.width).toBeCloseTo(1280, 0);
+    for (const part of ['#header', '#menu-bar']) {
+      expect(await box(page.locator(part))).toMatchObject({ x: column.x, width: column.width });
+    }
+    expect((await box(page.locator('#event-slider'))).width).toBeLessThan(column.width);
+    await expectAccessible(page, 'the home screen on a desktop window');
+
+    await page.locator('#menu-bar__feeds').click();
+    await budisPost(page).locator('.post__text').click();
+    await page.locator('#pop-up #detail_konten').waitFor(WAIT);
+    expect(await box(page.locator('#pop-up'))).toMatchObject({ x: column.x, width: column.width });
+    await expectAccessible(page, 'the post detail on a desktop window');
+  });
+
+  test('controls a finger taps have a touch area of at least 44 x 44 px', async () => {
+    const { page } = e2e;
+    const targets: [string, Locator][] = [
+      ['the sign-in page\'s "Klik disini"', page.locator('#link-reset')],
+      ['the menu toggle', page.locator('#menu-toggle')],
+      ['a slider dot', page.locator('.slider__dot').first()],
+      ['a like', budisPost(page).locator('.post__like')],
+      ['a comment count', budisPost(page).locator('.post__comments')],
+      ['the post menu', budisPost(page).locator('.post__menu')],
+      ['a tile menu', page.locator('#app-pages .family-tile__more').first()],
+    ];
+    const measured: Record<string, { width: number; height: number }> = {};
+    const measure = async ([name, locator]: [string, Locator]) => {
+      const { width, height } = await box(locator);
+      measured[name] = { width: Math.min(width, FINGER_PX), height: Math.min(height, FINGER_PX) };
+    };
+
+    await openSignInPage(page);
+    await page.locator('#link-reset').waitFor({ state: 'visible', ...WAIT });
+    await measure(targets[0] as [string, Locator]);
+    await signIn(page, 'budi', DEMO_PASSWORD);
+    await page.locator('.slider__dot').first().waitFor(WAIT);
+    for (const target of targets.slice(1, 3)) await measure(target);
+    await page.locator('#menu-bar__feeds').click();
+    await budisPost(page).waitFor(WAIT);
+    for (const target of targets.slice(3, 6)) await measure(target);
+    await page.locator('#menu-bar__family').click();
+    await page.locator('#app-pages .family-tile__more').first().waitFor(WAIT);
+    await measure(targets[6] as [string, Locator]);
+
+    const finger = { width: FINGER_PX, height: FINGER_PX };
+    expect(measured).toEqual(Object.fromEntries(targets.map(([name]) => [name, finger])));
+  });
+
+  test('a tap outside the open post menu only closes it; the photo under it stays closed', async () => {
+    const { page } = e2e;
+    await signInAs(page, 'budi');
+    await page.locator('#menu-bar__feeds').click();
+    const post = budisPost(page);
+    await post.locator('.post__menu').tap();
+    await post.locator('.post__menu-items').waitFor({ state: 'visible', ...WAIT });
+    await post.locator('.garvel-gallery__tile').first().tap();
+    await post.locator('.post__menu-items').waitFor({ state: 'hidden', ...WAIT });
+    await page.waitForTimeout(500);
+    expect(await page.locator('.pswp').count()).toBe(0);
+
+    await post.locator('.garvel-gallery__tile').first().tap();
+    await page.locator('.pswp--open').waitFor(WAIT);
+  });
+
+  test('after sending a comment the new comment is in view', async () => {
+    const { page } = e2e;
+    await signInAs(page, 'budi');
+    await page.locator('#menu-bar__feeds').click();
+    await budisPost(page).locator('.post__text').click();
+    const field = page.locator('#pop-up #CommentField');
+    await field.fill('Sampai jumpa minggu depan');
+    await field.press('Enter');
+    const added = page.locator('#list_comment .comment', { hasText: 'Sampai jumpa minggu depan' });
+    await added.waitFor(WAIT);
+    // The post has a dozen comments: the new one, last, is far below the field.
+    await expect
+      .poll(() => added.evaluate((item) => item.getBoundingClientRect().bottom <= innerHeight), WAIT)
+      .toBe(true);
+  });
+});
