@@ -161,3 +161,27 @@ test("a device that kept messages in the earlier version's store keeps them, mov
   const later = await conversationAfterReload(page, partner.aim);
   expect(later.sort()).toEqual([...moved, 'after the move'].sort());
 });
+
+test('offline, the messages stored on the device still open: the worker and the engine come from the app cache', async () => {
+  const { server, device, page } = e2e;
+  const budi = await signInByApi(server.url, 'budi');
+  const partner = (await contactsOf(server.url, budi))[0];
+  if (!partner) throw new Error('budi has no contacts');
+  await startSignedIn(device.context, budi);
+  await page.goto('/index.html');
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.reload();
+  await page.locator('#menu-bar__chat').waitFor(WAIT);
+  await openMessages(page);
+  await page.locator('#chat-new').click();
+  await page.locator('#kontak-list .chat-row', { hasText: partner.aim }).first().click();
+  await page.locator('#chat-detail-aim', { hasText: partner.aim }).waitFor(WAIT);
+  await send(page, 'stored before going offline');
+
+  await device.context.setOffline(true);
+  await page.reload();
+  await page.locator('#menu-bar__chat').waitFor(WAIT);
+  await openMessages(page);
+  await openConversation(page, partner.aim);
+  expect(await bubbleTexts(page)).toContain('stored before going offline');
+});

@@ -61,10 +61,15 @@ function open(name: string): RemoteLocalStore {
     name: 'local-store',
   });
   const channel = endpointOf<StoreReply, StoreRequest>(worker);
-  channel.listen(toPage);
+  let heard = false;
+  channel.listen((reply) => {
+    heard = true;
+    toPage(reply);
+  });
   post = (request) => channel.post(request);
-  // A browser without module workers fails to start this one.
+  // A browser without module workers fails to start this one; a later error is the worker's own to log.
   worker.addEventListener('error', (event) => {
+    if (heard) return;
     event.preventDefault();
     unusable(`its worker did not start (${event.message || 'no module workers'})`);
   });
