@@ -32,6 +32,15 @@ export function missingFeatures(): string[] {
  * the first start; a file SQLite cannot read is kept aside and a new database started.
  */
 export async function openOpfsDatabase(name: string, log: Log): Promise<SqlEngine> {
+  // The engine also tries a file system of its own that needs a cross-origin isolated page and warns when
+  // it cannot have it; this store does not use that one, so the warning would only mislead.
+  Object.assign(globalThis, {
+    sqlite3ApiConfig: {
+      warn: (...args: unknown[]) => {
+        if (!String(args[0]).startsWith('Ignoring inability to install OPFS')) console.warn(...args);
+      },
+    },
+  });
   const sqlite3 = await sqlite3InitModule({ print: log, printErr: log });
   const pool = await installPool(sqlite3, log);
   const path = `/${name}`;
