@@ -20,6 +20,7 @@ export default defineConfig({
           root: 'server',
           environment: 'node',
           include: ['test/**/*.test.ts'],
+          globalSetup: ['test/push/global-setup.ts'],
           // Password hashing and picture work are slow on purpose; a busy machine must not fail them.
           testTimeout: 30_000,
         },

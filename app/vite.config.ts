@@ -27,26 +27,29 @@ function devDocumentConfig(): Plugin {
         site_url: '',
         my_token: token,
         idOneSignal: process.env.GARVEL_PUSH_APP_ID ?? '',
+        // No service worker in development: push goes without.
+        push_public_key: '',
       });
     },
   };
 }
 
 /**
- * The service worker: the built files are precached when it installs and answered from the cache (their
- * names change with their content); the two documents, which the family server fills in, come from the
- * network with a short timeout and from the cache when offline. The API, uploads and the password pages
- * are never cached. A new version waits until the member agrees to reload (see platform/service-worker.ts).
+ * The service worker (src/service-worker.ts): the app shell cache, and the push messages of the family
+ * server. The build injects the list of files to precache into it; the documents, the worker itself and
+ * the Workbox runtime are not in it.
  */
 function serviceWorker() {
   return VitePWA({
-    strategies: 'generateSW',
-    filename: 'service-worker.js',
+    strategies: 'injectManifest',
+    srcDir: 'src',
+    filename: 'service-worker.ts',
     injectRegister: false,
     registerType: 'prompt',
     manifest: false,
-    workbox: {
-      cacheId: 'garvel',
+    injectManifest: {
+      // A classic worker script, which every browser that has service workers can start.
+      rollupFormat: 'iife',
       globPatterns: ['**/*.{js,css,wasm,svg,png,webmanifest}', 'pages/*.html'],
       // The SQL engine's build brings workers of its own that the app never starts.
       globIgnores: [
@@ -58,20 +61,6 @@ function serviceWorker() {
         'assets/sqlite3-worker1-*.js',
       ],
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-      navigateFallback: null,
-      cleanupOutdatedCaches: true,
-      runtimeCaching: [
-        {
-          urlPattern: ({ url, sameOrigin }) =>
-            sameOrigin && /^\/(|index\.html|login\.html)$/.test(url.pathname),
-          handler: 'NetworkFirst',
-          options: {
-            cacheName: 'garvel-documents',
-            networkTimeoutSeconds: 3,
-            matchOptions: { ignoreSearch: true },
-          },
-        },
-      ],
     },
   });
 }

@@ -7,6 +7,7 @@ import { registerHomeScreen } from './home/home-screen.js';
 import { createBrowserPlatform } from './platform/browser.js';
 import { platform, setPlatform } from './platform/index.js';
 import { registerAppShellCache } from './platform/service-worker.js';
+import { registerSearchScreen } from './search/index.js';
 import { startMainDocument } from './shell/main-document.js';
 import { askToUpdate } from './shell/update.js';
 
@@ -17,4 +18,5 @@ registerFamilyScreens();
 registerProfilePhoto();
 registerChat(window);
 registerFeedScreens();
+registerSearchScreen();
 startMainDocument(document, { options: LOCAL_STORE_OPTIONS, initTables: __init_tables, sync });

@@ -696,6 +696,7 @@ describe('sign-out with messages not sent yet', () => {
     ]);
     expect(t.opened).toEqual([]);
 
+    t.server.json('apiLogout', { status: 'success' });
     await signOut();
     t.dialogs.last().answer(1);
     await settle(40);

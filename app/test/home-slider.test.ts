@@ -34,6 +34,7 @@ afterEach(() => vi.useRealTimers());
 it('advances on its own and loops, pauses while the page is hidden, and stops with its screen', async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   t.server.json('apiNews', { status: 'success', datas: [] });
+  t.server.json('ulang_tahun', { status: 'success', datas: [] });
   t.server.json('get_slider', { data: SLIDES });
   getHome();
   for (let i = 0; i < 20; i++) await vi.advanceTimersByTimeAsync(0);

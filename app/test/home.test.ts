@@ -249,6 +249,100 @@ describe('event slider', () => {
   });
 });
 
+describe('birthday panel', () => {
+  const BIRTHDAYS = [
+    {
+      idanggota: '51',
+      nama: 'Lina <b>Garvel</b>',
+      foto: `${SITE}uploads/fotos/thumbs/l.jpg`,
+      tanggal: '2026-12-28',
+      hari_lagi: 0,
+      umur: 44,
+    },
+    {
+      idanggota: '52',
+      nama: 'Yuni Garvel',
+      foto: `${SITE}uploads/fotos/user.png`,
+      tanggal: '2026-12-29',
+      hari_lagi: 1,
+      umur: 40,
+    },
+    {
+      idanggota: '53',
+      nama: 'Tari Garvel',
+      foto: `${SITE}uploads/fotos/user.png`,
+      tanggal: '2027-01-02',
+      hari_lagi: 5,
+      umur: 36,
+    },
+  ];
+  const panel = () => el('#home__birthdays');
+
+  async function withBirthdays(answer: unknown): Promise<void> {
+    t.server.json('ulang_tahun', answer);
+    await openHome();
+  }
+
+  it('sits under the slider and lists the soonest first with photo, name, day and age', async () => {
+    await withBirthdays({ status: 'success', datas: BIRTHDAYS });
+    expect(t.server.requests('ulang_tahun')[0]).toMatchObject({ style: 'empty', fields: [] });
+    expect(el('#event-slider').closest('section')?.nextElementSibling).toBe(panel());
+    expect(panel().hidden).toBe(false);
+    expect(texts('#home__birthdays .birthday__name')).toEqual([
+      'Lina <b>Garvel</b>',
+      'Yuni Garvel',
+      'Tari Garvel',
+    ]);
+    expect(document.querySelector('#home__birthdays b')).toBeNull();
+    expect(texts('#home__birthdays .birthday__when')).toEqual([
+      'Hari ini · genap 44 tahun',
+      'Besok · genap 40 tahun',
+      'Sabtu, 2 Januari · genap 36 tahun',
+    ]);
+    expect(
+      Array.from(document.querySelectorAll('.birthday__photo'), (img) => img.getAttribute('src')),
+    ).toEqual(BIRTHDAYS.map((b) => b.foto));
+    // Only today's is marked.
+    expect(texts('.birthday--today .birthday__name')).toEqual(['Lina <b>Garvel</b>']);
+    expect(document.querySelectorAll('.birthday__mark svg')).toHaveLength(1);
+  });
+
+  it('speaks English when chosen', async () => {
+    openFrame({ ...MEMBER, bahasa: 'English' });
+    await withBirthdays({ status: 'success', datas: BIRTHDAYS });
+    expect(el('#home__birthdays-heading').textContent?.trim()).toBe('Birthdays');
+    expect(texts('#home__birthdays .birthday__when')).toEqual([
+      'Today · turns 44',
+      'Tomorrow · turns 40',
+      'Saturday 2 January · turns 36',
+    ]);
+  });
+
+  it("opens a member's profile on a tap", async () => {
+    await withBirthdays({ status: 'success', datas: BIRTHDAYS });
+    document.querySelectorAll<HTMLElement>('.birthday')[2]?.click();
+    await settle();
+    expect(overlay().hidden).toBe(false);
+    expect(el('#pop-up #content__anggota_detail')).toBeTruthy();
+    expect(homeContent().hidden).toBe(true);
+  });
+
+  it.each([
+    ['no birthday in the window', { status: 'success', datas: [] }],
+    ['a refusal', { status: 'Token tidak valid' }],
+  ])('is not shown for %s', async (_, answer) => {
+    await withBirthdays(answer);
+    expect(panel().hidden).toBe(true);
+    expect(document.querySelectorAll('.birthday')).toHaveLength(0);
+  });
+
+  it('stays hidden while no answer comes', async () => {
+    await openHome();
+    expect(t.server.requests('ulang_tahun')).toHaveLength(1);
+    expect(panel().hidden).toBe(true);
+  });
+});
+
 describe('detail views', () => {
   const DETAIL = {
     idnews: '7',

@@ -3,10 +3,12 @@ import { __init_tables, LOCAL_STORE_OPTIONS, sync } from '../src/chat/local-db.j
 import { registerHomeScreen } from '../src/home/home-screen.js';
 import type { LocalStore } from '../src/platform/index.js';
 import { setPlatform } from '../src/platform/index.js';
+import { registerSearchScreen } from '../src/search/index.js';
 import { getHome, getPages, onBack, openOverlay } from '../src/shell/frame.js';
 import { startMainDocument } from '../src/shell/main-document.js';
 import type { Screen, ScreenParams } from '../src/shell/scope.js';
 import { registerScreen } from '../src/shell/screens.js';
+import { SERVER_SIGN_OUT_WAIT_MS } from '../src/shell/server-sign-out.js';
 import { loadDocument } from './documents.js';
 import { createTestPlatform, queryRows, realLayout, settle, type TestPlatform } from './doubles.js';
 import { createTestDevice, type TestDevice } from './local-store-device.js';
@@ -141,11 +143,20 @@ describe('sign-out', () => {
     expect(t.opened).toEqual([]);
   });
 
-  it('"Ya" removes the signed-in keys, keeps the others, drops the message tables and opens the sign-in document', async () => {
+  it('"Ya" ends the session on the server, then removes the signed-in keys, keeps the others, drops the message tables and opens the sign-in document', async () => {
     const db = await load(SIGNED_IN);
+    const keysAtSignOut: (string | undefined)[] = [];
+    t.server.on('apiLogout', () => {
+      keysAtSignOut.push(t.store.get('my_token'));
+      return { status: 200, text: '{"status":"success"}' };
+    });
     document.getElementById('menus_logout')?.click();
     t.dialogs.last().answer(1);
     await settle(40);
+    expect(t.server.requests('apiLogout').map((r) => [r.token, r.style])).toEqual([
+      [SIGNED_IN.my_token, 'urlencoded'],
+    ]);
+    expect(keysAtSignOut).toEqual([SIGNED_IN.my_token]);
     expect(Object.fromEntries(t.store.values)).toEqual({
       kode_keluarga: 'GRV-01',
       tentang_anda: 'Suka memancing',
@@ -161,8 +172,36 @@ describe('sign-out', () => {
     expect(t.opened).toEqual([{ url: 'login.html', target: '_self' }]);
   });
 
+  it.each([
+    ['cannot be reached', 'transport-failure' as const],
+    ['refuses the token', { status: 401, text: '{"status":"Token tidak valid"}' }],
+  ])('signs out all the same when the server %s', async (_, answer) => {
+    await load(SIGNED_IN);
+    t.server.on('apiLogout', answer);
+    document.getElementById('menus_logout')?.click();
+    t.dialogs.last().answer(1);
+    await settle(40);
+    expect(t.store.get('login')).toBeUndefined();
+    expect(t.opened).toEqual([{ url: 'login.html', target: '_self' }]);
+  });
+
+  it('waits only a moment for a server that does not answer', async () => {
+    await load(SIGNED_IN);
+    t.server.hold('apiLogout');
+    document.getElementById('menus_logout')?.click();
+    t.dialogs.last().answer(1);
+    await settle(40);
+    // Still waiting: the token has not been removed yet.
+    expect(t.store.get('my_token')).toBe(SIGNED_IN.my_token);
+    await new Promise((r) => setTimeout(r, SERVER_SIGN_OUT_WAIT_MS));
+    await settle(40);
+    expect(t.store.get('my_token')).toBeUndefined();
+    expect(t.opened).toEqual([{ url: 'login.html', target: '_self' }]);
+  });
+
   it('opens the sign-in document even when dropping the tables fails', async () => {
     const db = await load(SIGNED_IN);
+    t.server.on('apiLogout', 'transport-failure');
     await queryRows(db, 'DROP TABLE chat');
     document.getElementById('menus_logout')?.click();
     t.dialogs.last().answer(1);
@@ -371,6 +410,19 @@ describe('sidebar', () => {
     toggle.click();
     swipe(backdrop, -60, 5);
     expect(isOpen()).toBe(false);
+  });
+
+  it('"Cari" closes the sidebar and opens the search in the overlay', async () => {
+    registerSearchScreen();
+    await load(SIGNED_IN);
+    (document.getElementById('menu-toggle') as HTMLElement).click();
+    expect(text('menus_search')).toBe('Cari');
+    document.getElementById('menus_search')?.click();
+    expect(isOpen()).toBe(false);
+    await settle();
+    expect(document.getElementById('pop-up')?.hidden).toBe(false);
+    expect(document.querySelector('#pop-up #search__kata')).toBeTruthy();
+    expect(header().hidden).toBe(true);
   });
 
   it('is inert while closed; opening focuses its first entry, Escape closes it and focuses the toggle', async () => {

@@ -1,4 +1,5 @@
 export * from './answers.js';
+export * from './birthdays.js';
 export * from './chat.js';
 export * from './documents.js';
 export * from './family.js';
@@ -7,5 +8,7 @@ export * from './feed.js';
 export * from './home.js';
 export * from './limits.js';
 export * from './photos.js';
+export * from './push.js';
 export * from './requests.js';
+export * from './search.js';
 export * from './uploads.js';

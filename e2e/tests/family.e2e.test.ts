@@ -4,10 +4,10 @@ import {
   DEMO_PASSWORD,
   expectAccessible,
   openSidebar,
-  openSignInPage,
   pressDialogButton,
   readDialog,
   signIn,
+  signInToHome,
   submitSignIn,
   useE2e,
   waitForSignInDocument,
@@ -17,12 +17,6 @@ import { cameraJpeg } from './harness/photos';
 
 const e2e = useE2e();
 const WAIT = { timeout: 15_000 };
-
-async function signInAs(page: Page, username: string, password = DEMO_PASSWORD): Promise<void> {
-  await openSignInPage(page);
-  await signIn(page, username, password);
-  await page.locator('#app-pages .home').waitFor(WAIT);
-}
 
 async function signOut(page: Page): Promise<void> {
   await openSidebar(page);
@@ -60,7 +54,7 @@ async function openOwnEditor(page: Page): Promise<void> {
 describe('the directory and profiles', () => {
   test('following a relative counts once the profile is opened again', async () => {
     const { page } = e2e;
-    await signInAs(page, 'rina');
+    await signInToHome(page, 'rina');
     await openDirectory(page);
     await expectAccessible(page, 'the family directory');
     await openTile(page, 'Hendra Garvel');
@@ -78,7 +72,7 @@ describe('the directory and profiles', () => {
 
   test('a member with seven children: six tiles on the profile, "Lihat Detail" walks to the whole level', async () => {
     const { page } = e2e;
-    await signInAs(page, 'budi');
+    await signInToHome(page, 'budi');
     await openDirectory(page);
     const joko = page.locator('#app-pages .family-tile:has(img[alt="Joko Susilo"])');
     expect(await joko.locator('.family-tile__count').textContent()).toBe('7 Anggota');
@@ -107,7 +101,7 @@ describe('the directory and profiles', () => {
 describe('the profile editor', () => {
   test('adds a link and switches the app to English', async () => {
     const { page } = e2e;
-    await signInAs(page, 'dewi');
+    await signInToHome(page, 'dewi');
     await openOwnEditor(page);
     await expectAccessible(page, 'the profile editor');
     await page.locator('#pop-up [data-page="tab-link"]').click();
@@ -133,7 +127,7 @@ describe('the profile editor', () => {
 
   test('a new photo from the file chooser is on the profile after a reload', async () => {
     const { page, server } = e2e;
-    await signInAs(page, 'rina');
+    await signInToHome(page, 'rina');
     await openOwnEditor(page);
     await page.locator('#btnUbahFoto').click();
     const sheet = page.locator('.garvel-sheet');
@@ -167,7 +161,7 @@ describe('the profile editor', () => {
 
   test('a new password replaces the old one at the next sign-in', async () => {
     const { page } = e2e;
-    await signInAs(page, 'andi');
+    await signInToHome(page, 'andi');
     await openOwnEditor(page);
     await page.locator('#txt_aim').fill('Andi P.');
     await page.locator('#txt_password').fill('futsal-2027');
@@ -192,7 +186,7 @@ describe('the profile editor', () => {
 describe('administration', () => {
   test('the superadmin is reminded, activates a waiting member, who can then sign in', async () => {
     const { page } = e2e;
-    await signInAs(page, 'admin');
+    await signInToHome(page, 'admin');
     const reminder = await readDialog(page);
     expect(reminder).toMatchObject({
       title: 'Verifikasi Anggota Baru',

@@ -7,6 +7,7 @@ import {
   openSignInPage,
   pressDialogButton,
   readDialog,
+  shownTexts,
   signIn,
   useE2e,
 } from './harness';
@@ -14,11 +15,6 @@ import { cameraJpeg } from './harness/photos';
 
 const e2e = useE2e();
 const WAIT = { timeout: 15_000 };
-
-const shownTexts = (page: Page, selector: string) =>
-  page
-    .locator(selector)
-    .evaluateAll((elements) => elements.map((element) => element.textContent?.trim() ?? ''));
 
 async function signInAs(page: Page, username: string): Promise<void> {
   await openSignInPage(page);

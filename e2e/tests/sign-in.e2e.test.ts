@@ -218,6 +218,12 @@ describe('signing out', () => {
       kode_keluarga: signedIn.kode_keluarga,
       foto_profile: signedIn.foto_profile,
     });
+    // The session ended on the server as well: its token no longer works anywhere.
+    const oldToken = await fetch(`${e2e.server.url}api/sync_message?my_token=${signedIn.my_token}`, {
+      method: 'POST',
+      body: new URLSearchParams({ iduser: signedIn.iduser ?? '' }),
+    });
+    expect(oldToken.status).toBe(401);
 
     // Still signed out when the app is started again.
     await openApp(page);

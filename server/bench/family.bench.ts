@@ -1,13 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import SQLite from 'better-sqlite3';
 import { afterAll, bench, describe } from 'vitest';
-import { buildApp } from '../src/app.js';
-import { startSession } from '../src/auth/sessions.js';
-import { prepareDataDir } from '../src/data-dir.js';
-import { migrateToLatest, openDatabase } from '../src/db/database.js';
-import { loadSettings } from '../src/settings.js';
+import { benchDatabase, benchServer, percentile, requestTimer, seededRandom } from './support.js';
 
 const MEMBERS = 20_000;
 const ROOTS = 10;
@@ -17,10 +11,7 @@ const FOLLOWS = 100_000;
 const POSTS = 20_000;
 const GOALS_MS = { apiFamily: 20, apiDetailAnggota: 10 };
 
-const dir = mkdtempSync(join(tmpdir(), 'garvel-family-bench-'));
-const { databaseFile } = prepareDataDir(dir);
-const db = openDatabase(databaseFile);
-await migrateToLatest(db);
+const { dir, databaseFile, db } = await benchDatabase('family');
 
 /** A clan of 20,000 in a tree of three children each, 5,000 accounts, 100,000 follows, 20,000 posts. */
 function fill(): void {
@@ -41,14 +32,8 @@ function fill(): void {
   const photo = raw.prepare(
     'INSERT INTO post_photos (idposting, file, thumb, width, height) VALUES (?, ?, ?, 1600, 1200)',
   );
-  // mulberry32: the same clan on every run.
-  let seed = 42;
-  const random = (n: number) => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) % n;
-  };
+  // The same clan on every run.
+  const random = seededRandom(42);
   raw.transaction(() => {
     for (let id = 1; id <= MEMBERS; id++) {
       const father = id <= ROOTS ? null : Math.floor((id - ROOTS - 1) / CHILDREN_EACH) + 1;
@@ -84,47 +69,14 @@ function fill(): void {
 }
 fill();
 
-const app = buildApp({
-  settings: loadSettings({
-    GARVEL_DATA_DIR: dir,
-    GARVEL_APP_DIR: dir,
-    GARVEL_SITE_URL: 'http://family.test/',
-  }),
-  db,
-});
-await app.ready();
-const token = await startSession(db, 2, '2026-01-01 00:00:00');
+const { app, token } = await benchServer(dir, db);
 
-const durations: Record<string, number[]> = {};
-
-async function call(label: string, name: string, fields: Record<string, string>): Promise<void> {
-  const form = new FormData();
-  for (const [key, value] of Object.entries(fields)) form.append(key, value);
-  const request = new Request('http://x/', { method: 'POST', body: form });
-  const payload = Buffer.from(await request.arrayBuffer());
-  const start = performance.now();
-  const response = await app.inject({
-    method: 'POST',
-    url: `/api/${name}?my_token=${token}`,
-    headers: { 'content-type': request.headers.get('content-type') ?? '' },
-    payload,
-  });
-  const elapsed = performance.now() - start;
-  const samples = durations[label] ?? [];
-  samples.push(elapsed);
-  durations[label] = samples;
-  if (!response.body.startsWith('{"status":"success"')) throw new Error(`${label}: ${response.body}`);
-}
-
-function p99(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? 0;
-}
+const { call, durations } = requestTimer(app, token);
 
 afterAll(async () => {
   const lines = Object.entries(durations).map(([label, values]) => {
     const goal = label.startsWith('apiFamily') ? GOALS_MS.apiFamily : GOALS_MS.apiDetailAnggota;
-    const figure = p99(values);
+    const figure = percentile(values, 0.99);
     return `  ${label.padEnd(34)} p99 ${figure.toFixed(2).padStart(6)} ms   goal < ${goal} ms   ${figure < goal ? 'met' : 'MISSED'}`;
   });
   console.log(

@@ -3,6 +3,8 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import { UPLOAD_MAX_BYTES } from '@garvel/contract';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import { scheduleBirthdayPush } from './birthdays/daily-push.js';
+import { registerBirthdayRoutes } from './birthdays/routes.js';
 import type { Db } from './db/database.js';
 import {
   capConnectionsPerAddress,
@@ -13,6 +15,8 @@ import {
 import { answerFrameworkError, installErrorHandlers } from './http/errors.js';
 import { registerSecurityHeaders } from './http/headers.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
+import { createPush, type Push, type PushDeps } from './push/push.js';
+import { registerPushRoutes } from './push/routes.js';
 import { registerAccountRoutes } from './routes/account.js';
 import { registerChatRoutes } from './routes/chat.js';
 import { registerFamilyRoutes } from './routes/family.js';
@@ -20,9 +24,17 @@ import { registerFamilyPhotoRoutes } from './routes/family-photo.js';
 import { registerFeedRoutes } from './routes/feed.js';
 import { registerHomeRoutes } from './routes/home.js';
 import { registerSiteRoutes } from './routes/site.js';
+import { registerSearchRoutes } from './search/routes.js';
 import { DEFAULT_LIMITS, type Limits, type Services } from './services.js';
 import type { Settings } from './settings.js';
 import { serverTimestamp } from './time.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The push subsystem, for work outside requests (scheduled notices) and for waiting on its queue. */
+    push: Push;
+  }
+}
 
 export interface AppDeps {
   settings: Settings;
@@ -35,6 +47,8 @@ export interface AppDeps {
   timeouts?: Partial<Timeouts>;
   /** Where the demo outbox prints its notices. */
   print?: (line: string) => void;
+  /** How the push queue paces itself (tests shorten its waits). */
+  pushQueue?: PushDeps['sender'];
 }
 
 /** The address without its query: tokens travel in the query, however their names are encoded. */
@@ -85,6 +99,14 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     settings: deps.settings,
     db: deps.db,
     mailer: deps.mailer ?? createMailer(deps.settings, app.log, deps.print),
+    push: createPush({
+      db: deps.db,
+      settings: deps.settings.push,
+      sessionIdleMs: deps.settings.sessionIdleDays * 86_400_000,
+      now,
+      log: app.log,
+      sender: deps.pushQueue,
+    }),
     now,
     limits,
     timestamp: (ms = now()) => serverTimestamp(ms, deps.settings.timeZone),
@@ -107,24 +129,30 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     limits: { fieldSize: 64 * 1024, fields: 40, files: 1, fileSize: UPLOAD_MAX_BYTES },
   });
   app.decorateRequest('account', null);
+  app.decorate('push', services.push);
   installErrorHandlers(app);
   app.addHook('onSend', async (request, reply) => {
     if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
   });
   app.addHook('onClose', async () => {
+    services.push.close();
     await services.mailer.idle();
     services.mailer.close();
   });
+  scheduleBirthdayPush(app, services, services.push);
 
   // The routes go in once the plugins above have loaded, so that each gets their per-route hooks
   // (compression); hooks, error answers and decorations of this instance still apply to them.
   app.register(async (routes) => {
+    registerPushRoutes(routes, services);
     registerAccountRoutes(routes, services);
     registerChatRoutes(routes, services);
     registerFamilyRoutes(routes, services);
     registerHomeRoutes(routes, services);
     registerFamilyPhotoRoutes(routes, services);
     registerFeedRoutes(routes, services);
+    registerSearchRoutes(routes, services);
+    registerBirthdayRoutes(routes, services);
     registerSiteRoutes(routes, services);
   });
   return app;

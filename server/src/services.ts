@@ -2,6 +2,7 @@ import type { AttemptLimit } from './auth/attempts.js';
 import { DEFAULT_SESSIONS_PER_ACCOUNT, type SessionPolicy } from './auth/sessions.js';
 import type { Db } from './db/database.js';
 import type { Mailer } from './mail/mailer.js';
+import type { Push } from './push/push.js';
 import type { Settings } from './settings.js';
 
 /** Attempt limits. */
@@ -31,11 +32,13 @@ export const DEFAULT_LIMITS: Limits = {
   sessionsPerAccount: DEFAULT_SESSIONS_PER_ACCOUNT,
 };
 
-/** What route modules are given: settings, the database, mail and the clock. */
+/** What route modules are given: settings, the database, mail, push notifications and the clock. */
 export interface Services {
   settings: Settings;
   db: Db;
   mailer: Mailer;
+  /** Notifications to members' devices; call it after the change that caused them has committed. */
+  push: Push;
   /** Epoch milliseconds; tests move it. */
   now: () => number;
   limits: Limits;

@@ -1,6 +1,7 @@
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resolveAppToken } from './auth/app-token.js';
+import { type PushSettings, resolvePushSettings } from './push/keys.js';
 import { checkTimeZone, DEFAULT_TIME_ZONE } from './time.js';
 
 /** The repository root, found from this package rather than the working folder. */
@@ -25,7 +26,8 @@ export interface Settings {
   appDir: string;
   /** The sign-in document's application token: 40 lowercase hex characters. */
   appToken: string;
-  pushAppId: string;
+  /** Web Push: on or off, the VAPID key pair and contact, the app id the documents carry. */
+  push: PushSettings;
   /** Base address ending with "/", or empty: then the request's own origin is used. */
   siteUrl: string;
   demo: boolean;
@@ -45,6 +47,8 @@ export interface Settings {
   timeZone: string;
   /** The country code (digits) that messaging links put before local phone numbers. */
   phoneCountryCode: string;
+  /** The daily notification of the day's birthdays: on or off, and its clan time "HH:MM". */
+  birthdayPush: { enabled: boolean; at: string };
 }
 
 export type Env = Record<string, string | undefined>;
@@ -67,6 +71,13 @@ function whole(env: Env, name: string, fallback: number, min: number, max: numbe
   if (!Number.isInteger(value) || value < min || value > max) {
     throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
   }
+  return value;
+}
+
+function clockTime(env: Env, name: string, fallback: string): string {
+  const value = text(env, name, fallback);
+  if (!/^([01]\d|2[0-3]):[0-5]\d$/.test(value))
+    throw new Error(`${name} must be a time of day HH:MM (00:00 to 23:59), got "${value}"`);
   return value;
 }
 
@@ -116,14 +127,27 @@ export function loadSettings(env: Env = process.env): Settings {
   const appDir = resolve(text(env, 'GARVEL_APP_DIR', join(REPO_ROOT, 'app', 'dist')));
   const smtpHost = text(env, 'GARVEL_SMTP_HOST', '');
   const smtpUser = text(env, 'GARVEL_SMTP_USER', '');
+  const site = siteUrl(text(env, 'GARVEL_SITE_URL', ''));
+  const mailFrom = text(env, 'GARVEL_MAIL_FROM', smtpUser || 'Garvel Family <no-reply@garvel.invalid>');
   return {
     port: whole(env, 'GARVEL_PORT', 8080, 0, 65535),
     host: text(env, 'GARVEL_HOST', '127.0.0.1'),
     dataDir,
     appDir,
     appToken: resolveAppToken(env.GARVEL_APP_TOKEN?.trim() ?? '', dataDir),
-    pushAppId: text(env, 'GARVEL_PUSH_APP_ID', ''),
-    siteUrl: siteUrl(text(env, 'GARVEL_SITE_URL', '')),
+    push: resolvePushSettings(
+      {
+        enabled: flag(env, 'GARVEL_PUSH', true),
+        appId: text(env, 'GARVEL_PUSH_APP_ID', ''),
+        publicKey: text(env, 'GARVEL_VAPID_PUBLIC_KEY', ''),
+        privateKey: text(env, 'GARVEL_VAPID_PRIVATE_KEY', ''),
+        subject: text(env, 'GARVEL_VAPID_SUBJECT', ''),
+        siteUrl: site,
+        mailFrom,
+      },
+      dataDir,
+    ),
+    siteUrl: site,
     demo: flag(env, 'GARVEL_DEMO', true),
     demoPassword: text(env, 'GARVEL_DEMO_PASSWORD', 'garvel123'),
     resetTtlMinutes: whole(env, 'GARVEL_RESET_TTL_MINUTES', 60, 1, 7 * 24 * 60),
@@ -137,9 +161,13 @@ export function loadSettings(env: Env = process.env): Settings {
           secure: flag(env, 'GARVEL_SMTP_SECURE', false),
         }
       : null,
-    mailFrom: text(env, 'GARVEL_MAIL_FROM', smtpUser || 'Garvel Family <no-reply@garvel.invalid>'),
+    mailFrom,
     trustProxy: trustedProxies(env.GARVEL_TRUST_PROXY),
     timeZone: checkTimeZone(text(env, 'GARVEL_TIME_ZONE', DEFAULT_TIME_ZONE)),
     phoneCountryCode: countryCode(text(env, 'GARVEL_PHONE_COUNTRY_CODE', '62')),
+    birthdayPush: {
+      enabled: flag(env, 'GARVEL_BIRTHDAY_PUSH', true),
+      at: clockTime(env, 'GARVEL_BIRTHDAY_PUSH_TIME', '07:00'),
+    },
   };
 }

@@ -51,7 +51,8 @@ export async function startServer(
     await mkdir(appDir);
     const doc = (name: string) =>
       `<!doctype html><title>${name}</title><meta name="site_url" content="{{site_url}}">` +
-      '<input type="hidden" id="my_token" value="{{my_token}}"><input type="hidden" id="idOneSignal" value="{{idOneSignal}}">';
+      '<input type="hidden" id="my_token" value="{{my_token}}"><input type="hidden" id="idOneSignal" value="{{idOneSignal}}">' +
+      '<input type="hidden" id="push_public_key" value="{{push_public_key}}">';
     await writeFile(join(appDir, 'index.html'), doc('index'));
     await writeFile(join(appDir, 'login.html'), doc('login'));
     await writeFile(join(appDir, 'app.js'), 'console.log("app");');
@@ -60,6 +61,8 @@ export async function startServer(
     GARVEL_DATA_DIR: dir,
     GARVEL_APP_DIR: appDir,
     GARVEL_SITE_URL: SITE,
+    // The daily birthday notice would reach every account at start on a morning; its own tests turn it on.
+    GARVEL_BIRTHDAY_PUSH: 'off',
     ...env,
   });
   await cp(await seededTemplate(), dir, { recursive: true });
@@ -115,11 +118,17 @@ export async function builder(
 }
 
 /** A form request: url-encoded fields, answered by text. */
-export async function form(server: TestServer, name: string, fields: Record<string, string>, token: string) {
+export async function form(
+  server: TestServer,
+  name: string,
+  fields: Record<string, string>,
+  token: string,
+  headers: Record<string, string> = {},
+) {
   const response = await server.app.inject({
     method: 'POST',
     url: `/api/${name}?my_token=${token}`,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
     payload: new URLSearchParams(fields).toString(),
   });
   return { code: response.statusCode, text: response.body };

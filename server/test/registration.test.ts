@@ -99,7 +99,8 @@ describe('api/apiDaftarAnggota', () => {
       email: 'lukas@example.org',
       active: 0,
       level: 'member',
-      device: 'player-9',
+      // Only an id the server gave a device is kept for the activation notice.
+      device: null,
     });
     expect(row.password_hash).not.toContain('rahasia99');
     expect(await verifyPassword('rahasia99', row.password_hash)).toBe(true);

@@ -42,7 +42,6 @@ describe('api/auth', () => {
       token: expect.stringMatching(/^[0-9a-f]{40}$/),
     });
     for (const value of Object.values(data)) expect(typeof value).toBe('string');
-    expect(budi.device).toBe('player-1');
 
     const sessions = await server.db.selectFrom('sessions').selectAll().execute();
     expect(sessions).toEqual([
@@ -51,37 +50,15 @@ describe('api/auth', () => {
     expect(JSON.stringify(sessions)).not.toContain(data.token);
   });
 
-  it('answers an empty photo, a case-insensitive user name, and hands a device over to the new account', async () => {
+  it('answers an empty photo and takes the user name in any letter case', async () => {
     await server.db.updateTable('anggota').set({ foto: null }).where('nama', '=', 'Budi Santoso').execute();
-    await builder(server, 'auth', { username: 'rina', password: DEMO_PASSWORD, device: 'shared-phone' });
     const { body } = await builder(server, 'auth', {
       username: ' BUDI ',
       password: DEMO_PASSWORD,
-      device: 'shared-phone',
+      device: 'null',
     });
     expect(body.status).toBe('success');
     expect((body.data as Record<string, string>).foto_profile).toBe('');
-    const devices = await server.db
-      .selectFrom('users')
-      .select(['username', 'device'])
-      .where('device', 'is not', null)
-      .execute();
-    expect(devices).toEqual([{ username: 'budi', device: 'shared-phone' }]);
-  });
-
-  it('keeps the stored device when the app sends "null"', async () => {
-    await server.db
-      .updateTable('users')
-      .set({ device: 'old-player' })
-      .where('username', '=', 'budi')
-      .execute();
-    await builder(server, 'auth', { username: 'budi', password: DEMO_PASSWORD, device: 'null' });
-    const row = await server.db
-      .selectFrom('users')
-      .select('device')
-      .where('username', '=', 'budi')
-      .executeTakeFirst();
-    expect(row?.device).toBe('old-player');
   });
 
   it.each([

@@ -1,4 +1,11 @@
-import { apiAyah, apiDaftarAnggota, apiResetPassword, auth, type FieldValues } from '@garvel/contract';
+import {
+  apiAyah,
+  apiDaftarAnggota,
+  apiPushDevice,
+  apiResetPassword,
+  auth,
+  type FieldValues,
+} from '@garvel/contract';
 import { api } from '../api/index.js';
 
 /**
@@ -24,4 +31,21 @@ export type Registration = FieldValues<typeof apiDaftarAnggota>;
 /** Registers a new member; the account waits for a superadmin's activation. */
 export function m_daftar_anggota(registration: Registration) {
   return api().builder(apiDaftarAnggota, registration);
+}
+
+/**
+ * Registers this browser's push subscription with the family server; a device that has an id sends it
+ * with the auth secret it registered with, to keep it.
+ */
+export function m_push_device(
+  subscription: { endpoint: string; p256dh: string; auth: string },
+  held: { device: string; auth: string } | undefined,
+) {
+  return api().builder(apiPushDevice, {
+    device: held?.device,
+    previous_auth: held?.auth,
+    endpoint: subscription.endpoint,
+    p256dh: subscription.p256dh,
+    auth: subscription.auth,
+  });
 }

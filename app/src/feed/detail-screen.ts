@@ -11,11 +11,14 @@ import { closeModalFeeds, showFeedOverlay } from './overlay.js';
 import { showPostPictures } from './pictures.js';
 import { memberPhoto, setMemberPhoto } from './post-view.js';
 
+/** What a detail needs of the screen it is opened from: whether it still lives, and its row to update. */
+export type DetailHost = Pick<FeedHandle, 'alive' | 'updateRow'>;
+
 /**
  * Opens a post with its comments. The list stays as it is until the post's answer has arrived; a post
  * that fails to load (or was deleted meanwhile) leaves the feed untouched.
  */
-export function openDetail(feed: FeedHandle, idposting: string): void {
+export function openDetail(feed: DetailHost, idposting: string): void {
   m_detail_posting(idposting).done((answer) => {
     if (!feed.alive) return;
     const detail = parseDetail(answer);
@@ -56,7 +59,7 @@ function v_comments(list: HTMLElement, comments: PostComment[]): void {
   );
 }
 
-function fillDetail(screen: Screen, detail: PostDetail, feed: FeedHandle): void {
+function fillDetail(screen: Screen, detail: PostDetail, feed: DetailHost): void {
   const { scope } = screen;
   fillFeedIcons(screen.root);
   const idField = screen.el<HTMLInputElement>('idposting');

@@ -1,5 +1,6 @@
 import type { EventDetail, NewsDetail, PictureSize } from '@garvel/contract';
 import { __parse_json } from '../api/index.js';
+import { registerDetail } from '../shell/details.js';
 import { onBack, openOverlay } from '../shell/frame.js';
 import { openImageViewer } from '../shell/image-viewer.js';
 import { __text } from '../shell/language.js';
@@ -116,4 +117,5 @@ function fillEvent(screen: Screen, record: EventDetail): void {
 export function registerDetailScreens(): void {
   registerScreen('detail_news', bindBack);
   registerScreen('detail_event', bindBack);
+  registerDetail('news', load_news_detail);
 }

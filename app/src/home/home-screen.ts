@@ -1,5 +1,5 @@
 import { coverUrl, type StatusEnvelope, SUCCESS } from '@garvel/contract';
-import { Calendar } from 'lucide';
+import { Cake, Calendar } from 'lucide';
 import { __parse_json } from '../api/index.js';
 import { platform } from '../platform/index.js';
 import { __setProfile } from '../shell/frame.js';
@@ -10,6 +10,7 @@ import { registerScreen } from '../shell/screens.js';
 import { siteUrl } from '../shell/session.js';
 import { __bind_tabs } from '../shell/tabs.js';
 import { renderArticle, renderNote } from './articles.js';
+import { v_ulang_tahun } from './birthdays.js';
 import { load_news_detail, loadEvent, registerDetailScreens } from './detail.js';
 import { registerEntryForms } from './forms.js';
 import { m_news, m_posting_topic, m_slider } from './models.js';
@@ -116,8 +117,9 @@ export function newsTopic(screen: Screen, ticket: () => (apply: () => void) => v
 
 /** Entry of the home layout, from the home entry and from the news path alike. */
 function loadHome(screen: Screen): void {
-  __fill_icons(screen.root, { calendar: Calendar });
+  __fill_icons(screen.root, { calendar: Calendar, cake: Cake });
   v_slider(screen);
+  v_ulang_tahun(screen);
   __bind_tabs(screen.root, screen.scope);
   const topicsTab = screen.el('home__tab-topics');
   const topics = latestOnly();

@@ -8,6 +8,7 @@ import {
   get_detail_news,
   get_slider,
   type StatusEnvelope,
+  ulang_tahun,
 } from '@garvel/contract';
 import { api, type Pending } from '../api/index.js';
 import { platform } from '../platform/index.js';
@@ -53,4 +54,9 @@ export function m_detail_news(idnews: string): Pending<string> {
 
 export function m_detail_event(idevent: string): Pending<string> {
   return api().form(get_detail_event, { idevent });
+}
+
+/** Today's and the coming week's birthdays of the clan. */
+export function m_ulang_tahun(): Pending<StatusEnvelope> {
+  return api().builder(ulang_tahun, {});
 }

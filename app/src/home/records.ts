@@ -1,22 +1,14 @@
-import type { EventDetail, NewsDetail, NewsItem, SliderItem, TopicItem } from '@garvel/contract';
+import type {
+  BirthdayEntry,
+  EventDetail,
+  NewsDetail,
+  NewsItem,
+  SliderItem,
+  TopicItem,
+} from '@garvel/contract';
+import { isRecord, type Raw, textOf, wholeOf } from '../base/records.js';
 
-type Raw = Record<string, unknown>;
-
-/** A field shown as text: numbers become their text, anything absent or odd the empty text. */
-export function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
-export function isRecord(value: unknown): value is Raw {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The records of a list answer; anything that is not a list holds none. */
-export function recordsOf(value: unknown): Raw[] {
-  return Array.isArray(value) ? value.filter(isRecord) : [];
-}
+export { isRecord, recordsOf, textOf } from '../base/records.js';
 
 function sizeOf(value: unknown): { width: number; height: number } {
   const size = isRecord(value) ? value : {};
@@ -73,5 +65,16 @@ export function eventDetail(raw: Raw): EventDetail {
     tanggal: textOf(raw.tanggal),
     waktu: textOf(raw.waktu),
     keterangan: textOf(raw.keterangan),
+  };
+}
+
+export function birthdayEntry(raw: Raw): BirthdayEntry {
+  return {
+    idanggota: textOf(raw.idanggota),
+    nama: textOf(raw.nama),
+    foto: textOf(raw.foto),
+    tanggal: textOf(raw.tanggal),
+    hari_lagi: wholeOf(raw.hari_lagi),
+    umur: wholeOf(raw.umur),
   };
 }

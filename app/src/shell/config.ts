@@ -6,6 +6,8 @@ export interface AppConfig {
   site_url: string;
   my_token: string;
   idOneSignal: string;
+  /** The server's VAPID public key; empty when push is off (sign-in document only). */
+  push_public_key: string;
 }
 
 /** The value of a hidden input or a meta element of the document, by id or name. */
@@ -40,5 +42,6 @@ export function readLoginConfig(doc: Document): AppConfig {
     site_url: siteUrlOf(doc),
     my_token: filled(documentValue(doc, 'my_token')),
     idOneSignal: filled(documentValue(doc, 'idOneSignal')),
+    push_public_key: filled(documentValue(doc, 'push_public_key')),
   };
 }

@@ -24,6 +24,8 @@ let frame: Frame | undefined;
 let overlayLayer: BackLayer | undefined;
 /** Overlay screens whose back control does more than close the overlay. */
 const overlayBacks = new WeakMap<Screen, () => void>();
+/** What the next `onBack` reopens instead of closing the overlay: the screen a detail was opened from. */
+let backTo: { from: Screen; reopen: () => void } | undefined;
 
 /** Handlers run each time the home screen opens for a superadmin. */
 const superadminHomeHooks: (() => void)[] = [];
@@ -37,6 +39,9 @@ function required(doc: Document, id: string): HTMLElement {
 /** Finds the frame's elements; the regions fetch their layouts through the platform. */
 export function mountFrame(doc: Document): Frame {
   const fetchLayout = (name: string) => platform().fetchLayout(name);
+  // A frame mounted again (a document built anew) leaves nothing of the old one's screens running.
+  frame?.main.close();
+  frame?.overlay.close();
   frame = {
     doc,
     header: required(doc, 'header'),
@@ -84,6 +89,7 @@ function openMain(
   params: ScreenParams = {},
 ): void {
   const f = currentFrame();
+  backTo = undefined;
   f.main.load(layout, params, (screen) => {
     if (title !== undefined) f.title.textContent = title;
     runScreen(screen);
@@ -248,9 +254,24 @@ export function overlayScreen(): Screen | undefined {
   return currentFrame().overlay.screen;
 }
 
-/** Closes the overlay at once and shows the main content again. */
+/**
+ * Once another screen has replaced the overlay screen `from` (a list that opens a detail), the next
+ * close of the overlay reopens the list instead. While `from` still shows, as when its detail could not
+ * be opened, closing closes; opening a main screen forgets it.
+ */
+export function returnOnBack(from: Screen, reopen: () => void): void {
+  backTo = { from, reopen };
+}
+
+/** Closes the overlay at once and shows the main content again, or goes back to where `returnOnBack` said. */
 export function onBack(): void {
   const f = currentFrame();
+  const back = backTo;
+  backTo = undefined;
+  if (back && f.overlay.screen !== back.from) {
+    back.reopen();
+    return;
+  }
   f.overlay.element.hidden = true;
   setOverlayState(f, false);
   overlayLayer?.close();
@@ -296,6 +317,14 @@ export function __setMenus(): void {
   } else {
     home.after(entry);
   }
+}
+
+/** The layout of the search screen. */
+export const SEARCH_LAYOUT = 'cari';
+
+/** Opens the search in the overlay; `kata` fills its field and searches at once. */
+export function openSearch(kata = ''): void {
+  openOverlay(SEARCH_LAYOUT, kata ? { kata } : {}, { backTitle: false });
 }
 
 /** "Profil Saya": the profile of the member whose id was stored when the document loaded. */

@@ -45,6 +45,7 @@ const LANGUAGE_STEPS: Record<string, LanguageStep> = {
   anggota_baru: 'texts',
   detail_anggota: 'texts',
   add_news: 'texts',
+  cari: 'texts-and-placeholders',
 };
 
 /** Runs the language step of a layout; layouts not listed (and the sign-in pages) show their defaults. */

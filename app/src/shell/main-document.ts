@@ -11,6 +11,7 @@ import {
   getPages,
   mountFrame,
   openOwnProfile,
+  openSearch,
   showHeader,
 } from './frame.js';
 import { __fill_icons, MENU_BAR_ICONS } from './icons.js';
@@ -80,10 +81,15 @@ export function startMainDocument(doc: Document, store: LocalStoreStart): void {
 /** Binds the frame's controls: sidebar, offline line, menu entries, bottom bar and the tab strips present now. */
 function bindShell(doc: Document): void {
   __fill_icons(doc, MENU_BAR_ICONS);
-  bindSidebar(doc);
+  const sidebar = bindSidebar(doc);
   bindOfflineLine(doc);
   const actions: Record<string, () => void> = {
     menus_home: getHome,
+    // The search needs the keyboard at once, so the sidebar gets out of its way.
+    menus_search: () => {
+      sidebar?.setOpen(false);
+      openSearch();
+    },
     menus_share: () => getPages('add_share'),
     menus_profile: openOwnProfile,
     menus_logout: onLogout,

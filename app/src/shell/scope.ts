@@ -102,6 +102,11 @@ export class Region {
     return this.fetching > 0;
   }
 
+  /** Ends the shown screen's scope: its late completions and timers act on nothing any more. */
+  close(): void {
+    this.scope.end();
+  }
+
   constructor(
     readonly element: HTMLElement,
     private readonly fetchLayout: (name: string) => Promise<string>,

@@ -3,6 +3,7 @@ import { platform } from '../platform/index.js';
 import { __loadlink, LOGIN_DOCUMENT } from './documents.js';
 import { SIGN_OUT_KEYS } from './keys.js';
 import { __text } from './language.js';
+import { endServerSession } from './server-sign-out.js';
 import { localStore } from './session.js';
 
 /**
@@ -35,7 +36,8 @@ function lostMessagesWarning(count: number): { message: string; buttons: [string
 }
 
 /**
- * Asks, then removes the signed-in keys, drops the local tables and opens the sign-in document. What
+ * Asks, ends the session on the server, then removes the signed-in keys, drops the local tables and
+ * opens the sign-in document. What
  * is unsent is tried first (the entry shows it is busy meanwhile); when some of it still is, the
  * confirm says how much would be lost.
  */
@@ -63,8 +65,10 @@ function confirmSignOut(unsent: number): void {
   const { dialogs, deviceStore } = platform();
   const warning = unsent > 0 ? lostMessagesWarning(unsent) : undefined;
   const message = warning?.message ?? 'Anda yakin ingin keluar aplikasi ?';
-  dialogs.confirm(message, 'Logout', warning?.buttons ?? ['Ya', 'Batal']).then((button) => {
+  dialogs.confirm(message, 'Logout', warning?.buttons ?? ['Ya', 'Batal']).then(async (button) => {
     if (button !== 1) return;
+    // The session ends on the server too, before its token is removed here (waiting only a moment).
+    await endServerSession();
     for (const key of SIGN_OUT_KEYS) deviceStore.remove(key);
     const openSignIn = () => __loadlink(LOGIN_DOCUMENT, '_self');
     // A failed drop changes nothing for the member: the sign-in document opens either way.

@@ -1,5 +1,6 @@
 import type { Page, Route } from 'playwright-core';
 import { pressDialogButton, readDialog } from './dialogs';
+import { DEMO_PASSWORD } from './family-server';
 
 const WAIT_MS = 15_000;
 
@@ -57,6 +58,13 @@ export async function signIn(page: Page, username: string, password: string): Pr
   await waitForMainDocument(page);
 }
 
+/** On a new device: signs in and waits for the home screen. */
+export async function signInToHome(page: Page, username: string, password = DEMO_PASSWORD): Promise<void> {
+  await openSignInPage(page);
+  await signIn(page, username, password);
+  await page.locator('#app-pages .home').waitFor({ timeout: WAIT_MS });
+}
+
 /** Opens the sidebar with the header's menu toggle, unless it is open already. */
 export async function openSidebar(page: Page): Promise<void> {
   const sidebar = page.locator('#sidebar');
@@ -79,4 +87,11 @@ export async function addAppScript(page: Page, content: string): Promise<void> {
   await page.addScriptTag({ url });
   // While any route is set, every request is intercepted and shows only its provisional headers.
   await page.unroute(url, serve);
+}
+
+/** The texts of the elements a selector finds, trimmed, in document order. */
+export function shownTexts(page: Page, selector: string): Promise<string[]> {
+  return page
+    .locator(selector)
+    .evaluateAll((elements) => elements.map((element) => element.textContent?.trim() ?? ''));
 }

@@ -103,6 +103,11 @@ export async function findSession(
   return { iduser: row.iduser, idanggota: row.idanggota, level: row.level };
 }
 
+/** Ends one session (sign-out); what hangs on it (delivery cursor, device link) goes with it. */
+export async function endSession(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute();
+}
+
 /** Signs an account out everywhere (after a password change). */
 export async function endSessions(db: Db, iduser: number): Promise<void> {
   await db.deleteFrom('sessions').where('iduser', '=', iduser).execute();

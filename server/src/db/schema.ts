@@ -44,12 +44,14 @@ export interface UsersTable {
   konfig_pemirsa: Generated<string>;
   /** Display name. */
   aim: string;
-  /** The push service's player id of the device last signed in. */
+  /** The device a registration came from (a `push_devices` id), until the activation notice went to it. */
   device: string | null;
   created_at: Timestamp;
   /** When a superadmin activated the account, and which account did. */
   activated_at: Generated<Timestamp | null>;
   activated_by: Generated<number | null>;
+  /** The language the account's app last asked in: "id", "en", or null when not known yet. */
+  bahasa: Generated<'id' | 'en' | null>;
 }
 
 /** Signed-in sessions; only the SHA-256 of the token is kept. */
@@ -198,6 +200,33 @@ export interface EventsTable {
   waktu_entri: Timestamp;
 }
 
+/** A browser's Web Push subscription; `id` (a UUID of ours) is the player id the device sends. */
+export interface PushDevicesTable {
+  id: string;
+  /** Always an https:// address. */
+  endpoint: string;
+  /** The browser's P-256 public key and auth secret, base64url. */
+  p256dh: string;
+  auth: string;
+  /** Epoch milliseconds. */
+  created_at: number;
+  updated_at: number;
+}
+
+/** Which session a device belongs to; one session per device at most. */
+export interface PushLinksTable {
+  device_id: string;
+  token_hash: string;
+}
+
+/** A day whose birthday notification was handled; `recipients` is 0 on a day without birthdays. */
+export interface BirthdayPushesTable {
+  /** "YYYY-MM-DD" in the clan's calendar. */
+  tanggal: string;
+  sent_at: Timestamp;
+  recipients: number;
+}
+
 export interface Database {
   anggota: AnggotaTable;
   users: UsersTable;
@@ -215,6 +244,9 @@ export interface Database {
   message_marks: MessageMarksTable;
   news: NewsTable;
   events: EventsTable;
+  push_devices: PushDevicesTable;
+  push_links: PushLinksTable;
+  birthday_pushes: BirthdayPushesTable;
 }
 
 export type Anggota = Selectable<AnggotaTable>;

@@ -92,7 +92,7 @@ const PHOTOS: [key: string, colour: string][] = [
 ];
 
 /** A small portrait: a head and shoulders in a light tone on the member's colour. */
-function portrait(colour: string): Promise<Buffer> {
+export function portrait(colour: string): Promise<Buffer> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256">
     <rect width="256" height="256" fill="${colour}"/>
     <circle cx="128" cy="100" r="48" fill="#f1e3d3"/>

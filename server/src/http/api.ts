@@ -23,7 +23,8 @@ export interface SessionCall<F extends string> extends ApiCall<F> {
   account: Account;
 }
 
-function presentedToken(request: FastifyRequest): string {
+/** The token a request came with (the app token or a session token). */
+export function presentedToken(request: FastifyRequest): string {
   const value = (request.query as Record<string, unknown>).my_token;
   return typeof value === 'string' ? value : '';
 }

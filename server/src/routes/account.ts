@@ -2,6 +2,7 @@ import {
   type AuthData,
   apiAyah,
   apiDaftarAnggota,
+  apiLogout,
   apiResetPassword,
   auth,
   type FatherRecord,
@@ -14,11 +15,12 @@ import { type Kysely, sql } from 'kysely';
 import { createAttemptLimiter, createKnownAddresses } from '../auth/attempts.js';
 import { hashPassword, verifyAgainstDecoy, verifyPassword } from '../auth/passwords.js';
 import { countResetsSince, createResetToken, findUsableReset, resetPassword } from '../auth/reset-tokens.js';
-import { startSession } from '../auth/sessions.js';
+import { endSession, sha256, startSession } from '../auth/sessions.js';
 import type { Database } from '../db/schema.js';
-import { appRequest, siteBase } from '../http/api.js';
+import { appRequest, presentedToken, sessionRequest, siteBase } from '../http/api.js';
 import { present, readFields } from '../http/fields.js';
 import { PAGE_HEADERS, resetDonePage, resetFormPage, resetInvalidPage } from '../pages/reset-password.js';
+import { requestedLanguage } from '../push/language.js';
 import type { Services } from '../services.js';
 
 const PASSWORD_MIN_LENGTH = 6;
@@ -116,15 +118,11 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
     knownAddresses.remember(account, request.ip);
     if (user.active !== 1) return { status: STATUS.notActivated };
 
-    const device = present(fields.device);
-    if (device && device.length <= MAX_LENGTH.device) {
-      // A device gets the notifications of the account last signed in on it, and of no other.
-      await db.transaction().execute(async (trx) => {
-        await trx.updateTable('users').set({ device: null }).where('device', '=', device).execute();
-        await trx.updateTable('users').set({ device }).where('iduser', '=', user.iduser).execute();
-      });
-    }
     const token = await startSession(db, user.iduser, services.timestamp(), services.sessionPolicy());
+    // A device gets the notifications of the session last signed in on it, and of no other.
+    const device = present(fields.device);
+    if (device && device.length <= MAX_LENGTH.device) await services.push.linkDevice(device, sha256(token));
+    services.push.learnLanguage(user.iduser, request.headers['accept-language']);
     const data: AuthData = {
       iduser: String(user.iduser),
       aim: user.aim,
@@ -205,6 +203,7 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
     if (!registrationLimiter.allow(request.ip)) return { status: STATUS.tooManyAttempts };
 
     const passwordHash = await hashPassword(password);
+    // The device the newcomer registers from gets the activation notice.
     const device = present(fields.device);
     const createdAt = services.timestamp();
     try {
@@ -233,7 +232,9 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
             level: 'member',
             active: 0,
             aim: entry.nama,
-            device: device && device.length <= MAX_LENGTH.device ? device : null,
+            device:
+              device && device.length <= MAX_LENGTH.device && services.push.isDevice(device) ? device : null,
+            bahasa: requestedLanguage(request.headers['accept-language']) ?? null,
             created_at: createdAt,
           })
           .execute();
@@ -242,6 +243,7 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
       if (isUniqueViolation(error, 'users.username')) return { status: STATUS.usernameTaken };
       throw error;
     }
+    services.push.registrationWaiting(entry.nama);
     return { status: SUCCESS };
   });
 
@@ -280,6 +282,12 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
         demoNotice: `Password reset link for "${account.username}": ${link}`,
       });
     }
+    return { status: SUCCESS };
+  });
+
+  /** Sign-out: the session ends here too, so its token works nowhere and its device gets nothing more. */
+  sessionRequest(app, services, apiLogout, async ({ request }) => {
+    await endSession(db, presentedToken(request));
     return { status: SUCCESS };
   });
 

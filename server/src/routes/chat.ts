@@ -69,13 +69,15 @@ export function registerChatRoutes(app: FastifyInstance, services: Services): vo
   /** One message from the signed-in account; an HTTP error keeps it unsent on the device. */
   sessionRequest(app, services, send_message, async ({ fields, request, account }) => {
     requireOwnAccount(account, fields.pengentri);
-    const waktu_entri = await storeMessage(
+    const { waktu_entri, to } = await storeMessage(
       db,
       account,
       sessionHash(request),
       { penerima: fields.penerima, pesan: fields.pesan, kode: fields.kode },
       services.timestamp(),
     );
+    // A resend of a stored message notifies nobody again.
+    if (to !== undefined) services.push.messageSent({ from: account.iduser, to, pesan: fields.pesan ?? '' });
     return { status: SUCCESS, waktu_entri, waktu_server: services.timestamp() } satisfies SendAnswer;
   });
 }
@@ -249,8 +251,8 @@ export interface OutgoingMessage {
 
 /**
  * Stores one message from the session's account, stamped with the server's time, and answers that
- * time. A message with a key already stored for its sender is the resend of one the server has: it is
- * accepted, not stored again, and keeps its first time.
+ * time and, when the message is new, its recipient. A message with a key already stored for its
+ * sender is the resend of one the server has: it is accepted, not stored again, and keeps its first time.
  */
 export async function storeMessage(
   db: Db,
@@ -258,7 +260,7 @@ export async function storeMessage(
   session: string,
   message: OutgoingMessage,
   timestamp: string,
-): Promise<string> {
+): Promise<{ waktu_entri: string; to?: number }> {
   const { pesan, kode } = message;
   if (pesan === undefined || pesan === '') throw new StatusError(400, CHAT_STATUS.emptyMessage);
   if (characterCount(pesan) > MESSAGE_MAX_LENGTH) throw new StatusError(413, STATUS.tooLong);
@@ -283,7 +285,7 @@ export async function storeMessage(
         .where('pengentri', '=', account.iduser)
         .where('kode', '=', key)
         .executeTakeFirst();
-      if (stored) return stored.waktu_entri;
+      if (stored) return { waktu_entri: stored.waktu_entri };
     }
     await trx
       .insertInto('messages')
@@ -297,6 +299,6 @@ export async function storeMessage(
         sender_session: session,
       })
       .execute();
-    return timestamp;
+    return { waktu_entri: timestamp, to: recipient.iduser };
   });
 }

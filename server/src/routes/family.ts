@@ -509,12 +509,13 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
     if (!target) return refuse(FAMILY_STATUS.memberNotFound);
     if (target.iduser === null) return refuse(FAMILY_STATUS.noAccount);
     if (target.active === 1) return refuse(FAMILY_STATUS.alreadyActive);
-    await db
+    const activated = await db
       .updateTable('users')
       .set({ active: 1, activated_at: services.timestamp(), activated_by: account.iduser })
       .where('iduser', '=', target.iduser)
       .where('active', '=', 0)
-      .execute();
+      .executeTakeFirst();
+    if (activated.numUpdatedRows > 0n) services.push.accountActivated(target.iduser);
     return { status: SUCCESS };
   });
 

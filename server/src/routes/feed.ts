@@ -426,6 +426,7 @@ export function registerFeedRoutes(app: FastifyInstance, services: Services): vo
       .insertInto('post_comments')
       .values({ idposting, iduser: account.iduser, komentar, waktu_entri: services.timestamp() })
       .execute();
+    services.push.commentAdded({ idposting, by: account.iduser, komentar });
     return SUCCESS_ANSWER;
   });
 

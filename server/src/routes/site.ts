@@ -21,7 +21,7 @@ export const CACHE_REVALIDATE = 'no-cache';
 
 /** The built app, its two documents with their configuration filled in, and the uploaded pictures. */
 export function registerSiteRoutes(app: FastifyInstance, services: Services): void {
-  const { appDir, dataDir, siteUrl, appToken, pushAppId, phoneCountryCode } = services.settings;
+  const { appDir, dataDir, siteUrl, appToken, push, phoneCountryCode } = services.settings;
 
   app.register(fastifyStatic, {
     root: appDir,
@@ -78,14 +78,19 @@ export function registerSiteRoutes(app: FastifyInstance, services: Services): vo
   // Only the sign-in document carries the application token.
   app.get(
     '/login.html',
-    serveDocument('login.html', { site_url: siteUrl, my_token: appToken, idOneSignal: pushAppId }),
+    serveDocument('login.html', {
+      site_url: siteUrl,
+      my_token: appToken,
+      idOneSignal: push.appId,
+      push_public_key: push.publicKey,
+    }),
   );
   app.get(
     '/index.html',
     serveDocument('index.html', {
       site_url: siteUrl,
       my_token: '',
-      idOneSignal: pushAppId,
+      idOneSignal: push.appId,
       phone_country_code: phoneCountryCode,
     }),
   );

@@ -1,0 +1,78 @@
+import { type BirthdayEntry, SUCCESS } from '@garvel/contract';
+import { createElement, PartyPopper } from 'lucide';
+import { recordsOf } from '../base/records.js';
+import { platform } from '../platform/index.js';
+import { getPages } from '../shell/frame.js';
+import { __text, isEnglish } from '../shell/language.js';
+import type { Screen } from '../shell/scope.js';
+import { m_ulang_tahun } from './models.js';
+import { birthdayEntry } from './records.js';
+
+/** The day of a birthday as the member reads it: today, tomorrow, or its weekday and date. */
+export function birthdayDay(entry: BirthdayEntry): string {
+  if (entry.hari_lagi === 0) return __text('Hari ini', 'Today');
+  if (entry.hari_lagi === 1) return __text('Besok', 'Tomorrow');
+  const [year, month, day] = entry.tanggal.split('-').map(Number);
+  const date = new Date(Date.UTC(year ?? 0, (month ?? 1) - 1, day ?? 1));
+  if (Number.isNaN(date.getTime())) return entry.tanggal;
+  // A calendar day of the clan, so it is written in UTC whatever the device's zone.
+  return new Intl.DateTimeFormat(isEnglish() ? 'en-GB' : 'id-ID', {
+    weekday: 'long',
+    day: 'numeric',
+    month: 'long',
+    timeZone: 'UTC',
+  }).format(date);
+}
+
+function v_birthday(doc: Document, entry: BirthdayEntry): HTMLElement {
+  const item = doc.createElement('li');
+  const row = doc.createElement('button');
+  row.type = 'button';
+  row.className = entry.hari_lagi === 0 ? 'birthday birthday--today' : 'birthday';
+  const photo = doc.createElement('img');
+  photo.className = 'birthday__photo';
+  photo.alt = '';
+  photo.loading = 'lazy';
+  photo.src = entry.foto;
+  const body = doc.createElement('span');
+  body.className = 'birthday__body';
+  const name = doc.createElement('span');
+  name.className = 'birthday__name';
+  name.textContent = entry.nama;
+  const when = doc.createElement('span');
+  when.className = 'birthday__when';
+  when.textContent = `${birthdayDay(entry)} · ${__text(`genap ${entry.umur} tahun`, `turns ${entry.umur}`)}`;
+  body.append(name, when);
+  row.append(photo, body);
+  if (entry.hari_lagi === 0) {
+    // Today's stand out; the day line already says "today" in words.
+    const mark = doc.createElement('span');
+    mark.className = 'birthday__mark';
+    mark.append(createElement(PartyPopper, { 'aria-hidden': 'true', focusable: 'false' }));
+    row.append(mark);
+  }
+  row.addEventListener('click', () => getPages('profile_anggota', { idanggota: entry.idanggota }));
+  item.append(row);
+  return item;
+}
+
+/**
+ * Fills the birthday panel. It shows only when someone has a birthday in the coming week; a failed or
+ * missing answer leaves it hidden.
+ */
+export function v_ulang_tahun(screen: Screen): void {
+  const panel = screen.el('home__birthdays');
+  const list = screen.el('home__birthday-list');
+  if (!panel || !list) return;
+  m_ulang_tahun().done(
+    screen.scope.guard((answer) => {
+      if (answer.status !== SUCCESS) {
+        platform().log(answer.status);
+        return;
+      }
+      const entries = recordsOf(answer.datas).map(birthdayEntry);
+      list.replaceChildren(...entries.map((entry) => v_birthday(list.ownerDocument, entry)));
+      panel.hidden = entries.length === 0;
+    }),
+  );
+}

@@ -1,0 +1,228 @@
+import {
+  EXCERPT_MARK,
+  type SearchMember,
+  type SearchNews,
+  type SearchPost,
+  type StatusEnvelope,
+  SUCCESS,
+} from '@garvel/contract';
+import { openDetailView } from '../shell/details.js';
+import { getPages, openSearch, returnOnBack } from '../shell/frame.js';
+import { __text } from '../shell/language.js';
+import type { Screen } from '../shell/scope.js';
+import { searchResults } from './answers.js';
+import { m_cari } from './models.js';
+
+/** How long typing must pause before the words are sent. */
+export const TYPING_PAUSE_MS = 300;
+
+/** Puts a text into `parent`, with the words the server marked as matched in `<mark>`. */
+export function __marked(parent: HTMLElement, text: string): void {
+  const doc = parent.ownerDocument;
+  const nodes: Node[] = [];
+  for (const [i, piece] of text.split(EXCERPT_MARK.start).entries()) {
+    const [matched, rest] = i === 0 ? [undefined, piece] : splitOnce(piece, EXCERPT_MARK.end);
+    if (matched) {
+      const mark = doc.createElement('mark');
+      mark.textContent = matched;
+      nodes.push(mark);
+    }
+    if (rest) nodes.push(doc.createTextNode(rest));
+  }
+  parent.replaceChildren(...nodes);
+}
+
+function splitOnce(text: string, separator: string): [string, string] {
+  const at = text.indexOf(separator);
+  return at === -1 ? [text, ''] : [text.slice(0, at), text.slice(at + separator.length)];
+}
+
+function part(doc: Document, tag: string, className: string, text = ''): HTMLElement {
+  const element = doc.createElement(tag);
+  element.className = className;
+  element.textContent = text;
+  return element;
+}
+
+/** One result: a button holding a picture (if any) and lines of text, in a list item. */
+function row(doc: Document, picture: string, round: boolean, lines: HTMLElement[], open: () => void) {
+  const item = doc.createElement('li');
+  const button = doc.createElement('button');
+  button.type = 'button';
+  button.className = 'search-result';
+  if (picture) {
+    const image = doc.createElement('img');
+    image.className = round ? 'search-result__photo' : 'search-result__picture';
+    image.alt = '';
+    image.loading = 'lazy';
+    image.src = picture;
+    button.append(image);
+  }
+  const body = part(doc, 'span', 'search-result__body');
+  body.append(...lines);
+  button.append(body);
+  button.addEventListener('click', open);
+  item.append(button);
+  return item;
+}
+
+export function v_search_member(doc: Document, member: SearchMember, open: () => void): HTMLElement {
+  const name = member.nama_dua ? `${member.nama} (${member.nama_dua})` : member.nama;
+  const about = [member.kode_keluarga, member.pekerjaan, member.tempat_lahir].filter(Boolean).join(' · ');
+  return row(
+    doc,
+    member.foto,
+    true,
+    [part(doc, 'span', 'search-result__title', name), part(doc, 'span', 'search-result__meta', about)],
+    open,
+  );
+}
+
+/** A found text (a post or a news item): its picture, title, time and the excerpt around the match. */
+function textRow(
+  doc: Document,
+  found: { picture: string; round: boolean; title: string; time: string; excerpt: string },
+  open: () => void,
+): HTMLElement {
+  const excerpt = part(doc, 'span', 'search-result__text');
+  __marked(excerpt, found.excerpt);
+  const lines = [
+    part(doc, 'span', 'search-result__title', found.title),
+    part(doc, 'span', 'search-result__meta', found.time),
+    excerpt,
+  ];
+  return row(doc, found.picture, found.round, lines, open);
+}
+
+export function v_search_post(doc: Document, post: SearchPost, open: () => void): HTMLElement {
+  const found = { picture: post.foto, round: true, title: post.nama, time: post.waktu_entri };
+  return textRow(doc, { ...found, excerpt: post.cuplikan }, open);
+}
+
+export function v_search_news(doc: Document, news: SearchNews, open: () => void): HTMLElement {
+  const found = { picture: news.thumb, round: false, title: news.judul, time: news.waktu_entri };
+  return textRow(doc, { ...found, excerpt: news.cuplikan }, open);
+}
+
+/**
+ * The search screen: results follow the typing once it pauses, and only the answer of the latest
+ * words is ever shown. A result opens its member, post or news item; the back control there returns
+ * here with the same words.
+ */
+export function loadSearch(screen: Screen): void {
+  const { scope } = screen;
+  const field = screen.el<HTMLInputElement>('search__kata');
+  const note = screen.el('search__note');
+  if (!field || !note) return;
+  const doc = field.ownerDocument;
+  const groups = {
+    anggota: [screen.el('search__anggota'), screen.el('search__anggota-list')],
+    posting: [screen.el('search__posting'), screen.el('search__posting-list')],
+    berita: [screen.el('search__berita'), screen.el('search__berita-list')],
+  } as const;
+
+  let latest = 0;
+  let pause: ReturnType<typeof setTimeout> | undefined;
+  scope.onEnd(() => clearTimeout(pause));
+
+  const show = <T>(group: keyof typeof groups, items: T[], render: (item: T) => HTMLElement) => {
+    const [section, list] = groups[group];
+    if (!section || !list) return;
+    list.replaceChildren(...items.map(render));
+    section.hidden = items.length === 0;
+  };
+  const clear = () => {
+    for (const [section, list] of Object.values(groups)) {
+      list?.replaceChildren();
+      if (section) section.hidden = true;
+    }
+  };
+
+  /** Opens a result; its back control brings this screen back with the words typed. */
+  const leaveFor = (open: () => void) => () => {
+    const kata = field.value;
+    returnOnBack(screen, () => openSearch(kata));
+    open();
+  };
+
+  const showResults = (kata: string, answer: StatusEnvelope) => {
+    if (answer.status !== SUCCESS) {
+      clear();
+      note.textContent = answer.status;
+      return;
+    }
+    const found = searchResults(answer.datas);
+    show('anggota', found.anggota, (member) =>
+      v_search_member(
+        doc,
+        member,
+        leaveFor(() => getPages('profile_anggota', { idanggota: member.idanggota })),
+      ),
+    );
+    show('posting', found.posting, (post) =>
+      v_search_post(
+        doc,
+        post,
+        leaveFor(() => openDetailView('posting', scope, post.idposting)),
+      ),
+    );
+    show('berita', found.berita, (news) =>
+      v_search_news(
+        doc,
+        news,
+        leaveFor(() => openDetailView('news', scope, news.idnews)),
+      ),
+    );
+    const none = found.anggota.length + found.posting.length + found.berita.length === 0;
+    note.textContent = none ? __text(`Tidak ada hasil untuk "${kata}".`, `No results for "${kata}".`) : '';
+  };
+
+  const search = () => {
+    clearTimeout(pause);
+    const kata = field.value.trim();
+    const ticket = ++latest;
+    if (!kata) {
+      clear();
+      note.textContent = '';
+      return;
+    }
+    note.textContent = __text('Mencari...', 'Searching...');
+    m_cari(kata)
+      .done(
+        scope.guard((answer) => {
+          if (ticket === latest) showResults(kata, answer);
+        }),
+      )
+      // No answer in time, or none at all: what is shown stays, and Enter asks again.
+      .fail(
+        scope.guard(() => {
+          if (ticket !== latest) return;
+          note.textContent = __text(
+            'Server tidak menjawab. Coba lagi.',
+            'The server did not answer. Try again.',
+          );
+        }),
+      );
+  };
+
+  scope.on(field, 'input', () => {
+    clearTimeout(pause);
+    if (field.value.trim() === '') search();
+    else pause = setTimeout(scope.guard(search), TYPING_PAUSE_MS);
+  });
+  // Enter searches at once (there is nothing to save here).
+  scope.on(field, 'keydown', (event: KeyboardEvent) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    search();
+  });
+
+  const again = screen.params.kata;
+  if (again) {
+    field.value = again;
+    search();
+  } else {
+    // Once the overlay shows, the member can type at once.
+    scope.timeout(() => field.focus(), 0);
+  }
+}

@@ -1,0 +1,59 @@
+import { type Db, prepared } from '../db/database.js';
+import { type Birthday, birthdayIn, type WindowDay, windowKeys } from './window.js';
+
+export interface BirthdayRow {
+  idanggota: number;
+  nama: string;
+  foto: string | null;
+  tanggal_lahir: string;
+}
+
+export type UpcomingBirthday = BirthdayRow & Birthday;
+
+const NAME_ORDER = new Intl.Collator('id');
+
+// The expression is the one of the index `anggota_birthday`, so only the window's members are read.
+const BORN_ON = `SELECT a.idanggota, a.nama, a.foto, a.tanggal_lahir FROM anggota a
+  WHERE substr(a.tanggal_lahir, 6, 5) IN (SELECT value FROM json_each(:keys))
+    AND NOT EXISTS (SELECT 1 FROM users p WHERE p.idanggota = a.idanggota AND p.active = 0)`;
+
+/**
+ * The members whose birthday falls inside the window, soonest first, then by name. Members awaiting
+ * activation and members without a usable birth date are left out.
+ */
+export function upcomingBirthdays(db: Db, window: WindowDay[]): UpcomingBirthday[] {
+  const rows = prepared(db, BORN_ON).all({ keys: JSON.stringify(windowKeys(window)) }) as BirthdayRow[];
+  const found: UpcomingBirthday[] = [];
+  for (const row of rows) {
+    const birthday = birthdayIn(window, row.tanggal_lahir);
+    if (birthday) found.push({ ...row, ...birthday });
+  }
+  return found.sort(
+    (a, b) => a.day.offset - b.day.offset || NAME_ORDER.compare(a.nama, b.nama) || a.idanggota - b.idanggota,
+  );
+}
+
+/** The accounts that can sign in: every one of them hears of the day's birthdays. */
+export function activeAccounts(db: Db): number[] {
+  const rows = prepared(db, 'SELECT iduser FROM users WHERE active = 1 ORDER BY iduser').all() as {
+    iduser: number;
+  }[];
+  return rows.map((row) => row.iduser);
+}
+
+/** Whether the day's notification has been handled already (sent, or found nothing to send). */
+export function dayHandled(db: Db, tanggal: string): boolean {
+  return prepared(db, 'SELECT 1 FROM birthday_pushes WHERE tanggal = ?').get(tanggal) !== undefined;
+}
+
+/**
+ * Takes the day for this run. Only one run ever gets it, also across restarts and processes sharing
+ * the database; false when another already has.
+ */
+export function claimDay(db: Db, tanggal: string, sentAt: string, recipients: number): boolean {
+  const result = prepared(
+    db,
+    'INSERT INTO birthday_pushes (tanggal, sent_at, recipients) VALUES (?, ?, ?) ON CONFLICT (tanggal) DO NOTHING',
+  ).run(tanggal, sentAt, recipients);
+  return result.changes === 1;
+}

@@ -1,0 +1,68 @@
+import {
+  cari,
+  DEFAULT_PHOTO,
+  SEARCH_LIMITS,
+  type SearchMember,
+  type SearchNews,
+  type SearchPost,
+  type SearchResults,
+  STATUS,
+  SUCCESS,
+} from '@garvel/contract';
+import type { FastifyInstance } from 'fastify';
+import { sessionRequest, siteBase } from '../http/api.js';
+import { present } from '../http/fields.js';
+import { thumbAddress } from '../http/images.js';
+import type { Services } from '../services.js';
+import { findMembers, findNews, findPosts, matchExpression } from './queries.js';
+
+const NOTHING: SearchResults = { anggota: [], posting: [], berita: [] };
+
+/** A member photo's thumbnail; the default photo has none of its own. */
+const memberPhoto = (base: string, file: string | null) => thumbAddress(base, 'fotos', file || DEFAULT_PHOTO);
+
+export function registerSearchRoutes(app: FastifyInstance, services: Services): void {
+  const { db } = services;
+
+  /** Every signed-in member may search; what is found is what the clan's screens show them anyway. */
+  sessionRequest(app, services, cari, async ({ fields, request }) => {
+    const text = present(fields.kata) ?? '';
+    if (text.length > SEARCH_LIMITS.query) return { status: STATUS.tooLong };
+    const match = matchExpression(text);
+    if (!match) return { status: SUCCESS, datas: NOTHING };
+
+    const base = siteBase(request, services);
+    const anggota = findMembers(db, match).map(
+      (row): SearchMember => ({
+        idanggota: String(row.idanggota),
+        nama: row.nama,
+        nama_dua: row.nama_dua ?? '',
+        aim: row.aim ?? '',
+        kode_keluarga: row.kode_keluarga ?? '',
+        tempat_lahir: row.tempat_lahir ?? '',
+        pekerjaan: row.pekerjaan ?? '',
+        foto: memberPhoto(base, row.foto),
+      }),
+    );
+    const posting = findPosts(db, match).map(
+      (row): SearchPost => ({
+        idposting: String(row.idposting),
+        nama: row.nama,
+        foto: memberPhoto(base, row.foto),
+        waktu_entri: row.waktu_entri,
+        cuplikan: row.cuplikan,
+      }),
+    );
+    const berita = findNews(db, match).map(
+      (row): SearchNews => ({
+        idnews: String(row.idnews),
+        judul: row.judul,
+        waktu_entri: row.waktu_entri,
+        thumb: row.gambar ? thumbAddress(base, 'news', row.gambar) : '',
+        cuplikan: row.cuplikan,
+      }),
+    );
+    const datas: SearchResults = { anggota, posting, berita };
+    return { status: SUCCESS, datas };
+  });
+}
