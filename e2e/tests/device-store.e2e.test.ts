@@ -1,38 +1,17 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { useE2e } from './harness';
+import { bubbleTexts, closeConversation, openConversation, useE2e, waitForPreview } from './harness';
 import { contactsOf, signInByApi, startSignedIn } from './harness/api-session';
 import { buildMessageStore, legacyStoreKept, putLegacyStore } from './harness/device-database';
 
 const e2e = useE2e();
 const WAIT = { timeout: 20_000 };
 
-async function openMessages(page: Page): Promise<void> {
+/** Enters the messages screen from another, and waits for its list (or its word that there is none). */
+async function enterMessages(page: Page): Promise<void> {
   await page.locator('#menu-bar__home').click();
   await page.locator('#menu-bar__chat').click();
   await page.locator('#tab-1 .chat-row, #tab-1 .chat-list__empty').first().waitFor(WAIT);
-}
-
-async function openConversation(page: Page, name: string): Promise<void> {
-  await page
-    .locator('#tab-1 .chat-row')
-    .filter({ has: page.locator('.chat-row__name', { hasText: name }) })
-    .click();
-  await page.locator('#chat-detail-aim', { hasText: name }).waitFor(WAIT);
-}
-
-/** Waits until the conversation list shows this text as the contact's newest message. */
-async function preview(page: Page, name: string, text: string): Promise<void> {
-  await page
-    .locator('#tab-1 .chat-row')
-    .filter({ has: page.locator('.chat-row__name', { hasText: name }) })
-    .locator('.chat-row__second', { hasText: text.slice(0, 30) })
-    .waitFor(WAIT);
-}
-
-async function closeConversation(page: Page): Promise<void> {
-  await page.locator('#chat-detail-back').click();
-  await page.locator('#pop-up').waitFor({ state: 'hidden', ...WAIT });
 }
 
 /** Writes from the open conversation and waits until the server has accepted it. */
@@ -45,17 +24,11 @@ async function send(page: Page, text: string): Promise<void> {
     .waitFor(WAIT);
 }
 
-/** The texts of the open conversation, once its bubbles are drawn. */
-async function bubbleTexts(page: Page): Promise<string[]> {
-  await page.locator('#chat-detail-bubbles .bubble__text').first().waitFor(WAIT);
-  return page.locator('#chat-detail-bubbles .bubble__text').allTextContents();
-}
-
 /** The conversation as this page shows it after a fresh load: every text, in order. */
 async function conversationAfterReload(page: Page, name: string): Promise<string[]> {
   await page.reload();
   await page.locator('#menu-bar__chat').waitFor(WAIT);
-  await openMessages(page);
+  await enterMessages(page);
   await openConversation(page, name);
   return bubbleTexts(page);
 }
@@ -84,7 +57,7 @@ test('two tabs of one account share the device database: both send and receive, 
   }
 
   // Rina writes first, so that both of Budi's tabs have the conversation.
-  await openMessages(rina);
+  await enterMessages(rina);
   await rina.locator('#chat-new').click();
   await rina.locator('#kontak-list .chat-row', { hasText: budiName }).first().click();
   await rina.locator('#chat-detail-aim', { hasText: budiName }).waitFor(WAIT);
@@ -97,7 +70,7 @@ test('two tabs of one account share the device database: both send and receive, 
       [first, 'A'],
       [second, 'B'],
     ] as const) {
-      await openMessages(page);
+      await enterMessages(page);
       await openConversation(page, rinaName);
       await send(page, mark(`${tab}${round}`));
       sent.push(mark(`${tab}${round}`));
@@ -105,8 +78,8 @@ test('two tabs of one account share the device database: both send and receive, 
     }
     await send(rina, mark(`R${round + 1}`));
   }
-  await openMessages(second);
-  await preview(second, rinaName, mark('R4'));
+  await enterMessages(second);
+  await waitForPreview(second, rinaName, mark('R4'));
 
   const expected = ['R1', 'A1', 'B1', 'R2', 'A2', 'B2', 'R3', 'A3', 'B3', 'R4'].map(mark).sort();
   expect(ours(await conversationAfterReload(first, rinaName))).toEqual(expected);
@@ -115,13 +88,14 @@ test('two tabs of one account share the device database: both send and receive, 
   // The tab holding the database goes; the other takes it over and goes on sending and receiving.
   await first.close();
   await closeConversation(second);
-  await openMessages(second);
+  await enterMessages(second);
   await openConversation(second, rinaName);
   await send(second, mark('B after the first tab closed'));
   await send(rina, mark('R after the first tab closed'));
   await closeConversation(second);
-  await openMessages(second);
-  await preview(second, rinaName, mark('R after the first tab closed'));
+  await enterMessages(second);
+  // The list shows the first 30 characters of the newest message.
+  await waitForPreview(second, rinaName, mark('R after the first tab closed').slice(0, 30));
   const after = await conversationAfterReload(second, rinaName);
   expect(ours(after)).toEqual(
     [...expected, mark('B after the first tab closed'), mark('R after the first tab closed')].sort(),
@@ -150,7 +124,7 @@ test("a device that kept messages in the earlier version's store keeps them, mov
   await startSignedIn(device.context, budi);
   await page.goto('/index.html');
   await page.locator('#menu-bar__chat').waitFor(WAIT);
-  await openMessages(page);
+  await enterMessages(page);
   await openConversation(page, partner.aim);
   const moved = await bubbleTexts(page);
   expect(moved.sort()).toEqual(['pesan 0', 'pesan 1', 'pesan 2', 'pesan 3', 'pesan 4', 'pesan 5'].sort());
@@ -172,7 +146,7 @@ test('offline, the messages stored on the device still open: the worker and the 
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await page.reload();
   await page.locator('#menu-bar__chat').waitFor(WAIT);
-  await openMessages(page);
+  await enterMessages(page);
   await page.locator('#chat-new').click();
   await page.locator('#kontak-list .chat-row', { hasText: partner.aim }).first().click();
   await page.locator('#chat-detail-aim', { hasText: partner.aim }).waitFor(WAIT);
@@ -181,7 +155,7 @@ test('offline, the messages stored on the device still open: the worker and the 
   await device.context.setOffline(true);
   await page.reload();
   await page.locator('#menu-bar__chat').waitFor(WAIT);
-  await openMessages(page);
+  await enterMessages(page);
   await openConversation(page, partner.aim);
   expect(await bubbleTexts(page)).toContain('stored before going offline');
 });
