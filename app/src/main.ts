@@ -10,6 +10,7 @@ import { registerAppShellCache } from './platform/service-worker.js';
 import { registerSearchScreen } from './search/index.js';
 import { startMainDocument } from './shell/main-document.js';
 import { askToUpdate } from './shell/update.js';
+import { registerTree } from './tree/index.js';
 
 setPlatform(createBrowserPlatform());
 registerAppShellCache(window, platform().log, askToUpdate);
@@ -19,4 +20,5 @@ registerProfilePhoto();
 registerChat(window);
 registerFeedScreens();
 registerSearchScreen();
+registerTree();
 startMainDocument(document, { options: LOCAL_STORE_OPTIONS, initTables: __init_tables, sync });

@@ -29,6 +29,8 @@ export interface SentRequest {
   files?: SentFile[];
   /** Only in uploads: every part's name in the order sent, the files included. */
   parts?: string[];
+  /** The headers the request carried. */
+  headers: Readonly<Record<string, string>>;
 }
 
 export interface SentFile {
@@ -84,6 +86,7 @@ export class ScriptedServer {
       token: address.search.replace(/^\?my_token=/, ''),
       style: body === null ? 'empty' : body instanceof URLSearchParams ? 'urlencoded' : 'multipart',
       fields: [],
+      headers: options.headers ?? {},
     };
     const entries = body === null ? [] : Array.from(body.entries());
     for (const [k, v] of entries) if (typeof v === 'string') request.fields.push([k, v]);
@@ -306,6 +309,8 @@ export interface TestPlatform {
   push: FakePush;
   opened: { url: string; target: string }[];
   external: string[];
+  /** Files handed to the person, in order. */
+  saved: { name: string; content: Blob }[];
   logs: string[];
   statusBarColors: string[];
   sheets: ScriptedActionSheet;
@@ -328,6 +333,7 @@ export function createTestPlatform(options: {
   const push = new FakePush();
   const opened: TestPlatform['opened'] = [];
   const external: string[] = [];
+  const saved: TestPlatform['saved'] = [];
   const logs: string[] = [];
   const statusBarColors: string[] = [];
   const sheets = new ScriptedActionSheet();
@@ -363,6 +369,7 @@ export function createTestPlatform(options: {
       open: (url, target) => opened.push({ url, target }),
       openExternal: (url) => external.push(url),
     },
+    saveFile: (name, content) => saved.push({ name, content }),
     fetchLayout: (name) => layouts.fetch(name),
     log: (line) => logs.push(line),
     systemBack: createSystemBack(history),
@@ -375,6 +382,7 @@ export function createTestPlatform(options: {
     push,
     opened,
     external,
+    saved,
     logs,
     statusBarColors,
     sheets,

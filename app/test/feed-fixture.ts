@@ -66,6 +66,9 @@ export function post(n: number, extra: Partial<FeedPost> = {}): FeedPost {
     nama: `Penulis ${n}`,
     waktu_entri: `2026-12-01 10:${String(n % 60).padStart(2, '0')}:00`,
     konten: `Status ${n}`,
+    judul: '',
+    lokasi: '',
+    tgl_event: '',
     photos: [],
     ket_like: 'belum',
     jml_like: 0,
@@ -170,5 +173,5 @@ export function row(idposting: string): HTMLElement {
 }
 
 export function detailAnswer(n: number, extra: Partial<PostDetail> = {}): PostDetail {
-  return { ...post(n), judul: '', lokasi: '', tgl_event: '', komentar: [], ...extra };
+  return { ...post(n), komentar: [], ...extra };
 }

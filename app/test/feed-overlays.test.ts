@@ -73,6 +73,23 @@ describe('post detail', () => {
     expect($('#detail_photos').hidden).toBe(true);
   });
 
+  it("shows an event post's title, date and place above its text, under a title in the language chosen", async () => {
+    const { t } = await openFeed({ posts: [post(1)], store: { bahasa: 'English' } });
+    t.server.json(
+      'get_detail_posting',
+      detailAnswer(1, { judul: 'Arisan', lokasi: 'Balai Desa', tgl_event: '2026-06-13' }),
+    );
+    row('1').querySelector<HTMLElement>('.post__text')?.click();
+    await settle();
+    expect($$('#pop-up .post__event p').map((line) => line.textContent)).toEqual([
+      'Arisan',
+      'Event date: Saturday, 13 June 2026',
+      'Place: Balai Desa',
+    ]);
+    expect($('#pop-up .post__event + #detail_konten')).not.toBeNull();
+    expect($('#pop-up #toolbar__title').textContent).toBe('Feeds Detail');
+  });
+
   it.each([
     ['a failed request', { status: 404, text: '{"status":"Status tidak ditemukan"}' }],
     ['an unreadable answer', { status: 200, text: 'oops' }],

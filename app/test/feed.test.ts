@@ -295,6 +295,52 @@ describe('own posts', () => {
   });
 });
 
+describe('event posts', () => {
+  const arisan = { judul: 'Arisan <b>keluarga</b>', lokasi: 'Balai Desa', tgl_event: '2026-06-13' };
+  const eventOf = (idposting: string) =>
+    Array.from(row(idposting).querySelectorAll('.post__event p:not([hidden])'), (line) => line.textContent);
+
+  it.each([
+    [undefined, ['Arisan <b>keluarga</b>', 'Tanggal acara: Sabtu, 13 Juni 2026', 'Tempat: Balai Desa']],
+    ['English', ['Arisan <b>keluarga</b>', 'Event date: Saturday, 13 June 2026', 'Place: Balai Desa']],
+  ])(
+    'show their title, date and place above the text (bahasa %j); other posts show none',
+    async (bahasa, lines) => {
+      await openFeed({
+        store: bahasa ? { bahasa } : {},
+        posts: [post(1, arisan), post(2, { judul: 'Judul biasa' }), post(3, { lokasi: 'Rumah Opa' })],
+      });
+      expect(eventOf('1')).toEqual(lines);
+      expect(row('1').querySelector('b')).toBeNull();
+      expect(row('1').querySelector('.post__event + .post__text')).not.toBeNull();
+      expect(row('2').querySelector('.post__event')).toBeNull();
+      // A place without a title or a date: only the place.
+      expect(eventOf('3')).toEqual([bahasa ? 'Place: Rumah Opa' : 'Tempat: Rumah Opa']);
+    },
+  );
+
+  it('a date that is not a calendar date is shown as received', async () => {
+    await openFeed({ posts: [post(1, { tgl_event: '2026-02-30' }), post(2, { tgl_event: 'besok sore' })] });
+    expect(eventOf('1')).toEqual(['Tanggal acara: 2026-02-30']);
+    expect(eventOf('2')).toEqual(['Tanggal acara: besok sore']);
+  });
+
+  it('an edited title shows on the event at once', async () => {
+    const { t } = await openFeed({ posts: [post(1, { ...arisan, iduser: ME })] });
+    t.server.json('get_data_feed', { idposting: 1, judul: arisan.judul, konten: 'Status 1' });
+    t.server.json('update_feed', { status: 'success' });
+    row('1').querySelector<HTMLElement>('.post__menu')?.click();
+    row('1').querySelectorAll<HTMLElement>('.post__menu-item')[0]?.click();
+    await settle();
+    $<HTMLInputElement>('#edit_judul').value = 'Arisan bulan Juli';
+    $('#Feeds__simpan').click();
+    await settle();
+    t.dialogs.last().answer();
+    await settle();
+    expect(eventOf('1')[0]).toBe('Arisan bulan Juli');
+  });
+});
+
 describe('likes', () => {
   it('one tap sends one request after three pages; the answer replaces the count; a failure reverts the heart', async () => {
     const { t } = await openFeed({ posts: posts(15) });

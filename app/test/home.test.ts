@@ -463,7 +463,7 @@ describe('detail views', () => {
     },
   );
 
-  it('opens a topic with its cover, date and time rows, under the default title in English too', async () => {
+  it('opens a topic with its cover, date and time rows, under its title in the language chosen', async () => {
     openFrame({ ...MEMBER, bahasa: 'English' });
     await openHome();
     t.server.json('get_detail_event', {
@@ -481,7 +481,7 @@ describe('detail views', () => {
     document.querySelectorAll<HTMLElement>('#tab-2 .article__title')[2]?.click();
     await settle();
     expect(t.server.requests('get_detail_event')[0]?.fields).toEqual([['idevent', '5']]);
-    expect(el('#pop-up #toolbar__title').textContent).toBe('Detail Berita');
+    expect(el('#pop-up #toolbar__title').textContent).toBe('Event Detail');
     expect(el('#detail__judul').textContent).toBe('Bersampul');
     expect(el<HTMLImageElement>('#detail__gambar img').getAttribute('src')).toBe(
       `${SITE}uploads/events/c.jpg`,
@@ -667,7 +667,7 @@ describe('news and topic forms', () => {
     expect(t.dialogs.last().message).toBe('Error: status.Hanya superadmin yang boleh menyimpan berita');
   });
 
-  it('the news form follows the language; the topic form keeps its defaults except the back text', async () => {
+  it('both forms follow the language; the topic heading, given in Indonesian only, stays', async () => {
     const english = { ...MEMBER, bahasa: 'English' };
     await openForm('add_news', english);
     expect(texts('#pop-up .entry-form__heading, #pop-up .entry-form__label')).toEqual([
@@ -683,12 +683,16 @@ describe('news and topic forms', () => {
     expect(el('#pop-up #toolbar__title').textContent).toBe('Back');
     expect(texts('#pop-up .entry-form__heading, #pop-up .entry-form__label')).toEqual([
       'Berbagi Topik',
-      'Judul',
-      'Gambar',
-      'Konten',
+      'Title',
+      'Image',
+      'Content',
       'Publish',
     ]);
-    expect(el('#btn_simpan').textContent).toBe('Simpan');
+    expect(el('#btn_simpan').textContent).toBe('Save');
+    expect(texts('#txt_publish option')).toEqual(['Yes', 'No']);
+
+    await openForm('add_share');
+    expect(texts('#pop-up .entry-form__label')).toEqual(['Judul', 'Gambar', 'Konten', 'Publikasi']);
     expect(el<HTMLSelectElement>('#txt_publish').value).toBe('1');
     expect(el('#showGambar').hidden).toBe(true);
   });

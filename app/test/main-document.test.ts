@@ -235,6 +235,20 @@ describe('language', () => {
     expect(barLabels()).toEqual(['Feeds', 'Message', 'Home', 'Family', 'News']);
     expect(text('menus_logout')).toBe('Logout');
     expect(text('bar__title_page')).toBe('Home');
+    expect(document.documentElement.lang).toBe('en');
+  });
+
+  it('every request carries the language chosen, as it stands when the request leaves', async () => {
+    await load({ ...SIGNED_IN, bahasa: 'English' });
+    const languages = (from: number) => t.server.sent.slice(from).map((r) => r.headers['Accept-Language']);
+    expect(languages(0).length).toBeGreaterThan(1);
+    expect(new Set(languages(0))).toEqual(new Set(['en']));
+    t.store.set('bahasa', 'Indonesia');
+    const before = t.server.sent.length;
+    getHome();
+    await settle(20);
+    expect(languages(before).length).toBeGreaterThan(0);
+    expect(new Set(languages(before))).toEqual(new Set(['id']));
   });
 
   it('the sidebar heading reads "About" until the language is first applied', async () => {
@@ -475,6 +489,10 @@ describe('offline line', () => {
     expect(line().getAttribute('role')).toBe('status');
     online = true;
     window.dispatchEvent(new Event('online'));
+    expect(line().textContent).toBe('');
+    // Gone for good: the next screen's language step brings it not back.
+    getHome();
+    await settle(20);
     expect(line().textContent).toBe('');
     t.store.set('bahasa', 'Indonesia');
     online = false;

@@ -1,9 +1,16 @@
 import { apiUploadFotoProfile, upload_image } from '@garvel/contract';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { __upload_file_name, ApiClient, setApiClient, uploadImage } from '../src/api/index.js';
+import {
+  __upload_file_name,
+  ApiClient,
+  DEFAULT_LIMITS,
+  setApiClient,
+  uploadImage,
+} from '../src/api/index.js';
 import { hapusFotoProfile, registerProfilePhoto, updateFotoProfile } from '../src/family/profile-photo.js';
 import { setPlatform } from '../src/platform/index.js';
 import { mountFrame, openOverlay } from '../src/shell/frame.js';
+import { languageHeaders } from '../src/shell/language.js';
 import { getActionSheet } from '../src/shell/pictures.js';
 import { setSession } from '../src/shell/session.js';
 import { loadDocument } from './documents.js';
@@ -31,7 +38,7 @@ beforeEach(() => {
   loadDocument('index.html', { site_url: SITE });
   mountFrame(document);
   setSession({ siteUrl: SITE });
-  setApiClient(new ApiClient(t.platform.http, SITE, TOKEN));
+  setApiClient(new ApiClient(t.platform.http, SITE, TOKEN, DEFAULT_LIMITS, languageHeaders));
   t.layouts.fetch = async (name) => ({ edit_profile: EDITOR, add_news: NEWS_FORM })[name] ?? '<div></div>';
   registerProfilePhoto();
 });
@@ -58,6 +65,7 @@ describe('upload file name by source mark', () => {
 
 describe('uploadImage', () => {
   it('sends the fields in order, then the picture as "file" (image/jpeg), and gives the stored picture', async () => {
+    t.store.set('bahasa', 'English');
     const address = t.files.register(new Blob(['x'.repeat(300)]), '/Pictures/.edit/photo.jpg');
     t.server.json('apiUploadFotoProfile', { status: 'success', data: STORED });
     const outcome = await uploadImage(address, 'library', apiUploadFotoProfile, {
@@ -74,6 +82,7 @@ describe('uploadImage', () => {
       ],
       parts: ['idanggota', 'value2', 'file'],
       files: [{ field: 'file', name: '.edit/photo.jpg', type: 'image/jpeg', size: 300 }],
+      headers: { 'Accept-Language': 'en' },
     });
     expect(t.logs).toContain('.edit/photo.jpg');
   });

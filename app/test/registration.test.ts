@@ -58,7 +58,7 @@ describe('father list', () => {
   it('puts the empty choice first, then "name (family code)" as plain text in the order received', async () => {
     await openRegistration();
     expect(optionTexts()).toEqual([
-      ['', '-- Pilih Orang Tua (ayah)* --'],
+      ['', 'Choose Parent (Father)'],
       ['3', 'Hendra Garvel (GRV-01)'],
       ['8', '<b>Joko</b> (GRV-02)'],
     ]);
@@ -67,7 +67,7 @@ describe('father list', () => {
 
   it('keeps only the empty choice and logs a failed status', async () => {
     await openRegistration({ status: 'database down' });
-    expect(optionTexts()).toEqual([['', '-- Pilih Orang Tua (ayah)* --']]);
+    expect(optionTexts()).toEqual([['', 'Choose Parent (Father)']]);
     expect(t.logs).toContain('Error: statusdatabase down');
   });
 
@@ -75,15 +75,42 @@ describe('father list', () => {
     t.server.on('apiAyah', 'transport-failure');
     pageDaftarAnggota();
     await settle();
-    expect(optionTexts()).toEqual([['', '-- Pilih Orang Tua (ayah)* --']]);
+    expect(optionTexts()).toEqual([['', 'Choose Parent (Father)']]);
     expect(t.dialogs.shown).toEqual([]);
   });
 
-  it('shows the page in its own texts whatever language is chosen', async () => {
-    await openRegistration();
-    expect(document.querySelector('#btnDaftar')?.textContent).toBe('Daftar');
-    expect(control('jenis_kelamin').value).toBe('l');
-  });
+  it.each([
+    [
+      'English',
+      ['Membership', 'Completed User'],
+      ['Choose Parent (Father)', 'Hendra Garvel (GRV-01)'],
+      ['Male', 'Female'],
+      ['Register', 'Login Here'],
+    ],
+    [
+      'Indonesia',
+      ['Data Keanggotaan', 'Kelengkapan Pengguna'],
+      ['-- Pilih Orang Tua (ayah)* --', 'Hendra Garvel (GRV-01)'],
+      ['Laki-laki', 'Perempuan'],
+      ['Daftar', 'Login disini'],
+    ],
+  ])(
+    'shows the texts it has in both languages in %s, the others as they are',
+    async (bahasa, labels, fathers, genders, controls) => {
+      t.store.set('bahasa', bahasa);
+      await openRegistration({ status: 'success', datas: FATHERS.slice(0, 1) });
+      const texts = (selector: string) =>
+        Array.from(document.querySelectorAll(selector), (e) => e.textContent);
+      expect(texts('.auth-page__label')).toEqual(labels);
+      expect(texts('#ayah option')).toEqual(fathers);
+      expect(texts('#jenis_kelamin option')).toEqual(genders);
+      expect([texts('#btnDaftar')[0], texts('#link-login')[0]]).toEqual(controls);
+      expect(control('jenis_kelamin').value).toBe('l');
+      // Texts given in one language only stay as they are.
+      expect((control('nama') as HTMLInputElement).placeholder).toBe('Nama Lengkap*');
+      expect(document.querySelector('.auth-page__bottom')?.textContent).toContain('Anda sudah punya akun ?');
+    },
+  );
 });
 
 describe('daftar_process', () => {

@@ -37,6 +37,7 @@ describe('builder requests', () => {
         ['password', 'p=1?'],
         ['device', 'null'],
       ],
+      headers: {},
     });
     expect(client.address('auth')).toBe(`${SITE}api/auth?my_token=${TOKEN}`);
   });

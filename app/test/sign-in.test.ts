@@ -106,6 +106,15 @@ describe('login_process', () => {
     expect(field('username').value).toBe(username);
   });
 
+  it('carries the language chosen on the device, English or else Indonesian', async () => {
+    await showSignInPage();
+    t.store.set('bahasa', 'English');
+    await submit('budi', 'pw');
+    t.store.set('bahasa', 'Inggris');
+    await submit('budi', 'pw');
+    expect(t.server.requests('auth').map((r) => r.headers['Accept-Language'])).toEqual(['en', 'id']);
+  });
+
   it('sends the typed values with the player id, or "null" before one was stored, under the app token', async () => {
     await showSignInPage();
     t.store.set('my_token', 'old-session');

@@ -1,4 +1,5 @@
 /** Answer shapes shared by app and server. Ids travel as text. */
+import type { EnglishForms } from './status-english.js';
 
 /** The JSON object answering every builder request. */
 export interface StatusEnvelope<D = unknown> {
@@ -43,7 +44,11 @@ export interface FatherRecord {
   kode_keluarga: string;
 }
 
-/** Texts the server answers with; the app shows them in its error alert. */
+/**
+ * Texts the server answers with; the app shows them in its error alert. Each set of texts has its English
+ * forms beside it (`<NAME>_ENGLISH`, listed in `status-english.ts`); the server answers those to requests
+ * that ask for English.
+ */
 export const STATUS = {
   wrongLogin: 'Username atau password salah',
   notActivated: 'Akun Anda belum diaktifkan oleh Admin',
@@ -64,4 +69,30 @@ export const STATUS = {
   fatherNotFound: 'Ayah yang dipilih tidak ditemukan',
   passwordTooShort: 'Password minimal 6 karakter',
   badCharacters: 'Isian berisi karakter yang tidak diizinkan',
+  /** The two new passwords of the reset page differ. */
+  passwordsDiffer: 'Kedua password tidak sama, silakan ulangi',
+  /** An address outside the API that names nothing (plain text). */
+  pageNotFound: 'Halaman tidak ditemukan (404)',
 } as const;
+
+export const STATUS_ENGLISH = {
+  wrongLogin: 'Wrong username or password',
+  notActivated: 'Your account has not been activated by an admin yet',
+  badToken: 'Invalid token',
+  tooManyAttempts: 'Too many attempts, please try again later',
+  missingField: 'Incomplete data',
+  forbidden: 'Access denied',
+  badRequest: 'Invalid request',
+  unknownRequest: 'Unknown request',
+  serverError: 'Something went wrong on the server, please try again later',
+  tooLong: 'An entry is too long',
+  usernameTaken: 'This username is already taken, please choose another one',
+  badUsername: 'A username may only contain letters, digits, dots, underscores or hyphens (3-32 characters)',
+  badEmail: 'The e-mail address is not valid',
+  badGender: 'Gender must be male or female',
+  fatherNotFound: 'The chosen father was not found',
+  passwordTooShort: 'The password must have at least 6 characters',
+  badCharacters: 'An entry contains characters that are not allowed',
+  passwordsDiffer: 'The two passwords differ, please try again',
+  pageNotFound: 'Page not found (404)',
+} as const satisfies EnglishForms<typeof STATUS>;

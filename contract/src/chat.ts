@@ -1,4 +1,5 @@
 import { request } from './requests.js';
+import type { EnglishForms } from './status-english.js';
 
 /**
  * The signed-in account's messages that follow the newest one this device has stored: those it
@@ -64,3 +65,8 @@ export const CHAT_STATUS = {
   emptyMessage: 'Pesan tidak boleh kosong',
   unknownRecipient: 'Penerima tidak ditemukan',
 } as const;
+
+export const CHAT_STATUS_ENGLISH = {
+  emptyMessage: 'The message must not be empty',
+  unknownRecipient: 'Recipient not found',
+} as const satisfies EnglishForms<typeof CHAT_STATUS>;

@@ -1,4 +1,5 @@
 import type { RequestSpec } from './requests.js';
+import type { EnglishForms } from './status-english.js';
 
 /** Deletes one's own profile photo; the member shows the default photo again. */
 export const apiHapusFotoProfile: RequestSpec<'idanggota'> = {
@@ -13,3 +14,8 @@ export const PHOTO_STATUS = {
   notOwnPhoto: 'Anda hanya dapat mengubah foto profil Anda sendiri',
   memberNotFound: 'Anggota tidak ditemukan',
 } as const;
+
+export const PHOTO_STATUS_ENGLISH = {
+  notOwnPhoto: 'You can only change your own profile photo',
+  memberNotFound: 'Member not found',
+} as const satisfies EnglishForms<typeof PHOTO_STATUS>;

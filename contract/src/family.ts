@@ -1,5 +1,6 @@
 /** The family's requests and answers: directory, profiles, following, profile editing, administration. */
 import { type RequestSpec, request } from './requests.js';
+import type { EnglishForms } from './status-english.js';
 
 /** The members of one directory level: the roots for an empty id, else the children of that member. */
 export const apiFamily = request('apiFamily', 'builder', 'session', ['idanggota']);
@@ -167,7 +168,7 @@ export interface NewMemberEntry {
   kode_keluarga: string;
 }
 
-/** Texts of the family's refusals. */
+/** Texts of the family's refusals. `badLink` is answered with ": " and the network's name after it. */
 export const FAMILY_STATUS = {
   memberNotFound: 'Anggota tidak ditemukan',
   notOwnProfile: 'Anda hanya dapat mengubah data Anda sendiri',
@@ -187,3 +188,23 @@ export const FAMILY_STATUS = {
   lastSuperadmin: 'Superadmin terakhir tidak dapat dihapus',
   badAdminStatus: 'Status level tidak dikenal',
 } as const;
+
+export const FAMILY_STATUS_ENGLISH = {
+  memberNotFound: 'Member not found',
+  notOwnProfile: 'You can only change your own data',
+  notSuperadmin: 'Only a superadmin can do this',
+  followSelf: 'You cannot follow yourself',
+  badFollowStatus: 'Unknown follow status',
+  badTab: 'Unknown kind of data',
+  emptyName: 'The name must not be empty',
+  emptyAim: 'The AIM must not be empty',
+  emptyUsername: 'The username must not be empty',
+  badDate: 'The date of birth is not valid',
+  badBloodType: 'Unknown blood type',
+  badRelationship: 'Unknown relationship',
+  badLink: 'The link address is not valid',
+  alreadyActive: 'This member is already active',
+  noAccount: 'This member has no account yet',
+  lastSuperadmin: 'The last superadmin cannot be removed',
+  badAdminStatus: 'Unknown level status',
+} as const satisfies EnglishForms<typeof FAMILY_STATUS>;

@@ -3,6 +3,7 @@
  * HTTP errors with a `{status}` body, so the app never takes one for success.
  */
 import type { RequestSpec } from './requests.js';
+import type { EnglishForms } from './status-english.js';
 
 function form<const F extends string>(name: string, fields: readonly F[]): RequestSpec<F> {
   return { name, style: 'form', token: 'session', fields };
@@ -82,6 +83,11 @@ export interface FeedPost {
   nama: string;
   waktu_entri: string;
   konten: string;
+  /** The title; every post may have one, the list shows it only for an event. */
+  judul: string;
+  /** An event post's place and date ("YYYY-MM-DD"); empty for other posts, which have neither. */
+  lokasi: string;
+  tgl_event: string;
   photos: PostPhoto[];
   ket_like: LikeState;
   jml_like: number;
@@ -98,9 +104,6 @@ export interface PostComment {
 }
 
 export interface PostDetail extends FeedPost {
-  judul: string;
-  lokasi: string;
-  tgl_event: string;
   komentar: PostComment[];
 }
 
@@ -128,3 +131,14 @@ export const FEED_STATUS = {
   badOffset: 'Offset tidak valid',
   badDate: 'Tanggal acara harus berformat yyyy-mm-dd',
 } as const;
+
+export const FEED_STATUS_ENGLISH = {
+  blankPost: 'The fields must not be empty',
+  blankComment: 'The comment must not be empty',
+  unknownPost: 'Post not found',
+  unknownCategory: 'Category not found',
+  notAuthor: 'Only the author of a post may change it',
+  badLikeStatus: 'The like status must be like or unlike',
+  badOffset: 'The offset is not valid',
+  badDate: 'The event date must have the form yyyy-mm-dd',
+} as const satisfies EnglishForms<typeof FEED_STATUS>;

@@ -1,5 +1,6 @@
 /** Requests and answers of the home screen: the event slider, news, topics and their forms. */
 import type { RequestSpec, RequestStyle } from './requests.js';
+import type { EnglishForms } from './status-english.js';
 
 function request<const F extends string>(
   name: string,
@@ -116,6 +117,16 @@ export const HOME_STATUS = {
   newsForSuperadmins: 'Hanya superadmin yang boleh menyimpan berita',
   notYourTopic: 'Hanya pembuat topik atau superadmin yang boleh mengganti sampulnya',
 } as const;
+
+export const HOME_STATUS_ENGLISH = {
+  notFound: 'Data not found',
+  titleRequired: 'The title must not be empty',
+  contentRequired: 'The content must not be empty',
+  badPublish: 'The publication choice is not valid',
+  badTopicChoice: 'Unknown topic choice',
+  newsForSuperadmins: 'Only a superadmin may save news',
+  notYourTopic: "Only the topic's author or a superadmin may change its cover",
+} as const satisfies EnglishForms<typeof HOME_STATUS>;
 
 /** News pictures and topic covers as stored: a phone's full width, and small thumbnails for lists. */
 export const HOME_PICTURE_SIZES = { maxEdge: 1280, thumbEdge: 240 } as const;

@@ -11,4 +11,6 @@ export * from './photos.js';
 export * from './push.js';
 export * from './requests.js';
 export * from './search.js';
+export * from './status-english.js';
+export * from './tree.js';
 export * from './uploads.js';

@@ -1,3 +1,5 @@
+import type { EnglishForms } from './status-english.js';
+
 /**
  * The longest texts the server stores, in characters. They keep a page of the feed or of the home
  * lists small however much a member writes; the composer counts against the same figures.
@@ -22,6 +24,14 @@ export const TEXT_STATUS = {
   commentTooLong: `Komentar terlalu panjang (paling banyak ${TEXT_LIMITS.comment} karakter)`,
   articleTooLong: `Konten terlalu panjang (paling banyak ${TEXT_LIMITS.article} karakter)`,
 } as const;
+
+export const TEXT_STATUS_ENGLISH = {
+  titleTooLong: `The title is too long (at most ${TEXT_LIMITS.title} characters)`,
+  placeTooLong: `The place is too long (at most ${TEXT_LIMITS.place} characters)`,
+  postTooLong: `The post is too long (at most ${TEXT_LIMITS.post} characters)`,
+  commentTooLong: `The comment is too long (at most ${TEXT_LIMITS.comment} characters)`,
+  articleTooLong: `The content is too long (at most ${TEXT_LIMITS.article} characters)`,
+} as const satisfies EnglishForms<typeof TEXT_STATUS>;
 
 /** Characters as a member counts them: an emoji is one, though it takes two UTF-16 units. */
 export function characterCount(text: string): number {

@@ -3,6 +3,7 @@
  * registers its subscription and gets an id of the server's (the player id it then sends as `device`).
  */
 import { request } from './requests.js';
+import type { EnglishForms } from './status-english.js';
 
 /**
  * Registers this browser's push subscription (`endpoint`, `p256dh`, `auth`). A device that already has
@@ -42,3 +43,9 @@ export const PUSH_STATUS = {
   badEndpoint: 'Alamat layanan push harus alamat https',
   badKeys: 'Kunci langganan push tidak valid',
 } as const;
+
+export const PUSH_STATUS_ENGLISH = {
+  off: 'Push notifications are off on this server',
+  badEndpoint: 'The push service address must be an https address',
+  badKeys: 'The push subscription keys are not valid',
+} as const satisfies EnglishForms<typeof PUSH_STATUS>;

@@ -1,3 +1,5 @@
+import type { EnglishForms } from './status-english.js';
+
 /** Texts of refused picture uploads; the answer body is `{"status": <text>}` with the HTTP status. */
 export const UPLOAD_STATUS = {
   /** 400: the request carried no picture part. */
@@ -9,6 +11,13 @@ export const UPLOAD_STATUS = {
   /** 415: the server cannot decode HEIC; the app sends JPEG. */
   heic: 'Gambar HEIC belum didukung, kirim sebagai JPEG, PNG atau WebP',
 } as const;
+
+export const UPLOAD_STATUS_ENGLISH = {
+  noFile: 'The request carries no picture',
+  tooLarge: 'The picture is too large (at most 10 MB)',
+  notPicture: 'The file is not a JPEG, PNG or WebP picture',
+  heic: 'HEIC pictures are not supported yet, send them as JPEG, PNG or WebP',
+} as const satisfies EnglishForms<typeof UPLOAD_STATUS>;
 
 /** The largest picture part an upload may carry, in bytes. */
 export const UPLOAD_MAX_BYTES = 10 * 1024 * 1024;

@@ -125,6 +125,43 @@ describe('the profile editor', () => {
     expect(await page.locator('#pop-up #toolbar__title').textContent()).toBe('Back');
   });
 
+  test("saving one tab keeps what was typed in the others, and sends that tab's fields only", async () => {
+    const { page } = e2e;
+    await signInToHome(page, 'budi');
+    await openOwnEditor(page);
+    await page.locator('#txt_about').fill('Suka memancing di Cirata');
+    await page.locator('#pop-up [data-page="tab-link"]').click();
+    const instagram = await page.locator('#txt_instagram').inputValue();
+    await page.locator('#txt_instagram').fill('instagram.com/budi.mancing');
+    await page.locator('#pop-up [data-page="tab-other"]').click();
+    await page.locator('#txt_pekerjaan').fill('Guru SD');
+
+    const saved = page.waitForRequest((request) => request.url().includes('/api/apiUpdateProfile'));
+    await page.locator('#btnSimpanOther').click();
+    const sent = (await saved).postData() ?? '';
+    expect(sent).toContain('Guru SD');
+    expect(sent).not.toContain('Cirata');
+    expect((await readDialog(page)).message).toBe('Data berhasil disimpan');
+    await pressDialogButton(page, 'Done');
+    expect(await page.locator('#txt_pekerjaan').inputValue()).toBe('Guru SD');
+    await page.locator('#pop-up [data-page="tab-personal"]').click();
+    expect(await page.locator('#txt_about').inputValue()).toBe('Suka memancing di Cirata');
+
+    await page.locator('#btnSimpanPersonal').click();
+    expect((await readDialog(page)).message).toBe('Data berhasil disimpan');
+    await pressDialogButton(page, 'Done');
+    await page.locator('#pop-up [data-page="tab-link"]').click();
+    expect(await page.locator('#txt_instagram').inputValue()).toBe('instagram.com/budi.mancing');
+
+    // Opened afresh, the editor shows what the two saves stored, and the link as it was.
+    await page.locator('#pop-up #toolbar__title').click();
+    await page.locator('#pop-up #btnEditProfile').click();
+    await page.locator('#pop-up #btnSimpanPersonal:not([disabled])').waitFor(WAIT);
+    expect(await page.locator('#txt_about').inputValue()).toBe('Suka memancing di Cirata');
+    expect(await page.locator('#txt_pekerjaan').inputValue()).toBe('Guru SD');
+    expect(await page.locator('#txt_instagram').inputValue()).toBe(instagram);
+  });
+
   test('a new photo from the file chooser is on the profile after a reload', async () => {
     const { page, server } = e2e;
     await signInToHome(page, 'rina');

@@ -165,7 +165,7 @@ describe('the feed', () => {
     expect(await postWith(page, 'diedit.').count()).toBe(0);
   });
 
-  test('composes an event post with two photos, removes one by long press, and sees it first with its photo', async () => {
+  test('composes an event post with two photos, removes one by long press, and sees it first with its photo and event', async () => {
     const { page } = e2e;
     await openFeed(page, 'rina');
     await page.locator('#feed__prompt').click();
@@ -228,6 +228,15 @@ describe('the feed', () => {
       'Halalbihalal keluarga besar, semua diundang.',
     );
     expect(await first.locator('.post__pictures .garvel-gallery__tile').count()).toBe(1);
+    // What the member typed for the event shows on the row and on the detail.
+    const event = ['Halalbihalal', 'Tanggal acara: Senin, 12 April 2027', 'Tempat: Balai Warga RT 05'];
+    expect(await first.locator('.post__event p').allTextContents()).toEqual(event);
+    await first.locator('.post__text').click();
+    await page.locator('#detail_konten', { hasText: 'Halalbihalal keluarga besar' }).waitFor(WAIT);
+    expect(await page.locator('#pop-up .post__event p').allTextContents()).toEqual(event);
+    await expectAccessible(page, 'the detail of an event post');
+    await page.locator('#toolbar__title__icon').click();
+    await first.waitFor({ state: 'visible', ...WAIT });
     expect(uploads).toHaveLength(1);
     expect(await page.locator('.feed__category--active').textContent()).toBe('Semua');
     const thumb = await first.locator('.post__pictures img').getAttribute('src');

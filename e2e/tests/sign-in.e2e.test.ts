@@ -151,10 +151,18 @@ describe('signing in', () => {
     expect(e2e.server.output()).not.toContain(store.my_token);
   });
 
-  test('with English chosen switches the frame texts once the home screen opens', async () => {
+  test("with English chosen gets the server's refusal in English, then the frame in English", async () => {
     const { page } = e2e;
     await openSignInPage(page);
     await writeStore(page, { bahasa: 'English' });
+
+    const refused = page.waitForRequest((request) => request.url().includes('/api/auth'));
+    await submitSignIn(page, MEMBER, 'not-the-password');
+    expect((await refused).headers()['accept-language']).toBe('en');
+    expect(await readDialog(page)).toMatchObject({ message: 'Error: status.Wrong username or password' });
+    await pressDialogButton(page, 'OK');
+    // The page's own texts, given in one language only, stay as they are.
+    expect(await page.locator('#btnLogin').textContent()).toBe('Login');
 
     await signIn(page, MEMBER, DEMO_PASSWORD);
 

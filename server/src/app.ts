@@ -28,6 +28,7 @@ import { registerSearchRoutes } from './search/routes.js';
 import { DEFAULT_LIMITS, type Limits, type Services } from './services.js';
 import type { Settings } from './settings.js';
 import { serverTimestamp } from './time.js';
+import { registerTreeRoutes } from './tree/routes.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -153,6 +154,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     registerFeedRoutes(routes, services);
     registerSearchRoutes(routes, services);
     registerBirthdayRoutes(routes, services);
+    registerTreeRoutes(routes, services);
     registerSiteRoutes(routes, services);
   });
   return app;

@@ -118,12 +118,17 @@ function trustedProxies(raw: string | undefined): false | string[] {
   return list;
 }
 
+/** The data folder the settings name (`GARVEL_DATA_DIR`, else `data/` in the repository), as a full path. */
+export function dataDirOf(env: Env = process.env): string {
+  return resolve(text(env, 'GARVEL_DATA_DIR', join(REPO_ROOT, 'data')));
+}
+
 /**
  * Reads the settings from the environment with safe demo defaults. Creates the data folder when it is
  * missing, because the generated app token is kept there.
  */
 export function loadSettings(env: Env = process.env): Settings {
-  const dataDir = resolve(text(env, 'GARVEL_DATA_DIR', join(REPO_ROOT, 'data')));
+  const dataDir = dataDirOf(env);
   const appDir = resolve(text(env, 'GARVEL_APP_DIR', join(REPO_ROOT, 'app', 'dist')));
   const smtpHost = text(env, 'GARVEL_SMTP_HOST', '');
   const smtpUser = text(env, 'GARVEL_SMTP_USER', '');

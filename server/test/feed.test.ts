@@ -160,10 +160,13 @@ describe('api/get_feeds paging', () => {
         'idposting',
         'jml_comment',
         'jml_like',
+        'judul',
         'ket_like',
         'konten',
+        'lokasi',
         'nama',
         'photos',
+        'tgl_event',
         'waktu_entri',
       ].sort(),
     );
@@ -306,14 +309,26 @@ describe('editing and deleting', () => {
 });
 
 describe('api/send_feeds', () => {
-  it('stores place and date only for event categories', async () => {
+  it('stores place and date only for event categories, and answers them on the page and the detail', async () => {
     const event = { lokasi: 'Balai desa', tgl_event: '2027-02-03' };
-    const inEvent = await newPost(budi, { ...event, idpostingcategory: await categoryId('Acara') });
+    const inEvent = await newPost(budi, {
+      ...event,
+      judul: 'Arisan',
+      idpostingcategory: await categoryId('Acara'),
+    });
     expect(await postRow(inEvent)).toMatchObject({ lokasi: 'Balai desa', tgl_event: '2027-02-03' });
     const inFamily = await newPost(budi, { ...event, idpostingcategory: await categoryId('Keluarga') });
     expect(await postRow(inFamily)).toMatchObject({ lokasi: null, tgl_event: null });
     const inAll = await newPost(budi, event);
     expect(await postRow(inAll)).toMatchObject({ lokasi: null, tgl_event: null, idpostingcategory: null });
+
+    const shown = new Map((await page(rina, 'all', 0)).map((post) => [post.idposting, post]));
+    expect(shown.get(inEvent)).toMatchObject({ judul: 'Arisan', ...event });
+    expect(shown.get(inFamily)).toMatchObject({ judul: 'Judul', lokasi: '', tgl_event: '' });
+    const detail = JSON.parse(
+      (await call(rina, 'get_detail_posting', { idposting: inEvent, iduser: rina.iduser })).text,
+    ) as PostDetail;
+    expect(detail).toMatchObject({ judul: 'Arisan', ...event });
   });
 
   it.each([

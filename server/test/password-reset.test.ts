@@ -4,7 +4,16 @@ import { STATUS } from '@garvel/contract';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sha256 } from '../src/auth/sessions.js';
-import { builder, DEMO_PASSWORD, form, SITE, signIn, startServer, type TestServer } from './helpers.js';
+import {
+  builder,
+  DEMO_PASSWORD,
+  form,
+  multipart,
+  SITE,
+  signIn,
+  startServer,
+  type TestServer,
+} from './helpers.js';
 
 interface Received {
   to: string[];
@@ -187,6 +196,55 @@ describe('password reset by mail', () => {
     await receiver.waitFor(sent + 3);
     await new Promise((r) => setTimeout(r, 150));
     expect(receiver.messages.length).toBe(sent + 3);
+  });
+});
+
+describe('password reset in English', () => {
+  it('mails an app in English in English, and shows an English browser its pages and refusals', async () => {
+    const body = await multipart({ email: 'andi@garvel.invalid' });
+    const sent = receiver.messages.length;
+    await server.app.inject({
+      method: 'POST',
+      url: `/api/apiResetPassword?my_token=${server.settings.appToken}`,
+      remoteAddress: '10.1.5.1',
+      payload: body.payload,
+      headers: { ...body.headers, 'accept-language': 'en' },
+    });
+    const mail = await receiver.waitFor(sent + 1);
+    const text = mail.raw.replace(/=\r?\n/g, '');
+    expect(text).toContain('Subject: Reset your Garvel Family password');
+    expect(text).toContain('Hello ');
+    const token = tokenOf(linkOf(mail.raw));
+
+    const english = { 'accept-language': 'en-GB,en;q=0.9,id;q=0.5' };
+    const page = await server.app.inject({
+      method: 'GET',
+      url: `/reset-password?token=${token}`,
+      headers: english,
+    });
+    expect(page.body).toContain('<html lang="en">');
+    expect(page.body).toContain('New password (at least 6 characters)');
+    const mismatch = await server.app.inject({
+      method: 'POST',
+      url: '/reset-password',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...english },
+      payload: new URLSearchParams({ token, password: 'baru-sekali', password2: 'baru-lain' }).toString(),
+    });
+    expect(mismatch.statusCode).toBe(400);
+    expect(mismatch.body).toContain('The two passwords differ, please try again');
+    const short = await server.app.inject({
+      method: 'POST',
+      url: '/reset-password',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...english },
+      payload: new URLSearchParams({ token, password: 'abc', password2: 'abc' }).toString(),
+    });
+    expect(short.body).toContain('The password must have at least 6 characters');
+    const invalid = await server.app.inject({
+      method: 'GET',
+      url: '/reset-password?token=x',
+      headers: english,
+    });
+    expect(invalid.body).toContain('Link No Longer Valid');
   });
 });
 

@@ -1,8 +1,9 @@
-import { ApiClient, setApiClient } from '../api/index.js';
+import { ApiClient, DEFAULT_LIMITS, setApiClient } from '../api/index.js';
 import { platform } from '../platform/index.js';
 import { readLoginConfig } from '../shell/config.js';
 import { onDocumentReady } from '../shell/documents.js';
 import { KEY } from '../shell/keys.js';
+import { languageHeaders } from '../shell/language.js';
 import { pageLogin } from './login-page.js';
 import { pageDaftarAnggota } from './registration-page.js';
 import { mountStartPage, REVEAL_DELAY_MS, revealStartPage } from './start-page.js';
@@ -60,6 +61,8 @@ export function startLoginDocument(doc: Document): void {
 
   const config = readLoginConfig(doc);
   idOneSignal = config.idOneSignal;
-  setApiClient(new ApiClient(platform().http, config.site_url, config.my_token));
+  setApiClient(
+    new ApiClient(platform().http, config.site_url, config.my_token, DEFAULT_LIMITS, languageHeaders),
+  );
   app.initialize();
 }

@@ -2,12 +2,14 @@ import { apiDaftarAnggota, type FatherRecord, SUCCESS } from '@garvel/contract';
 import { __error_alert } from '../api/index.js';
 import { platform } from '../platform/index.js';
 import { KEY } from '../shell/keys.js';
+import { __label } from '../shell/language.js';
 import type { Screen } from '../shell/scope.js';
 import { pageLogin } from './login-page.js';
 import { m_anggota_ayah, m_daftar_anggota, type Registration } from './models.js';
 import { onSubmit, onTap, showPage } from './start-page.js';
 
-const FATHER_PROMPT = '-- Pilih Orang Tua (ayah)* --';
+/** The father choice's first option: the page's own prompt, and its English form. */
+const FATHER_PROMPT = ['-- Pilih Orang Tua (ayah)* --', 'Choose Parent (Father)'] as const;
 
 const REQUIRED = ['nama', 'ayah', 'alamat', 'hp', 'username', 'email', 'password'] as const;
 
@@ -36,7 +38,7 @@ function loadFathers(screen: Screen): void {
       const doc = select.ownerDocument;
       const prompt = doc.createElement('option');
       prompt.value = '';
-      prompt.textContent = FATHER_PROMPT;
+      __label(prompt, ...FATHER_PROMPT);
       const options = [prompt];
       for (const father of Array.isArray(answer.datas) ? (answer.datas as Partial<FatherRecord>[]) : []) {
         const option = doc.createElement('option');

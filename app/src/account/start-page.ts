@@ -1,5 +1,6 @@
 import { platform } from '../platform/index.js';
 import { __fade_in } from '../shell/fade.js';
+import { applyLanguage } from '../shell/language.js';
 import { Region, type Screen } from '../shell/scope.js';
 
 /** The sign-in document's one region; the page shown in it is one of its pages. */
@@ -18,8 +19,8 @@ export function revealStartPage(): void {
 }
 
 /**
- * Puts a page into the start page in place of what was there, and fades it in. Focus goes to its
- * first field (or its heading), never back to the document body.
+ * Puts a page into the start page in place of what was there, in the language chosen on the device, and
+ * fades it in. Focus goes to its first field (or its heading), never back to the document body.
  */
 export function showPage(layout: string, onLoaded: (screen: Screen) => void): void {
   const region = startPage;
@@ -27,6 +28,7 @@ export function showPage(layout: string, onLoaded: (screen: Screen) => void): vo
   region.load(layout, {}, (screen) => {
     region.element.hidden = true;
     onLoaded(screen);
+    applyLanguage(region.element.ownerDocument);
     __fade_in(region.element);
     focusFirst(region.element);
   });

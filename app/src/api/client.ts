@@ -1,14 +1,17 @@
 import type { FieldValues, RequestSpec, StatusEnvelope } from '@garvel/contract';
-import type { HttpAnswer, HttpPost } from '../platform/index.js';
+import type { HttpAnswer, HttpPost, RequestHeaders } from '../platform/index.js';
 import { Pending, type RequestFailure } from './pending.js';
 import { DEFAULT_LIMITS, type RequestLimits, withTimeout } from './timeout.js';
 
 export type FieldValue = string | null | undefined;
 
+const NO_HEADERS: RequestHeaders = {};
+
 /**
  * Sends the app's requests: `<site_url>api/<name>?my_token=<token>`, always POST. The token is the
  * one of the document (the app token in the sign-in document, the session token in the main one).
- * Every request ends: one the server has not answered within its limit counts as unanswered.
+ * Every request ends: one the server has not answered within its limit counts as unanswered. Every
+ * request carries `headers()` as they are when it leaves (the language the member chose).
  */
 export class ApiClient {
   constructor(
@@ -16,6 +19,7 @@ export class ApiClient {
     readonly siteUrl: string,
     private readonly token: string,
     readonly limits: RequestLimits = DEFAULT_LIMITS,
+    readonly headers: () => RequestHeaders = () => NO_HEADERS,
   ) {}
 
   address(name: string): string {
@@ -61,7 +65,7 @@ export class ApiClient {
   /** Resolves undefined when the server could not be reached or did not answer in time. */
   private send(name: string, body: FormData | URLSearchParams | null): Promise<HttpAnswer | undefined> {
     return withTimeout(this.limits.requestMs, (signal) =>
-      this.post(this.address(name), body, { signal }).catch(() => undefined),
+      this.post(this.address(name), body, { signal, headers: this.headers() }).catch(() => undefined),
     );
   }
 }

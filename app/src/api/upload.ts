@@ -70,7 +70,7 @@ export async function uploadImage<S extends RequestSpec>(
         localAddress,
         encodeURI(client.address(spec.name)),
         { fileKey: UPLOAD_FILE_FIELD, fileName, mimeType: 'image/jpeg', params },
-        { signal },
+        { signal, headers: client.headers() },
       ),
     );
   } catch (error) {

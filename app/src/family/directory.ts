@@ -2,7 +2,7 @@ import { type DirectoryEntry, type StatusEnvelope, SUCCESS } from '@garvel/contr
 import { __photo_url } from '../base/photo.js';
 import { platform } from '../platform/index.js';
 import { addMainStep, getPages, onBack } from '../shell/frame.js';
-import { __text } from '../shell/language.js';
+import { __label } from '../shell/language.js';
 import { bindLongPress } from '../shell/long-press.js';
 import type { Screen } from '../shell/scope.js';
 import { registerScreen } from '../shell/screens.js';
@@ -73,11 +73,6 @@ export function look_anggota(idanggota: string): void {
   showLevelUnder(idanggota);
 }
 
-/** The member word after a count: " Anggota" or " Member", by the language at the time of drawing. */
-function memberWord(): string {
-  return __text(' Anggota', ' Member');
-}
-
 /** One level's grid: a tile per entry, or the status alone in one full-width cell. */
 export function v_anggota(answer: StatusEnvelope, screen: Screen): HTMLElement {
   const doc = screen.root.ownerDocument;
@@ -96,7 +91,10 @@ export function v_anggota(answer: StatusEnvelope, screen: Screen): HTMLElement {
       photo: __photo_url(siteUrl(), textField(entry, 'foto')),
       alt: textField(entry, 'nama'),
       name: textField(entry, 'kode_keluarga'),
-      count: `${textField(entry, 'jumlah_anggota')}${memberWord()}`,
+      count: [
+        `${textField(entry, 'jumlah_anggota')} Anggota`,
+        `${textField(entry, 'jumlah_anggota')} Member`,
+      ],
       open: () => openProfile(idanggota),
     });
     const record: MenuRecord = {
@@ -122,18 +120,26 @@ export interface TileContent {
   photo: string;
   alt: string;
   name: string;
-  count: string;
+  /** The count with its member word, Indonesian and English. */
+  count: readonly [indonesian: string, english: string];
   open: () => void;
 }
 
 /** A tile of the directory grid: circular photo, name and count; a tap opens it. */
+/** A tile's count with its member word, in either language. */
+function countOf(doc: Document, count: readonly [indonesian: string, english: string]): HTMLElement {
+  const element = node(doc, 'span', 'family-tile__count');
+  __label(element, ...count);
+  return element;
+}
+
 export function memberTile(doc: Document, screen: Screen, content: TileContent): HTMLElement {
   const tile = node(doc, 'div', 'family-tile');
   const open = button(doc, 'family-tile__open');
   open.append(
     picture(doc, 'family-tile__photo', content.photo, content.alt),
     node(doc, 'span', 'family-tile__name', content.name),
-    node(doc, 'span', 'family-tile__count', content.count),
+    countOf(doc, content.count),
   );
   screen.scope.on(open, 'click', content.open);
   tile.append(open);

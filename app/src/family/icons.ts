@@ -6,6 +6,7 @@ import {
   Heart,
   type IconNode,
   Mail,
+  Network,
   Pencil,
   Phone,
 } from 'lucide';
@@ -18,6 +19,7 @@ const ICONS = {
   heart: Heart,
   more: EllipsisVertical,
   check: Check,
+  tree: Network,
 } satisfies Record<string, IconNode>;
 
 export type IconName = keyof typeof ICONS | 'heart-filled';

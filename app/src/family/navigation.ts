@@ -11,6 +11,11 @@ export function openEditor(idanggota: string): void {
   openOverlay('edit_profile', { idanggota }, { onShown: (screen) => bindBackToProfile(screen, idanggota) });
 }
 
+/** Opens a member's family tree; its title and arrow lead back to the profile it came from. */
+export function openFamilyTree(idanggota: string): void {
+  openOverlay('pohon_keluarga', { idanggota }, { onShown: (screen) => bindBackToProfile(screen, idanggota) });
+}
+
 function bindBackToProfile(screen: Screen, idanggota: string): void {
   const controls = [screen.el('toolbar__title'), screen.el('toolbar__title__icon')];
   bindOverlayBack(screen, () => openProfile(idanggota), ...controls);

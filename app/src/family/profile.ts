@@ -11,7 +11,7 @@ import { button, listField, node, picture, textField } from './dom.js';
 import { showFamilyPhotos } from './family-photos.js';
 import { icon, withIcon } from './icons.js';
 import { type FollowPair, m_detail_anggota, m_follow, m_unfollow, viewerId } from './models.js';
-import { openEditor, openProfile } from './navigation.js';
+import { openEditor, openFamilyTree, openProfile } from './navigation.js';
 
 /** More children than this, and the profile offers the whole level under the member. */
 const CHILDREN_SHOWN = 6;
@@ -94,6 +94,15 @@ export function v_profile_anggota(answer: StatusEnvelope, screen: Screen): HTMLE
     info.append(followControl(screen, pair, (member as { followed?: unknown }).followed !== 0));
   }
 
+  const tree = withIcon(
+    button(doc, 'btn btn--secondary profile__action'),
+    'tree',
+    __text('Pohon Keluarga', 'Family Tree'),
+  );
+  tree.id = 'btnPohonKeluarga';
+  screen.scope.on(tree, 'click', () => openFamilyTree(idanggota));
+  info.append(tree);
+
   const links = node(doc, 'div', 'profile__links');
   for (const item of listField(member, 'sosmed')) {
     const url = textField(item, 'url');
@@ -113,7 +122,6 @@ export function v_profile_anggota(answer: StatusEnvelope, screen: Screen): HTMLE
 
   const children = node(doc, 'div', 'family-grid');
   const childEntries = listField(member, 'child');
-  const word = __text('Anggota', 'Members');
   for (const item of childEntries) {
     const childId = textField(item, 'idanggota');
     children.append(
@@ -121,7 +129,10 @@ export function v_profile_anggota(answer: StatusEnvelope, screen: Screen): HTMLE
         photo: textField(item, 'foto'),
         alt: textField(item, 'nama'),
         name: textField(item, 'nama'),
-        count: `${textField(item, 'jumlah_anggota')} ${word}`,
+        count: [
+          `${textField(item, 'jumlah_anggota')} Anggota`,
+          `${textField(item, 'jumlah_anggota')} Members`,
+        ],
         open: () => openProfile(childId),
       }),
     );

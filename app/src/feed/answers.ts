@@ -42,6 +42,9 @@ function post(raw: Raw): FeedPost {
     nama: text(raw.nama),
     waktu_entri: text(raw.waktu_entri),
     konten: text(raw.konten),
+    judul: text(raw.judul),
+    lokasi: text(raw.lokasi),
+    tgl_event: text(raw.tgl_event),
     photos: photos(raw.photos),
     ket_like: likeState(raw.ket_like),
     jml_like: count(raw.jml_like),
@@ -86,9 +89,6 @@ export function parseDetail(answer: string): PostDetail | undefined {
   if (!isRecord(value)) return undefined;
   return {
     ...post(value),
-    judul: text(value.judul),
-    lokasi: text(value.lokasi),
-    tgl_event: text(value.tgl_event),
     komentar: comments(value.komentar),
   };
 }

@@ -3,6 +3,7 @@ import { __refusal_alert } from '../api/index.js';
 import { bindOverlayBack } from '../shell/frame.js';
 import type { Screen } from '../shell/scope.js';
 import { parseComments, parseDetail } from './answers.js';
+import { v_event } from './event-view.js';
 import type { FeedHandle } from './feed-screen.js';
 import { fillFeedIcons } from './icons.js';
 import { bindLike, readLike, showLike } from './like.js';
@@ -71,6 +72,8 @@ function fillDetail(screen: Screen, detail: PostDetail, feed: DetailHost): void 
   setText(screen, 'detail_nama', detail.nama);
   setText(screen, 'detail_waktu', detail.waktu_entri);
   setText(screen, 'detail_konten', detail.konten);
+  const event = v_event(screen.root.ownerDocument, detail);
+  if (event) screen.el('detail_konten')?.before(event);
   setText(screen, 'detail_jml_comment', String(detail.jml_comment));
 
   const like = screen.el('detail_like');

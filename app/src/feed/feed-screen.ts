@@ -4,10 +4,11 @@ import { __photo_url } from '../base/photo.js';
 import { type BackLayer, LAYER, platform } from '../platform/index.js';
 import { getPages, openScreenLayer } from '../shell/frame.js';
 import { KEY } from '../shell/keys.js';
-import { __text, isEnglish } from '../shell/language.js';
+import { __label, __text } from '../shell/language.js';
 import type { Screen } from '../shell/scope.js';
 import { siteUrl } from '../shell/session.js';
 import { parseCategories, parseEditData, parsePosts } from './answers.js';
+import { setEventTitle } from './event-view.js';
 import { icon } from './icons.js';
 import { bindLike, type LikeView, showLike } from './like.js';
 import {
@@ -98,7 +99,7 @@ class FeedScreen implements FeedHandle {
   open(): void {
     const { scope } = this.screen;
     const title = this.doc.getElementById('bar__title_page');
-    if (title) title.textContent = __text('Status Terbaru', 'Lastest Feeds');
+    if (title) __label(title, 'Status Terbaru', 'Lastest Feeds');
     const prompt = this.screen.el('feed__prompt');
     if (prompt) scope.on(prompt, 'click', () => this.hooks.openComposer(this));
     this.showOwnPhoto();
@@ -129,12 +130,12 @@ class FeedScreen implements FeedHandle {
   }
 
   private buildBar(categories: PostCategory[]): void {
-    const english = isEnglish();
     const entries = [
-      { value: ALL_CATEGORIES, label: __text('Semua', 'All'), icon: 'globe' },
+      { value: ALL_CATEGORIES, name: 'Semua', name_eng: 'All', icon: 'globe' },
       ...categories.map((c) => ({
         value: c.idpostingcategory,
-        label: english ? c.name_eng : c.name,
+        name: c.name,
+        name_eng: c.name_eng,
         icon: c.icon,
       })),
     ];
@@ -145,7 +146,7 @@ class FeedScreen implements FeedHandle {
       button.dataset.value = entry.value;
       const label = this.doc.createElement('span');
       label.className = 'feed__category-label';
-      label.textContent = entry.label;
+      __label(label, entry.name, entry.name_eng);
       button.append(icon(this.doc, entry.icon, 'feed__category-icon'), label);
       this.screen.scope.on(button, 'click', () => {
         this.offset.value = '0';
@@ -230,7 +231,7 @@ class FeedScreen implements FeedHandle {
   private notice(): HTMLElement {
     const box = this.doc.createElement('div');
     box.className = 'feed__notice';
-    box.textContent = __text('Belum ada status terbaru', 'No post data');
+    __label(box, 'Belum ada status terbaru', 'No post data');
     return box;
   }
 
@@ -359,7 +360,10 @@ class FeedScreen implements FeedHandle {
           this.saving = false;
           if (!this.alive) return;
           const parts = this.shown.get(edit.idposting);
-          if (parts) parts.text.textContent = edit.konten;
+          if (parts) {
+            parts.text.textContent = edit.konten;
+            setEventTitle(parts.event, edit.judul);
+          }
           this.closeDialog();
         }),
       )

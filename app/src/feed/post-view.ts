@@ -1,7 +1,8 @@
 import type { FeedPost } from '@garvel/contract';
 import { __photo_url } from '../base/photo.js';
-import { __text } from '../shell/language.js';
+import { __label } from '../shell/language.js';
 import { siteUrl } from '../shell/session.js';
+import { v_event } from './event-view.js';
 import { icon } from './icons.js';
 import { showLike } from './like.js';
 
@@ -37,6 +38,8 @@ export function memberPhoto(doc: Document, file: string, className = 'post__phot
 export interface PostParts {
   root: HTMLElement;
   author: HTMLButtonElement;
+  /** The event of an event post: its title, date and place. */
+  event: HTMLElement | null;
   text: HTMLElement;
   pictures: HTMLElement;
   like: HTMLButtonElement;
@@ -71,18 +74,18 @@ export function v_feed(doc: Document, post: FeedPost, own: boolean): PostParts {
   like.dataset.idposting = post.idposting;
   const heart = element(doc, 'span', 'post__heart', '\u2665');
   heart.setAttribute('aria-hidden', 'true');
-  like.append(
-    heart,
-    element(doc, 'span', 'feed-sr', __text('Suka', 'Like')),
-    element(doc, 'span', 'post__count'),
-  );
+  const likeLabel = element(doc, 'span', 'feed-sr');
+  __label(likeLabel, 'Suka', 'Like');
+  like.append(heart, likeLabel, element(doc, 'span', 'post__count'));
   showLike(like, { state: post.ket_like, count: String(post.jml_like) });
 
   const comments = element(doc, 'button', 'post__comments');
   comments.type = 'button';
+  const commentsLabel = element(doc, 'span', 'feed-sr');
+  __label(commentsLabel, 'Komentar', 'Comments');
   comments.append(
     icon(doc, 'comment', 'post__bubble'),
-    element(doc, 'span', 'feed-sr', __text('Komentar', 'Comments')),
+    commentsLabel,
     element(doc, 'span', 'post__count', String(post.jml_comment)),
   );
   controls.append(like, comments);
@@ -108,7 +111,8 @@ export function v_feed(doc: Document, post: FeedPost, own: boolean): PostParts {
     controls.append(wrap);
   }
 
-  body.append(head, text, pictures, controls);
+  const event = v_event(doc, post);
+  body.append(head, ...(event ? [event] : []), text, pictures, controls);
   root.append(memberPhoto(doc, post.foto), body);
-  return { root, author, text, pictures, like, comments, menu, edit, remove };
+  return { root, author, event, text, pictures, like, comments, menu, edit, remove };
 }

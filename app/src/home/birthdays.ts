@@ -3,20 +3,20 @@ import { createElement, PartyPopper } from 'lucide';
 import { recordsOf } from '../base/records.js';
 import { platform } from '../platform/index.js';
 import { getPages } from '../shell/frame.js';
-import { __text, isEnglish } from '../shell/language.js';
+import { __label, isEnglish } from '../shell/language.js';
 import type { Screen } from '../shell/scope.js';
 import { m_ulang_tahun } from './models.js';
 import { birthdayEntry } from './records.js';
 
 /** The day of a birthday as the member reads it: today, tomorrow, or its weekday and date. */
-export function birthdayDay(entry: BirthdayEntry): string {
-  if (entry.hari_lagi === 0) return __text('Hari ini', 'Today');
-  if (entry.hari_lagi === 1) return __text('Besok', 'Tomorrow');
+export function birthdayDay(entry: BirthdayEntry, english = isEnglish()): string {
+  if (entry.hari_lagi === 0) return english ? 'Today' : 'Hari ini';
+  if (entry.hari_lagi === 1) return english ? 'Tomorrow' : 'Besok';
   const [year, month, day] = entry.tanggal.split('-').map(Number);
   const date = new Date(Date.UTC(year ?? 0, (month ?? 1) - 1, day ?? 1));
   if (Number.isNaN(date.getTime())) return entry.tanggal;
   // A calendar day of the clan, so it is written in UTC whatever the device's zone.
-  return new Intl.DateTimeFormat(isEnglish() ? 'en-GB' : 'id-ID', {
+  return new Intl.DateTimeFormat(english ? 'en-GB' : 'id-ID', {
     weekday: 'long',
     day: 'numeric',
     month: 'long',
@@ -41,7 +41,12 @@ function v_birthday(doc: Document, entry: BirthdayEntry): HTMLElement {
   name.textContent = entry.nama;
   const when = doc.createElement('span');
   when.className = 'birthday__when';
-  when.textContent = `${birthdayDay(entry)} · ${__text(`genap ${entry.umur} tahun`, `turns ${entry.umur}`)}`;
+  // Labelled, so the line switches with the rest of the home screen when the language changes.
+  __label(
+    when,
+    `${birthdayDay(entry, false)} · genap ${entry.umur} tahun`,
+    `${birthdayDay(entry, true)} · turns ${entry.umur}`,
+  );
   body.append(name, when);
   row.append(photo, body);
   if (entry.hari_lagi === 0) {

@@ -11,6 +11,7 @@ import { flushBrowserLocalStores, openBrowserLocalStore } from './local-store-br
 import { createFileInputPictures } from './pictures-browser.js';
 import type { PushProvider } from './push.js';
 import { createBrowserPush } from './push-browser.js';
+import { createDownloadSaveFile } from './save-file-browser.js';
 import { createThemeColorStatusBar } from './status-bar-meta.js';
 import { createBrowserHistory, createSystemBack } from './system-back.js';
 import { createFetchLayout, createFetchPost } from './web-io.js';
@@ -42,6 +43,7 @@ export function createBrowserPlatform(config: BrowserPlatformConfig = {}): Platf
     http,
     // Transactions issued before the document is replaced end first (sign-out drops tables, then leaves).
     links: createBrowserLinks(window, log, { beforeLeave: flushBrowserLocalStores }),
+    saveFile: createDownloadSaveFile(document, URL),
     fetchLayout: createFetchLayout(document, fetcher),
     systemBack,
     log,

@@ -4,9 +4,14 @@ export interface HttpAnswer {
   text: string;
 }
 
+/** Headers every request of the app carries (the member's language). */
+export type RequestHeaders = Readonly<Record<string, string>>;
+
 export interface HttpOptions {
   /** Aborting it gives up the request and its connection; the promise then rejects. */
   signal?: AbortSignal;
+  /** Sent with the request (the member's language). */
+  headers?: RequestHeaders;
 }
 
 /**

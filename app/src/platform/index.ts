@@ -8,6 +8,7 @@ import type { LocalFiles } from './local-files.js';
 import type { OpenLocalStore } from './local-store.js';
 import type { GetPicture } from './pictures.js';
 import type { PushClient } from './push.js';
+import type { SaveFile } from './save-file.js';
 import type { SystemBack } from './system-back.js';
 
 export type * from './action-sheet.js';
@@ -22,6 +23,7 @@ export { localStoreUnavailable } from './local-store-errors.js';
 export type { Unavailable as LocalStoreUnavailable } from './local-store-protocol.js';
 export type * from './pictures.js';
 export type * from './push.js';
+export type * from './save-file.js';
 export type * from './system-back.js';
 export { LAYER } from './system-back.js';
 
@@ -40,6 +42,8 @@ export interface Platform {
   push: PushClient;
   http: HttpPost;
   links: Links;
+  /** Files the app makes (an export) go to the person through this. */
+  saveFile: SaveFile;
   fetchLayout: FetchLayout;
   /** The system's back (button, gesture, browser back) for the layers open above the screen. */
   systemBack: SystemBack;

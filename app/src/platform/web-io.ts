@@ -18,7 +18,8 @@ export function createFetchLayout(doc: Document, fetcher: typeof fetch): FetchLa
 /** POST with fetch; any HTTP status resolves, only a transport failure or an abort rejects. */
 export function createFetchPost(fetcher: typeof fetch): HttpPost {
   return async (url, body, options = {}) => {
-    const response = await fetcher(url, { method: 'POST', body, signal: options.signal });
+    const { signal, headers } = options;
+    const response = await fetcher(url, { method: 'POST', body, signal, ...(headers ? { headers } : {}) });
     return { status: response.status, text: await response.text() };
   };
 }

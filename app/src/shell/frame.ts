@@ -2,10 +2,11 @@ import { __photo_url } from '../base/photo.js';
 import { type BackLayer, LAYER, type LayerRank, platform } from '../platform/index.js';
 import { __fade_in } from './fade.js';
 import { KEY, SUPERADMIN } from './keys.js';
-import { __text, applyLanguageStep } from './language.js';
+import { __label, applyLanguage } from './language.js';
 import { Region, type Scope, type Screen, type ScreenParams } from './scope.js';
 import { screenLoader } from './screens.js';
 import { documentMemberId, siteUrl } from './session.js';
+import { placeSuperadminEntries } from './superadmin-menu.js';
 
 /** The main document's frame: header, sidebar, bottom bar, main area and overlay. */
 export interface Frame {
@@ -75,23 +76,26 @@ function setOverlayState(f: Frame, on: boolean): void {
   if (content) content.hidden = on;
 }
 
-/** Runs a layout's own loading, then its language step. */
+/** Runs a layout's own loading, then applies the language to the document. */
 function runScreen(screen: Screen): void {
   screenLoader(screen.layout)?.(screen);
-  applyLanguageStep(screen.layout, screen.root.ownerDocument);
+  applyLanguage(screen.root.ownerDocument);
 }
+
+/** A header title in Indonesian and English. */
+type Title = readonly [indonesian: string, english: string];
 
 /** Puts a main screen into the main area under a title (none for the feed, which sets its own). */
 function openMain(
   layout: string,
-  title: string | undefined,
+  title: Title | undefined,
   then?: (screen: Screen) => void,
   params: ScreenParams = {},
 ): void {
   const f = currentFrame();
   backTo = undefined;
   f.main.load(layout, params, (screen) => {
-    if (title !== undefined) f.title.textContent = title;
+    if (title !== undefined) __label(f.title, ...title);
     runScreen(screen);
     __fade_in(f.main.element);
     then?.(screen);
@@ -106,7 +110,7 @@ export function showHeader(): void {
 }
 
 export function getHome(): void {
-  openMain('home', __text('Beranda', 'Home'), () => {
+  openMain('home', ['Beranda', 'Home'], () => {
     // Started again at every opening, also while an earlier reminder is still pending.
     if (platform().deviceStore.get(KEY.level) !== SUPERADMIN) return;
     for (const hook of superadminHomeHooks) hook();
@@ -114,7 +118,7 @@ export function getHome(): void {
 }
 
 export function getChat(): void {
-  openMain('chat', __text('Pesan', 'Message'));
+  openMain('chat', ['Pesan', 'Message']);
 }
 
 export function getFeeds(): void {
@@ -141,11 +145,11 @@ const OVERLAY_SCREENS: Record<string, OverlayScreen> = {
 export function getPages(path: string, params: ScreenParams = {}): void {
   if (path === 'family') {
     // `idanggota` opens the directory at the level under that member instead of the roots.
-    openMain('family', __text('Silsilah Garvel', 'Family Tree'), undefined, params);
+    openMain('family', ['Silsilah Garvel', 'Family Tree'], undefined, params);
     return;
   }
   if (path === 'news') {
-    openMain('home', __text('Berita', 'News'));
+    openMain('home', ['Berita', 'News']);
     return;
   }
   const overlay = OVERLAY_SCREENS[path];
@@ -188,13 +192,12 @@ function placeOverlay(
   options: OverlayOptions & { overlayState: boolean; fade: boolean },
 ): void {
   const f = currentFrame();
-  const back = __text('Kembali', 'Back');
   const arrived = (screen: Screen) => {
     const region = f.overlay.element;
     if (!options.fade) region.hidden = true;
     if (options.backTitle !== false) {
       const title = screen.el('toolbar__title');
-      if (title) title.textContent = back;
+      if (title) __label(title, 'Kembali', 'Back');
     }
     for (const control of screen.root.querySelectorAll<HTMLElement>('[data-back]')) {
       screen.scope.on(control, 'click', () => onBack());
@@ -295,6 +298,7 @@ export function __setProfile(): void {
 /** Adds the superadmin's "News" entry right after the home entry of the sidebar, or removes it for anyone else. */
 export function __setMenus(): void {
   const f = currentFrame();
+  placeSuperadminEntries(f.doc, platform().deviceStore.get(KEY.level) === SUPERADMIN);
   if (platform().deviceStore.get(KEY.level) !== SUPERADMIN) {
     // After a removal from the superadmin level the entry goes again.
     const entry = f.doc.getElementById('menus_news');

@@ -6,6 +6,14 @@ export function isEnglish(): boolean {
   return platform().deviceStore.get(KEY.bahasa) === 'English';
 }
 
+/**
+ * The headers of every request: the server answers its own texts (refusals) in the member's language.
+ * Read as each request leaves, so a change of language counts from the next request on.
+ */
+export function languageHeaders(): { 'Accept-Language': 'en' | 'id' } {
+  return { 'Accept-Language': isEnglish() ? 'en' : 'id' };
+}
+
 /** Chooses a text produced by code, each time it is shown. */
 export function __text(indonesian: string, english: string): string {
   return isEnglish() ? english : indonesian;
@@ -31,27 +39,25 @@ export function reset_language_placeholder(doc: Document = document): void {
   }
 }
 
-/** Which labelled texts a layout applies when it is put into a region. */
-export type LanguageStep = 'texts' | 'texts-and-placeholders' | 'none';
-
-const LANGUAGE_STEPS: Record<string, LanguageStep> = {
-  'add-feeds': 'texts-and-placeholders',
-  'chat-detail': 'texts-and-placeholders',
-  home: 'texts',
-  feed: 'texts',
-  kontak: 'texts',
-  profile_anggota: 'texts',
-  edit_profile: 'texts',
-  anggota_baru: 'texts',
-  detail_anggota: 'texts',
-  add_news: 'texts',
-  cari: 'texts-and-placeholders',
-};
-
-/** Runs the language step of a layout; layouts not listed (and the sign-in pages) show their defaults. */
-export function applyLanguageStep(layout: string, doc: Document = document): void {
-  const step = LANGUAGE_STEPS[layout] ?? 'none';
-  if (step === 'none') return;
+/**
+ * Applies the chosen language to every labelled text and placeholder of the document. Every layout does
+ * this when it is put into a region (the sign-in pages too), and a change of language does it at once,
+ * so a text given in both languages follows the choice wherever it shows.
+ */
+export function applyLanguage(doc: Document = document): void {
   reset_language(doc);
-  if (step === 'texts-and-placeholders') reset_language_placeholder(doc);
+  reset_language_placeholder(doc);
+  // Screen readers speak the page in the language most of its texts now have.
+  doc.documentElement.lang = isEnglish() ? 'en' : 'id';
+}
+
+/**
+ * Gives an element a text produced by code in both languages: it shows the chosen one now and, being
+ * labelled, switches with the layouts' texts when the language changes while it is on screen.
+ */
+export function __label(element: Element, indonesian: string, english: string): void {
+  element.classList.add('multilanguage');
+  element.setAttribute('data-ina', indonesian);
+  element.setAttribute('data-eng', english);
+  element.textContent = isEnglish() ? english : indonesian;
 }

@@ -1,4 +1,4 @@
-import { ApiClient, setApiClient } from '../api/index.js';
+import { ApiClient, DEFAULT_LIMITS, setApiClient } from '../api/index.js';
 import type { LocalStore, LocalStoreOptions } from '../platform/index.js';
 import { platform } from '../platform/index.js';
 import { siteUrlOf } from './config.js';
@@ -16,6 +16,7 @@ import {
 } from './frame.js';
 import { __fill_icons, MENU_BAR_ICONS } from './icons.js';
 import { KEY } from './keys.js';
+import { languageHeaders } from './language.js';
 import { bindOfflineLine } from './offline-line.js';
 import { setSession } from './session.js';
 import { bindSidebar } from './sidebar.js';
@@ -70,7 +71,15 @@ export function startMainDocument(doc: Document, store: LocalStoreStart): void {
 
   const siteUrl = siteUrlOf(doc);
   setSession({ siteUrl });
-  setApiClient(new ApiClient(platform().http, siteUrl, deviceStore.get(KEY.my_token) ?? ''));
+  setApiClient(
+    new ApiClient(
+      platform().http,
+      siteUrl,
+      deviceStore.get(KEY.my_token) ?? '',
+      DEFAULT_LIMITS,
+      languageHeaders,
+    ),
+  );
   app.initialize();
   if (/Android/i.test(doc.defaultView?.navigator.userAgent ?? ''))
     statusBar.setBackgroundColor(STATUS_BAR_COLOR);

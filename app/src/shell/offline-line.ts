@@ -1,4 +1,4 @@
-import { __text } from './language.js';
+import { __label } from './language.js';
 
 /**
  * The frame's one line for the whole app while the browser is offline: screens waiting for their
@@ -10,7 +10,13 @@ export function bindOfflineLine(doc: Document): void {
   const win = doc.defaultView;
   if (!line || !win) return;
   const show = () => {
-    line.textContent = win.navigator.onLine ? '' : __text('Tidak ada koneksi', 'No connection');
+    if (!win.navigator.onLine) {
+      // Labelled while shown, so a change of language switches it too.
+      __label(line, 'Tidak ada koneksi', 'No connection');
+      return;
+    }
+    line.classList.remove('multilanguage');
+    line.textContent = '';
   };
   win.addEventListener('online', show);
   win.addEventListener('offline', show);

@@ -89,6 +89,14 @@ export async function addAppScript(page: Page, content: string): Promise<void> {
   await page.unroute(url, serve);
 }
 
+/** Opens one's own profile from the sidebar, and closes the sidebar that stays open over it. */
+export async function openOwnProfile(page: Page): Promise<void> {
+  await openSidebar(page);
+  await page.locator('#menus_profile').click();
+  await page.keyboard.press('Escape');
+  await page.locator('#pop-up .profile__name').waitFor({ timeout: WAIT_MS });
+}
+
 /** The texts of the elements a selector finds, trimmed, in document order. */
 export function shownTexts(page: Page, selector: string): Promise<string[]> {
   return page

@@ -5,6 +5,7 @@ import { type Account, findSession } from '../auth/sessions.js';
 import type { Services } from '../services.js';
 import { StatusError } from './errors.js';
 import { type Fields, readFields } from './fields.js';
+import { answerFor } from './language.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -31,6 +32,18 @@ export function presentedToken(request: FastifyRequest): string {
 
 const badToken = () => new StatusError(401, STATUS.badToken);
 
+/** A route's handler on the request's fields; its answer goes out in the language the request asks for. */
+function answered<F extends string, C extends ApiCall<F>>(
+  spec: RequestSpec<F>,
+  callOf: (fields: Fields<F>, request: FastifyRequest, reply: FastifyReply) => C,
+  handler: (call: C) => Promise<unknown>,
+): (request: FastifyRequest, reply: FastifyReply) => Promise<unknown> {
+  return async (request, reply) => {
+    const fields = await readFields(request, spec.fields, { style: spec.style });
+    return answerFor(request, await handler(callOf(fields, request, reply)));
+  };
+}
+
 /** A request of the sign-in document: POST api/<name>, valid only with the application token. */
 export function appRequest<F extends string>(
   app: FastifyInstance,
@@ -43,8 +56,7 @@ export function appRequest<F extends string>(
     preHandler: async (request) => {
       if (!appTokenMatches(presentedToken(request), services.settings.appToken)) throw badToken();
     },
-    handler: async (request, reply) =>
-      handler({ fields: await readFields(request, spec.fields, { style: spec.style }), request, reply }),
+    handler: answered(spec, (fields, request, reply) => ({ fields, request, reply }), handler),
   });
 }
 
@@ -58,13 +70,11 @@ export function sessionRequest<F extends string>(
   if (spec.token !== 'session') throw new Error(`${spec.name} is not a signed-in request`);
   app.post(`/api/${spec.name}`, {
     preHandler: sessionCheck(services),
-    handler: async (request, reply) =>
-      handler({
-        fields: await readFields(request, spec.fields, { style: spec.style }),
-        request,
-        reply,
-        account: sessionAccount(request),
-      }),
+    handler: answered(
+      spec,
+      (fields, request, reply) => ({ fields, request, reply, account: sessionAccount(request) }),
+      handler,
+    ),
   });
 }
 

@@ -1,6 +1,7 @@
 import { STATUS } from '@garvel/contract';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { setBaselineHeaders } from './headers.js';
+import { statusFor } from './language.js';
 
 /** A refusal answered as `{status}` with an HTTP status; thrown from hooks and handlers. */
 export class StatusError extends Error {
@@ -18,20 +19,22 @@ export class StatusError extends Error {
  */
 export function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | StatusError, request, reply) => {
-    if (error instanceof StatusError) return reply.code(error.httpStatus).send({ status: error.status });
+    if (error instanceof StatusError)
+      return reply.code(error.httpStatus).send({ status: statusFor(request, error.status) });
     const code = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (code >= 400 && code < 500) {
       request.log.info({ code: error.code, statusCode: code }, 'request refused');
-      return reply.code(code).send({ status: STATUS.badRequest });
+      return reply.code(code).send({ status: statusFor(request, STATUS.badRequest) });
     }
     request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ status: STATUS.serverError });
+    return reply.code(500).send({ status: statusFor(request, STATUS.serverError) });
   });
 
   // The default handler would log the address, token and all; this one logs nothing of it.
   app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith('/api/')) return reply.code(404).send({ status: STATUS.unknownRequest });
-    return reply.code(404).type('text/plain; charset=utf-8').send('Halaman tidak ditemukan (404)');
+    if (request.url.startsWith('/api/'))
+      return reply.code(404).send({ status: statusFor(request, STATUS.unknownRequest) });
+    return reply.code(404).type('text/plain; charset=utf-8').send(statusFor(request, STATUS.pageNotFound));
   });
 }
 
@@ -46,5 +49,5 @@ export function answerFrameworkError(
   setBaselineHeaders(reply)
     .code(code)
     .header('Cache-Control', 'no-store')
-    .send({ status: code >= 500 ? STATUS.serverError : STATUS.badRequest });
+    .send({ status: statusFor(request, code >= 500 ? STATUS.serverError : STATUS.badRequest) });
 }

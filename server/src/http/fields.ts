@@ -80,3 +80,11 @@ export function present(value: string | undefined): string | undefined {
   const trimmed = value.trim();
   return trimmed === '' || trimmed === 'null' ? undefined : trimmed;
 }
+
+const ID_FORM = /^\d{1,15}$/;
+
+/** A record id as the app sends it (text of digits), or undefined. */
+export function memberId(value: string | undefined): number | undefined {
+  const text = present(value);
+  return text !== undefined && ID_FORM.test(text) ? Number(text) : undefined;
+}

@@ -22,6 +22,7 @@ import type { Services } from '../services.js';
 import { type SessionCall, sessionAccount, sessionCheck } from './api.js';
 import { StatusError } from './errors.js';
 import { pick } from './fields.js';
+import { answerFor } from './language.js';
 
 /** The picture folders below `<dataDir>/uploads/`. */
 export type ImageFolder = 'fotos' | 'news' | 'events' | 'posts';
@@ -297,7 +298,7 @@ export function uploadRequest<F extends string>(
         if (!received) throw new StatusError(400, UPLOAD_STATUS.noFile);
 
         image = await writeVersions(temp, checkKind(await readHead(temp)), dataDir, options.folder, options);
-        return await handler({ ...call, image });
+        return answerFor(request, await handler({ ...call, image }));
       } catch (error) {
         if (image) await removeImage(dataDir, image.folder, image.file);
         throw error;

@@ -2,6 +2,7 @@
  * The password reset pages reached from the mailed link: plain HTML with escaped texts, no script,
  * so they work in any mail client's browser.
  */
+import type { TextLanguage } from '../http/language.js';
 
 const ESCAPES: Record<string, string> = {
   '&': '&amp;',
@@ -24,9 +25,9 @@ export const PAGE_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
 };
 
-function page(title: string, body: string): string {
+function page(language: TextLanguage, title: string, body: string): string {
   return `<!doctype html>
-<html lang="id">
+<html lang="${language}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -59,33 +60,61 @@ ${body}
 `;
 }
 
+/** The pages' texts, in the language of the browser that opened the mailed link. */
+const TEXTS = {
+  id: {
+    formTitle: 'Atur Ulang Password',
+    newPassword: (min: number) => `Password baru (minimal ${min} karakter)`,
+    repeat: 'Ulangi password baru',
+    save: 'Simpan Password',
+    doneTitle: 'Password Berhasil Diubah',
+    done: 'Password Anda sudah diganti. Silakan masuk di aplikasi Garvel Family dengan password baru Anda.',
+    invalidTitle: 'Tautan Tidak Berlaku',
+    invalid: 'Tautan reset password ini sudah dipakai, sudah kedaluwarsa, atau tidak dikenal.',
+    again: 'Silakan minta tautan baru lewat menu "Lupa Password" di aplikasi.',
+  },
+  en: {
+    formTitle: 'Reset Password',
+    newPassword: (min: number) => `New password (at least ${min} characters)`,
+    repeat: 'Repeat the new password',
+    save: 'Save Password',
+    doneTitle: 'Password Changed',
+    done: 'Your password has been changed. Please sign in to the Garvel Family app with your new password.',
+    invalidTitle: 'Link No Longer Valid',
+    invalid: 'This password reset link has been used already, has expired, or is unknown.',
+    again: 'Please ask for a new link through "Lupa Password" in the app.',
+  },
+} as const;
+
 /** The new password form; `message` explains why an earlier try was not accepted. */
-export function resetFormPage(token: string, minLength: number, message?: string): string {
+export function resetFormPage(
+  language: TextLanguage,
+  token: string,
+  minLength: number,
+  message?: string,
+): string {
+  const t = TEXTS[language];
   const error = message ? `<p class="error" role="alert">${escapeHtml(message)}</p>\n` : '';
   return page(
-    'Atur Ulang Password',
+    language,
+    t.formTitle,
     `${error}<form method="post" action="reset-password">
 <input type="hidden" name="token" value="${escapeHtml(token)}">
-<label for="password">Password baru (minimal ${minLength} karakter)</label>
+<label for="password">${escapeHtml(t.newPassword(minLength))}</label>
 <input id="password" name="password" type="password" autocomplete="new-password" minlength="${minLength}" required>
-<label for="password2">Ulangi password baru</label>
+<label for="password2">${escapeHtml(t.repeat)}</label>
 <input id="password2" name="password2" type="password" autocomplete="new-password" minlength="${minLength}" required>
-<button type="submit">Simpan Password</button>
+<button type="submit">${escapeHtml(t.save)}</button>
 </form>`,
   );
 }
 
-export function resetDonePage(): string {
-  return page(
-    'Password Berhasil Diubah',
-    '<p>Password Anda sudah diganti. Silakan masuk di aplikasi Garvel Family dengan password baru Anda.</p>',
-  );
+export function resetDonePage(language: TextLanguage): string {
+  const t = TEXTS[language];
+  return page(language, t.doneTitle, `<p>${escapeHtml(t.done)}</p>`);
 }
 
-export function resetInvalidPage(): string {
-  return page(
-    'Tautan Tidak Berlaku',
-    '<p>Tautan reset password ini sudah dipakai, sudah kedaluwarsa, atau tidak dikenal.</p>\n' +
-      '<p>Silakan minta tautan baru lewat menu "Lupa Password" di aplikasi.</p>',
-  );
+export function resetInvalidPage(language: TextLanguage): string {
+  const t = TEXTS[language];
+  return page(language, t.invalidTitle, `<p>${escapeHtml(t.invalid)}</p>\n<p>${escapeHtml(t.again)}</p>`);
 }

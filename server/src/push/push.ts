@@ -1,8 +1,8 @@
 import type { PushPayload } from '@garvel/contract';
 import type { Urgency } from 'web-push';
 import type { Db } from '../db/database.js';
+import { namedLanguage } from '../http/language.js';
 import type { PushSettings } from './keys.js';
-import { requestedLanguage } from './language.js';
 import {
   accountName,
   deviceExists,
@@ -218,7 +218,7 @@ export function createPush(deps: PushDeps): Push {
     linkDevice: (deviceId, tokenHash) => linkDevice(db, deviceId, tokenHash),
     isDevice: (deviceId) => deviceExists(db, deviceId),
     learnLanguage(iduser, acceptLanguage) {
-      const language = requestedLanguage(acceptLanguage);
+      const language = namedLanguage(acceptLanguage);
       if (language === undefined || languages.get(iduser) === language) return;
       languages.set(iduser, language);
       rememberLanguage(db, iduser, language).catch((error: unknown) => {

@@ -19,8 +19,9 @@ import { endSession, sha256, startSession } from '../auth/sessions.js';
 import type { Database } from '../db/schema.js';
 import { appRequest, presentedToken, sessionRequest, siteBase } from '../http/api.js';
 import { present, readFields } from '../http/fields.js';
+import { namedLanguage, requestLanguage, statusFor } from '../http/language.js';
+import { resetMail } from '../mail/reset-mail.js';
 import { PAGE_HEADERS, resetDonePage, resetFormPage, resetInvalidPage } from '../pages/reset-password.js';
-import { requestedLanguage } from '../push/language.js';
 import type { Services } from '../services.js';
 
 const PASSWORD_MIN_LENGTH = 6;
@@ -234,7 +235,7 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
             aim: entry.nama,
             device:
               device && device.length <= MAX_LENGTH.device && services.push.isDevice(device) ? device : null,
-            bahasa: requestedLanguage(request.headers['accept-language']) ?? null,
+            bahasa: namedLanguage(request.headers['accept-language']) ?? null,
             created_at: createdAt,
           })
           .execute();
@@ -277,8 +278,7 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
       const link = `${base}reset-password?token=${token}`;
       mailer.send({
         to: account.email,
-        subject: 'Atur ulang password Garvel Family',
-        text: resetMailText(account.aim, account.username, link, settings.resetTtlMinutes),
+        ...resetMail(requestLanguage(request), account.aim, account.username, link, settings.resetTtlMinutes),
         demoNotice: `Password reset link for "${account.username}": ${link}`,
       });
     }
@@ -297,36 +297,30 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
   app.get('/reset-password', async (request, reply) => {
     const token = (request.query as Record<string, unknown>).token;
     const usable = typeof token === 'string' ? await findUsableReset(db, token, now()) : null;
-    if (!usable || typeof token !== 'string') return sendPage(reply, 410, resetInvalidPage());
-    return sendPage(reply, 200, resetFormPage(token, PASSWORD_MIN_LENGTH));
+    const language = requestLanguage(request);
+    if (!usable || typeof token !== 'string') return sendPage(reply, 410, resetInvalidPage(language));
+    return sendPage(reply, 200, resetFormPage(language, token, PASSWORD_MIN_LENGTH));
   });
 
   app.post('/reset-password', async (request, reply) => {
     const fields = await readFields(request, ['token', 'password', 'password2'] as const);
     const token = fields.token?.trim() ?? '';
-    if (!(await findUsableReset(db, token, now()))) return sendPage(reply, 410, resetInvalidPage());
+    const language = requestLanguage(request);
+    if (!(await findUsableReset(db, token, now()))) return sendPage(reply, 410, resetInvalidPage(language));
     const password = fields.password ?? '';
     let problem: string | undefined;
     if (password.length < PASSWORD_MIN_LENGTH) problem = STATUS.passwordTooShort;
     else if (password.length > PASSWORD_MAX_LENGTH) problem = STATUS.tooLong;
-    else if (password !== fields.password2) problem = 'Kedua password tidak sama, silakan ulangi';
-    if (problem) return sendPage(reply, 400, resetFormPage(token, PASSWORD_MIN_LENGTH, problem));
+    else if (password !== fields.password2) problem = STATUS.passwordsDiffer;
+    if (problem)
+      return sendPage(
+        reply,
+        400,
+        resetFormPage(language, token, PASSWORD_MIN_LENGTH, statusFor(request, problem)),
+      );
     const done = await resetPassword(db, token, await hashPassword(password), now());
-    return done ? sendPage(reply, 200, resetDonePage()) : sendPage(reply, 410, resetInvalidPage());
+    return done
+      ? sendPage(reply, 200, resetDonePage(language))
+      : sendPage(reply, 410, resetInvalidPage(language));
   });
-}
-
-function resetMailText(aim: string, username: string, link: string, ttlMinutes: number): string {
-  return [
-    `Halo ${aim},`,
-    '',
-    `Ada permintaan untuk mengatur ulang password akun Garvel Family dengan username "${username}".`,
-    `Buka tautan berikut untuk membuat password baru. Tautan ini berlaku ${ttlMinutes} menit dan hanya dapat dipakai sekali:`,
-    '',
-    link,
-    '',
-    'Jika Anda tidak meminta reset password, abaikan email ini; password Anda tidak berubah.',
-    '',
-    'Garvel Family',
-  ].join('\n');
 }

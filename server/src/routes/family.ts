@@ -17,6 +17,7 @@ import {
   SOCIAL_NETWORKS,
   type SocialLink,
   STATUS,
+  STATUS_DETAIL_SEPARATOR,
   SUCCESS,
 } from '@garvel/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -27,11 +28,10 @@ import type { Db } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import { sessionRequest, siteBase } from '../http/api.js';
 import type { Fields } from '../http/fields.js';
-import { present } from '../http/fields.js';
+import { memberId, present } from '../http/fields.js';
 import { imageAddress, thumbAddress } from '../http/images.js';
 import type { Services } from '../services.js';
 
-const ID_FORM = /^\d{1,15}$/;
 const USERNAME_FORM = /^[A-Za-z0-9._-]{3,32}$/;
 const DATE_FORM = /^(\d{4})-(\d{2})-(\d{2})$/;
 const PASSWORD_MIN_LENGTH = 6;
@@ -53,12 +53,6 @@ const MAX_LENGTH = {
 
 type Refusal = { status: string };
 const refuse = (status: string): Refusal => ({ status });
-
-/** A member id as the app sends it (text of digits), or undefined. */
-function memberId(value: string | undefined): number | undefined {
-  const text = present(value);
-  return text !== undefined && ID_FORM.test(text) ? Number(text) : undefined;
-}
 
 /** Members shown to everyone: those without an account and those whose account is active. */
 function isVisible(eb: ExpressionBuilder<Database, 'anggota'>) {
@@ -434,7 +428,7 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
         continue;
       }
       const url = normalizeLink(raw);
-      if (!url) return refuse(`${FAMILY_STATUS.badLink}: ${network.judul}`);
+      if (!url) return refuse(`${FAMILY_STATUS.badLink}${STATUS_DETAIL_SEPARATOR}${network.judul}`);
       links.push({ judul: network.judul, url });
     }
     await db.transaction().execute(async (trx) => {

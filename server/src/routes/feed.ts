@@ -89,6 +89,9 @@ interface PostRow {
   nama: string;
   waktu_entri: string;
   konten: string;
+  judul: string;
+  lokasi: string | null;
+  tgl_event: string | null;
   jml_like: number;
   jml_comment: number;
   liked: number;
@@ -96,6 +99,7 @@ interface PostRow {
 
 // The page's ids come from the covering index alone; counts and names are read for those five only.
 const SHARED_COLUMNS = `p.idposting, p.iduser, u.idanggota, a.foto, a.nama, p.waktu_entri, p.konten,
+  p.judul, p.lokasi, p.tgl_event,
   (SELECT COUNT(*) FROM post_likes l WHERE l.idposting = p.idposting) AS jml_like,
   (SELECT COUNT(*) FROM post_comments c WHERE c.idposting = p.idposting) AS jml_comment`;
 const POST_COLUMNS = `${SHARED_COLUMNS},
@@ -116,7 +120,7 @@ const PAGE_CATEGORY = `WITH page AS (
   JOIN users u ON u.iduser = p.iduser JOIN anggota a ON a.idanggota = u.idanggota
   ORDER BY p.waktu_entri DESC, p.idposting DESC`;
 
-const ONE_POST = `SELECT ${POST_COLUMNS}, p.judul, p.lokasi, p.tgl_event
+const ONE_POST = `SELECT ${POST_COLUMNS}
   FROM posts p JOIN users u ON u.iduser = p.iduser JOIN anggota a ON a.idanggota = u.idanggota
   WHERE p.idposting = :idposting`;
 
@@ -234,6 +238,9 @@ function sharedPost(row: Omit<PostRow, 'liked'>, photos: PostPhoto[]): SharedPos
     nama: row.nama,
     waktu_entri: row.waktu_entri,
     konten: row.konten,
+    judul: row.judul,
+    lokasi: row.lokasi ?? '',
+    tgl_event: row.tgl_event ?? '',
     photos,
     jml_like: row.jml_like,
     jml_comment: row.jml_comment,
@@ -395,16 +402,11 @@ export function registerFeedRoutes(app: FastifyInstance, services: Services): vo
   sessionRequest(app, services, get_detail_posting, async ({ fields, account, request }) => {
     const idposting = idField(fields.idposting);
     requireOwn(account, fields.iduser);
-    const row = prepared(db, ONE_POST).get({ idposting, viewer: account.iduser }) as
-      | (PostRow & { judul: string; lokasi: string | null; tgl_event: string | null })
-      | undefined;
+    const row = prepared(db, ONE_POST).get({ idposting, viewer: account.iduser }) as PostRow | undefined;
     if (!row) throw new StatusError(404, FEED_STATUS.unknownPost);
     const photos = photosOf(db, siteBase(request, services), [idposting]).get(idposting) ?? [];
     return {
       ...toFeedPost(row, photos),
-      judul: row.judul,
-      lokasi: row.lokasi ?? '',
-      tgl_event: row.tgl_event ?? '',
       komentar: commentsOf(db, idposting),
     } satisfies PostDetail;
   });

@@ -1,0 +1,15 @@
+import './tree.css';
+import { addSuperadminEntry } from '../shell/superadmin-menu.js';
+import { eksporSilsilah } from './export.js';
+import { registerTreeScreen } from './tree-screen.js';
+
+/** The tree chart screen and the superadmins' export of the clan. */
+export function registerTree(): void {
+  registerTreeScreen();
+  addSuperadminEntry({
+    id: 'menus_export',
+    ina: 'Ekspor Silsilah',
+    eng: 'Export Family Tree',
+    action: eksporSilsilah,
+  });
+}

@@ -1,0 +1,60 @@
+import {
+  apiEksporSilsilah,
+  apiPohonKeluarga,
+  DEFAULT_PHOTO,
+  FAMILY_STATUS,
+  type FamilyTree,
+  gedcomFileName,
+  type StatusEnvelope,
+  SUCCESS,
+  type TreeMember,
+} from '@garvel/contract';
+import type { FastifyInstance } from 'fastify';
+import { isSuperadmin } from '../auth/access.js';
+import { sessionRequest, siteBase } from '../http/api.js';
+import { StatusError } from '../http/errors.js';
+import { memberId } from '../http/fields.js';
+import { thumbAddress } from '../http/images.js';
+import type { Services } from '../services.js';
+import { writeGedcom } from './gedcom.js';
+import { descendantsOf, eldestAncestor, wholeClan } from './queries.js';
+
+export function registerTreeRoutes(app: FastifyInstance, services: Services): void {
+  const { db } = services;
+
+  /** The tree of one member (one's own when no id is sent): ids, names, photos, birth years, fathers. */
+  sessionRequest(
+    app,
+    services,
+    apiPohonKeluarga,
+    async ({ fields, account, request }): Promise<StatusEnvelope<FamilyTree>> => {
+      const asked = fields.idanggota?.trim() ? memberId(fields.idanggota) : account.idanggota;
+      const root = asked === undefined ? undefined : eldestAncestor(db, asked);
+      if (asked === undefined || root === undefined) return { status: FAMILY_STATUS.memberNotFound };
+      const base = siteBase(request, services);
+      const anggota = descendantsOf(db, root).map(
+        (row): TreeMember => ({
+          idanggota: String(row.idanggota),
+          nama: row.nama,
+          foto: thumbAddress(base, 'fotos', row.foto ?? DEFAULT_PHOTO),
+          tahun_lahir: row.tanggal_lahir?.slice(0, 4) ?? '',
+          // The root's own father, if any, is outside the tree (awaiting activation, or a loop in the data).
+          ayah: row.idanggota === root || row.ayah === null ? '' : String(row.ayah),
+        }),
+      );
+      return { status: SUCCESS, datas: { idanggota: String(asked), akar: String(root), anggota } };
+    },
+  );
+
+  /** The clan as a GEDCOM file; the level is the one the database holds now. */
+  sessionRequest(app, services, apiEksporSilsilah, async ({ account, reply }) => {
+    if (!isSuperadmin(account)) throw new StatusError(403, FAMILY_STATUS.notSuperadmin);
+    const [date = '', time = ''] = services.timestamp().split(' ');
+    const fileName = gedcomFileName(date);
+    const text = writeGedcom(wholeClan(db), { date, time, fileName });
+    return reply
+      .type('text/plain; charset=utf-8')
+      .header('Content-Disposition', `attachment; filename="${fileName}"`)
+      .send(text);
+  });
+}
