@@ -456,8 +456,15 @@ describe('profile editor', () => {
       'password',
       'password2',
       'about',
+      'password_lama',
     ]);
-    expect(fieldsOf(sent)).toMatchObject({ idanggota: ME, tipe: 'personal', password: '', password2: '' });
+    expect(fieldsOf(sent)).toMatchObject({
+      idanggota: ME,
+      tipe: 'personal',
+      password: '',
+      password2: '',
+      password_lama: '',
+    });
     expect(t.dialogs.last()).toMatchObject({
       kind: 'alert',
       message: 'Data berhasil disimpan',
@@ -465,6 +472,58 @@ describe('profile editor', () => {
     });
     expect(t.store.get('aim')).toBe(`Pak ${MARKUP}`);
     expect($('#sidebar__name_profile')?.textContent).toBe(`Pak ${MARKUP} (GRV-02)`);
+  });
+
+  describe('a new password', () => {
+    const type = (id: string, text: string) => {
+      ($(`#${id}`) as HTMLInputElement).value = text;
+    };
+
+    it.each([
+      ['Indonesia', 'Kedua password tidak sama, silakan ulangi'],
+      ['English', 'The two passwords differ, please try again'],
+    ])('typed differently twice is refused on the phone (%s) and nothing is sent', async (bahasa, text) => {
+      await openEditor(undefined, { bahasa });
+      type('txt_password', 'a1b2c3d4');
+      type('txt_password2', 'different9');
+      type('txt_password_lama', 'garvel123');
+      $('#btnSimpanPersonal')?.click();
+      await settle();
+      expect(t.dialogs.last()).toMatchObject({ kind: 'plainAlert', message: text });
+      expect(t.server.requests('apiUpdateProfile')).toEqual([]);
+      expect(value('txt_password2')).toBe('different9');
+    });
+
+    it('goes with its repetition and the current password, masked fields that are emptied once saved', async () => {
+      await openEditor();
+      const fields = ['txt_password_lama', 'txt_password', 'txt_password2'];
+      expect(fields.map((id) => ($(`#${id}`) as HTMLInputElement).type)).toEqual([
+        'password',
+        'password',
+        'password',
+      ]);
+      expect($('label[for="txt_password_lama"]')?.textContent).toBe('Password Lama');
+      type('txt_password_lama', 'garvel123');
+      type('txt_password', 'a1b2c3d4');
+      type('txt_password2', 'a1b2c3d4');
+      t.server.json('apiUpdateProfile', { status: 'Password lama salah' });
+      $('#btnSimpanPersonal')?.click();
+      await settle();
+      expect(fieldsOf(t.server.requests('apiUpdateProfile')[0])).toMatchObject({
+        password: 'a1b2c3d4',
+        password2: 'a1b2c3d4',
+        password_lama: 'garvel123',
+      });
+      // Refused: what was typed stays to be corrected.
+      expect(t.dialogs.last().message).toBe('Error: status.Password lama salah');
+      expect(fields.map(value)).toEqual(['garvel123', 'a1b2c3d4', 'a1b2c3d4']);
+      t.server.json('apiUpdateProfile', { status: 'success' });
+      $('#btnSimpanPersonal')?.click();
+      await settle();
+      // Saved: the next save of the tab must not try to change it again with an old current password.
+      expect(t.dialogs.last().message).toBe('Data berhasil disimpan');
+      expect(fields.map(value)).toEqual(['', '', '']);
+    });
   });
 
   it('the link tab sends only its five fields; a refusal shows the error alert', async () => {

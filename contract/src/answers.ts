@@ -60,6 +60,8 @@ export const STATUS = {
   badRequest: 'Permintaan tidak valid',
   unknownRequest: 'Permintaan tidak dikenal',
   serverError: 'Terjadi kesalahan pada server, coba lagi nanti',
+  /** The request did not arrive whole within the server's time. */
+  requestTimeout: 'Waktu permintaan habis, silakan coba lagi',
   tooLong: 'Isian terlalu panjang',
   usernameTaken: 'Username sudah dipakai, silakan pilih username lain',
   badUsername:
@@ -69,7 +71,7 @@ export const STATUS = {
   fatherNotFound: 'Ayah yang dipilih tidak ditemukan',
   passwordTooShort: 'Password minimal 6 karakter',
   badCharacters: 'Isian berisi karakter yang tidak diizinkan',
-  /** The two new passwords of the reset page differ. */
+  /** The two new passwords differ (the reset page, the profile editor). */
   passwordsDiffer: 'Kedua password tidak sama, silakan ulangi',
   /** An address outside the API that names nothing (plain text). */
   pageNotFound: 'Halaman tidak ditemukan (404)',
@@ -85,6 +87,7 @@ export const STATUS_ENGLISH = {
   badRequest: 'Invalid request',
   unknownRequest: 'Unknown request',
   serverError: 'Something went wrong on the server, please try again later',
+  requestTimeout: 'The request took too long, please try again',
   tooLong: 'An entry is too long',
   usernameTaken: 'This username is already taken, please choose another one',
   badUsername: 'A username may only contain letters, digits, dots, underscores or hyphens (3-32 characters)',

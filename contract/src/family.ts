@@ -27,6 +27,8 @@ export const PROFILE_TAB_FIELDS = {
     'password',
     'password2',
     'about',
+    // Not one of the tab's own fields: the current password, asked only when the password changes.
+    'password_lama',
   ],
   link: ['facebook', 'twitter', 'instagram', 'googleplus', 'linkedin'],
   other: ['golongan_darah', 'hubungan', 'pekerjaan'],
@@ -140,6 +142,10 @@ export interface MemberDetail {
   sosmed: SocialLink[];
   child: ChildEntry[];
   foto_keluarga: FamilyPhoto[];
+  /**
+   * Private: `tempat_lahir`, `tanggal_lahirx`, `agama`, `golongan_darah`, `hubungan` and `alamat` are
+   * given only on one's own record and to superadmins; others get them empty (null for the two selects).
+   */
   tempat_lahir: string;
   /** YYYY-MM-DD, or empty. */
   tanggal_lahirx: string;
@@ -187,6 +193,8 @@ export const FAMILY_STATUS = {
   noAccount: 'Anggota ini belum memiliki akun',
   lastSuperadmin: 'Superadmin terakhir tidak dapat dihapus',
   badAdminStatus: 'Status level tidak dikenal',
+  currentPasswordMissing: 'Masukkan password lama untuk mengganti password',
+  wrongCurrentPassword: 'Password lama salah',
 } as const;
 
 export const FAMILY_STATUS_ENGLISH = {
@@ -207,4 +215,6 @@ export const FAMILY_STATUS_ENGLISH = {
   noAccount: 'This member has no account yet',
   lastSuperadmin: 'The last superadmin cannot be removed',
   badAdminStatus: 'Unknown level status',
+  currentPasswordMissing: 'Enter your current password to change it',
+  wrongCurrentPassword: 'The current password is wrong',
 } as const satisfies EnglishForms<typeof FAMILY_STATUS>;

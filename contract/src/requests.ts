@@ -33,6 +33,15 @@ export function request<const F extends string>(
 /** Sign-in with user name, password and the device's push player id. */
 export const auth = request('auth', 'builder', 'app', ['username', 'password', 'device']);
 
+/**
+ * The cookie by which the server recognises a browser that has signed in to an account before: a long
+ * random key the server sets on every successful `auth` (HttpOnly, SameSite=Strict, path `/api/`) and
+ * keeps only as a hash. The browser sends it by itself with the requests of that path; the app never
+ * reads it. A recognised browser's failed password checks are counted on their own, so guesses from
+ * elsewhere cannot keep the member's own phone out.
+ */
+export const DEVICE_KEY_COOKIE = 'garvel_device_key';
+
 /** The members a newcomer can choose as father. */
 export const apiAyah = request('apiAyah', 'builder', 'app', []);
 

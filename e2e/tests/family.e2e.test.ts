@@ -202,6 +202,13 @@ describe('the profile editor', () => {
     await openOwnEditor(page);
     await page.locator('#txt_aim').fill('Andi P.');
     await page.locator('#txt_password').fill('futsal-2027');
+    await page.locator('#txt_password2').fill('futsal-2027');
+    await page.locator('#btnSimpanPersonal').click();
+    expect((await readDialog(page)).message).toBe(
+      'Error: status.Masukkan password lama untuk mengganti password',
+    );
+    await pressDialogButton(page, 'OK');
+    await page.locator('#txt_password_lama').fill(DEMO_PASSWORD);
     await page.locator('#btnSimpanPersonal').click();
     expect((await readDialog(page)).message).toBe('Data berhasil disimpan');
     await pressDialogButton(page, 'Done');

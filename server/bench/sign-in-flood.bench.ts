@@ -16,9 +16,9 @@ const latencies: Record<string, number[]> = { quiet: [], flood: [] };
 beforeAll(async () => {
   server = await startServer({
     limits: {
-      signIn: { max: 1e9, windowMs: 60_000 },
-      signInAccount: { max: 1e9, windowMs: 60_000 },
       signInAddress: { max: 1e9, windowMs: 60_000 },
+      signInUnknownAddress: { capacity: 1e9, refillMs: 60_000 },
+      signInUnknownAccount: { capacity: 1e9, refillMs: 60_000 },
       connectionsPerAddress: 10_000,
     },
   });

@@ -1,11 +1,15 @@
 import compress from '@fastify/compress';
+import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import { UPLOAD_MAX_BYTES } from '@garvel/contract';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import { createSignInGuard } from './auth/sign-in-guard.js';
 import { scheduleBirthdayPush } from './birthdays/daily-push.js';
 import { registerBirthdayRoutes } from './birthdays/routes.js';
 import type { Db } from './db/database.js';
+import { limitRequestBodies } from './http/body-limit.js';
+import { answerClientError, trackRequestHeads } from './http/client-errors.js';
 import {
   capConnectionsPerAddress,
   DEFAULT_TIMEOUTS,
@@ -67,6 +71,8 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     bodyLimit: 1024 * 1024,
     // Addresses the router cannot read (`/%ff`) get the same answer as every other error.
     frameworkErrors: answerFrameworkError,
+    // So do connections too slow or unreadable to reach the router.
+    clientErrorHandler: answerClientError,
     logger:
       deps.logger === undefined || deps.logger === false
         ? false
@@ -110,6 +116,15 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     }),
     now,
     limits,
+    signInGuard: createSignInGuard(
+      {
+        perAddress: limits.signInAddress,
+        knownDevice: limits.signInKnownDevice,
+        unknownPerAddress: limits.signInUnknownAddress,
+        unknownPerAccount: limits.signInUnknownAccount,
+      },
+      now,
+    ),
     timestamp: (ms = now()) => serverTimestamp(ms, deps.settings.timeZone),
     sessionPolicy: () => ({
       now: now(),
@@ -124,6 +139,8 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
   app.removeAllContentTypeParsers();
   app.register(formbody, { bodyLimit: 256 * 1024 });
+  // Only the sign-in's device key travels as a cookie (see auth/known-devices.ts).
+  app.register(cookie);
   // Builder requests read text parts only (their own limits, see http/fields.ts); an upload carries one
   // picture part of at most UPLOAD_MAX_BYTES (http/images.ts). The body limit does not apply to multipart.
   app.register(multipart, {
@@ -132,6 +149,8 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   app.decorateRequest('account', null);
   app.decorate('push', services.push);
   installErrorHandlers(app);
+  limitRequestBodies(app);
+  trackRequestHeads(app);
   app.addHook('onSend', async (request, reply) => {
     if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
   });

@@ -1,5 +1,6 @@
-import type { AttemptLimit } from './auth/attempts.js';
+import type { AttemptLimit, BucketLimit } from './auth/attempts.js';
 import { DEFAULT_SESSIONS_PER_ACCOUNT, type SessionPolicy } from './auth/sessions.js';
+import type { SignInGuard } from './auth/sign-in-guard.js';
 import type { Db } from './db/database.js';
 import type { Mailer } from './mail/mailer.js';
 import type { Push } from './push/push.js';
@@ -7,12 +8,14 @@ import type { Settings } from './settings.js';
 
 /** Attempt limits. */
 export interface Limits {
-  /** Sign-ins per client address and user name. */
-  signIn: AttemptLimit;
-  /** Failed sign-ins per user name from every address together (addresses it signed in from lately pass). */
-  signInAccount: AttemptLimit;
-  /** Sign-ins per client address, whatever the user name. */
+  /** Sign-ins per client address, whatever the user name (browsers the account knows pass). */
   signInAddress: AttemptLimit;
+  /** Failed password checks of one account on a browser it has signed in on before. */
+  signInKnownDevice: BucketLimit;
+  /** Failed password checks of one account from one address, by browsers it does not know. */
+  signInUnknownAddress: BucketLimit;
+  /** Failed password checks of one account by all the browsers it does not know together. */
+  signInUnknownAccount: BucketLimit;
   /** Registrations per client address. */
   registration: AttemptLimit;
   resetRequest: AttemptLimit;
@@ -23,9 +26,13 @@ export interface Limits {
 }
 
 export const DEFAULT_LIMITS: Limits = {
-  signIn: { max: 10, windowMs: 60_000 },
-  signInAccount: { max: 20, windowMs: 15 * 60_000 },
   signInAddress: { max: 60, windowMs: 60_000 },
+  // A member's own phone: ten mistakes, then one try a minute.
+  signInKnownDevice: { capacity: 10, refillMs: 60_000 },
+  // A stranger at one address: five tries, then one every five minutes.
+  signInUnknownAddress: { capacity: 5, refillMs: 5 * 60_000 },
+  // All strangers together: ten tries, then one a minute, however many addresses they use.
+  signInUnknownAccount: { capacity: 10, refillMs: 60_000 },
   registration: { max: 10, windowMs: 60 * 60_000 },
   resetRequest: { max: 5, windowMs: 15 * 60_000 },
   connectionsPerAddress: 64,
@@ -42,6 +49,8 @@ export interface Services {
   /** Epoch milliseconds; tests move it. */
   now: () => number;
   limits: Limits;
+  /** Admits every check of an account's password, at sign-in and when the password is changed. */
+  signInGuard: SignInGuard;
   /** A server timestamp "YYYY-MM-DD HH:MM:SS" in the clan's time zone; now when no instant is given. */
   timestamp: (ms?: number) => string;
   /** Session ageing as of now. */

@@ -1,7 +1,17 @@
-import { STATUS, SUCCESS } from '@garvel/contract';
+import { type AuthData, DEVICE_KEY_COOKIE, FAMILY_STATUS, STATUS, SUCCESS } from '@garvel/contract';
+import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { sha256 } from '../src/auth/sessions.js';
 import { loadSettings } from '../src/settings.js';
-import { builder, DEMO_PASSWORD, startServer, type TestServer } from './helpers.js';
+import {
+  builder,
+  DEMO_PASSWORD,
+  multipart,
+  newPasswordOfBudi,
+  startServer,
+  type TestServer,
+} from './helpers.js';
 
 async function withServer(run: (server: TestServer) => Promise<void>, env = {}): Promise<void> {
   const server = await startServer({ env });
@@ -23,36 +33,187 @@ function tally(statuses: string[]): Record<string, number> {
   return counts;
 }
 
+/** A browser: its address and, like its cookie jar, the device key the server gave it. */
+interface Client {
+  address: string;
+  cookie?: string;
+}
+
+/** A builder request from a browser, which keeps any device key the answer sets. */
+async function send(
+  app: FastifyInstance,
+  client: Client,
+  name: string,
+  fields: Record<string, string>,
+  token: string,
+) {
+  const response = await app.inject({
+    method: 'POST',
+    url: `/api/${name}?my_token=${token}`,
+    remoteAddress: client.address,
+    ...(await multipart(fields)),
+    cookies: client.cookie ? { [DEVICE_KEY_COOKIE]: client.cookie } : {},
+  });
+  const given = response.cookies.find((cookie) => cookie.name === DEVICE_KEY_COOKIE);
+  if (given) client.cookie = given.value;
+  return response.json() as { status: string; data?: AuthData };
+}
+
+async function signInAs(app: FastifyInstance, client: Client, username: string, password: string) {
+  return (await send(app, client, 'auth', { username, password, device: 'null' }, appToken)).status;
+}
+let appToken = '';
+
 describe('sign-in limits', () => {
   it('holds for wrong passwords sent all at once', () =>
     withServer(async (server) => {
       const statuses = await Promise.all(
         Array.from({ length: 40 }, () => signInFrom(server, '10.0.0.1', 'budi', 'wrong')),
       );
-      expect(tally(statuses)).toEqual({ [STATUS.wrongLogin]: 10, [STATUS.tooManyAttempts]: 30 });
+      expect(tally(statuses)).toEqual({ [STATUS.wrongLogin]: 5, [STATUS.tooManyAttempts]: 35 });
     }));
 
-  it('limits one account attacked from many addresses, but lets its owner in from a known address', () =>
+  it('does not hold up a relative on the same network as someone who mistyped', () =>
     withServer(async (server) => {
-      expect(await signInFrom(server, '192.168.1.5', 'budi', DEMO_PASSWORD)).toBe(SUCCESS);
-      const statuses: string[] = [];
-      for (let a = 1; a <= 10; a++)
-        for (let i = 0; i < 5; i++) statuses.push(await signInFrom(server, `10.0.1.${a}`, 'budi', 'wrong'));
-      expect(tally(statuses)).toEqual({ [STATUS.wrongLogin]: 20, [STATUS.tooManyAttempts]: 30 });
-      // Even the right password from a new address waits, so guessing gains nothing...
-      expect(await signInFrom(server, '10.0.2.1', 'budi', DEMO_PASSWORD)).toBe(STATUS.tooManyAttempts);
-      // ...while the owner's usual address gets through, and other accounts are untouched.
-      expect(await signInFrom(server, '192.168.1.5', 'budi', DEMO_PASSWORD)).toBe(SUCCESS);
-      expect(await signInFrom(server, '10.0.2.1', 'admin', DEMO_PASSWORD)).toBe(SUCCESS);
-    }));
-
-  it('does not hold up a relative on the same network as someone who mistyped ten times', () =>
-    withServer(async (server) => {
-      for (let i = 0; i < 10; i++)
+      for (let i = 0; i < 5; i++)
         expect(await signInFrom(server, '10.0.0.9', 'budi', 'wrong')).toBe(STATUS.wrongLogin);
       expect(await signInFrom(server, '10.0.0.9', 'budi', 'wrong')).toBe(STATUS.tooManyAttempts);
       expect(await signInFrom(server, '10.0.0.9', 'admin', DEMO_PASSWORD)).toBe(SUCCESS);
     }));
+
+  describe('an attacker guessing without pause', () => {
+    let time = Date.UTC(2030, 0, 1);
+    const now = () => time;
+
+    /** One guess every `everyMs` for `forMs`, from the addresses in turn; the guesses actually checked. */
+    async function attack(
+      app: FastifyInstance,
+      addresses: () => string,
+      everyMs: number,
+      forMs: number,
+      during?: (elapsed: number) => Promise<void>,
+    ) {
+      let checked = 0;
+      for (let elapsed = 0; elapsed < forMs; elapsed += everyMs) {
+        const status = await signInAs(app, { address: addresses() }, 'budi', `guess-${elapsed}`);
+        if (status === STATUS.wrongLogin) checked++;
+        else expect(status).toBe(STATUS.tooManyAttempts);
+        await during?.(elapsed);
+        time += everyMs;
+      }
+      return checked;
+    }
+
+    it('from two addresses gets few guesses, and keeps out neither the phone nor a new one, restart or not', async () => {
+      const server = await startServer({ now });
+      appToken = server.settings.appToken;
+      let app = server.app;
+      try {
+        const phone: Client = { address: '192.168.1.5' };
+        expect(await signInAs(app, phone, 'budi', DEMO_PASSWORD)).toBe(SUCCESS);
+        expect(phone.cookie).toMatch(/^[A-Za-z0-9_-]{43}$/);
+        // The server restarts: what it knows of the phone is in the database.
+        await app.close();
+        app = buildApp({ settings: server.settings, db: server.db, now });
+
+        const hour = 3_600_000;
+        let turn = 0;
+        const attacker = () => (turn++ % 2 === 0 ? '203.0.113.1' : '203.0.113.2');
+        const checked = await attack(app, attacker, 2_000, hour, async (elapsed) => {
+          if (elapsed % 600_000 !== 300_000) return;
+          // The phone is on another network every time (phones change addresses) and still gets in...
+          phone.address = `100.64.0.${elapsed / 600_000}`;
+          expect(await signInAs(app, phone, 'budi', DEMO_PASSWORD)).toBe(SUCCESS);
+          // ...and so does a new phone, one guess among the attacker's.
+          expect(
+            await signInAs(app, { address: `198.51.100.${elapsed / 600_000}` }, 'budi', DEMO_PASSWORD),
+          ).toBe(SUCCESS);
+        });
+        // Two addresses, 1800 guesses in an hour: a handful get checked.
+        expect(checked).toBeGreaterThan(0);
+        expect(checked).toBeLessThanOrEqual(40);
+      } finally {
+        await app.close();
+        await server.close();
+      }
+    });
+
+    it('from a new address every time drains the account but not the phone it knows', async () => {
+      const server = await startServer({ now });
+      appToken = server.settings.appToken;
+      try {
+        const phone: Client = { address: '192.168.1.5' };
+        expect(await signInAs(server.app, phone, 'budi', DEMO_PASSWORD)).toBe(SUCCESS);
+        let n = 0;
+        const everywhere = () => `10.${(n >> 8) & 255}.${n++ & 255}.1`;
+        const checked = await attack(server.app, everywhere, 1_000, 3_600_000, async (elapsed) => {
+          if (elapsed !== 1_800_000) return;
+          // Mid-attack, another stranger waits for the next free try; the phone does not wait.
+          expect(await signInAs(server.app, { address: '198.51.100.7' }, 'budi', DEMO_PASSWORD)).toBe(
+            STATUS.tooManyAttempts,
+          );
+          expect(await signInAs(server.app, phone, 'budi', DEMO_PASSWORD)).toBe(SUCCESS);
+        });
+        // 3600 guesses from 3600 addresses: about one a minute gets checked.
+        expect(checked).toBeLessThanOrEqual(70);
+        // A phone in the wrong hands does not guess freely either.
+        const statuses: string[] = [];
+        for (let i = 0; i < 15; i++) statuses.push(await signInAs(server.app, phone, 'budi', 'wrong'));
+        expect(tally(statuses)).toEqual({ [STATUS.wrongLogin]: 10, [STATUS.tooManyAttempts]: 5 });
+        time += 60_000;
+        expect(await signInAs(server.app, phone, 'budi', DEMO_PASSWORD)).toBe(SUCCESS);
+      } finally {
+        await server.close();
+      }
+    });
+  });
+});
+
+describe('changing the password', () => {
+  it('checks the current password on the sign-in allowance, and afterwards knows only the browser that changed it', async () => {
+    const server = await startServer();
+    appToken = server.settings.appToken;
+    try {
+      const phone: Client = { address: '192.168.1.5' };
+      const laptop: Client = { address: '192.168.1.6' };
+      expect(await signInAs(server.app, laptop, 'budi', DEMO_PASSWORD)).toBe(SUCCESS);
+      const { data } = await send(
+        server.app,
+        phone,
+        'auth',
+        { username: 'budi', password: DEMO_PASSWORD, device: 'null' },
+        appToken,
+      );
+      const budi = data as AuthData;
+      const change = (browser: Client, current: string) =>
+        send(
+          server.app,
+          browser,
+          'apiUpdateProfile',
+          newPasswordOfBudi(budi.idanggota, 'sepeda-baru', current),
+          budi.token,
+        ).then((answer) => answer.status);
+
+      // Someone holding the session token elsewhere guesses the current password as slowly as a sign-in...
+      const thief: Client = { address: '203.0.113.9' };
+      const statuses: string[] = [];
+      for (let i = 0; i < 7; i++) statuses.push(await change(thief, `guess-${i}`));
+      expect(tally(statuses)).toEqual({
+        [FAMILY_STATUS.wrongCurrentPassword]: 5,
+        [STATUS.tooManyAttempts]: 2,
+      });
+      // ...and on the same allowance: signing in from there waits too.
+      expect(await signInAs(server.app, thief, 'budi', DEMO_PASSWORD)).toBe(STATUS.tooManyAttempts);
+
+      // The member's phone changes it; only the phone stays a known browser.
+      expect(await change(phone, DEMO_PASSWORD)).toBe(SUCCESS);
+      const known = await server.db.selectFrom('known_devices').select('key_hash').execute();
+      expect(known).toEqual([{ key_hash: sha256(phone.cookie ?? '') }]);
+      expect(await signInAs(server.app, phone, 'budi', 'sepeda-baru')).toBe(SUCCESS);
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe('registration limit', () => {
@@ -69,8 +230,8 @@ describe('registration limit', () => {
     device: 'null',
   });
 
-  it('answers a taken user name before hashing and limits registrations per address', async () => {
-    const server = await startServer({ limits: { registration: { max: 2, windowMs: 60_000 } } });
+  it('limits registrations per address, and tells whether a name is taken only within the limit', async () => {
+    const server = await startServer({ limits: { registration: { max: 3, windowMs: 60_000 } } });
     try {
       const father = await server.db
         .selectFrom('anggota')
@@ -87,6 +248,15 @@ describe('registration limit', () => {
       expect(await send('tamu2', '10.0.3.1')).toBe(SUCCESS);
       expect(await send('tamu3', '10.0.3.1')).toBe(STATUS.tooManyAttempts);
       expect(await send('tamu3', '10.0.3.2')).toBe(SUCCESS);
+      // Someone probing for user names learns no more than the limit lets through.
+      const probes: string[] = [];
+      for (const name of ['rina', 'dewi', 'andi', 'admin', 'budi', 'sari'])
+        probes.push(await send(name, '10.0.3.3'));
+      expect(tally(probes)).toEqual({ [STATUS.usernameTaken]: 3, [STATUS.tooManyAttempts]: 3 });
+      // A form refused as it stands reads nothing and costs nothing.
+      for (let i = 0; i < 3; i++) expect(await send('x', '10.0.3.2')).toBe(STATUS.badUsername);
+      expect(await send('tamu4', '10.0.3.2')).toBe(SUCCESS);
+      expect(await send('tamu5', '10.0.3.2')).toBe(SUCCESS);
     } finally {
       await server.close();
     }

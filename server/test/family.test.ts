@@ -145,8 +145,6 @@ describe('api/apiDetailAnggota', () => {
       password: '',
       aim: 'Agus',
       jenis_kelamin: 'Laki-laki',
-      golongan_darah: 'O',
-      hubungan: 'Sudah Menikah',
       nama_ayah: 'Hendra Garvel',
       followed: 1,
       followers: expect.any(Number),
@@ -196,6 +194,34 @@ describe('api/apiDetailAnggota', () => {
     for (const photo of photos) expect(photo.foto).toMatch(new RegExp(`^${SITE}uploads/posts/[^/]+$`));
     const maya = await call(rina, 'apiDetailAnggota', { idanggota: await id('Maya Sari'), pengentri: '' });
     expect((maya.body.datas as Row).foto_keluarga).toEqual([]);
+  });
+
+  it("keeps a member's private data to the member and to superadmins, in the same answer shape", async () => {
+    const agus = await id('Agus Garvel');
+    const detail = async (who: Session, idanggota: string) =>
+      (await call(who, 'apiDetailAnggota', { idanggota, pengentri: who.idanggota })).body.datas as Row;
+    const privateData = {
+      alamat: 'Jl. Diponegoro 40, Bandung',
+      tempat_lahir: 'Semarang',
+      tanggal_lahirx: '1972-05-09',
+      golongan_darah: 'O',
+      hubungan: 'Sudah Menikah',
+    };
+    const withheld = {
+      alamat: '',
+      tempat_lahir: '',
+      tanggal_lahirx: '',
+      agama: '',
+      golongan_darah: null,
+      hubungan: null,
+    };
+    expect(await detail(budi, agus)).toMatchObject({ ...withheld, hp: '081234500001', pekerjaan: 'Guru' });
+    // The admin account is Agus's own; Budi's record it sees as a superadmin.
+    expect(await detail(admin, agus)).toMatchObject(privateData);
+    const budisData = { alamat: 'Jl. Merdeka 8, Jakarta', tempat_lahir: 'Semarang', agama: 'Islam' };
+    expect(await detail(admin, budi.idanggota)).toMatchObject(budisData);
+    expect(await detail(budi, budi.idanggota)).toMatchObject(budisData);
+    expect(await detail(rina, budi.idanggota)).toMatchObject(withheld);
   });
 
   it('gives the user name on one own record only, and null for a missing second name and blood type', async () => {
@@ -311,7 +337,32 @@ describe('api/apiUpdateProfile', () => {
     ['a date that does not exist', { tanggal_lahir: '1974-02-30' }, FAMILY_STATUS.badDate],
     ['a date in another form', { tanggal_lahir: '17/01/1974' }, FAMILY_STATUS.badDate],
     ['a date in the future', { tanggal_lahir: '2999-01-01' }, FAMILY_STATUS.badDate],
-    ['a short new password', { password: 'abc' }, STATUS.passwordTooShort],
+    [
+      'a short new password',
+      { password: 'abc', password2: 'abc', password_lama: DEMO_PASSWORD },
+      STATUS.passwordTooShort,
+    ],
+    [
+      'a new password repeated differently',
+      { password: 'a1b2c3d4', password2: 'different9', password_lama: DEMO_PASSWORD },
+      STATUS.passwordsDiffer,
+    ],
+    [
+      'a new password not repeated',
+      { password: 'a1b2c3d4', password_lama: DEMO_PASSWORD },
+      STATUS.passwordsDiffer,
+    ],
+    ['a repetition without a new password', { password2: 'a1b2c3d4' }, STATUS.passwordsDiffer],
+    [
+      'a new password without the current one',
+      { password: 'a1b2c3d4', password2: 'a1b2c3d4' },
+      FAMILY_STATUS.currentPasswordMissing,
+    ],
+    [
+      'a new password with a wrong current one',
+      { password: 'a1b2c3d4', password2: 'a1b2c3d4', password_lama: 'garvel124' },
+      FAMILY_STATUS.wrongCurrentPassword,
+    ],
   ])('refuses %s on the personal tab and changes nothing', async (_, change, status) => {
     const before = await tables();
     const { body } = await call(budi, 'apiUpdateProfile', {
@@ -351,6 +402,8 @@ describe('api/apiUpdateProfile', () => {
       idanggota: budi.idanggota,
       ...PERSONAL,
       password: 'sepeda-baru',
+      password2: 'sepeda-baru',
+      password_lama: DEMO_PASSWORD,
     });
     expect(body).toEqual({ status: 'success' });
     const stillIn = await call(budi, 'apiFamily', { idanggota: '' });
@@ -367,7 +420,14 @@ describe('api/apiUpdateProfile', () => {
     expect(hash.password_hash).toMatch(/^scrypt\$/);
     // Back to the demo password for the tests that follow.
     budi = await session('budi', 'sepeda-baru');
-    await call(budi, 'apiUpdateProfile', { idanggota: budi.idanggota, ...PERSONAL, password: DEMO_PASSWORD });
+    const back = await call(budi, 'apiUpdateProfile', {
+      idanggota: budi.idanggota,
+      ...PERSONAL,
+      password: DEMO_PASSWORD,
+      password2: DEMO_PASSWORD,
+      password_lama: 'sepeda-baru',
+    });
+    expect(back.body).toEqual({ status: 'success' });
   });
 
   it('stores links as http(s) addresses; an empty field removes its link', async () => {

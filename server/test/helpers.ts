@@ -134,6 +134,21 @@ export async function form(
   return { code: response.statusCode, text: response.body };
 }
 
+/** The personal tab of Budi's profile as the editor saves it, changing his password to `password`. */
+export function newPasswordOfBudi(idanggota: string, password: string, current: string) {
+  return {
+    idanggota,
+    tipe: 'personal',
+    nama: 'Budi Santoso',
+    jenis_kelamin: 'l',
+    aim: 'Budi',
+    username: 'budi',
+    password,
+    password2: password,
+    password_lama: current,
+  };
+}
+
 /** Signs in and returns the session token and the account's iduser. */
 export async function signIn(server: TestServer, username: string, password = DEMO_PASSWORD) {
   const { body } = await builder(server, 'auth', { username, password, device: 'null' });

@@ -139,6 +139,12 @@ describe('password reset by mail', () => {
     const done = await setPassword(server, token, 'baru-sekali');
     expect(done.statusCode).toBe(200);
     expect(done.body).toContain('Password Berhasil Diubah');
+    // No browser counts as the member's own any more, as none is signed in.
+    const known = server.db
+      .selectFrom('known_devices')
+      .select('key_hash')
+      .where('iduser', '=', Number(before.iduser));
+    expect(await known.execute()).toEqual([]);
     expect((await signIn(server, 'budi', 'baru-sekali')).token).toMatch(/^[0-9a-f]{40}$/);
     expect((await builder(server, 'auth', { username: 'budi', password: DEMO_PASSWORD })).body.status).toBe(
       STATUS.wrongLogin,

@@ -5,7 +5,7 @@ import { PUSH_STATUS, type PushDeviceData } from '@garvel/contract';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import webpush from 'web-push';
 import { loadSettings } from '../src/settings.js';
-import { builder, DEMO_PASSWORD, form, startServer, type TestServer } from './helpers.js';
+import { builder, DEMO_PASSWORD, form, newPasswordOfBudi, startServer, type TestServer } from './helpers.js';
 import { StandInPushService, TestBrowser } from './push/stand-in.js';
 import { testCertificate } from './push/tls.js';
 
@@ -309,16 +309,7 @@ describe('devices follow sessions', () => {
     const change = await builder(
       server,
       'apiUpdateProfile',
-      {
-        idanggota: budiPhone.idanggota,
-        tipe: 'personal',
-        nama: 'Budi Santoso',
-        jenis_kelamin: 'l',
-        aim: 'Budi',
-        username: 'budi',
-        password: 'sepeda-baru',
-        password2: 'sepeda-baru',
-      },
+      newPasswordOfBudi(budiPhone.idanggota, 'sepeda-baru', DEMO_PASSWORD),
       budiPhone.token,
     );
     expect(change.body.status).toBe('success');

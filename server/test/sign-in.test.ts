@@ -1,7 +1,7 @@
-import { STATUS } from '@garvel/contract';
+import { DEVICE_KEY_COOKIE, STATUS } from '@garvel/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sha256 } from '../src/auth/sessions.js';
-import { builder, DEMO_PASSWORD, SITE, startServer, type TestServer } from './helpers.js';
+import { builder, DEMO_PASSWORD, multipart, SITE, startServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -61,6 +61,52 @@ describe('api/auth', () => {
     expect((body.data as Record<string, string>).foto_profile).toBe('');
   });
 
+  it('gives the browser a new device key at every sign-in, kept only as a hash, for every account it signed in to', async () => {
+    const signInWith = async (username: string, key?: string) => {
+      const body = await multipart({ username, password: DEMO_PASSWORD, device: 'null' });
+      const response = await server.app.inject({
+        method: 'POST',
+        url: `/api/auth?my_token=${server.settings.appToken}`,
+        ...body,
+        cookies: key ? { [DEVICE_KEY_COOKIE]: key } : {},
+      });
+      const cookie = response.cookies.find((c) => c.name === DEVICE_KEY_COOKIE);
+      if (!cookie) throw new Error('no device key given');
+      return cookie;
+    };
+    const known = () =>
+      server.db
+        .selectFrom('known_devices')
+        .innerJoin('users', 'users.iduser', 'known_devices.iduser')
+        .select(['known_devices.key_hash', 'users.username'])
+        .orderBy('users.username')
+        .execute();
+
+    const first = await signInWith('budi');
+    expect(first).toMatchObject({ path: '/api/', httpOnly: true, sameSite: 'Strict', maxAge: 180 * 86_400 });
+    expect(first.value).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(first.secure).toBeFalsy();
+    expect(await known()).toEqual([{ key_hash: sha256(first.value), username: 'budi' }]);
+    // The family's shared phone: one key for both accounts, a new one each time, the old one worthless.
+    const second = await signInWith('rina', first.value);
+    expect(second.value).not.toBe(first.value);
+    expect(await known()).toEqual([
+      { key_hash: sha256(second.value), username: 'budi' },
+      { key_hash: sha256(second.value), username: 'rina' },
+    ]);
+    expect(JSON.stringify(await known())).not.toContain(second.value);
+    // A key that is not of the server's making is not stored, and a refused sign-in sets none.
+    await signInWith('dewi', 'not-a-key');
+    expect((await known()).map((row) => row.username)).toEqual(['budi', 'dewi', 'rina']);
+    const refused = await server.app.inject({
+      method: 'POST',
+      url: `/api/auth?my_token=${server.settings.appToken}`,
+      ...(await multipart({ username: 'budi', password: 'wrong', device: 'null' })),
+    });
+    expect(refused.json()).toEqual({ status: STATUS.wrongLogin });
+    expect(refused.cookies).toEqual([]);
+  });
+
   it.each([
     ['wrong password', { username: 'budi', password: 'not-it', device: 'null' }, STATUS.wrongLogin],
     ['unknown user', { username: 'nobody', password: DEMO_PASSWORD, device: 'null' }, STATUS.wrongLogin],
@@ -100,17 +146,19 @@ describe('api/auth', () => {
 });
 
 describe('sign-in attempt limit', () => {
-  it('allows ten failed attempts a minute per client address, then answers with a status the user sees', async () => {
+  it('lets a browser it does not know fail five times from one address, then one try every five minutes', async () => {
     let time = 1_000_000;
     const limited = await startServer({ now: () => time });
     try {
       const attempt = (password: string, address = '10.0.0.1') =>
         builder(limited, 'auth', { username: 'budi', password }, limited.settings.appToken, address);
       for (let i = 0; i < 12; i++) expect((await attempt(DEMO_PASSWORD)).body.status).toBe('success');
-      for (let i = 0; i < 10; i++) expect((await attempt('wrong')).body.status).toBe(STATUS.wrongLogin);
+      for (let i = 0; i < 5; i++) expect((await attempt('wrong')).body.status).toBe(STATUS.wrongLogin);
       // Even the right password is refused now, so guessing gains nothing.
       expect(await attempt(DEMO_PASSWORD)).toEqual({ code: 200, body: { status: STATUS.tooManyAttempts } });
       expect((await attempt(DEMO_PASSWORD, '10.0.0.2')).body.status).toBe('success');
+      time += 4 * 60_000;
+      expect((await attempt(DEMO_PASSWORD)).body.status).toBe(STATUS.tooManyAttempts);
       time += 60_000;
       expect((await attempt(DEMO_PASSWORD)).body.status).toBe('success');
     } finally {

@@ -1,4 +1,4 @@
-import { type ProfileTab, SOCIAL_NETWORKS, SUCCESS } from '@garvel/contract';
+import { type ProfileTab, SOCIAL_NETWORKS, STATUS, STATUS_ENGLISH, SUCCESS } from '@garvel/contract';
 import { __error_alert } from '../api/index.js';
 import { __photo_url } from '../base/photo.js';
 import { platform } from '../platform/index.js';
@@ -75,11 +75,10 @@ export function editProfile(screen: Screen, idanggota: string | undefined): void
         ['txt_username', 'username'],
         ['txt_about', 'about'],
         ['txt_pekerjaan', 'pekerjaan'],
-        ['txt_password2', 'password'],
       ] as const) {
         setValue(screen, id, text(key));
       }
-      setValue(screen, 'txt_password', '');
+      clearPasswords(screen);
       setValue(screen, 'txt_jenis_kelamin', text('jenis_kelamin') === 'Laki-laki' ? 'l' : 'p');
       // Unknown values stay unknown: the empty choice, never a guess.
       setValue(
@@ -138,12 +137,26 @@ function prepareLanguageSelect(screen: Screen): void {
   });
 }
 
-/** Saves one tab's fields; a saved display name and about text show in the sidebar at once. */
+const PASSWORD_FIELDS = ['txt_password_lama', 'txt_password', 'txt_password2'] as const;
+
+function clearPasswords(screen: Screen): void {
+  for (const id of PASSWORD_FIELDS) setValue(screen, id, '');
+}
+
+/**
+ * Saves one tab's fields; a saved display name and about text show in the sidebar at once. A new
+ * password must be typed the same twice, so a typo cannot lock the member out.
+ */
 export function updateProfile(screen: Screen, tipe: ProfileTab): void {
   const idanggota = documentMemberId();
   const v = (id: string) => value(screen, id);
   let request: ReturnType<typeof m_update_profile>;
   if (tipe === 'personal') {
+    if (v('txt_password') !== v('txt_password2')) {
+      // The server's own refusal of it, in the member's language.
+      void platform().dialogs.plainAlert(__text(STATUS.passwordsDiffer, STATUS_ENGLISH.passwordsDiffer));
+      return;
+    }
     request = m_update_profile('personal', {
       idanggota,
       nama: v('txt_nama'),
@@ -159,6 +172,7 @@ export function updateProfile(screen: Screen, tipe: ProfileTab): void {
       password: v('txt_password'),
       password2: v('txt_password2'),
       about: v('txt_about'),
+      password_lama: v('txt_password_lama'),
     });
   } else if (tipe === 'link') {
     request = m_update_profile('link', {
@@ -189,6 +203,8 @@ export function updateProfile(screen: Screen, tipe: ProfileTab): void {
       store.set(KEY.tentang_anda, saved.about);
       store.set(KEY.username, saved.username);
       __setProfile();
+      // Changed now: a later save of this tab must not ask to change it again with the old password.
+      if (screen.scope.alive) clearPasswords(screen);
     }
     platform().dialogs.alert(__text('Data berhasil disimpan', 'Successfully save data'), 'Info', 'Done');
   });

@@ -1,6 +1,6 @@
 /**
- * Counts attempts per key in fixed windows, in memory. Enough for one server process; expired windows
- * are swept as new keys arrive.
+ * Attempt limits in memory, enough for one server process: counts per key in fixed windows, and token
+ * buckets. Expired entries are swept as new keys arrive.
  */
 export interface AttemptLimit {
   max: number;
@@ -60,33 +60,55 @@ export function createAttemptLimiter(limit: AttemptLimit, now: () => number): At
   };
 }
 
-/**
- * Addresses an account signed in from lately. While the account is under attack from elsewhere, its
- * owner's usual addresses still get through.
- */
-export interface KnownAddresses {
-  remember(account: string, address: string): void;
-  knows(account: string, address: string): boolean;
+/** A small allowance that comes back over time: at most `capacity` at once, one more every `refillMs`. */
+export interface BucketLimit {
+  capacity: number;
+  refillMs: number;
 }
 
-export function createKnownAddresses(keepMs: number, now: () => number, maxEntries = 10_000): KnownAddresses {
-  const seen = new Map<string, number>();
-  const key = (account: string, address: string) => `${account}\n${address}`;
+export interface TokenBuckets {
+  /**
+   * Takes one token of the key's bucket at once, before any slow work. Gives the function that puts it
+   * back (a sign-in that succeeded), or null when the bucket is empty.
+   */
+  take(key: string): (() => void) | null;
+}
+
+/**
+ * Token buckets per key, in memory. A guesser who keeps trying gets one try per `refillMs` and no
+ * more, while nobody is ever shut out for longer than that. Full buckets are forgotten as new keys arrive.
+ */
+export function createTokenBuckets(limit: BucketLimit, now: () => number): TokenBuckets {
+  const buckets = new Map<string, { tokens: number; at: number }>();
+  const fullAfterMs = limit.capacity * limit.refillMs;
+  let nextSweep = 0;
+
+  const level = (bucket: { tokens: number; at: number }, time: number) =>
+    Math.min(limit.capacity, bucket.tokens + (time - bucket.at) / limit.refillMs);
+
   return {
-    remember(account, address) {
-      const k = key(account, address);
-      seen.delete(k);
-      seen.set(k, now());
-      // Oldest first in a Map: drop those beyond the bound.
-      while (seen.size > maxEntries) {
-        const oldest = seen.keys().next().value;
-        if (oldest === undefined) break;
-        seen.delete(oldest);
+    take(key) {
+      const time = now();
+      if (time >= nextSweep) {
+        for (const [k, b] of buckets) if (time - b.at >= fullAfterMs) buckets.delete(k);
+        nextSweep = time + fullAfterMs;
       }
-    },
-    knows(account, address) {
-      const at = seen.get(key(account, address));
-      return at !== undefined && now() - at < keepMs;
+      const existing = buckets.get(key);
+      const tokens = existing ? level(existing, time) : limit.capacity;
+      if (tokens < 1) return null;
+      const bucket = { tokens: tokens - 1, at: time };
+      buckets.set(key, bucket);
+      let returned = false;
+      return () => {
+        if (returned) return;
+        returned = true;
+        const current = buckets.get(key);
+        if (current) {
+          const back = now();
+          current.tokens = Math.min(limit.capacity, level(current, back) + 1);
+          current.at = back;
+        }
+      };
     },
   };
 }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/database.js';
+import { forgetDevices } from './known-devices.js';
 import { sha256 } from './sessions.js';
 
 const RESET_TOKEN_FORM = /^[0-9a-f]{64}$/;
@@ -45,7 +46,7 @@ export async function findUsableReset(
 
 /**
  * Sets the new password hash if the token is still usable, in one transaction: the account's reset
- * tokens all become used and its sessions end. False when the token was not usable.
+ * tokens all become used, its sessions end and no browser counts as known to it. False when the token was not usable.
  */
 export async function resetPassword(
   db: Db,
@@ -68,6 +69,7 @@ export async function resetPassword(
       .where('used_at', 'is', null)
       .execute();
     await trx.deleteFrom('sessions').where('iduser', '=', reset.iduser).execute();
+    await forgetDevices(trx, reset.iduser);
     return true;
   });
 }

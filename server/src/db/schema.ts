@@ -63,6 +63,17 @@ export interface SessionsTable {
   last_used_at: number;
 }
 
+/**
+ * Browsers each account has signed in on, by the SHA-256 of the device key the server gave them: such a
+ * browser's failed sign-ins are counted apart from everyone else's.
+ */
+export interface KnownDevicesTable {
+  key_hash: string;
+  iduser: number;
+  /** Epoch milliseconds of the last sign-in on it. */
+  last_seen_at: number;
+}
+
 /** One-time password reset links; only the SHA-256 of the token is kept. Times in epoch milliseconds. */
 export interface PasswordResetsTable {
   token_hash: string;
@@ -231,6 +242,7 @@ export interface Database {
   anggota: AnggotaTable;
   users: UsersTable;
   sessions: SessionsTable;
+  known_devices: KnownDevicesTable;
   password_resets: PasswordResetsTable;
   follows: FollowsTable;
   social_links: SocialLinksTable;

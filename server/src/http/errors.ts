@@ -1,5 +1,6 @@
 import { STATUS } from '@garvel/contract';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { clientGone, logClientGone } from './client-errors.js';
 import { setBaselineHeaders } from './headers.js';
 import { statusFor } from './language.js';
 
@@ -19,6 +20,11 @@ export class StatusError extends Error {
  */
 export function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | StatusError, request, reply) => {
+    // Nobody is left to answer: a dropped upload, a body cut off for taking too long.
+    if (clientGone(request)) {
+      logClientGone(request, error);
+      return reply.code(400).send({ status: STATUS.badRequest });
+    }
     if (error instanceof StatusError)
       return reply.code(error.httpStatus).send({ status: statusFor(request, error.status) });
     const code = typeof error.statusCode === 'number' ? error.statusCode : 500;

@@ -63,6 +63,8 @@ const JPEG_QUALITY = 82;
 const DEFAULT_FILES = new Set([DEFAULT_PHOTO, 'default.jpg']);
 /** Text parts an upload may carry before its picture. */
 const PART_LIMITS = { fields: 10, fieldSize: 64 * 1024, fieldNameSize: 100, files: 1, parts: 12 };
+/** The whole body of an upload: the picture, its text parts and the form's own lines. */
+const UPLOAD_BODY_LIMIT = UPLOAD_MAX_BYTES + PART_LIMITS.fields * PART_LIMITS.fieldSize + 64 * 1024;
 
 sharp.cache(false);
 
@@ -244,6 +246,8 @@ export function uploadRequest<F extends string>(
   const tempDir = join(dataDir, 'tmp');
 
   app.post(`/api/${spec.name}`, {
+    bodyLimit: UPLOAD_BODY_LIMIT,
+    config: { tooLargeStatus: UPLOAD_STATUS.tooLarge },
     preHandler: sessionCheck(services),
     handler: async (request, reply) => {
       const account = sessionAccount(request);

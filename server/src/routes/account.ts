@@ -12,12 +12,14 @@ import {
 } from '@garvel/contract';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { type Kysely, sql } from 'kysely';
-import { createAttemptLimiter, createKnownAddresses } from '../auth/attempts.js';
+import { createAttemptLimiter } from '../auth/attempts.js';
+import { knownDevice, rememberDevice } from '../auth/known-devices.js';
 import { hashPassword, verifyAgainstDecoy, verifyPassword } from '../auth/passwords.js';
 import { countResetsSince, createResetToken, findUsableReset, resetPassword } from '../auth/reset-tokens.js';
 import { endSession, sha256, startSession } from '../auth/sessions.js';
 import type { Database } from '../db/schema.js';
 import { appRequest, presentedToken, sessionRequest, siteBase } from '../http/api.js';
+import { giveDeviceKey, presentedDeviceKey } from '../http/device-cookie.js';
 import { present, readFields } from '../http/fields.js';
 import { namedLanguage, requestLanguage, statusFor } from '../http/language.js';
 import { resetMail } from '../mail/reset-mail.js';
@@ -28,8 +30,6 @@ const PASSWORD_MIN_LENGTH = 6;
 const PASSWORD_MAX_LENGTH = 1024;
 const USERNAME_FORM = /^[A-Za-z0-9._-]{3,32}$/;
 const EMAIL_FORM = /^[^\s@<>"(),;:]+@[^\s@<>"(),;:]+\.[^\s@<>"(),;:]+$/;
-/** How long an address an account signed in from counts as the owner's. */
-const KNOWN_ADDRESS_DAYS = 30;
 /** At most this many reset mails per account and hour, whoever asks. */
 const RESET_MAILS_PER_HOUR = 3;
 
@@ -60,39 +60,19 @@ function isUniqueViolation(error: unknown, column: string): boolean {
 
 export function registerAccountRoutes(app: FastifyInstance, services: Services): void {
   const { db, settings, mailer, now } = services;
-  const signInLimiter = createAttemptLimiter(services.limits.signIn, now);
-  const accountLimiter = createAttemptLimiter(services.limits.signInAccount, now);
-  const addressLimiter = createAttemptLimiter(services.limits.signInAddress, now);
-  const knownAddresses = createKnownAddresses(KNOWN_ADDRESS_DAYS * 86_400_000, now);
   const registrationLimiter = createAttemptLimiter(services.limits.registration, now);
   const resetLimiter = createAttemptLimiter(services.limits.resetRequest, now);
 
   /**
-   * Sign-in. Wrong password and unknown user answer alike and cost the same hash work. Every attempt
-   * is counted before the hash and given back when the password matched, so only failures use up a
-   * limit: per address and user name (relatives on one network do not hold each other up), per user
-   * name from all addresses (where the account's usual addresses still pass), and per address overall.
+   * Sign-in. Wrong password and unknown user answer alike and cost the same hash work. The attempt is
+   * admitted before the hash and given back when the password matched, so only failures use up the
+   * account's allowance: its own for a browser it signed in on before (recognised by its device key),
+   * a shared one that refills slowly for everyone else (see auth/sign-in-guard.ts).
    */
-  appRequest(app, services, auth, async ({ fields, request }) => {
+  appRequest(app, services, auth, async ({ fields, request, reply }) => {
     const username = fields.username?.trim();
     const password = fields.password;
     if (!username || !password) return { status: STATUS.missingField };
-
-    const account = username.toLowerCase();
-    const reservations: (() => void)[] = [];
-    const reserve = (take: () => (() => void) | null) => {
-      const release = take();
-      if (release) reservations.push(release);
-      return release !== null;
-    };
-    const admitted =
-      reserve(() => signInLimiter.reserve(`${request.ip}\n${account}`)) &&
-      reserve(() => addressLimiter.reserve(request.ip)) &&
-      (reserve(() => accountLimiter.reserve(account)) || knownAddresses.knows(account, request.ip));
-    if (!admitted) {
-      for (const release of reservations) release();
-      return { status: STATUS.tooManyAttempts };
-    }
 
     const user = await db
       .selectFrom('users')
@@ -111,15 +91,23 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
       ])
       .where('users.username', '=', username)
       .executeTakeFirst();
+    const deviceKey = presentedDeviceKey(request);
+    const admitted = services.signInGuard.admit({
+      account: username.toLowerCase(),
+      address: request.ip,
+      knownDevice: user ? await knownDevice(db, user.iduser, deviceKey, now()) : null,
+    });
+    if (!admitted) return { status: STATUS.tooManyAttempts };
+
     const matches = user
       ? await verifyPassword(password, user.password_hash)
       : await verifyAgainstDecoy(password);
     if (!user || !matches) return { status: STATUS.wrongLogin };
-    for (const release of reservations) release();
-    knownAddresses.remember(account, request.ip);
+    admitted();
     if (user.active !== 1) return { status: STATUS.notActivated };
 
     const token = await startSession(db, user.iduser, services.timestamp(), services.sessionPolicy());
+    giveDeviceKey(request, reply, await rememberDevice(db, user.iduser, deviceKey, now()));
     // A device gets the notifications of the session last signed in on it, and of no other.
     const device = present(fields.device);
     if (device && device.length <= MAX_LENGTH.device) await services.push.linkDevice(device, sha256(token));
@@ -187,6 +175,8 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
     if (!USERNAME_FORM.test(entry.username)) return { status: STATUS.badUsername };
     if (!EMAIL_FORM.test(entry.email)) return { status: STATUS.badEmail };
     if (password.length < PASSWORD_MIN_LENGTH) return { status: STATUS.passwordTooShort };
+    // Counted before anything is looked up, so the answers cannot be used to list the user names.
+    if (!registrationLimiter.allow(request.ip)) return { status: STATUS.tooManyAttempts };
     const father = /^\d{1,15}$/.test(entry.ayah)
       ? await fatherChoices(db)
           .select('anggota.idanggota')
@@ -201,7 +191,6 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
       .where('username', '=', entry.username)
       .executeTakeFirst();
     if (taken) return { status: STATUS.usernameTaken };
-    if (!registrationLimiter.allow(request.ip)) return { status: STATUS.tooManyAttempts };
 
     const passwordHash = await hashPassword(password);
     // The device the newcomer registers from gets the activation notice.

@@ -22,11 +22,13 @@ import {
 } from '@garvel/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type ExpressionBuilder, sql } from 'kysely';
-import { hashPassword } from '../auth/passwords.js';
+import { forgetDevices, knownDevice } from '../auth/known-devices.js';
+import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { type Account, sha256 } from '../auth/sessions.js';
 import type { Db } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import { sessionRequest, siteBase } from '../http/api.js';
+import { presentedDeviceKey } from '../http/device-cookie.js';
 import type { Fields } from '../http/fields.js';
 import { memberId, present } from '../http/fields.js';
 import { imageAddress, thumbAddress } from '../http/images.js';
@@ -156,6 +158,11 @@ function tooLong(values: Partial<Record<keyof typeof MAX_LENGTH, string>>): bool
   );
 }
 
+/** A password field as typed, untrimmed; absent and "null" count as empty. */
+function typed(value: string | undefined): string {
+  return value === undefined || value === 'null' ? '' : value;
+}
+
 /** The text of a field, trimmed; absent and "null" count as empty. */
 function textOf(value: string | undefined): string {
   return present(value) ?? '';
@@ -275,6 +282,9 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
       }),
     );
     const own = id === account.idanggota;
+    // Address, birth, religion, blood type and marriage are for the member's own editor and for the
+    // superadmins who check a registration; everyone else gets the same fields, empty.
+    const personal = own || account.level === 'superadmin';
     const datas: MemberDetail = {
       idanggota: String(member.idanggota),
       nama: member.nama,
@@ -291,15 +301,19 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
       sosmed,
       child,
       foto_keluarga: await familyPhotos(db, base, id),
-      tempat_lahir: member.tempat_lahir ?? '',
-      tanggal_lahirx: member.tanggal_lahir ?? '',
+      tempat_lahir: personal ? (member.tempat_lahir ?? '') : '',
+      tanggal_lahirx: personal ? (member.tanggal_lahir ?? '') : '',
       jenis_kelamin: member.jenis_kelamin === 'l' ? 'Laki-laki' : 'Perempuan',
-      agama: member.agama ?? '',
+      agama: personal ? (member.agama ?? '') : '',
       golongan_darah:
-        member.golongan_darah && BLOOD_TYPES.has(member.golongan_darah) ? member.golongan_darah : null,
+        personal && member.golongan_darah && BLOOD_TYPES.has(member.golongan_darah)
+          ? member.golongan_darah
+          : null,
       hubungan:
-        member.hubungan === 'kawin' || member.hubungan === 'belum' ? RELATIONSHIPS[member.hubungan] : null,
-      alamat: member.alamat ?? '',
+        personal && (member.hubungan === 'kawin' || member.hubungan === 'belum')
+          ? RELATIONSHIPS[member.hubungan]
+          : null,
+      alamat: personal ? (member.alamat ?? '') : '',
       aim: member.aim ?? '',
       username: own ? (member.username ?? '') : '',
       password: '',
@@ -340,7 +354,7 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
     if (present(fields.idanggota) !== String(account.idanggota)) return refuse(FAMILY_STATUS.notOwnProfile);
     switch (present(fields.tipe)) {
       case 'personal':
-        return savePersonal(fields, account, presentedTokenHash(request));
+        return savePersonal(fields, account, request);
       case 'link':
         return saveLinks(fields, account);
       case 'other':
@@ -350,7 +364,8 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
     }
   });
 
-  async function savePersonal(fields: ProfileFields, account: Account, sessionHash: string) {
+  async function savePersonal(fields: ProfileFields, account: Account, request: FastifyRequest) {
+    const sessionHash = presentedTokenHash(request);
     const entry = {
       nama: textOf(fields.nama),
       nama_dua: textOf(fields.nama_dua),
@@ -364,18 +379,24 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
     const username = textOf(fields.username);
     const birthDate = textOf(fields.tanggal_lahir);
     const gender = textOf(fields.jenis_kelamin);
-    // The password is taken as typed; only a field left empty keeps the old one.
-    const password = fields.password === undefined || fields.password === 'null' ? '' : fields.password;
+    // Passwords are taken as typed; only a new password left empty keeps the old one.
+    const password = typed(fields.password);
+    const repeated = typed(fields.password2);
+    const current = typed(fields.password_lama);
 
     if (!entry.nama) return refuse(FAMILY_STATUS.emptyName);
     if (!entry.aim) return refuse(FAMILY_STATUS.emptyAim);
     if (!username) return refuse(FAMILY_STATUS.emptyUsername);
-    if (tooLong(entry) || password.length > PASSWORD_MAX_LENGTH) return refuse(STATUS.tooLong);
+    if (tooLong(entry) || [password, repeated, current].some((text) => text.length > PASSWORD_MAX_LENGTH))
+      return refuse(STATUS.tooLong);
     if (!USERNAME_FORM.test(username)) return refuse(STATUS.badUsername);
     if (gender !== 'l' && gender !== 'p') return refuse(STATUS.badGender);
     if (birthDate && !isValidBirthDate(birthDate, services.timestamp().slice(0, 10)))
       return refuse(FAMILY_STATUS.badDate);
     if (password && password.length < PASSWORD_MIN_LENGTH) return refuse(STATUS.passwordTooShort);
+    // A typo in the new password would lock the member out: it must be typed the same twice.
+    if (password !== repeated) return refuse(STATUS.passwordsDiffer);
+    if (password && !current) return refuse(FAMILY_STATUS.currentPasswordMissing);
 
     const taken = await db
       .selectFrom('users')
@@ -385,6 +406,12 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
       .executeTakeFirst();
     if (taken) return refuse(STATUS.usernameTaken);
 
+    let device: string | null = null;
+    if (password) {
+      const check = await checkCurrentPassword(account, current, request);
+      if (check.refusal) return refuse(check.refusal);
+      device = check.device;
+    }
     const passwordHash = password ? await hashPassword(password) : undefined;
     await db.transaction().execute(async (trx) => {
       await trx
@@ -408,15 +435,40 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
         .where('iduser', '=', account.iduser)
         .execute();
       if (passwordHash) {
-        // A new password signs the account out everywhere else; this device stays signed in.
+        // A new password signs the account out everywhere else; this device stays signed in, and the
+        // only browser still known to the account.
         await trx
           .deleteFrom('sessions')
           .where('iduser', '=', account.iduser)
           .where('token_hash', '!=', sessionHash)
           .execute();
+        await forgetDevices(trx, account.iduser, device);
       }
     });
     return { status: SUCCESS };
+  }
+
+  /**
+   * The current password, checked like a sign-in and on the same allowance, so that a borrowed phone
+   * or a leaked session token gives no faster way to guess it.
+   */
+  async function checkCurrentPassword(account: Account, current: string, request: FastifyRequest) {
+    const user = await db
+      .selectFrom('users')
+      .select(['username', 'password_hash'])
+      .where('iduser', '=', account.iduser)
+      .executeTakeFirstOrThrow();
+    const device = await knownDevice(db, account.iduser, presentedDeviceKey(request), services.now());
+    const admitted = services.signInGuard.admit({
+      account: user.username.toLowerCase(),
+      address: request.ip,
+      knownDevice: device,
+    });
+    if (!admitted) return { refusal: STATUS.tooManyAttempts, device };
+    if (!(await verifyPassword(current, user.password_hash)))
+      return { refusal: FAMILY_STATUS.wrongCurrentPassword, device };
+    admitted();
+    return { refusal: undefined, device };
   }
 
   async function saveLinks(fields: ProfileFields, account: Account) {

@@ -1,0 +1,55 @@
+import type { IncomingMessage } from 'node:http';
+import { STATUS } from '@garvel/contract';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { StatusError } from './errors.js';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The text a body over the route's limit is refused with (default: the generic "too long"). */
+    tooLargeStatus?: string;
+  }
+}
+
+function tooLarge(request: FastifyRequest): StatusError {
+  return new StatusError(413, request.routeOptions.config?.tooLargeStatus ?? STATUS.tooLong);
+}
+
+/**
+ * Counts what arrives of a body without a declared length and stops it at the limit: the reader gets
+ * the refusal and nothing more is taken in. Paused first, so that counting starts no flow of its own
+ * before a reader is there.
+ */
+function stopAtLimit(raw: IncomingMessage, limit: number, refusal: () => StatusError): void {
+  let received = 0;
+  const count = (chunk: Buffer) => {
+    received += chunk.length;
+    if (received <= limit) return;
+    raw.off('data', count);
+    raw.unpipe();
+    raw.pause();
+    if (raw.listenerCount('error') > 0) raw.emit('error', refusal());
+    else raw.destroy();
+  };
+  raw.pause();
+  raw.on('data', count);
+}
+
+/**
+ * No request body is read beyond its route's `bodyLimit`: one declared longer is refused before a byte
+ * of it is read, one sent without a length is cut off at the limit. An answer given before its body has
+ * all arrived closes the connection, since keeping it would mean reading the rest first.
+ */
+export function limitRequestBodies(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request) => {
+    const limit = request.routeOptions.bodyLimit ?? app.initialConfig.bodyLimit ?? Infinity;
+    const { headers } = request.raw;
+    if (headers['content-length'] !== undefined) {
+      if (Number(headers['content-length']) > limit) throw tooLarge(request);
+    } else if (headers['transfer-encoding'] !== undefined) {
+      stopAtLimit(request.raw, limit, () => tooLarge(request));
+    }
+  });
+  app.addHook('onSend', async (request, reply) => {
+    if (!request.raw.complete) reply.header('connection', 'close');
+  });
+}
