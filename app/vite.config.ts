@@ -51,7 +51,15 @@ function serviceWorker() {
       // A classic worker script, which every browser that has service workers can start.
       rollupFormat: 'iife',
       globPatterns: ['**/*.{js,css,wasm,svg,png,webmanifest}', 'pages/*.html'],
-      globIgnores: ['index.html', 'login.html', 'service-worker.js', 'workbox-*.js'],
+      // The SQL engine's build brings workers of its own that the app never starts.
+      globIgnores: [
+        'index.html',
+        'login.html',
+        'service-worker.js',
+        'workbox-*.js',
+        'assets/sqlite3-opfs-async-proxy-*.js',
+        'assets/sqlite3-worker1-*.js',
+      ],
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
     },
   });
@@ -81,6 +89,10 @@ export default defineConfig({
       },
     },
   },
+  // The device database's worker loads the SQL engine as a module, which finds its wasm file beside itself;
+  // pre-bundling in development would move the engine away from it.
+  worker: { format: 'es' },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   server: {
     proxy: { '/api': serverUrl, '/uploads': serverUrl, '/reset-password': serverUrl },
   },

@@ -1,12 +1,10 @@
-import initSqlJs from 'sql.js';
 import { bench, describe } from 'vitest';
 import { CONVERSATION_LIST } from '../src/chat/chat-screen.js';
-import { __init_tables, LOCAL_STORE_OPTIONS } from '../src/chat/local-db.js';
+import { __init_tables } from '../src/chat/local-db.js';
 import type { LocalStore, SqlRow, SqlTransaction, SqlValue } from '../src/platform/index.js';
 import { setPlatform } from '../src/platform/index.js';
-import { createMemoryPersistence } from '../src/platform/local-store-persistence.js';
-import { createSqlJsLocalStore } from '../src/platform/local-store-sqljs.js';
 import { createTestPlatform } from '../test/doubles.js';
+import { createTestDevice } from '../test/local-store-device.js';
 
 const ME = '1';
 const CONTACTS = 200;
@@ -15,10 +13,8 @@ const CONVERSATION = 5_000;
 
 const t = createTestPlatform({ store: { iduser: ME } });
 setPlatform(t.platform);
-const store = createSqlJsLocalStore(LOCAL_STORE_OPTIONS, {
-  loadEngine: () => initSqlJs(),
-  persistence: createMemoryPersistence(),
-});
+// The real engine in memory, through the messages the browser's worker gets (in Chromium: e2e/bench/).
+const store = createTestDevice().open();
 
 function run(body: (tx: SqlTransaction) => void): Promise<void> {
   return new Promise((resolve, reject) => store.transaction(body, reject, resolve));

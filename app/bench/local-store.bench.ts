@@ -1,10 +1,7 @@
-import initSqlJs from 'sql.js';
 import { bench, describe } from 'vitest';
 import type { LocalStore, SqlTransaction } from '../src/platform/local-store.js';
-import { createMemoryPersistence } from '../src/platform/local-store-persistence.js';
-import { createSqlJsLocalStore } from '../src/platform/local-store-sqljs.js';
+import { createTestDevice } from '../test/local-store-device.js';
 
-const OPTIONS = { name: 'GarvelMobile', version: '1.0', displayName: 'GarvelMobile', estimatedSize: 200000 };
 const CHAT =
   'CREATE TABLE IF NOT EXISTS chat (id INTEGER PRIMARY KEY, penerima, pengentri, waktu_entri, status, waktu_dibaca, notif, pesan, terkirim INTEGER)';
 const KONTAK =
@@ -16,11 +13,8 @@ function ended(store: LocalStore, body: (tx: SqlTransaction) => void): Promise<v
   return new Promise((resolve, reject) => store.transaction(body, reject, resolve));
 }
 
-// Each measured run includes saving the file (export and the memory persistence's copy).
-const store = createSqlJsLocalStore(OPTIONS, {
-  loadEngine: () => initSqlJs(),
-  persistence: createMemoryPersistence(),
-});
+// The real engine on a database in memory, reached through the same messages as the browser's worker.
+const store = createTestDevice().open();
 const ready = ended(store, (tx) => {
   tx.executeSql(CHAT);
   tx.executeSql(KONTAK);

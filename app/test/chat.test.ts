@@ -1,4 +1,3 @@
-import initSqlJs from 'sql.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { __init_tables, LOCAL_STORE_OPTIONS, registerChat, sync } from '../src/chat/index.js';
 import { resetOutbox } from '../src/chat/outbox.js';
@@ -6,12 +5,12 @@ import { resetServerClock } from '../src/chat/server-clock.js';
 import { registerHomeScreen } from '../src/home/home-screen.js';
 import type { LocalStore, SqlValue } from '../src/platform/index.js';
 import { setPlatform } from '../src/platform/index.js';
-import { createMemoryPersistence } from '../src/platform/local-store-persistence.js';
-import { createSqlJsLocalStore } from '../src/platform/local-store-sqljs.js';
+import { UnavailableError } from '../src/platform/local-store-host.js';
 import { getChat, getHome } from '../src/shell/frame.js';
 import { startMainDocument } from '../src/shell/main-document.js';
 import { loadDocument } from './documents.js';
 import { createTestPlatform, queryRows, type SentRequest, settle, type TestPlatform } from './doubles.js';
+import { createTestDevice, memoryEngine, type TestDevice } from './local-store-device.js';
 
 const SITE = 'http://family.test/';
 const ME = '12';
@@ -39,7 +38,7 @@ const AGUS = contact('22', 'Agus', 'agus garvel');
 
 let t: TestPlatform;
 let db: LocalStore;
-let persistence = createMemoryPersistence();
+let device: TestDevice;
 let registered = false;
 
 /** Loads the main document signed in, on the device's database file, with the server answering as given. */
@@ -48,8 +47,8 @@ async function load(options: { store?: Record<string, string>; contacts?: unknow
   resetServerClock();
   t = createTestPlatform({
     store: options.store ?? SIGNED_IN,
-    openLocalStore: (opts) => {
-      db = createSqlJsLocalStore(opts, { loadEngine: () => initSqlJs(), persistence, log: () => undefined });
+    openLocalStore: () => {
+      db = device.open();
       return db;
     },
   });
@@ -124,19 +123,21 @@ async function type(text: string, key?: 'Enter'): Promise<void> {
 
 const fieldsOf = (request: SentRequest | undefined) => Object.fromEntries(request?.fields ?? []);
 
-/** Whole-file saves of the device's database, each a rewrite of the stored file. */
-let saves = 0;
+/** Rows written to the device's database, by any statement. */
+let rowsWritten = 0;
 
 beforeEach(() => {
-  const memory = createMemoryPersistence();
-  saves = 0;
-  persistence = {
-    load: (name) => memory.load(name),
-    save: (name, bytes) => {
-      saves++;
-      return memory.save(name, bytes);
-    },
-  };
+  rowsWritten = 0;
+  device = createTestDevice(
+    memoryEngine().then((engine) => ({
+      ...engine,
+      run(statement) {
+        const result = engine.run(statement);
+        rowsWritten += result.rowsAffected;
+        return result;
+      },
+    })),
+  );
 });
 
 describe('conversation list', () => {
@@ -178,6 +179,28 @@ describe('conversation list', () => {
     await openChat();
     expect(el('#tab-1')?.textContent).toBe('No Recent Message');
   });
+
+  it.each([
+    {
+      why: 'unsupported',
+      bahasa: 'Indonesia',
+      text: 'Pesan tidak dapat dibuka di peramban ini. Gunakan Chrome atau Edge versi 108 ke atas, Firefox 114 ke atas, atau Safari 17 ke atas.',
+    },
+    {
+      why: 'insecure',
+      bahasa: 'English',
+      text: 'Messages open only when the app is loaded from a secure address (https://). Ask whoever runs the family server to set one up.',
+    },
+  ] as const)(
+    'says why when the device cannot keep messages ($why, $bahasa), and offers no new message',
+    async ({ why, bahasa, text }) => {
+      device = createTestDevice(Promise.reject(new UnavailableError('missing', why)));
+      await load({ store: { ...SIGNED_IN, bahasa } });
+      await openChat();
+      expect(el('#tab-1')?.textContent).toBe(text);
+      expect(el('#chat-new')?.hidden).toBe(true);
+    },
+  );
 
   it('deletes a whole conversation after the confirm; the contact can still be picked', async () => {
     await load();
@@ -382,11 +405,11 @@ describe('conversation view', () => {
     await settle(40);
     expect(el('#pop-up')?.hidden).toBe(true);
     expect(listed()[0]).toEqual(['Rina', '09:10 WIB', '<i>last</i>\non two lines', '']);
-    // Opening a conversation with nothing unread changes no row, so the stored file is not rewritten.
-    const before = saves;
+    // Opening a conversation with nothing unread writes nothing to the device's database.
+    const before = rowsWritten;
     await openConversation('Rina');
     expect(bubbles()).toHaveLength(4);
-    expect(saves).toBe(before);
+    expect(rowsWritten).toBe(before);
   });
 
   it('draws the newest page of a long conversation and loads older ones on demand', async () => {
@@ -587,9 +610,14 @@ describe('sending', () => {
     // Writing to Dewi was a round of its own, which tried Rina's message again.
     expect([attempts('untuk Rina'), attempts('untuk Dewi')]).toEqual([2, 1]);
     window.dispatchEvent(new Event('online'));
-    window.dispatchEvent(new Event('online'));
     await settle(100);
     expect([attempts('untuk Rina'), attempts('untuk Dewi')]).toEqual([3, 2]);
+    window.dispatchEvent(new Event('online'));
+    await settle(100);
+    expect([attempts('untuk Rina'), attempts('untuk Dewi')]).toEqual([4, 3]);
+    // Nothing more until the next round is asked for.
+    await settle(100);
+    expect([attempts('untuk Rina'), attempts('untuk Dewi')]).toEqual([4, 3]);
   });
 
   it('does not let a message the server refuses hold up the ones after it', async () => {
@@ -681,14 +709,22 @@ describe('sign-out with messages not sent yet', () => {
     // Accepted and never answered from now on.
     t.server.on('send_message', () => new Promise(() => undefined));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // The store answers by messages, not timers: these turns of the event loop let its answers in.
+    const storeTurns = async () => {
+      for (let i = 0; i < 30; i++) await new Promise((resolve) => setImmediate(resolve));
+    };
     const shown = t.dialogs.shown.length;
     el('#menus_logout')?.click();
+    await storeTurns();
     await vi.advanceTimersByTimeAsync(4_900);
+    await storeTurns();
     expect(t.dialogs.shown).toHaveLength(shown);
     expect(el('#menus_logout')?.getAttribute('aria-busy')).toBe('true');
     // A second tap while it tries does not start another attempt.
     el('#menus_logout')?.click();
+    await storeTurns();
     await vi.advanceTimersByTimeAsync(100);
+    await storeTurns();
     expect(t.dialogs.shown).toHaveLength(shown + 1);
     expect(t.dialogs.last().message).toMatch(/^1 pesan belum terkirim/);
     expect(el('#menus_logout')?.hasAttribute('aria-busy')).toBe(false);

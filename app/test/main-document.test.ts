@@ -1,11 +1,8 @@
-import initSqlJs from 'sql.js';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { __init_tables, LOCAL_STORE_OPTIONS, sync } from '../src/chat/local-db.js';
 import { registerHomeScreen } from '../src/home/home-screen.js';
 import type { LocalStore } from '../src/platform/index.js';
 import { setPlatform } from '../src/platform/index.js';
-import { createMemoryPersistence } from '../src/platform/local-store-persistence.js';
-import { createSqlJsLocalStore } from '../src/platform/local-store-sqljs.js';
 import { registerSearchScreen } from '../src/search/index.js';
 import { getHome, getPages, onBack, openOverlay } from '../src/shell/frame.js';
 import { startMainDocument } from '../src/shell/main-document.js';
@@ -14,6 +11,7 @@ import { registerScreen, registerScreensLater } from '../src/shell/screens.js';
 import { SERVER_SIGN_OUT_WAIT_MS } from '../src/shell/server-sign-out.js';
 import { loadDocument } from './documents.js';
 import { createTestPlatform, queryRows, realLayout, settle, type TestPlatform } from './doubles.js';
+import { createTestDevice, type TestDevice } from './local-store-device.js';
 
 const SITE = 'http://family.test/';
 const SIGNED_IN = {
@@ -34,19 +32,15 @@ const SIGNED_IN = {
 };
 
 let t: TestPlatform;
-let persistence = createMemoryPersistence();
+let device: TestDevice;
 
 /** Loads the main document on a device with these stored values, sharing the device's database file. */
 async function load(store: Record<string, string>, contacts: unknown[] = []): Promise<LocalStore> {
   let db: LocalStore | undefined;
   t = createTestPlatform({
     store,
-    openLocalStore: (options) => {
-      db = createSqlJsLocalStore(options, {
-        loadEngine: () => initSqlJs(),
-        persistence,
-        log: () => undefined,
-      });
+    openLocalStore: () => {
+      db = device.open();
       return db;
     },
   });
@@ -66,7 +60,7 @@ const text = (id: string) => document.getElementById(id)?.textContent;
 const header = () => document.getElementById('header') as HTMLElement;
 
 beforeEach(() => {
-  persistence = createMemoryPersistence();
+  device = createTestDevice();
 });
 
 describe('start-up', () => {

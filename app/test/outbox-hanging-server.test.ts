@@ -1,17 +1,15 @@
 // @vitest-environment node
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import initSqlJs from 'sql.js';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ApiClient, setApiClient } from '../src/api/index.js';
 import { DEFAULT_LIMITS } from '../src/api/timeout.js';
-import { __init_tables, LOCAL_STORE_OPTIONS } from '../src/chat/local-db.js';
+import { __init_tables } from '../src/chat/local-db.js';
 import { flushOutbox, queueMessage } from '../src/chat/outbox.js';
 import { setPlatform } from '../src/platform/index.js';
-import { createMemoryPersistence } from '../src/platform/local-store-persistence.js';
-import { createSqlJsLocalStore } from '../src/platform/local-store-sqljs.js';
 import { createFetchPost } from '../src/platform/web-io.js';
 import { createTestPlatform, queryRows } from './doubles.js';
+import { createTestDevice } from './local-store-device.js';
 
 const ME = '12';
 
@@ -75,11 +73,7 @@ it('does not stall behind a send the server never answers: the others go, and it
   setApiClient(
     new ApiClient(http, `http://127.0.0.1:${port}/`, 'ab'.repeat(20), { ...DEFAULT_LIMITS, requestMs: 400 }),
   );
-  const db = createSqlJsLocalStore(LOCAL_STORE_OPTIONS, {
-    loadEngine: () => initSqlJs(),
-    persistence: createMemoryPersistence(),
-    log: () => undefined,
-  });
+  const db = createTestDevice().open();
   __init_tables(db);
   const sent = async () =>
     (await queryRows(db, 'SELECT pesan FROM chat WHERE terkirim = 1 ORDER BY id')).map((row) => row.pesan);

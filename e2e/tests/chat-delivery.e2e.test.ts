@@ -24,16 +24,14 @@ afterEach(async () => {
   network = undefined;
 });
 
+/** Sends from the open conversation and waits until the server has accepted the message. */
 async function write(page: Page, text: string): Promise<void> {
   await page.locator('#message').fill(text);
   await page.locator('#message').press('Enter');
-  await page
-    .locator('.bubble--own', { hasText: text })
-    .locator('.bubble__unsent')
-    .waitFor({
-      state: 'detached',
-      ...WAIT,
-    });
+  // The bubble shows once the message is stored, which takes a moment: wait for it before its mark.
+  const bubble = page.locator('.bubble--own', { hasText: text });
+  await bubble.waitFor(WAIT);
+  await bubble.locator('.bubble__unsent').waitFor({ state: 'detached', ...WAIT });
 }
 
 test('messages whose sync answer the network broke off arrive afterwards, each once', async () => {

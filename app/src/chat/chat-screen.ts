@@ -1,7 +1,7 @@
 import { __str_limiter } from '../base/text.js';
 import { __convert_time } from '../base/time.js';
-import type { SqlRow } from '../platform/index.js';
-import { platform } from '../platform/index.js';
+import type { LocalStoreUnavailable, SqlRow } from '../platform/index.js';
+import { localStoreUnavailable, platform } from '../platform/index.js';
 import { bindOverlayBack, onBack, openOverlay } from '../shell/frame.js';
 import { KEY } from '../shell/keys.js';
 import { __text } from '../shell/language.js';
@@ -54,9 +54,45 @@ export function load_message(screen: Screen): void {
   const me = platform().deviceStore.get(KEY.iduser) ?? null;
   localStore().transaction(
     (tx) => tx.executeSql(CONVERSATION_LIST, [me], (_, result) => (rows = result.rows)),
-    (error) => platform().log(`The conversation list could not be read: ${error.message}`),
+    (error) => {
+      platform().log(`The conversation list could not be read: ${error.message}`);
+      const why = localStoreUnavailable(error);
+      if (why && screen.scope.alive) drawUnavailable(screen, why);
+    },
     screen.scope.guard(() => drawList(screen, rows)),
   );
+}
+
+/** What the member reads in place of the list when this device cannot keep messages. */
+const UNAVAILABLE_TEXT: Record<LocalStoreUnavailable, () => string> = {
+  unsupported: () =>
+    __text(
+      'Pesan tidak dapat dibuka di peramban ini. Gunakan Chrome atau Edge versi 108 ke atas, Firefox 114 ke atas, atau Safari 17 ke atas.',
+      'Messages cannot be opened in this browser. Use Chrome or Edge 108 or later, Firefox 114 or later, or Safari 17 or later.',
+    ),
+  insecure: () =>
+    __text(
+      'Pesan hanya dapat dibuka bila aplikasi dimuat dari alamat aman (https://). Mintalah pengelola server keluarga untuk memasangnya.',
+      'Messages open only when the app is loaded from a secure address (https://). Ask whoever runs the family server to set one up.',
+    ),
+  failed: () =>
+    __text(
+      'Pesan tidak dapat dibuka di perangkat ini saat ini. Cobalah memuat ulang aplikasi.',
+      'Messages cannot be opened on this device right now. Try reloading the app.',
+    ),
+};
+
+/** The device cannot keep messages: say why and offer nothing that would need the store. */
+function drawUnavailable(screen: Screen, why: LocalStoreUnavailable): void {
+  const panel = screen.el('tab-1');
+  if (!panel) return;
+  const notice = panel.ownerDocument.createElement('p');
+  notice.className = 'chat-list__empty';
+  notice.setAttribute('role', 'alert');
+  notice.textContent = UNAVAILABLE_TEXT[why]();
+  panel.replaceChildren(notice);
+  const button = newChatButton(screen);
+  if (button) button.hidden = true;
 }
 
 function drawList(screen: Screen, rows: readonly SqlRow[]): void {

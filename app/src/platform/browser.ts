@@ -41,7 +41,7 @@ export function createBrowserPlatform(config: BrowserPlatformConfig = {}): Platf
     statusBar: createThemeColorStatusBar(document),
     push: createBrowserPush(config.pushProvider, log),
     http,
-    // Committed local changes are saved before the document is replaced (sign-out drops tables, then leaves).
+    // Transactions issued before the document is replaced end first (sign-out drops tables, then leaves).
     links: createBrowserLinks(window, log, { beforeLeave: flushBrowserLocalStores }),
     saveFile: createDownloadSaveFile(document, URL),
     fetchLayout: createFetchLayout(document, fetcher),

@@ -19,6 +19,8 @@ export type * from './file-upload.js';
 export type * from './http.js';
 export type * from './local-files.js';
 export type * from './local-store.js';
+export { localStoreUnavailable } from './local-store-errors.js';
+export type { Unavailable as LocalStoreUnavailable } from './local-store-protocol.js';
 export type * from './pictures.js';
 export type * from './push.js';
 export type * from './save-file.js';

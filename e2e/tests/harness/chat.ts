@@ -13,9 +13,14 @@ export function conversationRow(page: Page, name: string) {
   return page.locator('#tab-1 .chat-row').filter({ has: page.locator('.chat-row__name', { hasText: name }) });
 }
 
+/**
+ * Opens a listed conversation and waits until it is drawn: the header and the messages come from the
+ * device's database separately, and a listed conversation has at least one message.
+ */
 export async function openConversation(page: Page, name: string): Promise<void> {
   await conversationRow(page, name).click();
   await page.locator('#chat-detail-aim', { hasText: name }).waitFor(WAIT);
+  await page.locator('#chat-detail-bubbles .bubble').first().waitFor(WAIT);
 }
 
 /** Leaves the conversation view for the list. */

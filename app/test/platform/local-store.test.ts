@@ -1,21 +1,14 @@
-import initSqlJs, { type SqlJsStatic } from 'sql.js';
 import { describe, expect, test } from 'vitest';
 import type { LocalStore, SqlResultSet, SqlTransaction, SqlValue } from '../../src/platform/local-store.js';
-import { createMemoryPersistence } from '../../src/platform/local-store-persistence.js';
-import {
-  createSqlJsLocalStore,
-  type LocalStorePersistence,
-  type SqlJsLocalStore,
-} from '../../src/platform/local-store-sqljs.js';
+import type { RemoteLocalStore } from '../../src/platform/local-store-client.js';
+import type { SqlEngine } from '../../src/platform/local-store-engine.js';
+import { localStoreUnavailable } from '../../src/platform/local-store-errors.js';
+import { createTransactionHost, UnavailableError } from '../../src/platform/local-store-host.js';
+import type { StoreReply } from '../../src/platform/local-store-protocol.js';
+import { createTestDevice, memoryEngine, openOn } from '../local-store-device.js';
 
-const OPTIONS = { name: 'GarvelMobile', version: '1.0', displayName: 'GarvelMobile', estimatedSize: 200000 };
-
-function openStore(persistence: LocalStorePersistence = createMemoryPersistence(), logs: string[] = []) {
-  return createSqlJsLocalStore(OPTIONS, {
-    loadEngine: () => initSqlJs(),
-    persistence,
-    log: (l) => logs.push(l),
-  });
+function openStore(logs: string[] = []): RemoteLocalStore {
+  return createTestDevice(memoryEngine(), (line) => logs.push(line)).open();
 }
 
 /** Runs a transaction; resolves with its outcome once it has ended. */
@@ -38,7 +31,7 @@ function query(store: LocalStore, sql: string, params: SqlValue[] = []): Promise
   });
 }
 
-async function storeWithTable(): Promise<SqlJsLocalStore> {
+async function storeWithTable(): Promise<RemoteLocalStore> {
   const store = openStore();
   await run(store, (tx) => tx.executeSql('CREATE TABLE t (id INTEGER PRIMARY KEY, v)'));
   return store;
@@ -49,14 +42,11 @@ const values = async (store: LocalStore) =>
 
 describe('transaction order', () => {
   test('transactions issued before the engine is loaded wait, then run in order; handlers never run inside transaction()', async () => {
-    let release: (engine: SqlJsStatic) => void = () => {};
-    const engine = new Promise<SqlJsStatic>((resolve) => {
+    let release: (engine: SqlEngine) => void = () => {};
+    const engine = new Promise<SqlEngine>((resolve) => {
       release = resolve;
     });
-    const store = createSqlJsLocalStore(OPTIONS, {
-      loadEngine: () => engine,
-      persistence: createMemoryPersistence(),
-    });
+    const store = createTestDevice(engine).open();
     const events: string[] = [];
     for (const n of [1, 2, 3]) {
       store.transaction(
@@ -71,7 +61,7 @@ describe('transaction order', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(events).toEqual([]);
 
-    release(await initSqlJs());
+    release(await memoryEngine());
     await store.flush();
     expect(events).toEqual([
       'body 1',
@@ -104,6 +94,8 @@ describe('transaction order', () => {
       () => events.push('first done'),
     );
     store.transaction(() => events.push('second'));
+    await store.flush();
+    // The one issued from the handler came after this flush was asked for; the next flush covers it.
     await store.flush();
     expect(events).toEqual(['first done', 'second', 'issued from a handler']);
   });
@@ -250,7 +242,7 @@ describe('failure and rollback', () => {
 
   test('a throwing success handler does not stop the queue', async () => {
     const logs: string[] = [];
-    const store = openStore(createMemoryPersistence(), logs);
+    const store = openStore(logs);
     store.transaction(
       () => {},
       undefined,
@@ -262,18 +254,28 @@ describe('failure and rollback', () => {
     expect(logs.join('\n')).toMatch(/late/);
   });
 
-  test('when the engine cannot be loaded every transaction reports an error once', async () => {
-    const store = createSqlJsLocalStore(OPTIONS, {
-      loadEngine: () => Promise.reject(new Error('no wasm')),
-      persistence: createMemoryPersistence(),
-      log: () => {},
-    });
-    const outcomes = await Promise.all([run(store, () => {}), run(store, () => {})]);
-    expect(outcomes.map((o) => o.error?.message)).toEqual([
-      expect.stringMatching(/no wasm/),
-      expect.stringMatching(/no wasm/),
-    ]);
-  });
+  test.each([
+    { why: 'failed', cause: () => new Error('no wasm'), message: /no wasm/ },
+    {
+      why: 'unsupported',
+      cause: () => new UnavailableError('no Origin Private File System', 'unsupported'),
+      message: /no Origin Private File System/,
+    },
+  ] as const)(
+    'when the database cannot be opened ($why) every transaction reports why, once',
+    async ({ why, cause, message }) => {
+      const store = createTestDevice(Promise.reject(cause())).open();
+      const outcomes = await Promise.all([
+        run(store, () => {}),
+        run(store, (tx) => tx.executeSql('SELECT 1')),
+      ]);
+      expect(outcomes.map((o) => o.error?.message)).toEqual([
+        expect.stringMatching(message),
+        expect.stringMatching(message),
+      ]);
+      expect(outcomes.map((o) => o.error && localStoreUnavailable(o.error))).toEqual([why, why]);
+    },
+  );
 });
 
 describe('values and results', () => {
@@ -337,125 +339,110 @@ describe('values and results', () => {
   });
 });
 
-describe('persistence', () => {
-  test('a reopened store has the committed data, including dropped tables, and nothing uncommitted', async () => {
-    const persistence = createMemoryPersistence();
-    const first = openStore(persistence);
+describe('one database for several pages', () => {
+  test('a page loaded later sees what earlier pages committed, and nothing they left uncommitted', async () => {
+    const device = createTestDevice();
+    const first = device.open();
     await run(first, (tx) => {
       tx.executeSql('CREATE TABLE t (id INTEGER PRIMARY KEY, v)');
-      tx.executeSql('CREATE TABLE gone (x)');
       tx.executeSql('INSERT INTO t (v) VALUES (?)', ['kept']);
     });
-    await run(first, (tx) => tx.executeSql('DROP TABLE gone'));
     await run(first, (tx) => {
       tx.executeSql('INSERT INTO t (v) VALUES (?)', ['rolled back']);
       tx.executeSql('INSERT INTO missing VALUES (1)');
     });
-    await first.flush();
+    // The page is replaced while a transaction of its own is open, its statement run but not committed.
+    const answers: StoreReply[] = [];
+    device.host.receive(
+      { id: 'page 1', send: (reply) => answers.push(reply) },
+      {
+        kind: 'run',
+        tx: 100,
+        statements: [{ sql: 'INSERT INTO t (v) VALUES (?)', params: ['open'], decides: false }],
+        commit: false,
+      },
+    );
+    expect(answers).toMatchObject([{ tx: 100, results: [{ rowsAffected: 1 }] }]);
 
-    const second = openStore(persistence);
+    const second = device.open();
     expect(await values(second)).toEqual(['kept']);
-    const tables = await query(second, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
-    expect(tables.rows.map((r) => r.name)).toEqual(['t']);
   });
 
-  test('saves run one at a time and the last one holds every commit', async () => {
-    const inner = createMemoryPersistence();
-    let inFlight = 0;
-    let most = 0;
-    const slow: LocalStorePersistence = {
-      load: (name) => inner.load(name),
-      async save(name, bytes) {
-        most = Math.max(most, ++inFlight);
-        await new Promise((r) => setTimeout(r, 5));
-        await inner.save(name, bytes);
-        inFlight--;
-      },
-    };
-    const store = openStore(slow);
-    await run(store, (tx) => tx.executeSql('CREATE TABLE t (id INTEGER PRIMARY KEY, v)'));
-    for (let i = 0; i < 30; i++) {
-      store.transaction((tx) => tx.executeSql('INSERT INTO t (v) VALUES (?)', [i]));
-      if (i % 10 === 0) await new Promise((r) => setTimeout(r, 7));
+  test('two pages writing at once: their transactions take turns and no row is lost', async () => {
+    const device = createTestDevice();
+    const { host } = device;
+    const setup = device.open();
+    await run(setup, (tx) => tx.executeSql('CREATE TABLE t (id INTEGER PRIMARY KEY, v)'));
+    // Two pages served side by side by one host, as two tabs share the tab that holds the database.
+    const a = openOn(host, 'tab a');
+    const b = openOn(host, 'tab b');
+    for (let i = 0; i < 20; i++) {
+      // Each reads the count, then writes from the result handler: interleaved statements would collide.
+      for (const [page, name] of [
+        [a, 'a'],
+        [b, 'b'],
+      ] as const) {
+        page.transaction((tx) =>
+          tx.executeSql('SELECT count(*) AS n FROM t', [], (inner, result) =>
+            inner.executeSql('INSERT INTO t (id, v) VALUES (?, ?)', [
+              Number(result.rows[0]?.n) + 1,
+              `${name}${i}`,
+            ]),
+          ),
+        );
+      }
     }
-    await store.flush();
-    expect(most).toBe(1);
-    expect(await values(openStore(inner))).toEqual(Array.from({ length: 30 }, (_, i) => i));
+    await Promise.all([a.flush(), b.flush()]);
+    const stored = await values(a);
+    expect(stored).toHaveLength(40);
+    expect(stored.filter((v) => String(v).startsWith('a'))).toEqual(
+      Array.from({ length: 20 }, (_, i) => `a${i}`),
+    );
+    expect(stored.filter((v) => String(v).startsWith('b'))).toEqual(
+      Array.from({ length: 20 }, (_, i) => `b${i}`),
+    );
   });
 
-  test('read-only transactions save nothing', async () => {
-    const inner = createMemoryPersistence();
-    let saves = 0;
-    const counting: LocalStorePersistence = {
-      load: inner.load,
-      save: (name, bytes) => {
-        saves++;
-        return inner.save(name, bytes);
-      },
-    };
-    const store = openStore(counting);
-    await run(store, (tx) => tx.executeSql('CREATE TABLE t (v)'));
-    await store.flush();
-    expect(saves).toBe(1);
-    await query(store, 'SELECT * FROM t');
-    await run(store, (tx) => tx.executeSql('UPDATE t SET v = 1'));
-    await store.flush();
-    expect(saves).toBe(1);
-  });
-
-  test('a file that could not be read is never overwritten', async () => {
-    let saves = 0;
-    const unreadable: LocalStorePersistence = {
-      load: () => Promise.reject(new Error('IndexedDB unavailable')),
-      save: async () => {
-        saves++;
-      },
-    };
+  test('a page that stops answering in the middle of a transaction holds no other page for ever', async () => {
     const logs: string[] = [];
-    const store = openStore(unreadable, logs);
-    expect(await run(store, (tx) => tx.executeSql('CREATE TABLE t (v)'))).toEqual({ ok: true });
-    await store.flush();
-    expect(saves).toBe(0);
-    expect(logs.join('\n')).toMatch(/could not be read/);
-  });
-
-  test('a damaged file is kept aside and a new database started', async () => {
-    const persistence = createMemoryPersistence();
-    const damaged = new TextEncoder().encode('this is not an SQLite file, but somebody wrote it here');
-    await persistence.save(OPTIONS.name, damaged);
-    const store = openStore(persistence, []);
-    expect(await run(store, (tx) => tx.executeSql('CREATE TABLE t (v)'))).toEqual({ ok: true });
-    await store.flush();
-    expect(await persistence.load(`${OPTIONS.name}.damaged`)).toEqual(damaged);
-    expect((await query(openStore(persistence), 'SELECT count(*) AS c FROM t')).rows).toEqual([{ c: 0 }]);
+    const host = createTransactionHost(memoryEngine(), { log: (l) => logs.push(l), stepTimeoutMs: 50 });
+    const other = openOn(host, 'other');
+    await run(other, (tx) => tx.executeSql('CREATE TABLE t (id INTEGER PRIMARY KEY, v)'));
+    // A page that opens a transaction, has its first statement run, and then says nothing more.
+    const answers: StoreReply[] = [];
+    const silent = { id: 'silent', send: (reply: StoreReply) => answers.push(reply) };
+    host.receive(silent, {
+      kind: 'run',
+      tx: 1,
+      statements: [{ sql: 'INSERT INTO t (v) VALUES (?)', params: ['never committed'], decides: false }],
+      commit: false,
+    });
+    expect(await run(other, (tx) => tx.executeSql('INSERT INTO t (v) VALUES (?)', ['other']))).toEqual({
+      ok: true,
+    });
+    host.receive(silent, { kind: 'end', tx: 1, commit: true });
+    expect(answers.at(-1)).toMatchObject({ tx: 1, ended: { error: expect.stringMatching(/already ended/) } });
+    expect(await values(other)).toEqual(['other']);
+    expect(logs.join('\n')).toMatch(/rolled back/);
   });
 });
 
 describe('leaving the page', () => {
-  test('does not wait for an engine still loading, but for the saving of what ran', async () => {
-    const never = createSqlJsLocalStore(OPTIONS, {
-      loadEngine: () => new Promise<SqlJsStatic>(() => {}),
-      persistence: createMemoryPersistence(),
-    });
+  test('does not wait for a database still opening, but for the transactions issued', async () => {
+    const never = createTestDevice(new Promise<SqlEngine>(() => {})).open();
     never.transaction((tx) => tx.executeSql('CREATE TABLE IF NOT EXISTS t (v)'));
     await never.flushBeforeLeave();
 
-    const persistence = createMemoryPersistence();
-    const saves: number[] = [];
-    const store = createSqlJsLocalStore(OPTIONS, {
-      loadEngine: () => initSqlJs(),
-      persistence: {
-        ...persistence,
-        save: async (name, data) => {
-          saves.push(data.length);
-          await persistence.save(name, data);
-        },
+    const store = await storeWithTable();
+    let committed = false;
+    store.transaction(
+      (tx) => tx.executeSql('INSERT INTO t VALUES (1, 1)'),
+      undefined,
+      () => {
+        committed = true;
       },
-    });
-    await run(store, (tx) => tx.executeSql('CREATE TABLE t (v)'));
-    store.transaction((tx) => tx.executeSql('INSERT INTO t VALUES (1)'));
-    const before = saves.length;
+    );
     await store.flushBeforeLeave();
-    expect(saves.length).toBeGreaterThan(before);
+    expect(committed).toBe(true);
   });
 });
