@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
@@ -11,11 +11,16 @@ afterAll(() => rm(dataDir, { recursive: true, force: true }));
 it('the compiled server starts as npm start runs it, and writes its last request lines when stopped', async () => {
   execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: SERVER });
   dataDir = await mkdtemp(join(tmpdir(), 'garvel-compiled-'));
+  // npm start builds the app first; the unit tests run before any build, so a small one stands in.
+  const appDir = join(dataDir, 'app');
+  await mkdir(appDir);
+  await writeFile(join(appDir, 'index.html'), '<!doctype html><title>Garvel</title>');
   const child = spawn(process.execPath, ['dist/main.js'], {
     cwd: SERVER,
     env: {
       ...process.env,
-      GARVEL_DATA_DIR: dataDir,
+      GARVEL_DATA_DIR: join(dataDir, 'data'),
+      GARVEL_APP_DIR: appDir,
       GARVEL_PORT: '0',
       GARVEL_LOG_FORMAT: '',
       GARVEL_LOG_LEVEL: '',
@@ -40,6 +45,7 @@ it('the compiled server starts as npm start runs it, and writes its last request
   // Answered at once, logged by the worker thread; the process stops before the line may have gone out.
   const answer = await fetch(`${url}index.html?my_token=${'ab'.repeat(20)}`);
   await answer.arrayBuffer();
+  expect(answer.status).toBe(200);
   child.kill('SIGTERM');
   expect(await exited).toBe(0);
   expect(output).toMatch(/INFO: GET \/index\.html \d{3} \d+ ms/);
