@@ -1,8 +1,6 @@
 import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
-import multipart from '@fastify/multipart';
-import { UPLOAD_MAX_BYTES } from '@garvel/contract';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import { createSignInGuard } from './auth/sign-in-guard.js';
 import { scheduleBirthdayPush } from './birthdays/daily-push.js';
@@ -18,6 +16,7 @@ import {
 } from './http/connections.js';
 import { answerFrameworkError, installErrorHandlers } from './http/errors.js';
 import { registerSecurityHeaders } from './http/headers.js';
+import { readMultipartBodies } from './http/text-parts.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { createPush, type Push, type PushDeps } from './push/push.js';
 import { registerPushRoutes } from './push/routes.js';
@@ -144,11 +143,9 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   // Only the sign-in's device key travels as a cookie (see auth/known-devices.ts): it is read and written
   // where it is used (http/device-cookie.ts), not parsed on every request.
   app.register(cookie, { hook: false });
-  // Builder requests read text parts only (their own limits, see http/fields.ts); an upload carries one
-  // picture part of at most UPLOAD_MAX_BYTES (http/images.ts). The body limit does not apply to multipart.
-  app.register(multipart, {
-    limits: { fieldSize: 64 * 1024, fields: 40, files: 1, fileSize: UPLOAD_MAX_BYTES },
-  });
+  // Builder requests carry a few text parts, read whole within the body limit (http/text-parts.ts);
+  // uploads stream their picture part in a scope of their own (http/images.ts).
+  readMultipartBodies(app);
   app.decorateRequest('account', null);
   app.decorate('push', services.push);
   installErrorHandlers(app);

@@ -13,38 +13,66 @@ const part = (name: string, value: string) =>
   `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
 
 describe('unreadable requests are refused, never a crash', () => {
-  const cases: [string, string | undefined, string | Buffer][] = [
-    ['multipart without boundary', 'multipart/form-data', part('username', 'budi')],
+  const many = Array.from({ length: 41 }, (_, i) => part(`f${i}`, 'x')).join('');
+  // What each is answered with: the refusal the sender can act on, never a 5xx.
+  const cases: [string, string | undefined, string | Buffer, number, string?][] = [
+    ['multipart without boundary', 'multipart/form-data', part('username', 'budi'), 400, STATUS.badRequest],
     [
       'multipart cut off mid-part',
       `multipart/form-data; boundary=${boundary}`,
       `--${boundary}\r\nContent-Disposition: form-`,
+      400,
+      STATUS.badRequest,
+    ],
+    [
+      'multipart without its closing line',
+      `multipart/form-data; boundary=${boundary}`,
+      part('username', 'budi'),
+      400,
+      STATUS.badRequest,
     ],
     [
       'a file in a text request',
       `multipart/form-data; boundary=${boundary}`,
       `--${boundary}\r\nContent-Disposition: form-data; name="username"; filename="a.txt"\r\nContent-Type: text/plain\r\n\r\nbudi\r\n--${boundary}--\r\n`,
+      400,
+      STATUS.badRequest,
     ],
     [
       'an oversized field',
       `multipart/form-data; boundary=${boundary}`,
       `${part('username', 'x'.repeat(70_000))}--${boundary}--\r\n`,
+      413,
+      STATUS.tooLong,
     ],
-    ['JSON', 'application/json', '{"username":"budi","password":"garvel123"}'],
-    ['plain text', 'text/plain', 'username=budi'],
-    ['an unknown type', 'application/x-garvel', 'x'],
+    [
+      'too many parts',
+      `multipart/form-data; boundary=${boundary}`,
+      `${many}--${boundary}--\r\n`,
+      400,
+      STATUS.badRequest,
+    ],
+    [
+      'a body over the limit',
+      `multipart/form-data; boundary=${boundary}`,
+      `${part('username', 'x'.repeat(60_000)).repeat(20)}--${boundary}--\r\n`,
+      413,
+      STATUS.tooLong,
+    ],
+    ['JSON', 'application/json', '{"username":"budi","password":"garvel123"}', 415],
+    ['plain text', 'text/plain', 'username=budi', 415],
+    ['an unknown type', 'application/x-garvel', 'x', 415],
   ];
 
-  it.each(cases)('%s', async (_, contentType, payload) => {
+  it.each(cases)('%s', async (_, contentType, payload, code, status) => {
     const response = await server.app.inject({
       method: 'POST',
       url: `/api/auth?my_token=${server.settings.appToken}`,
       headers: contentType ? { 'content-type': contentType } : {},
       payload,
     });
-    expect(response.statusCode).toBeGreaterThanOrEqual(400);
-    expect(response.statusCode).toBeLessThan(500);
-    expect(response.json().status).toEqual(expect.any(String));
+    expect(response.statusCode).toBe(code);
+    expect(response.json().status).toEqual(status ?? expect.any(String));
   });
 
   it.each([

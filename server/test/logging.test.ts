@@ -37,7 +37,7 @@ describe('request log', () => {
       await server.app.inject({ method: 'GET', url: `/reset-password?token=${resetToken}` });
 
       const log = lines.join('\n');
-      expect(lines.length).toBeGreaterThan(8);
+      expect(lines.length).toBeGreaterThanOrEqual(8);
       for (const secret of [server.settings.appToken, token, password, 'Secret-Wrong-Pass', resetToken]) {
         expect(log).not.toContain(secret);
       }

@@ -1,11 +1,10 @@
 import { STATUS } from '@garvel/contract';
 import type { FastifyRequest } from 'fastify';
 import { StatusError } from './errors.js';
+import { readTextParts } from './text-parts.js';
 
 /** Field values by name; a field that was not sent is undefined. */
 export type Fields<F extends string> = Record<F, string | undefined>;
-
-const LIMITS = { fields: 40, fieldSize: 64 * 1024, files: 0, parts: 40, fieldNameSize: 100 };
 
 /**
  * Control characters other than tab and line breaks, and the bidirectional embedding, override and
@@ -26,31 +25,20 @@ export interface ReadOptions {
 }
 
 /**
- * The text fields of a request: a multipart form (builder requests), a url-encoded form (form
- * requests, parsed already) or no body at all. File parts are refused here; uploads read their own.
+ * The text fields of a request: a multipart form (builder requests, its body read whole), a url-encoded
+ * form (form requests) or no body at all. File parts are refused here; uploads read their own.
  */
 export async function readFields<F extends string>(
   request: FastifyRequest,
   names: readonly F[],
   options: ReadOptions = {},
 ): Promise<Fields<F>> {
-  const raw = new Map<string, string>();
-  if (request.isMultipart()) {
-    if (request.headers['content-length'] === '0') return pick(raw, names, options);
-    try {
-      for await (const part of request.parts({ limits: LIMITS })) {
-        if (part.type === 'file' || typeof part.value !== 'string')
-          throw new StatusError(400, STATUS.badRequest);
-        if (part.valueTruncated) throw new StatusError(413, STATUS.tooLong);
-        if (!raw.has(part.fieldname)) raw.set(part.fieldname, part.value);
-      }
-    } catch (error) {
-      if (error instanceof StatusError) throw error;
-      // Malformed parts, a file where only text is read, too many parts: all the sender's fault.
-      throw new StatusError(400, STATUS.badRequest);
-    }
-  } else if (request.body && typeof request.body === 'object') {
-    for (const [key, value] of Object.entries(request.body as Record<string, unknown>)) {
+  const { body } = request;
+  let raw = new Map<string, string>();
+  if (Buffer.isBuffer(body)) {
+    if (body.length > 0) raw = readTextParts(body, request.headers['content-type'] ?? '');
+  } else if (body && typeof body === 'object') {
+    for (const [key, value] of Object.entries(body as Record<string, unknown>)) {
       const first = Array.isArray(value) ? value[0] : value;
       if (typeof first === 'string') raw.set(key, first);
     }

@@ -4,7 +4,7 @@ import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { Multipart, MultipartFile } from '@fastify/multipart';
+import multipart, { type Multipart, type MultipartFile } from '@fastify/multipart';
 import {
   DEFAULT_PHOTO,
   type RequestSpec,
@@ -23,6 +23,7 @@ import { type SessionCall, sessionAccount, sessionCheck } from './api.js';
 import { StatusError } from './errors.js';
 import { pick } from './fields.js';
 import { answerFor } from './language.js';
+import { MULTIPART } from './text-parts.js';
 
 /** The picture folders below `<dataDir>/uploads/`. */
 export type ImageFolder = 'fotos' | 'news' | 'events' | 'posts';
@@ -311,70 +312,81 @@ export function uploadRequest<F extends string>(
   const { dataDir } = services.settings;
   const tempDir = join(dataDir, 'tmp');
 
-  app.post(`/api/${spec.name}`, {
-    bodyLimit: UPLOAD_BODY_LIMIT,
-    config: { tooLargeStatus: UPLOAD_STATUS.tooLarge },
-    preHandler: sessionCheck(services),
-    handler: async (request, reply) => {
-      const account = sessionAccount(request);
-      if (!request.isMultipart()) throw new StatusError(400, STATUS.badRequest);
-      const raw = new Map<string, string>();
-      const callOf = (): SessionCall<F> => ({
-        fields: pick(raw, spec.fields, { style: 'upload' }),
-        request,
-        reply,
-        account,
-      });
+  // The picture streams to disk as it arrives: here the multipart body is not read whole first.
+  app.register(async (scope) => {
+    scope.removeContentTypeParser(MULTIPART);
+    await scope.register(multipart);
+    scope.post(`/api/${spec.name}`, {
+      bodyLimit: UPLOAD_BODY_LIMIT,
+      config: { tooLargeStatus: UPLOAD_STATUS.tooLarge },
+      preHandler: sessionCheck(services),
+      handler: async (request, reply) => {
+        const account = sessionAccount(request);
+        if (!request.isMultipart()) throw new StatusError(400, STATUS.badRequest);
+        const raw = new Map<string, string>();
+        const callOf = (): SessionCall<F> => ({
+          fields: pick(raw, spec.fields, { style: 'upload' }),
+          request,
+          reply,
+          account,
+        });
 
-      await mkdir(tempDir, { recursive: true });
-      const temp = join(tempDir, `upload-${randomBytes(12).toString('hex')}`);
-      let image: StoredImage | undefined;
-      let call: SessionCall<F> | undefined;
-      try {
-        const parts = request.parts({ limits: { ...PART_LIMITS, fileSize: UPLOAD_MAX_BYTES } });
-        let received = false;
-        let refusal: unknown;
+        await mkdir(tempDir, { recursive: true });
+        const temp = join(tempDir, `upload-${randomBytes(12).toString('hex')}`);
+        let image: StoredImage | undefined;
+        let call: SessionCall<F> | undefined;
         try {
-          for await (const part of parts as AsyncIterableIterator<Multipart>) {
-            if (part.type === 'field') {
-              if (received) continue;
-              if (part.valueTruncated || typeof part.value !== 'string')
-                throw new StatusError(400, STATUS.tooLong);
-              if (!raw.has(part.fieldname)) raw.set(part.fieldname, part.value);
-              continue;
+          const parts = request.parts({ limits: { ...PART_LIMITS, fileSize: UPLOAD_MAX_BYTES } });
+          let received = false;
+          let refusal: unknown;
+          try {
+            for await (const part of parts as AsyncIterableIterator<Multipart>) {
+              if (part.type === 'field') {
+                if (received) continue;
+                if (part.valueTruncated || typeof part.value !== 'string')
+                  throw new StatusError(400, STATUS.tooLong);
+                if (!raw.has(part.fieldname)) raw.set(part.fieldname, part.value);
+                continue;
+              }
+              if (part.fieldname !== UPLOAD_FILE_FIELD || received) {
+                part.file.resume();
+                throw new StatusError(400, STATUS.badRequest);
+              }
+              call = callOf();
+              try {
+                await options.authorize?.(call);
+              } catch (error) {
+                part.file.resume();
+                refusal = error;
+                throw error;
+              }
+              await receive(part, temp);
+              received = true;
             }
-            if (part.fieldname !== UPLOAD_FILE_FIELD || received) {
-              part.file.resume();
-              throw new StatusError(400, STATUS.badRequest);
-            }
-            call = callOf();
-            try {
-              await options.authorize?.(call);
-            } catch (error) {
-              part.file.resume();
-              refusal = error;
-              throw error;
-            }
-            await receive(part, temp);
-            received = true;
+          } catch (error) {
+            throw error === refusal ? error : partsError(error);
           }
-        } catch (error) {
-          throw error === refusal ? error : partsError(error);
-        }
-        if (!call) {
-          call = callOf();
-          await options.authorize?.(call);
-        }
-        if (!received) throw new StatusError(400, UPLOAD_STATUS.noFile);
+          if (!call) {
+            call = callOf();
+            await options.authorize?.(call);
+          }
+          if (!received) throw new StatusError(400, UPLOAD_STATUS.noFile);
 
-        image = await writeVersions(temp, checkKind(await readHead(temp)), dataDir, options.folder, options);
-        return answerFor(request, await handler({ ...call, image }));
-      } catch (error) {
-        if (image) await removeImage(dataDir, image.folder, image.file);
-        throw error;
-      } finally {
-        await rm(temp, { force: true });
-      }
-    },
+          image = await writeVersions(
+            temp,
+            checkKind(await readHead(temp)),
+            dataDir,
+            options.folder,
+            options,
+          );
+          return answerFor(request, await handler({ ...call, image }));
+        } catch (error) {
+          if (image) await removeImage(dataDir, image.folder, image.file);
+          throw error;
+        } finally {
+          await rm(temp, { force: true });
+        }
+      },
+    });
   });
 }
