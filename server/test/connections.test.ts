@@ -159,6 +159,43 @@ describe('bodies over the limit', () => {
   });
 });
 
+describe('connections kept open', () => {
+  it.each([
+    ['answered at once, without a body', () => 'GET / HTTP/1.1\r\nHost: x\r\n\r\n'],
+    [
+      'whose body was read whole',
+      () => {
+        const body = '--b\r\nContent-Disposition: form-data; name="username"\r\n\r\nbudi\r\n--b--\r\n';
+        return (
+          `POST /api/auth?my_token=${server?.settings.appToken} HTTP/1.1\r\nHost: x\r\n` +
+          `Content-Type: multipart/form-data; boundary=b\r\nContent-Length: ${body.length}\r\n\r\n${body}`
+        );
+      },
+    ],
+  ])('serve the next request after one %s', async (_, request) => {
+    const url = await listening({});
+    const socket = await open(url);
+    let answer = '';
+    socket.on('data', (data: Buffer) => {
+      answer += data.toString('latin1');
+    });
+    let closed = false;
+    socket.once('close', () => {
+      closed = true;
+    });
+    const answers = async (count: number) => {
+      while (!closed && answer.split('HTTP/1.1 ').length <= count) await sleep(10);
+    };
+    socket.write(request());
+    await answers(1);
+    socket.write(request());
+    await answers(2);
+    socket.destroy();
+    expect(answer).not.toMatch(/\r\nconnection: close\r\n/i);
+    expect(answer.split('HTTP/1.1 ')).toHaveLength(3);
+  });
+});
+
 describe('clients that go away', () => {
   function logged() {
     const entries: Record<string, unknown>[] = [];

@@ -35,6 +35,17 @@ function stopAtLimit(raw: IncomingMessage, limit: number, refusal: () => StatusE
 }
 
 /**
+ * Whether a request comes with a body. One without is whole once its head is read, though the parser
+ * may mark it complete only after an answer given at once.
+ */
+function hasBody(raw: IncomingMessage): boolean {
+  const { headers } = raw;
+  if (headers['transfer-encoding'] !== undefined) return true;
+  const length = headers['content-length'];
+  return length !== undefined && length !== '0';
+}
+
+/**
  * No request body is read beyond its route's `bodyLimit`: one declared longer is refused before a byte
  * of it is read, one sent without a length is cut off at the limit. An answer given before its body has
  * all arrived closes the connection, since keeping it would mean reading the rest first.
@@ -52,7 +63,7 @@ export function limitRequestBodies(app: FastifyInstance): void {
     done();
   });
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (!request.raw.complete) reply.header('connection', 'close');
+    if (!request.raw.complete && hasBody(request.raw)) reply.header('connection', 'close');
     done(null, payload);
   });
 }
