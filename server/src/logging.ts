@@ -30,7 +30,9 @@ const HIDDEN = new Set([
 
 /** Where log text goes: a stream, or the transport's worker thread. */
 export interface LogSink {
-  write(text: string): unknown;
+  write(text: string | Uint8Array): unknown;
+  /** Calls back once what was written has been taken in (pino's `logger.flush`). */
+  flush?(done?: (error?: Error) => void): void;
 }
 
 const pad = (n: number) => (n < 10 ? `0${n}` : String(n));
@@ -103,13 +105,66 @@ export function textLines(sink: LogSink): LogSink & { request(level: number, lin
 }
 
 /**
+ * Log text collected and handed on together: at most every `everyMs`, at once when the buffer of
+ * `bufferBytes` is full, and with `handOver` or `flush`. Each hand-over to the transport wakes its
+ * thread (a system call on this thread); handing over a line at a time cost this thread as much as
+ * the rest of a small answer. Lines are copied into one buffer, so waiting makes no garbage.
+ */
+export function batchedLines(
+  sink: LogSink,
+  everyMs = 100,
+  bufferBytes = 64 * 1024,
+): LogSink & { handOver(): void; flush(done?: (error?: Error) => void): void } {
+  const buffer = Buffer.allocUnsafe(bufferBytes);
+  let used = 0;
+  let timer: NodeJS.Timeout | undefined;
+  const handOver = () => {
+    if (timer) clearTimeout(timer);
+    timer = undefined;
+    if (used === 0) return;
+    // The sink may keep what it is given until later: a copy, so the buffer can be filled again.
+    sink.write(Buffer.from(buffer.subarray(0, used)));
+    used = 0;
+  };
+  const flush = (done?: (error?: Error) => void) => {
+    handOver();
+    if (sink.flush) sink.flush(done);
+    else done?.();
+  };
+  return {
+    write(text: string) {
+      // A UTF-16 unit takes at most three bytes in UTF-8.
+      if (used + text.length * 3 > bufferBytes) {
+        handOver();
+        if (text.length * 3 > bufferBytes) return sink.write(text);
+      }
+      used += buffer.write(text, used);
+      if (!timer) timer = setTimeout(handOver, everyMs).unref();
+      return true;
+    },
+    handOver,
+    flush,
+  };
+}
+
+/** The transport's worker thread, writing to standard output; what waits for it is written at exit. */
+function standardOutput(): LogSink {
+  let lines: ReturnType<typeof batchedLines> | undefined;
+  // Registered before the transport's own exit handlers, which write out what the transport holds:
+  // the last lines reach it first.
+  process.on('exit', () => lines?.handOver());
+  lines = batchedLines(pino.transport({ target: 'pino/file', options: { destination: 1 } }));
+  return lines;
+}
+
+/**
  * The console log of `npm start`: one short line per answered request ("GET /api/auth 200 41 ms")
  * and per notice, or JSON lines with `GARVEL_LOG_FORMAT=json` (for a log collector).
  * `GARVEL_LOG_LEVEL` (default info) hides what is below it: `warn` leaves out the request lines.
  *
- * Lines are handed to a pino transport whose worker thread writes them to standard output: a request
- * only puts its line into the shared buffer (a tenth of a microsecond), and what is left is written
- * before the process exits. Writing from this thread, even buffered, cost about ten times as much.
+ * Lines are collected for a tenth of a second and handed to a pino transport whose worker thread
+ * writes them to standard output; what is left is written before the process exits. Writing from this
+ * thread, even buffered, cost about ten times as much.
  */
 export function consoleLogger(env: Env, destination?: LogSink): FastifyServerOptions['logger'] {
   const level = env.GARVEL_LOG_LEVEL?.trim().toLowerCase() || 'info';
@@ -118,7 +173,7 @@ export function consoleLogger(env: Env, destination?: LogSink): FastifyServerOpt
   const format = env.GARVEL_LOG_FORMAT?.trim().toLowerCase() || 'text';
   if (format !== 'text' && format !== 'json')
     throw new Error(`GARVEL_LOG_FORMAT must be text or json, got "${env.GARVEL_LOG_FORMAT}"`);
-  const sink = destination ?? pino.transport({ target: 'pino/file', options: { destination: 1 } });
+  const sink = destination ?? standardOutput();
   if (format === 'json') return { level, stream: sink };
   const lines = textLines(sink);
   return {

@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { consoleLogger } from '../src/logging.js';
+import { batchedLines, consoleLogger } from '../src/logging.js';
 import { builder, form, startServer } from './helpers.js';
 
 function collector() {
@@ -74,5 +74,30 @@ describe('console log', () => {
     const json = await run({ GARVEL_LOG_FORMAT: 'json' });
     expect(JSON.parse(json[0] ?? '')).toMatchObject({ msg: 'request', path: '/index.html', statusCode: 200 });
     expect(() => consoleLogger({ GARVEL_LOG_LEVEL: 'loud' })).toThrow(/GARVEL_LOG_LEVEL/);
+  });
+});
+
+describe('batched log text', () => {
+  it('hands lines on together, in order, when the buffer is full, when asked and after a while', async () => {
+    // Kept as handed over and read at the end: the batch must not reuse what it gave away.
+    const chunks: (string | Uint8Array)[] = [];
+    const lines = batchedLines({ write: (text) => chunks.push(text) }, 20, 64);
+    const handed = () => chunks.map((chunk) => Buffer.from(chunk).toString());
+    lines.write('one\n');
+    lines.write('dua 😀\n');
+    expect(handed()).toEqual([]);
+    // Multi-byte text counts by its bytes: this line no longer fits beside the others.
+    lines.write(`${'é'.repeat(20)}\n`);
+    expect(handed()).toEqual(['one\ndua 😀\n']);
+    lines.handOver();
+    expect(handed()[1]).toBe(`${'é'.repeat(20)}\n`);
+    // Longer than the whole buffer: handed on at once, after what waited.
+    lines.write('short\n');
+    lines.write(`${'x'.repeat(100)}\n`);
+    expect(handed().slice(2)).toEqual(['short\n', `${'x'.repeat(100)}\n`]);
+    lines.write('later\n');
+    await new Promise((done) => setTimeout(done, 60));
+    expect(handed().at(-1)).toBe('later\n');
+    expect(handed()).toHaveLength(5);
   });
 });
