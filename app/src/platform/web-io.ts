@@ -3,15 +3,41 @@ import type { HttpPost } from './http.js';
 
 const LAYOUT_NAME = /^[A-Za-z0-9_-]+$/;
 
-/** Fetches `pages/<name>.html` beside the document. HTTP errors reject, like unreachable servers. */
-export function createFetchLayout(doc: Document, fetcher: typeof fetch): FetchLayout {
+/** As long as a request to the server is given: a layout still on its way holds up the overlays. */
+export const LAYOUT_LIMIT_MS = 30_000;
+
+/**
+ * Fetches `pages/<name>.html` beside the document. HTTP errors reject, like unreachable servers, and so
+ * does a layout that has not arrived within `limitMs`, whether or not the fetch heeds the abort.
+ */
+export function createFetchLayout(
+  doc: Document,
+  fetcher: typeof fetch,
+  limitMs = LAYOUT_LIMIT_MS,
+): FetchLayout {
   return async (name) => {
     // Layout names are the app's own screen names; anything else could reach outside pages/.
     if (!LAYOUT_NAME.test(name)) throw new Error(`Not a layout name: ${JSON.stringify(name)}`);
     const address = new URL(`pages/${name}.html`, doc.baseURI);
-    const response = await fetcher(address.href);
-    if (!response.ok) throw new Error(`Layout ${name} could not be loaded: HTTP ${response.status}`);
-    return response.text();
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        const error = new DOMException(`Layout ${name} did not arrive in time`, 'TimeoutError');
+        controller.abort(error);
+        reject(error);
+      }, limitMs);
+    });
+    const fetched = (async () => {
+      const response = await fetcher(address.href, { signal: controller.signal });
+      if (!response.ok) throw new Error(`Layout ${name} could not be loaded: HTTP ${response.status}`);
+      return response.text();
+    })();
+    try {
+      return await Promise.race([fetched, expired]);
+    } finally {
+      clearTimeout(timer);
+    }
   };
 }
 

@@ -115,6 +115,27 @@ describe('layouts and requests', () => {
     expect(fetcher).toHaveBeenCalledTimes(2);
   });
 
+  test('fetchLayout gives up on a layout that never arrives, and lets its request go', async () => {
+    vi.useFakeTimers();
+    try {
+      const signals: AbortSignal[] = [];
+      const silent = (_input: RequestInfo | URL, init?: RequestInit) => {
+        if (init?.signal) signals.push(init.signal);
+        return new Promise<Response>(() => undefined);
+      };
+      const fetchLayout = createFetchLayout(document, silent as typeof fetch, 5_000);
+      const pending = fetchLayout('home');
+      const outcome = expect(pending).rejects.toThrow(/did not arrive in time/);
+      await vi.advanceTimersByTimeAsync(4_999);
+      expect(signals[0]?.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await outcome;
+      expect(signals[0]?.aborted).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   test('http resolves any status with its text and rejects only when the server never answered', async () => {
     const body = new URLSearchParams({ iduser: '7' });
     const fetcher = vi.fn(() => answer(500, 'oops'));
