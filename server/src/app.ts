@@ -4,6 +4,8 @@ import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import { createSignInGuard } from './auth/sign-in-guard.js';
 import { scheduleBirthdayPush } from './birthdays/daily-push.js';
+import { registerHistoryRoutes } from './chat/history.js';
+import { createLiveHub, type LiveHub, type LiveTiming } from './chat/live.js';
 import { registerBirthdayRoutes } from './birthdays/routes.js';
 import type { Db } from './db/database.js';
 import { limitRequestBodies } from './http/body-limit.js';
@@ -37,6 +39,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The push subsystem, for work outside requests (scheduled notices) and for waiting on its queue. */
     push: Push;
+    /** The live connections, for benchmarks and tests. */
+    live: LiveHub;
   }
 }
 
@@ -53,6 +57,8 @@ export interface AppDeps {
   print?: (line: string) => void;
   /** How the push queue paces itself (tests shorten its waits). */
   pushQueue?: PushDeps['sender'];
+  /** How the live connections beat (tests shorten it). */
+  liveTiming?: LiveTiming;
 }
 
 /** The address without its query: tokens travel in the query, however their names are encoded. */
@@ -102,6 +108,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   if (!deps.settings.trustProxy) capConnectionsPerAddress(app.server, limits.connectionsPerAddress);
 
   const now = deps.now ?? Date.now;
+  const live = createLiveHub(deps.liveTiming);
   const services: Services = {
     settings: deps.settings,
     db: deps.db,
@@ -114,6 +121,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
       log: app.log,
       sender: deps.pushQueue,
     }),
+    live,
     now,
     limits,
     signInGuard: createSignInGuard(
@@ -148,6 +156,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   readMultipartBodies(app);
   app.decorateRequest('account', null);
   app.decorate('push', services.push);
+  app.decorate('live', live);
   installErrorHandlers(app);
   limitRequestBodies(app);
   trackRequestHeads(app);
@@ -164,6 +173,8 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     registerPushRoutes(routes, services);
     registerAccountRoutes(routes, services);
     registerChatRoutes(routes, services);
+    registerHistoryRoutes(routes, services);
+    live.register(routes, services);
     registerFamilyRoutes(routes, services);
     registerHomeRoutes(routes, services);
     registerFamilyPhotoRoutes(routes, services);

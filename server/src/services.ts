@@ -1,4 +1,5 @@
 import type { AttemptLimit, BucketLimit } from './auth/attempts.js';
+import type { LiveHub } from './chat/live.js';
 import { DEFAULT_SESSIONS_PER_ACCOUNT, type SessionPolicy } from './auth/sessions.js';
 import type { SignInGuard } from './auth/sign-in-guard.js';
 import type { Db } from './db/database.js';
@@ -46,6 +47,8 @@ export interface Services {
   mailer: Mailer;
   /** Notifications to members' devices; call it after the change that caused them has committed. */
   push: Push;
+  /** The devices connected while the app is open; told when messages wait, once they are committed. */
+  live: LiveHub;
   /** Epoch milliseconds; tests move it. */
   now: () => number;
   limits: Limits;

@@ -1,0 +1,66 @@
+import {
+  EARLIER_MESSAGES,
+  type EarlierAnswer,
+  type HistoryAnswer,
+  riwayat_pesan,
+  riwayat_percakapan,
+  STATUS,
+} from '@garvel/contract';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { isOwnAccount } from '../auth/access.js';
+import { type Account, sha256 } from '../auth/sessions.js';
+import { presentedToken, sessionRequest } from '../http/api.js';
+import { StatusError } from '../http/errors.js';
+import type { Services } from '../services.js';
+import { historyBound, historyPage, messagesBefore } from './history-queries.js';
+
+const ID = /^\d{1,15}$/;
+
+/** An id field; empty means "from the newest" (`empty`). */
+function readId(value: string | undefined, empty: number): number {
+  const text = value?.trim() ?? '';
+  if (text === '') return empty;
+  if (!ID.test(text)) throw new StatusError(400, STATUS.badRequest);
+  return Number(text);
+}
+
+/**
+ * The history of a device that holds no messages yet: everything from before its session began, which
+ * its synchronisation never brings (that one hands over what came after). The two never overlap, so the
+ * device gets every message once. Reads only: nothing here counts as delivered.
+ */
+export function registerHistoryRoutes(app: FastifyInstance, services: Services): void {
+  const { db } = services;
+
+  const boundOf = (request: FastifyRequest, iduser: number) =>
+    historyBound(db, sha256(presentedToken(request)), iduser);
+
+  const requireOwn = (account: Account, iduser: string | undefined) => {
+    if (!iduser?.trim()) throw new StatusError(400, STATUS.missingField);
+    if (!isOwnAccount(account, iduser)) throw new StatusError(403, STATUS.forbidden);
+  };
+
+  /** Newest conversations first, each with its newest messages. */
+  sessionRequest(app, services, riwayat_percakapan, async ({ fields, request, account }) => {
+    requireOwn(account, fields.iduser);
+    const bound = boundOf(request, account.iduser);
+    const page = historyPage(db, account.iduser, bound, readId(fields.sebelum, bound + 1));
+    return {
+      percakapan: page.conversations.map(({ partner, pesan, lagi }) => ({ kontak: String(partner), pesan, lagi })),
+      sebelum: String(page.next),
+      lagi: page.lagi,
+      waktu_server: services.timestamp(),
+    } satisfies HistoryAnswer;
+  });
+
+  /** Earlier messages of one conversation, as the member scrolls up to them. */
+  sessionRequest(app, services, riwayat_pesan, async ({ fields, request, account }) => {
+    requireOwn(account, fields.iduser);
+    const partner = readId(fields.kontak, 0);
+    if (partner === 0) throw new StatusError(400, STATUS.missingField);
+    const bound = boundOf(request, account.iduser);
+    const before = Math.min(readId(fields.sebelum, bound + 1), bound + 1);
+    const { pesan, lagi } = messagesBefore(db, account.iduser, partner, before, EARLIER_MESSAGES);
+    return { pesan, lagi, waktu_server: services.timestamp() } satisfies EarlierAnswer;
+  });
+}
