@@ -1,7 +1,15 @@
 import { LIVE_CLOSE, type LiveEvent, liveAddress, readLiveEvent } from '@garvel/contract';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { builder, DEMO_PASSWORD, form, newPasswordOfBudi, signIn, startServer, type TestServer } from './helpers.js';
+import {
+  builder,
+  DEMO_PASSWORD,
+  form,
+  newPasswordOfBudi,
+  signIn,
+  startServer,
+  type TestServer,
+} from './helpers.js';
 
 let server: TestServer | undefined;
 const sockets: WebSocket[] = [];
@@ -13,7 +21,9 @@ afterEach(async () => {
 });
 
 /** A server listening on loopback, so that real WebSocket clients reach it. */
-async function listening(options: Parameters<typeof startServer>[0] = {}): Promise<{ server: TestServer; base: string }> {
+async function listening(
+  options: Parameters<typeof startServer>[0] = {},
+): Promise<{ server: TestServer; base: string }> {
   server = await startServer(options);
   const address = await server.app.listen({ port: 0, host: '127.0.0.1' });
   return { server, base: `${address}/` };
@@ -144,7 +154,10 @@ describe('the live connection', () => {
 
   it('ends once its session has gone unused for the idle time', async () => {
     let clock = Date.parse('2024-05-01T03:00:00Z');
-    const { server, base } = await listening({ now: () => clock, liveTiming: { beatMs: 60_000, recheckMs: 50 } });
+    const { server, base } = await listening({
+      now: () => clock,
+      liveTiming: { beatMs: 60_000, recheckMs: 50 },
+    });
     const budi = await signIn(server, 'budi');
     const device = connect(base, budi.token);
     await opened(device);

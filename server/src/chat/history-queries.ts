@@ -7,13 +7,13 @@ import { type Db, prepared } from '../db/database.js';
  */
 const CURSOR_START = 'SELECT start_id FROM message_cursors WHERE token_hash = ?';
 const CURSOR_BEGIN = `INSERT OR IGNORE INTO message_cursors (token_hash, last_id, start_id)
-  SELECT ?1, mark, mark FROM (SELECT COALESCE((SELECT last_id FROM message_marks WHERE iduser = ?2), 0) AS mark)`;
+  SELECT @session, mark, mark FROM (SELECT COALESCE((SELECT last_id FROM message_marks WHERE iduser = @iduser), 0) AS mark)`;
 
 export function historyBound(db: Db, session: string, iduser: number): number {
   const read = () => prepared(db, CURSOR_START).get(session) as { start_id: number } | undefined;
   let row = read();
   if (!row) {
-    prepared(db, CURSOR_BEGIN).run(session, iduser);
+    prepared(db, CURSOR_BEGIN).run({ session, iduser });
     row = read();
   }
   return row?.start_id ?? 0;
@@ -21,19 +21,19 @@ export function historyBound(db: Db, session: string, iduser: number): number {
 
 /** The account's conversations up to the bound, by their newest message, newest first, below `before`. */
 const CONVERSATIONS = `SELECT partner, max(idpesan) AS newest FROM (
-    SELECT pengentri AS partner, idpesan FROM messages WHERE penerima = ?1 AND idpesan <= ?2
+    SELECT pengentri AS partner, idpesan FROM messages WHERE penerima = @me AND idpesan <= @bound
     UNION ALL
-    SELECT penerima AS partner, idpesan FROM messages WHERE pengentri = ?1 AND idpesan <= ?2)
-  GROUP BY partner HAVING newest < ?3 ORDER BY newest DESC LIMIT ?4`;
+    SELECT penerima AS partner, idpesan FROM messages WHERE pengentri = @me AND idpesan <= @bound)
+  GROUP BY partner HAVING newest < @before ORDER BY newest DESC LIMIT @count`;
 
 /** One conversation's messages below an id, newest first: each direction is one step down its index. */
 const CONVERSATION_BEFORE = `SELECT idpesan, penerima, pengentri, waktu_entri, waktu_dibaca, pesan FROM (
-    SELECT * FROM (SELECT * FROM messages WHERE pengentri = ?1 AND penerima = ?2 AND idpesan < ?3
-                   ORDER BY idpesan DESC LIMIT ?4)
+    SELECT * FROM (SELECT * FROM messages WHERE pengentri = @me AND penerima = @partner AND idpesan < @before
+                   ORDER BY idpesan DESC LIMIT @count)
     UNION ALL
-    SELECT * FROM (SELECT * FROM messages WHERE pengentri = ?2 AND penerima = ?1 AND idpesan < ?3
-                   ORDER BY idpesan DESC LIMIT ?4))
-  ORDER BY idpesan DESC LIMIT ?4`;
+    SELECT * FROM (SELECT * FROM messages WHERE pengentri = @partner AND penerima = @me AND idpesan < @before
+                   ORDER BY idpesan DESC LIMIT @count))
+  ORDER BY idpesan DESC LIMIT @count`;
 
 interface MessageRow {
   idpesan: number;
@@ -63,7 +63,12 @@ export function messagesBefore(
   before: number,
   count: number,
 ): { pesan: MessageRecord[]; lagi: boolean } {
-  const rows = prepared(db, CONVERSATION_BEFORE).all(iduser, partner, before, count + 1) as MessageRow[];
+  const rows = prepared(db, CONVERSATION_BEFORE).all({
+    me: iduser,
+    partner,
+    before,
+    count: count + 1,
+  }) as MessageRow[];
   return { pesan: rows.slice(0, count).reverse().map(record), lagi: rows.length > count };
 }
 
@@ -76,7 +81,12 @@ export interface HistoryPage {
 
 /** One page of the account's conversations up to `bound` whose newest message is below `before`. */
 export function historyPage(db: Db, iduser: number, bound: number, before: number): HistoryPage {
-  const found = prepared(db, CONVERSATIONS).all(iduser, bound, before, HISTORY_CONVERSATIONS + 1) as {
+  const found = prepared(db, CONVERSATIONS).all({
+    me: iduser,
+    bound,
+    before,
+    count: HISTORY_CONVERSATIONS + 1,
+  }) as {
     partner: number;
     newest: number;
   }[];
@@ -90,4 +100,3 @@ export function historyPage(db: Db, iduser: number, bound: number, before: numbe
     lagi: found.length > HISTORY_CONVERSATIONS,
   };
 }
-

@@ -2,8 +2,8 @@ import {
   EARLIER_MESSAGES,
   type EarlierAnswer,
   type HistoryAnswer,
-  riwayat_pesan,
   riwayat_percakapan,
+  riwayat_pesan,
   STATUS,
 } from '@garvel/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -46,7 +46,11 @@ export function registerHistoryRoutes(app: FastifyInstance, services: Services):
     const bound = boundOf(request, account.iduser);
     const page = historyPage(db, account.iduser, bound, readId(fields.sebelum, bound + 1));
     return {
-      percakapan: page.conversations.map(({ partner, pesan, lagi }) => ({ kontak: String(partner), pesan, lagi })),
+      percakapan: page.conversations.map(({ partner, pesan, lagi }) => ({
+        kontak: String(partner),
+        pesan,
+        lagi,
+      })),
       sebelum: String(page.next),
       lagi: page.lagi,
       waktu_server: services.timestamp(),

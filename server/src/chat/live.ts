@@ -143,34 +143,38 @@ export function createLiveHub(timing: LiveTiming = DEFAULT_LIVE_TIMING): LiveSer
         stopListening();
         for (const connection of [...bySession.values()]) end(connection, LIVE_CLOSE.goingAway);
       });
-      live.get(`/${LIVE_PATH}`, { websocket: true, preHandler: sessionCheck(services) }, (socket, request) => {
-        const account = sessionAccount(request);
-        const connection: Connection = {
-          socket,
-          session: sha256(presentedToken(request)),
-          iduser: account.iduser,
-          alive: true,
-        };
-        socket.on('pong', () => {
-          connection.alive = true;
-        });
-        socket.on('close', () => forget(connection));
-        socket.on('error', () => forget(connection));
-        // Ended while the connection was being upgraded: the trigger had nothing to close yet.
-        if (!sessionLive(connection.session)) {
-          socket.close(LIVE_CLOSE.sessionEnded);
-          return;
-        }
-        const earlier = bySession.get(connection.session);
-        if (earlier) end(earlier, LIVE_CLOSE.replaced);
-        bySession.set(connection.session, connection);
-        let devices = byAccount.get(account.iduser);
-        if (!devices) {
-          devices = new Set();
-          byAccount.set(account.iduser, devices);
-        }
-        devices.add(connection);
-      });
+      live.get(
+        `/${LIVE_PATH}`,
+        { websocket: true, preHandler: sessionCheck(services) },
+        (socket, request) => {
+          const account = sessionAccount(request);
+          const connection: Connection = {
+            socket,
+            session: sha256(presentedToken(request)),
+            iduser: account.iduser,
+            alive: true,
+          };
+          socket.on('pong', () => {
+            connection.alive = true;
+          });
+          socket.on('close', () => forget(connection));
+          socket.on('error', () => forget(connection));
+          // Ended while the connection was being upgraded: the trigger had nothing to close yet.
+          if (!sessionLive(connection.session)) {
+            socket.close(LIVE_CLOSE.sessionEnded);
+            return;
+          }
+          const earlier = bySession.get(connection.session);
+          if (earlier) end(earlier, LIVE_CLOSE.replaced);
+          bySession.set(connection.session, connection);
+          let devices = byAccount.get(account.iduser);
+          if (!devices) {
+            devices = new Set();
+            byAccount.set(account.iduser, devices);
+          }
+          devices.add(connection);
+        },
+      );
     });
   }
 
