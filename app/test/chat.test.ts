@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetHistory } from '../src/chat/history.js';
+import { sync_message } from '../src/chat/local-db.js';
 import { __init_tables, LOCAL_STORE_OPTIONS, registerChat, sync } from '../src/chat/index.js';
+import { resetLiveSync } from '../src/chat/live-sync.js';
 import { resetOutbox } from '../src/chat/outbox.js';
 import { resetServerClock } from '../src/chat/server-clock.js';
 import { registerHomeScreen } from '../src/home/home-screen.js';
@@ -45,6 +48,8 @@ let registered = false;
 async function load(options: { store?: Record<string, string>; contacts?: unknown[] } = {}): Promise<void> {
   resetOutbox();
   resetServerClock();
+  resetLiveSync();
+  resetHistory();
   t = createTestPlatform({
     store: options.store ?? SIGNED_IN,
     openLocalStore: () => {
@@ -300,10 +305,11 @@ describe('message synchronisation', () => {
     t.server.on('sync_message', 'transport-failure');
     await openChat();
     expect(await storedTexts()).toEqual([]);
-    // Two syncs overlap; the later answer also holds a message that came in between.
+    // Two syncs overlap (two tabs of the browser); the later answer also holds a message that came in between.
     const held = t.server.hold('sync_message');
-    await openChat();
-    await openChat();
+    sync_message(db, () => undefined);
+    sync_message(db, () => undefined);
+    await settle(40);
     expect(acknowledged()).toEqual(['', '', '']);
     const between = message('21', ME, 'tiga');
     serve([...messages, between]);
@@ -312,6 +318,7 @@ describe('message synchronisation', () => {
     await settle(60);
     expect(await storedTexts()).toEqual(['satu', 'dua', 'tiga']);
     expect(acknowledged().at(-1)).toBe(between.idpesan);
+    await openChat();
     expect(listed()).toEqual([
       ['Dewi', '10:00 WIB', 'tiga', '1'],
       ['Rina', '10:00 WIB', 'dua', '2'],

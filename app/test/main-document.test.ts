@@ -69,7 +69,15 @@ describe('start-up', () => {
     expect(t.opened).toEqual([{ url: 'login.html', target: '_self' }]);
     expect(t.server.requests('get_kontak')).toMatchObject([{ token: '', fields: [['iduser', '']] }]);
     const tables = await queryRows(db, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
-    expect(tables.map((r) => r.name)).toEqual(['chat', 'kontak', 'outbox', 'pemilik', 'received']);
+    expect(tables.map((r) => r.name)).toEqual([
+      'chat',
+      'kontak',
+      'outbox',
+      'pemilik',
+      'received',
+      'riwayat',
+      'riwayat_percakapan',
+    ]);
     expect(header().hidden).toBe(true);
     expect(document.getElementById('app-pages')?.childElementCount).toBe(0);
     expect(document.getElementById('menus_news')).toBeNull();
@@ -243,6 +251,8 @@ describe('sign-out', () => {
       { name: 'outbox' },
       { name: 'pemilik' },
       { name: 'received' },
+      { name: 'riwayat' },
+      { name: 'riwayat_percakapan' },
     ]);
   });
 });

@@ -10,6 +10,21 @@ import { platform } from '../platform/index.js';
 import { KEY } from '../shell/keys.js';
 import { noteServerTime } from './server-clock.js';
 
+/**
+ * Fires "stored" once messages new to this device have been committed: by a synchronisation or the
+ * history in this tab, or in another tab of the app. Screens that show messages redraw on it.
+ */
+export const chatEvents = new EventTarget();
+
+/** What a tab tells the others when it stored new messages. */
+export const STORED_NOTE = 'messages-stored';
+
+/** New messages are stored: this tab's screens redraw, and so do the other tabs'. */
+export function announceStored(): void {
+  chatEvents.dispatchEvent(new Event('stored'));
+  platform().live.tellTabs(STORED_NOTE);
+}
+
 export const LOCAL_STORE_OPTIONS = {
   name: 'GarvelMobile',
   version: '1.0',
@@ -45,6 +60,15 @@ const CREATE_OUTBOX = 'CREATE TABLE IF NOT EXISTS outbox (chat_id INTEGER PRIMAR
  * Ids stay when their message is deleted here, so a deleted message never comes back.
  */
 const CREATE_RECEIVED = 'CREATE TABLE IF NOT EXISTS received (idpesan INTEGER PRIMARY KEY)';
+/**
+ * A new device's history (see history.ts): how far the pages of conversations have come (`sebelum`,
+ * `selesai` once all are in), and for each conversation the oldest server id it holds and whether the
+ * server has earlier ones.
+ */
+const CREATE_HISTORY =
+  'CREATE TABLE IF NOT EXISTS riwayat (id INTEGER PRIMARY KEY CHECK (id = 1), sebelum TEXT, selesai INTEGER)';
+const CREATE_HISTORY_CONVERSATIONS =
+  'CREATE TABLE IF NOT EXISTS riwayat_percakapan (kontak TEXT PRIMARY KEY, sebelum INTEGER, lagi INTEGER)';
 /** Whose messages the store holds, so that another account signing in on this device never sees them. */
 const CREATE_OWNER =
   'CREATE TABLE IF NOT EXISTS pemilik (id INTEGER PRIMARY KEY CHECK (id = 1), iduser TEXT)';
@@ -64,6 +88,8 @@ export function __init_tables(db: LocalStore): void {
         CREATE_OUTBOX,
         CREATE_RECEIVED,
         CREATE_OWNER,
+        CREATE_HISTORY,
+        CREATE_HISTORY_CONVERSATIONS,
         CREATE_CHAT_PAIR_INDEX,
         CREATE_CHAT_UNREAD_INDEX,
         CREATE_CHAT_UNSENT_INDEX,
@@ -83,13 +109,17 @@ export function __init_tables(db: LocalStore): void {
 function claimStore(tx: SqlTransaction, iduser: string): void {
   tx.executeSql('SELECT iduser FROM pemilik WHERE id = 1', [], (tx, result) => {
     const owner = result.rows[0]?.iduser;
-    if (owner === iduser) return;
-    // Unknown or another account's: nothing in it may be shown to this one.
-    tx.executeSql('DELETE FROM chat');
-    tx.executeSql('DELETE FROM kontak');
-    tx.executeSql('DELETE FROM outbox');
-    tx.executeSql('DELETE FROM received');
-    tx.executeSql('INSERT OR REPLACE INTO pemilik (id, iduser) VALUES (1, ?)', [iduser]);
+    if (owner !== iduser) {
+      // Unknown or another account's: nothing in it may be shown to this one.
+      for (const table of ['chat', 'kontak', 'outbox', 'received', 'riwayat', 'riwayat_percakapan'])
+        tx.executeSql(`DELETE FROM ${table}`);
+      tx.executeSql('INSERT OR REPLACE INTO pemilik (id, iduser) VALUES (1, ?)', [iduser]);
+    }
+    // A store without messages fetches the account's history; one that has some already (from before
+    // the history existed) does not.
+    tx.executeSql(
+      "INSERT OR IGNORE INTO riwayat (id, sebelum, selesai) SELECT 1, '', EXISTS (SELECT 1 FROM chat)",
+    );
   });
 }
 
@@ -163,7 +193,11 @@ function serverId(entry: Partial<MessageRecord>): number | undefined {
  * acknowledges nothing, so the next sync brings the same messages again. Messages the account sent
  * from another device arrive as already read.
  */
-export function sync_message(db: LocalStore, redraw: () => void): void {
+export function sync_message(
+  db: LocalStore,
+  redraw: () => void,
+  onSettled: () => void = () => undefined,
+): void {
   const me = platform().deviceStore.get(KEY.iduser);
   let newest: SqlValue = null;
   db.transaction(
@@ -171,11 +205,15 @@ export function sync_message(db: LocalStore, redraw: () => void): void {
       tx.executeSql('SELECT max(idpesan) AS newest FROM received', [], (_, result) => {
         newest = result.rows[0]?.newest ?? null;
       }),
-    (error) => platform().log(`Messages could not be synchronised: ${error.message}`),
+    (error) => {
+      platform().log(`Messages could not be synchronised: ${error.message}`);
+      onSettled();
+    },
     () => {
       const sentAt = Date.now();
       api()
         .form(syncRequest, { iduser: me, idpesan_terakhir: newest === null ? '' : String(newest) })
+        .fail(onSettled)
         .done((text) => {
           const answer = __parse_json(text) as
             | { pesan?: unknown; lagi?: unknown; waktu_server?: unknown }
@@ -183,29 +221,45 @@ export function sync_message(db: LocalStore, redraw: () => void): void {
           noteServerTime(answer?.waktu_server, sentAt, Date.now());
           const entries = Array.isArray(answer?.pesan) ? (answer.pesan as Partial<MessageRecord>[]) : [];
           if (entries.length > 0) {
-            storeReceived(db, entries, me ?? '', redraw, ({ stored, byId }) => {
-              // Messages without a server id come from a server that moves on by itself: ask again
-              // only while it says more wait.
-              if (byId > 0 || (stored > 0 && answer?.lagi === true)) sync_message(db, redraw);
+            storeReceived(db, entries, me ?? '', {
+              redraw,
+              onStored: ({ stored, byId }) => {
+                // Messages without a server id come from a server that moves on by itself: ask again
+                // only while it says more wait.
+                if (byId > 0 || (stored > 0 && answer?.lagi === true)) sync_message(db, redraw, onSettled);
+                else onSettled();
+              },
+              onFailed: onSettled,
             });
-          }
+          } else onSettled();
           redraw();
         });
     },
   );
 }
 
+/** How one answer's messages are stored. */
+export interface StoreOptions {
+  /** Called when contacts had to be fetched for new senders, once they are stored. */
+  redraw: () => void;
+  /** Once committed: how many were new, and how many of those by their server id. */
+  onStored: (counts: { stored: number; byId: number }) => void;
+  onFailed?: () => void;
+  /** Every message arrives as read (the history: the account's devices have had them). */
+  asRead?: boolean;
+  /** Further statements of the same transaction, after the messages (what the history has reached). */
+  also?: (tx: SqlTransaction) => void;
+}
+
 /**
- * Stores the messages of one answer that this device does not have yet, in one transaction; `onStored`
- * gets how many were new, and how many of those by their server id, once it has committed (not when it
- * failed: then nothing is stored).
+ * Stores the messages of one answer that this device does not have yet, in one transaction; nothing is
+ * stored when it fails. New messages are announced to the screens of every tab once committed.
  */
-function storeReceived(
+export function storeReceived(
   db: LocalStore,
   entries: Partial<MessageRecord>[],
   me: string,
-  redraw: () => void,
-  onStored: (counts: { stored: number; byId: number }) => void,
+  options: StoreOptions,
 ): void {
   const messages = entries.filter((entry) => typeof entry === 'object' && entry !== null);
   const ids = messages.flatMap((entry) => serverId(entry) ?? []);
@@ -231,24 +285,33 @@ function storeReceived(
             asText(entry.penerima),
             pengentri,
             asText(entry.waktu_entri),
-            pengentri === me ? '0' : '1',
+            pengentri === me || options.asRead ? '0' : '1',
             asText(entry.waktu_dibaca),
             '',
             asText(entry.pesan),
           ]);
           stored++;
         }
+        options.also?.(tx);
         if (stored === 0) return;
         tx.executeSql(UNKNOWN_PARTNER, [stored, me], (_, result) => {
           unknownPartner = result.rows.length > 0;
         });
       });
     },
-    (error) => platform().log(`Messages could not be stored: ${error.message}`),
+    (error) => {
+      platform().log(`Messages could not be stored: ${error.message}`);
+      options.onFailed?.();
+    },
     () => {
+      if (stored > 0) announceStored();
       // A message from someone who is not a contact yet shows once the contacts are fetched.
-      if (unknownPartner) sync(db, redraw);
-      onStored({ stored, byId });
+      if (unknownPartner)
+        sync(db, () => {
+          options.redraw();
+          announceStored();
+        });
+      options.onStored({ stored, byId });
     },
   );
 }

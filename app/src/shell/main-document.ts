@@ -1,3 +1,4 @@
+import { CONVERSATION_PARAM } from '@garvel/contract';
 import { ApiClient, DEFAULT_LIMITS, setApiClient } from '../api/index.js';
 import type { LocalStore, LocalStoreOptions } from '../platform/index.js';
 import { platform } from '../platform/index.js';
@@ -10,6 +11,7 @@ import {
   getHome,
   getPages,
   mountFrame,
+  openOverlay,
   openOwnProfile,
   openSearch,
   showHeader,
@@ -31,6 +33,17 @@ export interface LocalStoreStart {
   sync(db: LocalStore): void;
 }
 
+/**
+ * The conversation this load of the document opens with, when a tapped message notification started
+ * the app (`index.html?percakapan=<iduser>`).
+ */
+let startConversation: string | undefined;
+
+function conversationIn(doc: Document): string | undefined {
+  const id = new URLSearchParams(doc.defaultView?.location.search ?? '').get(CONVERSATION_PARAM) ?? '';
+  return /^\d{1,15}$/.test(id) ? id : undefined;
+}
+
 /** The application object of the main document. */
 export const app = {
   initialize(): void {
@@ -50,7 +63,12 @@ export const app = {
       return;
     }
     showHeader();
-    getHome();
+    if (startConversation === undefined) {
+      getHome();
+      return;
+    }
+    getChat();
+    openOverlay('chat-detail', { iduser: startConversation });
   },
   receivedEvent(id: string): void {
     __setMenus();
@@ -70,6 +88,7 @@ export function startMainDocument(
 ): void {
   const { deviceStore, openLocalStore, statusBar } = platform();
   mountFrame(doc);
+  startConversation = conversationIn(doc);
   setSession({ idanggota: deviceStore.get(KEY.idanggota) });
 
   const siteUrl = siteUrlOf(doc);
@@ -85,7 +104,7 @@ export function startMainDocument(
   );
   // A signed-in start shows the home screen: its requests leave first, before the device's store, the
   // contact sync and the code of the other screens, and the home screen takes them over when it opens.
-  if (deviceStore.get(KEY.login) !== undefined) prestartScreen('home');
+  if (deviceStore.get(KEY.login) !== undefined && startConversation === undefined) prestartScreen('home');
   if (laterScreens) registerScreensLater(laterScreens());
 
   const db = openLocalStore(store.options);

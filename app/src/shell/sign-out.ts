@@ -76,8 +76,11 @@ function confirmSignOut(unsent: number): void {
       (tx) => {
         tx.executeSql('DROP TABLE kontak');
         tx.executeSql('DROP TABLE chat');
-        // The server ids of the messages go with them: the next sign-in starts afresh.
+        // The server ids of the messages go with them, and how far the history came: the next sign-in
+        // starts afresh and fetches the history again.
         tx.executeSql('DROP TABLE IF EXISTS received');
+        tx.executeSql('DROP TABLE IF EXISTS riwayat');
+        tx.executeSql('DROP TABLE IF EXISTS riwayat_percakapan');
       },
       openSignIn,
       openSignIn,
