@@ -1,12 +1,10 @@
 import './chat.css';
-import { platform } from '../platform/index.js';
 import { registerScreen } from '../shell/screens.js';
 import { localStore } from '../shell/session.js';
 import { registerUnsavedCheck } from '../shell/sign-out.js';
-import { conversationOnScreen, openChatDetail } from './chat-detail.js';
+import { openChatDetail } from './chat-detail.js';
 import { openChatScreen, openKontakScreen } from './chat-screen.js';
 import { startLiveUpdates } from './live-sync.js';
-import { conversationOf, openConversation } from './open-conversation.js';
 import { flushOutbox } from './outbox.js';
 import { sendBeforeSignOut } from './sign-out.js';
 
@@ -24,11 +22,5 @@ export function registerChat(win: Window): void {
   registerScreen('chat-detail', openChatDetail);
   win.addEventListener('online', () => flushOutbox(localStore()));
   registerUnsavedCheck((limitMs) => sendBeforeSignOut(localStore(), limitMs));
-  const { notifications } = platform();
-  notifications.answerShownConversation(conversationOnScreen);
-  notifications.onOpened((data) => {
-    const iduser = conversationOf(data);
-    if (iduser) openConversation(iduser);
-  });
   startLiveUpdates(win);
 }

@@ -1,10 +1,12 @@
 import { liveAddress } from '@garvel/contract';
-import type { LiveConnection, LocalStore } from '../platform/index.js';
+import type { LiveConnection, LocalStore, Platform } from '../platform/index.js';
 import { platform } from '../platform/index.js';
 import { KEY } from '../shell/keys.js';
 import { localStore, siteUrl } from '../shell/session.js';
+import { conversationOnScreen } from './chat-detail.js';
 import { continueHistory } from './history.js';
 import { chatEvents, STORED_NOTE, sync_message } from './local-db.js';
+import { conversationOf, openConversation } from './open-conversation.js';
 
 /** Whether a synchronisation is on its way, and whether another was asked for meanwhile. */
 let running = false;
@@ -38,18 +40,42 @@ export function requestSync(db: LocalStore, redraw?: () => void): void {
 }
 
 let connection: LiveConnection | undefined;
-let bound = false;
+let windowBound = false;
+/** The platforms (one per document; tests make many) whose events are bound. */
+const bound = new WeakSet<Platform>();
 
 /**
  * While the app is open it hears from the server that messages wait, and synchronises then: over the
  * live connection (held by one tab of the browser), when the connection opens again after a break,
  * when the app comes back to the foreground, when the browser is online again, and when a push message
- * arrives. A new device also fetches its history. Only a signed-in document connects.
+ * arrives. A new device also fetches its history. A tapped message notification opens its
+ * conversation, and the service worker learns which conversation is on screen (its messages are not
+ * shown as notifications). Only a signed-in document connects.
  */
 export function startLiveUpdates(win: Window): void {
-  const { deviceStore, live, notifications } = platform();
+  const current = platform();
+  const { deviceStore, live, notifications } = current;
   connection?.close();
   connection = undefined;
+  if (!bound.has(current)) {
+    bound.add(current);
+    live.onTabs((note) => {
+      if (note === STORED_NOTE) chatEvents.dispatchEvent(new Event('stored'));
+    });
+    notifications.onArrived(() => requestSync(localStore()));
+    notifications.answerShownConversation(conversationOnScreen);
+    notifications.onOpened((data) => {
+      const iduser = conversationOf(data);
+      if (iduser) openConversation(iduser);
+    });
+  }
+  if (!windowBound) {
+    windowBound = true;
+    win.addEventListener('online', () => requestSync(localStore()));
+    win.document.addEventListener('visibilitychange', () => {
+      if (win.document.visibilityState === 'visible') requestSync(localStore());
+    });
+  }
   const token = deviceStore.get(KEY.my_token);
   if (deviceStore.get(KEY.login) === undefined || !token || !siteUrl()) return;
   const db = localStore();
@@ -60,17 +86,6 @@ export function startLiveUpdates(win: Window): void {
     if (signal === 'opened') continueHistory(db);
   });
   continueHistory(db);
-  if (bound) return;
-  bound = true;
-  // Bound once per document: they act on the store of the moment.
-  live.onTabs((note) => {
-    if (note === STORED_NOTE) chatEvents.dispatchEvent(new Event('stored'));
-  });
-  notifications.onArrived(() => requestSync(localStore()));
-  win.addEventListener('online', () => requestSync(localStore()));
-  win.document.addEventListener('visibilitychange', () => {
-    if (win.document.visibilityState === 'visible') requestSync(localStore());
-  });
 }
 
 /** For tests: forget a synchronisation that a test left waiting. */
