@@ -32,7 +32,9 @@ export interface AnggotaTable {
    * "BET 1900 AND 1910", "MAR 1950"); `tanggal_lahir` is then null. Shown as given.
    */
   tanggal_lahir_gedcom: Generated<string | null>;
-  /** YYYY-MM-DD; only people without an account are recorded as deceased. */
+  /** 1 for a person who has died, whether or not the date is known; only people without an account. */
+  wafat: Generated<number>;
+  /** YYYY-MM-DD. */
   tanggal_wafat: Generated<string | null>;
   /** The date of death as a genealogy file gave it when it is no single day; `tanggal_wafat` is then null. */
   tanggal_wafat_gedcom: Generated<string | null>;

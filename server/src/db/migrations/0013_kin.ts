@@ -26,6 +26,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     ]) {
       await trx.schema.alterTable('anggota').addColumn(column, 'text').execute();
     }
+    // Deceased, whether or not the date is known (a genealogy file often says only that).
+    await trx.schema
+      .alterTable('anggota')
+      .addColumn('wafat', 'integer', (c) => c.notNull().defaultTo(0).check(sql`wafat in (0, 1)`))
+      .execute();
     await trx.schema.createIndex('anggota_ibu').on('anggota').column('ibu').execute();
 
     // One row per marriage, whichever side it is seen from: the smaller id is `anggota_a`.
@@ -56,6 +61,7 @@ export async function down(db: Kysely<unknown>): Promise<void> {
     await trx.schema.dropTable('pasangan').execute();
     await trx.schema.dropIndex('anggota_ibu').execute();
     for (const column of [
+      'wafat',
       'tanggal_wafat_gedcom',
       'tanggal_lahir_gedcom',
       'tempat_wafat',
