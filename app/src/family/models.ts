@@ -64,6 +64,18 @@ export function m_aktivasi_anggota(idanggota: string): Pending<StatusEnvelope> {
 }
 
 /** A level change: "tambah" appoints a superadmin, "hapus" removes one. */
+/** What the member action menu acts on, taken from a directory entry. */
+export interface MenuRecord {
+  idanggota: string;
+  /** The member's name. */
+  title: string;
+  kode_keluarga: string;
+  /** The number of members under this member; only the number 0 means none. */
+  jumlah_keluarga: unknown;
+  hp: string | null | undefined;
+  level: string | null | undefined;
+}
+
 export interface LevelChange {
   status: 'tambah' | 'hapus';
   idanggota: string;
