@@ -63,7 +63,6 @@ export function m_aktivasi_anggota(idanggota: string): Pending<StatusEnvelope> {
   return api().builder(apiAktivasiAnggota, { iduser: platform().deviceStore.get(KEY.iduser), idanggota });
 }
 
-/** A level change: "tambah" appoints a superadmin, "hapus" removes one. */
 /** What the member action menu acts on, taken from a directory entry. */
 export interface MenuRecord {
   idanggota: string;
@@ -76,6 +75,7 @@ export interface MenuRecord {
   level: string | null | undefined;
 }
 
+/** A level change: "tambah" appoints a superadmin, "hapus" removes one. */
 export interface LevelChange {
   status: 'tambah' | 'hapus';
   idanggota: string;
