@@ -1,11 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetHistory } from '../src/chat/history.js';
-import { __init_tables, LOCAL_STORE_OPTIONS, registerChat, sync } from '../src/chat/index.js';
-import { resetLiveSync, startLiveUpdates } from '../src/chat/live-sync.js';
+import {
+  __init_tables,
+  LOCAL_STORE_OPTIONS,
+  registerChat,
+  startMessagesLive,
+  sync,
+} from '../src/chat/index.js';
+import { resetLiveSync } from '../src/chat/live-sync.js';
 import { STORED_NOTE, sync_message } from '../src/chat/local-db.js';
 import { resetOutbox } from '../src/chat/outbox.js';
 import { resetServerClock } from '../src/chat/server-clock.js';
 import { registerHomeScreen } from '../src/home/home-screen.js';
+import { registerNavigation } from '../src/navigation.js';
 import type { LocalStore, SqlValue } from '../src/platform/index.js';
 import { setPlatform } from '../src/platform/index.js';
 import { UnavailableError } from '../src/platform/local-store-host.js';
@@ -68,6 +75,7 @@ async function load(options: { store?: Record<string, string>; contacts?: unknow
     registerChat(window);
     registered = true;
   }
+  registerNavigation();
   startMainDocument(document, { options: LOCAL_STORE_OPTIONS, initTables: __init_tables, sync });
   await settle();
   t.ready();
@@ -783,7 +791,7 @@ const NO_HISTORY = { percakapan: [], sebelum: '', lagi: false, waktu_server: '20
 async function loadLive(options: Parameters<typeof load>[0] & { history?: boolean } = {}): Promise<void> {
   await load(options);
   if (!options.history) t.server.json('riwayat_percakapan', NO_HISTORY);
-  startLiveUpdates(window);
+  startMessagesLive(window);
   await settle(40);
 }
 
@@ -942,7 +950,7 @@ describe('history on a new device', () => {
       '': page([{ kontak: '20', pesan: RINA_TALK, lagi: true }], '41', true),
       '41': page([{ kontak: '21', pesan: DEWI_TALK, lagi: false }], '30', false),
     });
-    startLiveUpdates(window);
+    startMessagesLive(window);
     await settle(60);
     await openChat();
     expect(listed()).toEqual([
@@ -979,20 +987,20 @@ describe('history on a new device', () => {
       '': page([{ kontak: '20', pesan: RINA_TALK, lagi: false }], '41', true),
       '41': 'transport-failure',
     });
-    startLiveUpdates(window);
+    startMessagesLive(window);
     await settle(60);
     expect(t.server.requests('riwayat_percakapan').map((r) => fieldsOf(r).sebelum)).toEqual(['', '41']);
 
     await load();
     serveHistory({ '41': page([{ kontak: '21', pesan: DEWI_TALK, lagi: false }], '30', false) });
-    startLiveUpdates(window);
+    startMessagesLive(window);
     await settle(60);
     expect(t.server.requests('riwayat_percakapan').map((r) => fieldsOf(r).sebelum)).toEqual(['41']);
     expect(await query('SELECT count(*) AS n FROM chat')).toEqual([{ n: 3 }]);
 
     await load();
     serveHistory({});
-    startLiveUpdates(window);
+    startMessagesLive(window);
     await settle(60);
     expect(t.server.requests('riwayat_percakapan')).toEqual([]);
   });

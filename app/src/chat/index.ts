@@ -2,9 +2,10 @@ import './chat.css';
 import { registerScreen } from '../shell/screens.js';
 import { localStore } from '../shell/session.js';
 import { registerUnsavedCheck } from '../shell/sign-out.js';
-import { openChatDetail } from './chat-detail.js';
+import { conversationOnScreen, openChatDetail } from './chat-detail.js';
 import { openChatScreen, openKontakScreen } from './chat-screen.js';
 import { startLiveUpdates } from './live-sync.js';
+import { openConversation } from './open-conversation.js';
 import { flushOutbox } from './outbox.js';
 import { sendBeforeSignOut } from './sign-out.js';
 
@@ -22,5 +23,10 @@ export function registerChat(win: Window): void {
   registerScreen('chat-detail', openChatDetail);
   win.addEventListener('online', () => flushOutbox(localStore()));
   registerUnsavedCheck((limitMs) => sendBeforeSignOut(localStore(), limitMs));
-  startLiveUpdates(win);
+  startMessagesLive(win);
+}
+
+/** Messages arrive while the app is open, and message notifications lead to their conversation. */
+export function startMessagesLive(win: Window): void {
+  startLiveUpdates(win, { shownConversation: conversationOnScreen, openConversation });
 }

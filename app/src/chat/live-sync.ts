@@ -3,10 +3,9 @@ import type { LiveConnection, LocalStore, Platform } from '../platform/index.js'
 import { platform } from '../platform/index.js';
 import { KEY } from '../shell/keys.js';
 import { localStore, siteUrl } from '../shell/session.js';
-import { conversationOnScreen } from './chat-detail.js';
 import { continueHistory } from './history.js';
 import { chatEvents, STORED_NOTE, sync_message } from './local-db.js';
-import { conversationOf, openConversation } from './open-conversation.js';
+import { conversationOf } from './open-conversation.js';
 
 /** Whether a synchronisation is on its way, and whether another was asked for meanwhile. */
 let running = false;
@@ -52,7 +51,14 @@ const bound = new WeakSet<Platform>();
  * conversation, and the service worker learns which conversation is on screen (its messages are not
  * shown as notifications). Only a signed-in document connects.
  */
-export function startLiveUpdates(win: Window): void {
+export function startLiveUpdates(
+  win: Window,
+  screens: {
+    /** The contact whose conversation is on screen, or the empty text. */
+    shownConversation: () => string;
+    openConversation: (iduser: string) => void;
+  },
+): void {
   const current = platform();
   const { deviceStore, live, notifications } = current;
   connection?.close();
@@ -63,10 +69,10 @@ export function startLiveUpdates(win: Window): void {
       if (note === STORED_NOTE) chatEvents.dispatchEvent(new Event('stored'));
     });
     notifications.onArrived(() => requestSync(localStore()));
-    notifications.answerShownConversation(conversationOnScreen);
+    notifications.answerShownConversation(() => screens.shownConversation());
     notifications.onOpened((data) => {
       const iduser = conversationOf(data);
-      if (iduser) openConversation(iduser);
+      if (iduser) screens.openConversation(iduser);
     });
   }
   if (!windowBound) {

@@ -1,6 +1,5 @@
 import { CONVERSATION_PARAM } from '@garvel/contract';
-import { getChat } from '../shell/frame.js';
-import { getChatDetail } from './chat-screen.js';
+import { getChat, openOverlay } from '../shell/frame.js';
 
 /** The conversation a notification's data opens: its address names the other member. */
 export function conversationOf(data: unknown): string | undefined {
@@ -17,5 +16,5 @@ export function conversationOf(data: unknown): string | undefined {
 /** From any screen: the messages screen, with the conversation over it. */
 export function openConversation(iduser: string): void {
   getChat();
-  getChatDetail(iduser);
+  openOverlay('chat-detail', { iduser });
 }
