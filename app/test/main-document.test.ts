@@ -162,6 +162,23 @@ describe('contact synchronisation', () => {
       { iduser: '6', idanggota: '9', aim: 'Rina' },
     ]);
   });
+
+  it('skips a contact that cannot be stored and stores the others', async () => {
+    const first = await load(SIGNED_IN, []);
+    await queryRows(
+      first,
+      "CREATE TRIGGER no_agus BEFORE INSERT ON kontak WHEN NEW.aim = 'Agus' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    const db = await load(SIGNED_IN, [
+      { ...budi, iduser: '6', aim: 'Rina' },
+      { ...budi, iduser: '7', aim: 'Agus' },
+      { ...budi, iduser: '8', aim: 'Dewi' },
+    ]);
+    expect(await queryRows(db, 'SELECT aim FROM kontak ORDER BY id')).toEqual([
+      { aim: 'Rina' },
+      { aim: 'Dewi' },
+    ]);
+  });
 });
 
 describe('sign-out', () => {

@@ -139,36 +139,53 @@ export function sync(db: LocalStore, onDone?: () => void): void {
     .done((text) => {
       const contacts = __parse_json(text);
       if (!Array.isArray(contacts)) return;
-      for (const contact of contacts as Partial<ContactRecord>[]) storeContact(db, contact);
-      // Transactions run in the order issued: this one ends after every contact's.
-      if (onDone) db.transaction(() => undefined, onDone, onDone);
+      storeContacts(db, contacts as Partial<ContactRecord>[], onDone);
     });
 }
 
-/** One transaction per contact, so a duplicate in the same answer finds the row inserted before it. */
-function storeContact(db: LocalStore, contact: Partial<ContactRecord>): void {
-  if (typeof contact !== 'object' || contact === null) return;
-  const iduser = asText(contact.iduser);
-  db.transaction((tx) => {
-    tx.executeSql('SELECT * FROM kontak WHERE iduser = ? ', [iduser], (tx, found) => {
-      if (found.rows.length > 0) return;
-      tx.executeSql(
-        'INSERT INTO kontak (iduser, idanggota, aim, nama, nama_dua, foto) VALUES (?, ?, ?, ?, ?, ?)',
-        [
-          iduser,
-          asText(contact.idanggota),
-          asText(contact.aim),
-          asText(contact.nama),
-          asText(contact.nama_dua),
-          asText(contact.foto),
-        ],
-      );
-    });
-  });
+const INSERT_CONTACT =
+  'INSERT INTO kontak (iduser, idanggota, aim, nama, nama_dua, foto) SELECT ?1, ?2, ?3, ?4, ?5, ?6 ' +
+  'WHERE NOT EXISTS (SELECT 1 FROM kontak WHERE iduser = ?1)';
+
+/**
+ * One statement per contact, in the order of the answer, in one transaction: a contact listed twice
+ * finds the row the first one inserted, and a contact whose insert fails is skipped while the others
+ * are stored (one transaction for all, since each is a trip to the database's worker: a clan's 200
+ * contacts one transaction each kept a new device's store busy for seconds).
+ */
+function storeContacts(db: LocalStore, contacts: Partial<ContactRecord>[], onDone?: () => void): void {
+  const skip = (_: SqlTransaction, error: Error) => {
+    platform().log(`A contact could not be stored: ${error.message}`);
+    return true;
+  };
+  db.transaction(
+    (tx) => {
+      for (const contact of contacts) {
+        if (typeof contact !== 'object' || contact === null) continue;
+        const values = [
+          contact.iduser,
+          contact.idanggota,
+          contact.aim,
+          contact.nama,
+          contact.nama_dua,
+          contact.foto,
+        ];
+        tx.executeSql(INSERT_CONTACT, values.map(asText), undefined, skip);
+      }
+    },
+    (error) => {
+      platform().log(`The contacts could not be stored: ${error.message}`);
+      onDone?.();
+    },
+    onDone,
+  );
 }
 
 const INSERT_RECEIVED =
-  'INSERT INTO chat (penerima, pengentri, waktu_entri, status, waktu_dibaca, notif, pesan, terkirim) VALUES (?, ?, ?, ?, ?, ?, ?, 1)';
+  'INSERT INTO chat (penerima, pengentri, waktu_entri, status, waktu_dibaca, notif, pesan, terkirim) VALUES ';
+const RECEIVED_ROW = '(?, ?, ?, ?, ?, ?, ?, 1)';
+/** Rows of one insert: well below the engine's limit of bound values. */
+const ROWS_PER_STATEMENT = 500;
 
 /** Whether any of the last `n` messages stored is with someone who is not a stored contact. */
 const UNKNOWN_PARTNER =
@@ -271,17 +288,18 @@ export function storeReceived(
       const placeholders = ids.map(() => '?').join(', ');
       tx.executeSql(`SELECT idpesan FROM received WHERE idpesan IN (${placeholders})`, ids, (tx, found) => {
         const have = new Set(found.rows.map((row) => Number(row.idpesan)));
+        const rows: SqlValue[][] = [];
+        const newIds: number[] = [];
         for (const entry of messages) {
           const id = serverId(entry);
           if (id !== undefined) {
             // Twice in one answer, or stored by an earlier answer: stored once.
             if (have.has(id)) continue;
             have.add(id);
-            tx.executeSql('INSERT INTO received (idpesan) VALUES (?)', [id]);
-            byId++;
+            newIds.push(id);
           }
           const pengentri = asText(entry.pengentri);
-          tx.executeSql(INSERT_RECEIVED, [
+          rows.push([
             asText(entry.penerima),
             pengentri,
             asText(entry.waktu_entri),
@@ -290,8 +308,18 @@ export function storeReceived(
             '',
             asText(entry.pesan),
           ]);
-          stored++;
         }
+        // A few statements for a whole answer: each statement is a trip to the database's worker.
+        for (let start = 0; start < rows.length; start += ROWS_PER_STATEMENT) {
+          const part = rows.slice(start, start + ROWS_PER_STATEMENT);
+          tx.executeSql(INSERT_RECEIVED + part.map(() => RECEIVED_ROW).join(', '), part.flat());
+        }
+        for (let start = 0; start < newIds.length; start += ROWS_PER_STATEMENT) {
+          const part = newIds.slice(start, start + ROWS_PER_STATEMENT);
+          tx.executeSql(`INSERT INTO received (idpesan) VALUES ${part.map(() => '(?)').join(', ')}`, part);
+        }
+        byId = newIds.length;
+        stored = rows.length;
         options.also?.(tx);
         if (stored === 0) return;
         tx.executeSql(UNKNOWN_PARTNER, [stored, me], (_, result) => {

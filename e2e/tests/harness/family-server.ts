@@ -17,6 +17,8 @@ export interface FamilyServer {
   /** Base address ending with "/". */
   readonly url: string;
   readonly port: number;
+  /** The server's process id (its memory is read from /proc). */
+  readonly pid: number;
   /** The server's data folder (database, uploads, outbox). */
   readonly dataDir: string;
   /** Everything the server printed so far. */
@@ -124,5 +126,5 @@ export async function startFamilyServer(extraEnv: Record<string, string> = {}): 
     }
   }
 
-  return { url, port, dataDir, output: () => output, stop };
+  return { url, port, pid: child.pid ?? 0, dataDir, output: () => output, stop };
 }
