@@ -73,6 +73,11 @@ export function openChatDetail(screen: Screen): void {
     });
   // Messages that arrive while the conversation is open show at once.
   screen.scope.on(chatEvents, 'stored', () => refresh(screen, iduser));
+  // What arrived while the page was hidden counts as read once the member sees it.
+  const doc = screen.root.ownerDocument;
+  screen.scope.on(doc, 'visibilitychange', () => {
+    if (doc.visibilityState === 'visible') refresh(screen, iduser);
+  });
   shownConversation = { screen, iduser };
   screen.scope.onEnd(() => {
     if (shownConversation?.screen === screen) shownConversation = undefined;
