@@ -909,9 +909,7 @@ describe('live updates', () => {
       const same = el(`.bubble[data-id="${topId}"]`) as HTMLElement;
       expect(panel.scrollTop - bubbleAt(same)).toBe(5);
     } finally {
-      // biome-ignore lint/performance/noDelete: the test's layout goes again
       delete (HTMLElement.prototype as { offsetTop?: number }).offsetTop;
-      // biome-ignore lint/performance/noDelete: the test's layout goes again
       delete (HTMLElement.prototype as { offsetHeight?: number }).offsetHeight;
     }
   });
@@ -1090,7 +1088,6 @@ describe('notifications of messages', () => {
     // A page the member does not see shows nothing.
     Object.defineProperty(document, 'visibilityState', { configurable: true, value: 'hidden' });
     expect(t.notifications.shownConversation()).toBe('');
-    // biome-ignore lint/performance/noDelete: back to the page's own
     delete (document as { visibilityState?: string }).visibilityState;
     el('#chat-detail-back')?.click();
     await settle(40);

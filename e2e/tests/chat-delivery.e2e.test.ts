@@ -1,4 +1,3 @@
-import type { Page } from 'playwright-core';
 import { afterEach, expect, test } from 'vitest';
 import {
   bubbleTexts,
@@ -9,6 +8,7 @@ import {
   openConversation,
   openMessages,
   openSignInPage,
+  sendInConversation,
   signIn,
   startNetwork,
   useE2e,
@@ -23,16 +23,6 @@ afterEach(async () => {
   await network?.stop();
   network = undefined;
 });
-
-/** Sends from the open conversation and waits until the server has accepted the message. */
-async function write(page: Page, text: string): Promise<void> {
-  await page.locator('#message').fill(text);
-  await page.locator('#message').press('Enter');
-  // The bubble shows once the message is stored, which takes a moment: wait for it before its mark.
-  const bubble = page.locator('.bubble--own', { hasText: text });
-  await bubble.waitFor(WAIT);
-  await bubble.locator('.bubble__unsent').waitFor({ state: 'detached', ...WAIT });
-}
 
 test('messages whose sync answer the network broke off arrive afterwards, each once', async () => {
   network = await startNetwork(e2e.server.url);
@@ -49,8 +39,8 @@ test('messages whose sync answer the network broke off arrive afterwards, each o
 
   await openMessages(budi);
   await openConversation(budi, 'Rina');
-  await write(budi, 'Pertama, sebelum putus');
-  await write(budi, 'Kedua, sebelum putus');
+  await sendInConversation(budi, 'Pertama, sebelum putus');
+  await sendInConversation(budi, 'Kedua, sebelum putus');
 
   // Rina enters her messages; the server answers, and the network drops half way through the answer.
   const cut = network.cutAnswers('/api/sync_message');

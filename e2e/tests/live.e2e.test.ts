@@ -10,6 +10,7 @@ import {
   openConversation,
   openMessages,
   openSignInPage,
+  sendInConversation,
   signIn,
   startNetwork,
   useE2e,
@@ -30,15 +31,6 @@ async function signedIn(page: Page, username: string): Promise<void> {
   await signIn(page, username, DEMO_PASSWORD);
 }
 
-/** Sends from the open conversation and waits until the server has accepted the message. */
-async function write(page: Page, text: string): Promise<void> {
-  await page.locator('#message').fill(text);
-  await page.locator('#message').press('Enter');
-  const bubble = page.locator('.bubble--own', { hasText: text });
-  await bubble.waitFor(WAIT);
-  await bubble.locator('.bubble__unsent').waitFor({ state: 'detached', ...WAIT });
-}
-
 test('a message shows in the open conversation and in the list as it arrives, without a tap', async () => {
   const budi = e2e.page;
   const rina = (await e2e.anotherDevice()).page;
@@ -49,7 +41,7 @@ test('a message shows in the open conversation and in the list as it arrives, wi
   await openMessages(budi);
   await openConversation(budi, 'Rina');
 
-  await write(budi, 'Sudah di jalan, sampai jam tujuh');
+  await sendInConversation(budi, 'Sudah di jalan, sampai jam tujuh');
   await rina.locator('.bubble--contact', { hasText: 'Sudah di jalan, sampai jam tujuh' }).waitFor(WAIT);
   // Under today's line, the newest at the bottom of the open conversation.
   expect((await bubbleTexts(rina)).at(-1)).toBe('Sudah di jalan, sampai jam tujuh');
@@ -60,7 +52,7 @@ test('a message shows in the open conversation and in the list as it arrives, wi
 
   // On the list, the row moves up with the new message and its badge.
   await closeConversation(rina);
-  await write(budi, 'Jangan lupa oleh-oleh');
+  await sendInConversation(budi, 'Jangan lupa oleh-oleh');
   await waitForPreview(rina, 'Budi', 'Jangan lupa oleh-oleh');
   expect(await conversationRow(rina, 'Budi').locator('.chat-row__badge').textContent()).toBe('1');
   expect(await rina.locator('#tab-1 .chat-row__name').first().textContent()).toBe('Budi');
@@ -80,12 +72,12 @@ test('nothing is lost or doubled when the live connection drops in the middle of
 
   // The sync that Budi's first message sets off breaks Rina's live connection on its way.
   const broken = network.breakLiveOn('/api/sync_message').broken;
-  await write(budi, 'Satu, saat putus');
+  await sendInConversation(budi, 'Satu, saat putus');
   await broken;
-  await write(budi, 'Dua, masih putus');
+  await sendInConversation(budi, 'Dua, masih putus');
   // The connection comes back by itself; what came meanwhile arrives then.
   await expect.poll(() => network?.liveConnections(), WAIT).toBe(1);
-  await write(budi, 'Tiga, sudah tersambung');
+  await sendInConversation(budi, 'Tiga, sudah tersambung');
   await rina.locator('.bubble--contact', { hasText: 'Tiga, sudah tersambung' }).waitFor(WAIT);
   const texts = await bubbleTexts(rina);
   const counts = ['Satu, saat putus', 'Dua, masih putus', 'Tiga, sudah tersambung'].map(

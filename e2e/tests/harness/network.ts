@@ -101,7 +101,7 @@ export async function startNetwork(target: string): Promise<Network> {
       return cut;
     },
     breakLiveOn(path) {
-      let done = () => undefined as void;
+      let done: () => void = () => undefined;
       const broken = new Promise<void>((resolve) => {
         done = resolve;
       });
