@@ -15,7 +15,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { prepareDataDir } from '../src/data-dir.js';
 import { StatusError } from '../src/http/errors.js';
-import { removeImage, storeImage, uploadRequest, writeMissingWebp } from '../src/http/images.js';
+import { removeImage, storeImage, uploadRequest, writeMissingWebp } from '../src/pictures/pipeline.js';
 import { builder, SITE, signIn, startServer, type TestServer, upload } from './helpers.js';
 import { phonePhoto, picture, pixel } from './pictures.js';
 

@@ -2,7 +2,7 @@ import type { PushPayload } from '@garvel/contract';
 import type { Urgency } from 'web-push';
 import type { Db } from '../db/database.js';
 import { namedLanguage } from '../http/language.js';
-import type { PushSettings } from './keys.js';
+import type { PushSettings } from '../push-keys.js';
 import {
   accountName,
   deviceExists,

@@ -12,7 +12,7 @@ import {
 import type { FastifyInstance } from 'fastify';
 import { sessionRequest, siteBase } from '../http/api.js';
 import { present } from '../http/fields.js';
-import { thumbAddress } from '../http/images.js';
+import { thumbAddress } from '../pictures/pipeline.js';
 import type { Services } from '../services.js';
 import { findMembers, findNews, findPosts, matchExpression } from './queries.js';
 

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
-import { storeImage } from '../http/images.js';
-import type { NewAnggota } from './schema.js';
-import type { DemoContext, DemoSeed } from './seed-context.js';
+import type { NewAnggota } from '../db/schema.js';
+import type { DemoContext, DemoSeed } from '../demo-context.js';
+import { storeImage } from '../pictures/pipeline.js';
 
 type Child = Pick<NewAnggota, 'nama' | 'jenis_kelamin' | 'tanggal_lahir'>;
 

@@ -18,12 +18,12 @@ import {
 } from '@garvel/contract';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
+import { type SessionCall, sessionAccount, sessionCheck } from '../http/api.js';
+import { StatusError } from '../http/errors.js';
+import { pick } from '../http/fields.js';
+import { answerFor } from '../http/language.js';
+import { MULTIPART } from '../http/text-parts.js';
 import type { Services } from '../services.js';
-import { type SessionCall, sessionAccount, sessionCheck } from './api.js';
-import { StatusError } from './errors.js';
-import { pick } from './fields.js';
-import { answerFor } from './language.js';
-import { MULTIPART } from './text-parts.js';
 
 /** The picture folders below `<dataDir>/uploads/`. */
 export type ImageFolder = 'fotos' | 'news' | 'events' | 'posts';

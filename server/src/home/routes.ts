@@ -30,7 +30,13 @@ import { keptUntilChange } from '../db/kept.js';
 import { sessionRequest, siteBase } from '../http/api.js';
 import { StatusError } from '../http/errors.js';
 import { present } from '../http/fields.js';
-import { imageAddress, removeImage, thumbAddress, uploadAnswer, uploadRequest } from '../http/images.js';
+import {
+  imageAddress,
+  removeImage,
+  thumbAddress,
+  uploadAnswer,
+  uploadRequest,
+} from '../pictures/pipeline.js';
 import type { Services } from '../services.js';
 import { serverDate } from '../time.js';
 

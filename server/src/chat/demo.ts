@@ -1,4 +1,4 @@
-import type { DemoSeed } from './seed-context.js';
+import type { DemoSeed } from '../demo-context.js';
 
 type Line = [from: string, to: string, text: string];
 

@@ -12,7 +12,7 @@ import type { Db } from '../db/database.js';
 import { sessionRequest, siteBase } from '../http/api.js';
 import { StatusError } from '../http/errors.js';
 import { present } from '../http/fields.js';
-import { removeImage, uploadAnswer, uploadRequest } from '../http/images.js';
+import { removeImage, uploadAnswer, uploadRequest } from '../pictures/pipeline.js';
 import type { Services } from '../services.js';
 
 /** Whether a member id sent as text is the session account's own member record. */

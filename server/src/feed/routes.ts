@@ -33,7 +33,13 @@ import { type Db, prepared } from '../db/database.js';
 import { changeStamp } from '../db/kept.js';
 import { type SessionCall, sessionRequest, siteBase } from '../http/api.js';
 import { StatusError } from '../http/errors.js';
-import { imageAddress, removeImage, thumbAddress, uploadAnswer, uploadRequest } from '../http/images.js';
+import {
+  imageAddress,
+  removeImage,
+  thumbAddress,
+  uploadAnswer,
+  uploadRequest,
+} from '../pictures/pipeline.js';
 import type { Services } from '../services.js';
 
 export const PAGE_SIZE = 5;

@@ -1,9 +1,9 @@
 import { HOME_PICTURE_SIZES } from '@garvel/contract';
 import sharp from 'sharp';
-import { type StoredImage, storeImage } from '../http/images.js';
+import type { DemoContext, DemoSeed } from '../demo-context.js';
+import { type StoredImage, storeImage } from '../pictures/pipeline.js';
+import { type Scene, sceneSvg } from '../pictures/scenes.js';
 import { serverDate } from '../time.js';
-import { type Scene, sceneSvg } from './demo-scenes.js';
-import type { DemoContext, DemoSeed } from './seed-context.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 

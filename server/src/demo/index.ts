@@ -1,13 +1,13 @@
 import { hashPassword } from '../auth/passwords.js';
-import { seedBirthdays } from '../birthdays/seed.js';
+import { seedBirthdays } from '../birthdays/demo.js';
+import { seedChat } from '../chat/demo.js';
+import type { Db } from '../db/database.js';
+import type { Level, NewAnggota } from '../db/schema.js';
+import type { DemoContext, DemoOptions, DemoSeed } from '../demo-context.js';
+import { seedFamily } from '../family/demo.js';
+import { seedFeed } from '../feed/demo.js';
+import { seedHome } from '../home/demo.js';
 import { DEFAULT_TIME_ZONE, serverTimestamp } from '../time.js';
-import type { Db } from './database.js';
-import type { Level, NewAnggota } from './schema.js';
-import { seedChat } from './seed-chat.js';
-import type { DemoContext, DemoOptions, DemoSeed } from './seed-context.js';
-import { seedFamily } from './seed-family.js';
-import { seedFeed } from './seed-feed.js';
-import { seedHome } from './seed-home.js';
 
 type DemoMember = Omit<NewAnggota, 'ayah' | 'created_at'> & { key: string; father?: string };
 

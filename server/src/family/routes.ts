@@ -33,7 +33,7 @@ import { sessionRequest, siteBase } from '../http/api.js';
 import { presentedDeviceKey } from '../http/device-cookie.js';
 import type { Fields } from '../http/fields.js';
 import { memberId, present } from '../http/fields.js';
-import { imageAddress, thumbAddress } from '../http/images.js';
+import { imageAddress, thumbAddress } from '../pictures/pipeline.js';
 import type { Services } from '../services.js';
 
 const USERNAME_FORM = /^[A-Za-z0-9._-]{3,32}$/;

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
-import { storeImage } from '../http/images.js';
-import type { DemoContext, DemoSeed } from './seed-context.js';
+import type { DemoContext, DemoSeed } from '../demo-context.js';
+import { storeImage } from '../pictures/pipeline.js';
 
 interface DemoCategory {
   name: string;

@@ -22,9 +22,9 @@ import { appRequest, presentedToken, sessionRequest, siteBase } from '../http/ap
 import { giveDeviceKey, presentedDeviceKey } from '../http/device-cookie.js';
 import { present, readFields } from '../http/fields.js';
 import { namedLanguage, requestLanguage, statusFor } from '../http/language.js';
-import { resetMail } from '../mail/reset-mail.js';
-import { PAGE_HEADERS, resetDonePage, resetFormPage, resetInvalidPage } from '../pages/reset-password.js';
 import type { Services } from '../services.js';
+import { resetMail } from './reset-mail.js';
+import { PAGE_HEADERS, resetDonePage, resetFormPage, resetInvalidPage } from './reset-pages.js';
 
 const PASSWORD_MIN_LENGTH = 6;
 const PASSWORD_MAX_LENGTH = 1024;
