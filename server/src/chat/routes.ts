@@ -22,8 +22,8 @@ import type { Db } from '../db/database.js';
 import { keptUntilChange } from '../db/kept.js';
 import type { Database } from '../db/schema.js';
 import { sessionRequest, siteBase } from '../http/api.js';
-import { StatusError } from '../http/errors.js';
 import type { Services } from '../services.js';
+import { StatusError } from '../status-error.js';
 
 // Every device asks for this list at each start: built once, bound per request.
 const CONTACTS = compiledRead((db, values: { iduser: number }) =>

@@ -10,10 +10,11 @@ import type { FastifyInstance } from 'fastify';
 import type { Account } from '../auth/sessions.js';
 import type { Db } from '../db/database.js';
 import { sessionRequest, siteBase } from '../http/api.js';
-import { StatusError } from '../http/errors.js';
 import { present } from '../http/fields.js';
-import { removeImage, uploadAnswer, uploadRequest } from '../pictures/pipeline.js';
+import { uploadAnswer, uploadRequest } from '../http/upload.js';
+import { removeImage } from '../pictures/pipeline.js';
 import type { Services } from '../services.js';
+import { StatusError } from '../status-error.js';
 
 /** Whether a member id sent as text is the session account's own member record. */
 function isOwnMember(account: Account, idanggota: string | undefined): boolean {

@@ -32,15 +32,10 @@ import type { Account } from '../auth/sessions.js';
 import { type Db, prepared } from '../db/database.js';
 import { changeStamp } from '../db/kept.js';
 import { type SessionCall, sessionRequest, siteBase } from '../http/api.js';
-import { StatusError } from '../http/errors.js';
-import {
-  imageAddress,
-  removeImage,
-  thumbAddress,
-  uploadAnswer,
-  uploadRequest,
-} from '../pictures/pipeline.js';
+import { uploadAnswer, uploadRequest } from '../http/upload.js';
+import { imageAddress, removeImage, thumbAddress } from '../pictures/pipeline.js';
 import type { Services } from '../services.js';
+import { StatusError } from '../status-error.js';
 
 export const PAGE_SIZE = 5;
 /** Post photos are kept at most this long on their longest edge; the rows show the thumbnails. */

@@ -28,16 +28,11 @@ import { isSuperadmin } from '../auth/access.js';
 import { compiledRead } from '../db/compiled.js';
 import { keptUntilChange } from '../db/kept.js';
 import { sessionRequest, siteBase } from '../http/api.js';
-import { StatusError } from '../http/errors.js';
 import { present } from '../http/fields.js';
-import {
-  imageAddress,
-  removeImage,
-  thumbAddress,
-  uploadAnswer,
-  uploadRequest,
-} from '../pictures/pipeline.js';
+import { uploadAnswer, uploadRequest } from '../http/upload.js';
+import { imageAddress, removeImage, thumbAddress } from '../pictures/pipeline.js';
 import type { Services } from '../services.js';
+import { StatusError } from '../status-error.js';
 import { serverDate } from '../time.js';
 
 /** How many items each home list shows. */

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { appTokenMatches } from '../auth/access.js';
 import { type Account, findSession } from '../auth/sessions.js';
 import type { Services } from '../services.js';
-import { StatusError } from './errors.js';
+import { StatusError } from '../status-error.js';
 import { type Fields, readFields } from './fields.js';
 import { answerFor } from './language.js';
 

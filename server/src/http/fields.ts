@@ -1,6 +1,6 @@
 import { STATUS } from '@garvel/contract';
 import type { FastifyRequest } from 'fastify';
-import { StatusError } from './errors.js';
+import { StatusError } from '../status-error.js';
 import { readTextParts } from './text-parts.js';
 
 /** Field values by name; a field that was not sent is undefined. */

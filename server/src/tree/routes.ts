@@ -12,10 +12,10 @@ import {
 import type { FastifyInstance } from 'fastify';
 import { isSuperadmin } from '../auth/access.js';
 import { sessionRequest, siteBase } from '../http/api.js';
-import { StatusError } from '../http/errors.js';
 import { memberId } from '../http/fields.js';
 import { thumbAddress } from '../pictures/pipeline.js';
 import type { Services } from '../services.js';
+import { StatusError } from '../status-error.js';
 import { writeGedcom } from './gedcom.js';
 import { descendantsOf, eldestAncestor, wholeClan } from './queries.js';
 
