@@ -1,7 +1,7 @@
 import { BIRTHDAY_WINDOW_DAYS } from '@garvel/contract';
 import type { DemoSeed } from '../demo-context.js';
-import { portrait } from '../family/demo.js';
 import { storeImage } from '../pictures/pipeline.js';
+import { portrait } from '../pictures/scenes.js';
 import { serverDate } from '../time.js';
 import { birthdayWindow } from './window.js';
 

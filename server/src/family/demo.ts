@@ -1,7 +1,7 @@
-import sharp from 'sharp';
 import type { NewAnggota } from '../db/schema.js';
 import type { DemoContext, DemoSeed } from '../demo-context.js';
 import { storeImage } from '../pictures/pipeline.js';
+import { portrait } from '../pictures/scenes.js';
 
 type Child = Pick<NewAnggota, 'nama' | 'jenis_kelamin' | 'tanggal_lahir'>;
 
@@ -90,16 +90,6 @@ const PHOTOS: [key: string, colour: string][] = [
   ['rizky', '#7a6a4f'],
   ['nina', '#5aa0b8'],
 ];
-
-/** A small portrait: a head and shoulders in a light tone on the member's colour. */
-export function portrait(colour: string): Promise<Buffer> {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256">
-    <rect width="256" height="256" fill="${colour}"/>
-    <circle cx="128" cy="100" r="48" fill="#f1e3d3"/>
-    <ellipse cx="128" cy="256" rx="92" ry="84" fill="#f1e3d3"/>
-  </svg>`;
-  return sharp(Buffer.from(svg)).png().toBuffer();
-}
 
 async function seedPhotos(context: DemoContext): Promise<boolean> {
   const ids = PHOTOS.map(([key]) => context.member(key));
