@@ -1,3 +1,4 @@
+import { notAwaitingActivation } from '../db/conditions.js';
 import { type Db, prepared } from '../db/database.js';
 import { type Birthday, birthdayIn, type WindowDay, windowKeys } from './window.js';
 
@@ -15,7 +16,7 @@ const NAME_ORDER = new Intl.Collator('id');
 // The expression is the one of the index `anggota_birthday`, so only the window's members are read.
 const BORN_ON = `SELECT a.idanggota, a.nama, a.foto, a.tanggal_lahir FROM anggota a
   WHERE substr(a.tanggal_lahir, 6, 5) IN (SELECT value FROM json_each(:keys))
-    AND NOT EXISTS (SELECT 1 FROM users p WHERE p.idanggota = a.idanggota AND p.active = 0)`;
+    AND ${notAwaitingActivation('a.idanggota')}`;
 
 /**
  * The members whose birthday falls inside the window, soonest first, then by name. Members awaiting

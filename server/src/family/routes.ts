@@ -21,25 +21,45 @@ import {
   SUCCESS,
 } from '@garvel/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { type ExpressionBuilder, sql } from 'kysely';
-import { forgetDevices, knownDevice } from '../auth/known-devices.js';
-import { hashPassword, verifyPassword } from '../auth/passwords.js';
-import { type Account, sha256 } from '../auth/sessions.js';
-import { compiledRead } from '../db/compiled.js';
+import { isSuperadmin } from '../auth/access.js';
+import { knownDevice } from '../auth/known-devices.js';
+import {
+  hashPassword,
+  PASSWORD_MAX_LENGTH,
+  PASSWORD_MIN_LENGTH,
+  USERNAME_FORM,
+  verifyPassword,
+} from '../auth/passwords.js';
+import { usernameTaken } from '../auth/queries.js';
+import type { Account } from '../auth/sessions.js';
 import type { Db } from '../db/database.js';
 import { type Kept, keptUntilChange } from '../db/kept.js';
-import type { Database } from '../db/schema.js';
-import { sessionRequest, siteBase } from '../http/api.js';
+import { presentedTokenHash, refused, sessionRequest, siteBase } from '../http/api.js';
 import { presentedDeviceKey } from '../http/device-cookie.js';
 import type { Fields } from '../http/fields.js';
 import { memberId, present } from '../http/fields.js';
 import { imageAddress, thumbAddress } from '../pictures/pipeline.js';
 import type { Services } from '../services.js';
+import { calendarDate } from '../time.js';
+import {
+  activate,
+  awaitingActivation,
+  credentials,
+  firstChildren,
+  follow,
+  LEVEL,
+  MEMBER_SEEN,
+  memberAccount,
+  memberRecord,
+  postPhotosOf,
+  saveLinkTab,
+  saveOtherTab,
+  savePersonalTab,
+  setLevel,
+  socialLinks,
+  unfollow,
+} from './queries.js';
 
-const USERNAME_FORM = /^[A-Za-z0-9._-]{3,32}$/;
-const DATE_FORM = /^(\d{4})-(\d{2})-(\d{2})$/;
-const PASSWORD_MIN_LENGTH = 6;
-const PASSWORD_MAX_LENGTH = 1024;
 const BLOOD_TYPES = new Set(['A', 'B', 'AB', 'O']);
 const RELATIONSHIPS = { kawin: 'Sudah Menikah', belum: 'Belum Menikah' } as const;
 const MAX_LENGTH = {
@@ -54,77 +74,6 @@ const MAX_LENGTH = {
   pekerjaan: 100,
   link: 500,
 } as const;
-
-type Refusal = { status: string };
-const refuse = (status: string): Refusal => ({ status });
-
-/** Members shown to everyone: those without an account and those whose account is active. */
-function isVisible(eb: ExpressionBuilder<Database, 'anggota'>) {
-  return eb.not(
-    eb.exists(
-      eb
-        .selectFrom('users as pending')
-        .select('pending.iduser')
-        .whereRef('pending.idanggota', '=', 'anggota.idanggota')
-        .where('pending.active', '=', 0),
-    ),
-  );
-}
-
-/** How many visible members the level under a member holds. */
-function childCount(eb: ExpressionBuilder<Database, 'anggota'>) {
-  return eb
-    .selectFrom('anggota as c')
-    .select(({ fn }) => fn.countAll<number>().as('n'))
-    .whereRef('c.ayah', '=', 'anggota.idanggota')
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('users as cu')
-            .select('cu.iduser')
-            .whereRef('cu.idanggota', '=', 'c.idanggota')
-            .where('cu.active', '=', 0),
-        ),
-      ),
-    )
-    .as('jumlah_anggota');
-}
-
-/** One directory level, the eldest first: the roots of the tree, or the children of one member. */
-function levelQuery(db: Db, parent: number | null) {
-  return db
-    .selectFrom('anggota')
-    .leftJoin('users', 'users.idanggota', 'anggota.idanggota')
-    .select([
-      'anggota.idanggota',
-      'anggota.nama',
-      'anggota.kode_keluarga',
-      'anggota.foto',
-      'anggota.hp',
-      'users.level',
-    ])
-    .select((eb) => childCount(eb))
-    .where((eb) => (parent === null ? eb('anggota.ayah', 'is', null) : eb('anggota.ayah', '=', parent)))
-    .where((eb) => isVisible(eb))
-    .orderBy(sql`anggota.tanggal_lahir is null`)
-    .orderBy('anggota.tanggal_lahir')
-    .orderBy('anggota.nama')
-    .orderBy('anggota.idanggota');
-}
-
-// Read on every directory step: built once, bound per request.
-const LEVEL = {
-  roots: compiledRead((db) => levelQuery(db, null)),
-  children: compiledRead((db, values: { parent: number }) => levelQuery(db, values.parent)),
-};
-
-const MEMBER_SEEN = compiledRead((db, values: { idanggota: number }) =>
-  db
-    .selectFrom('anggota')
-    .leftJoin('users', 'users.idanggota', 'anggota.idanggota')
-    .select(['anggota.idanggota', 'users.active'])
-    .where('anggota.idanggota', '=', values.idanggota),
-);
 
 /** Directory levels and member visibility, read by every member on every step: kept until a change. */
 const directories = new WeakMap<Db, Kept<unknown>>();
@@ -142,18 +91,13 @@ function kept<T>(db: Db, key: string, read: () => T): T {
 async function canSee(db: Db, account: Account, idanggota: number): Promise<boolean> {
   const row = kept(db, `member ${idanggota}`, () => MEMBER_SEEN.first(db, { idanggota }) ?? null);
   if (!row) return false;
-  return row.active !== 0 || account.level === 'superadmin';
+  return row.active !== 0 || isSuperadmin(account);
 }
 
 /** A calendar date YYYY-MM-DD that exists, not before 1850 and not after today. */
 function isValidBirthDate(value: string, today: string): boolean {
-  const match = DATE_FORM.exec(value);
-  if (!match) return false;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const date = new Date(Date.UTC(year, month - 1, day));
-  const exists =
-    date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
-  return exists && year >= 1850 && value <= today;
+  const date = calendarDate(value);
+  return date !== undefined && date.year >= 1850 && value <= today;
 }
 
 /**
@@ -191,27 +135,12 @@ function textOf(value: string | undefined): string {
   return present(value) ?? '';
 }
 
-function presentedTokenHash(request: FastifyRequest): string {
-  const value = (request.query as Record<string, unknown>).my_token;
-  return sha256(typeof value === 'string' ? value : '');
-}
-
 /** How many of a member's latest post photos a profile shows. */
 const FAMILY_PHOTOS_SHOWN = 30;
 
 /** The photos of the posts the member's account wrote, newest first. */
 async function familyPhotos(db: Db, base: string, idanggota: number): Promise<FamilyPhoto[]> {
-  const rows = await db
-    .selectFrom('post_photos')
-    .innerJoin('posts', 'posts.idposting', 'post_photos.idposting')
-    .innerJoin('users', 'users.iduser', 'posts.iduser')
-    .select(['post_photos.file', 'post_photos.thumb', 'post_photos.width', 'post_photos.height'])
-    .where('users.idanggota', '=', idanggota)
-    .orderBy('posts.waktu_entri', 'desc')
-    .orderBy('posts.idposting', 'desc')
-    .orderBy('post_photos.idphoto')
-    .limit(FAMILY_PHOTOS_SHOWN)
-    .execute();
+  const rows = await postPhotosOf(db, idanggota, FAMILY_PHOTOS_SHOWN);
   return rows.map((row) => ({
     foto: imageAddress(base, 'posts', row.file),
     thumb: thumbAddress(base, 'posts', row.thumb),
@@ -230,7 +159,7 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
     let parent: number | null = null;
     if (given !== undefined) {
       const id = memberId(given);
-      if (id === undefined || !(await canSee(db, account, id))) return refuse(FAMILY_STATUS.memberNotFound);
+      if (id === undefined || !(await canSee(db, account, id))) return refused(FAMILY_STATUS.memberNotFound);
       parent = id;
     }
     const rows = kept(db, `level ${parent}`, () =>
@@ -253,50 +182,18 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
   /** One member's record. `followed` is the session's member's; the `pengentri` sent is not trusted. */
   sessionRequest(app, services, apiDetailAnggota, async ({ fields, account, request }) => {
     const id = memberId(fields.idanggota);
-    if (id === undefined || !(await canSee(db, account, id))) return refuse(FAMILY_STATUS.memberNotFound);
-    const member = await db
-      .selectFrom('anggota')
-      .leftJoin('users', 'users.idanggota', 'anggota.idanggota')
-      .leftJoin('anggota as ayah', 'ayah.idanggota', 'anggota.ayah')
-      .selectAll('anggota')
-      .select(['users.aim', 'users.username', 'ayah.nama as nama_ayah'])
-      .select((eb) => [
-        eb
-          .selectFrom('follows')
-          .select(({ fn }) => fn.countAll<number>().as('n'))
-          .whereRef('follows.diikuti', '=', 'anggota.idanggota')
-          .as('followers'),
-        eb
-          .selectFrom('follows')
-          .select(({ fn }) => fn.countAll<number>().as('n'))
-          .whereRef('follows.pengikut', '=', 'anggota.idanggota')
-          .as('following'),
-        eb
-          .selectFrom('follows')
-          .select(({ fn }) => fn.countAll<number>().as('n'))
-          .whereRef('follows.diikuti', '=', 'anggota.idanggota')
-          .where('follows.pengikut', '=', account.idanggota)
-          .as('followed'),
-      ])
-      .where('anggota.idanggota', '=', id)
-      .executeTakeFirst();
-    if (!member) return refuse(FAMILY_STATUS.memberNotFound);
+    if (id === undefined || !(await canSee(db, account, id))) return refused(FAMILY_STATUS.memberNotFound);
+    const member = await memberRecord(db, id, account.idanggota);
+    if (!member) return refused(FAMILY_STATUS.memberNotFound);
 
     const base = siteBase(request, services);
-    const links = await db
-      .selectFrom('social_links')
-      .select(['judul', 'url'])
-      .where('idanggota', '=', id)
-      .execute();
+    const links = await socialLinks(db, id);
     const sosmed: SocialLink[] = [];
     for (const network of SOCIAL_NETWORKS) {
       const link = links.find((row) => row.judul === network.judul);
       if (link) sosmed.push({ judul: network.judul, url: link.url, icon: network.icon });
     }
-    const children = await levelQuery(db, id)
-      .select(({ fn }) => fn.countAll<number>().over().as('total'))
-      .limit(PROFILE_CHILDREN_SHOWN)
-      .execute();
+    const children = await firstChildren(db, id, PROFILE_CHILDREN_SHOWN);
     const child = children.map(
       (row): ChildEntry => ({
         idanggota: String(row.idanggota),
@@ -309,7 +206,7 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
     const own = id === account.idanggota;
     // Address, birth, religion, blood type and marriage are for the member's own editor and for the
     // superadmins who check a registration; everyone else gets the same fields, empty.
-    const personal = own || account.level === 'superadmin';
+    const personal = own || isSuperadmin(account);
     const datas: MemberDetail = {
       idanggota: String(member.idanggota),
       nama: member.nama,
@@ -351,32 +248,20 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
   /** Follows and unfollows act for the session's member; doing either twice changes nothing more. */
   sessionRequest(app, services, apiFollow, async ({ fields, account }) => {
     const follower = present(fields.pengentri);
-    if (follower !== undefined && follower !== String(account.idanggota)) return refuse(STATUS.forbidden);
+    if (follower !== undefined && follower !== String(account.idanggota)) return refused(STATUS.forbidden);
     const id = memberId(fields.idanggota);
-    if (id === undefined || !(await canSee(db, account, id))) return refuse(FAMILY_STATUS.memberNotFound);
-    if (id === account.idanggota) return refuse(FAMILY_STATUS.followSelf);
+    if (id === undefined || !(await canSee(db, account, id))) return refused(FAMILY_STATUS.memberNotFound);
+    if (id === account.idanggota) return refused(FAMILY_STATUS.followSelf);
     const status = present(fields.status);
-    if (status === 'follow') {
-      await db
-        .insertInto('follows')
-        .values({ pengikut: account.idanggota, diikuti: id, created_at: services.timestamp() })
-        .onConflict((oc) => oc.doNothing())
-        .execute();
-    } else if (status === 'unfollow') {
-      await db
-        .deleteFrom('follows')
-        .where('pengikut', '=', account.idanggota)
-        .where('diikuti', '=', id)
-        .execute();
-    } else {
-      return refuse(FAMILY_STATUS.badFollowStatus);
-    }
+    if (status === 'follow') await follow(db, account.idanggota, id, services.timestamp());
+    else if (status === 'unfollow') await unfollow(db, account.idanggota, id);
+    else return refused(FAMILY_STATUS.badFollowStatus);
     return { status: SUCCESS };
   });
 
   /** Saves one tab of one's own profile; nothing is written unless the whole tab is valid. */
   sessionRequest(app, services, apiUpdateProfileAll, async ({ fields, account, request }) => {
-    if (present(fields.idanggota) !== String(account.idanggota)) return refuse(FAMILY_STATUS.notOwnProfile);
+    if (present(fields.idanggota) !== String(account.idanggota)) return refused(FAMILY_STATUS.notOwnProfile);
     switch (present(fields.tipe)) {
       case 'personal':
         return savePersonal(fields, account, request);
@@ -385,12 +270,11 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
       case 'other':
         return saveOther(fields, account);
       default:
-        return refuse(FAMILY_STATUS.badTab);
+        return refused(FAMILY_STATUS.badTab);
     }
   });
 
   async function savePersonal(fields: ProfileFields, account: Account, request: FastifyRequest) {
-    const sessionHash = presentedTokenHash(request);
     const entry = {
       nama: textOf(fields.nama),
       nama_dua: textOf(fields.nama_dua),
@@ -409,66 +293,47 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
     const repeated = typed(fields.password2);
     const current = typed(fields.password_lama);
 
-    if (!entry.nama) return refuse(FAMILY_STATUS.emptyName);
-    if (!entry.aim) return refuse(FAMILY_STATUS.emptyAim);
-    if (!username) return refuse(FAMILY_STATUS.emptyUsername);
+    if (!entry.nama) return refused(FAMILY_STATUS.emptyName);
+    if (!entry.aim) return refused(FAMILY_STATUS.emptyAim);
+    if (!username) return refused(FAMILY_STATUS.emptyUsername);
     if (tooLong(entry) || [password, repeated, current].some((text) => text.length > PASSWORD_MAX_LENGTH))
-      return refuse(STATUS.tooLong);
-    if (!USERNAME_FORM.test(username)) return refuse(STATUS.badUsername);
-    if (gender !== 'l' && gender !== 'p') return refuse(STATUS.badGender);
+      return refused(STATUS.tooLong);
+    if (!USERNAME_FORM.test(username)) return refused(STATUS.badUsername);
+    if (gender !== 'l' && gender !== 'p') return refused(STATUS.badGender);
     if (birthDate && !isValidBirthDate(birthDate, services.timestamp().slice(0, 10)))
-      return refuse(FAMILY_STATUS.badDate);
-    if (password && password.length < PASSWORD_MIN_LENGTH) return refuse(STATUS.passwordTooShort);
+      return refused(FAMILY_STATUS.badDate);
+    if (password && password.length < PASSWORD_MIN_LENGTH) return refused(STATUS.passwordTooShort);
     // A typo in the new password would lock the member out: it must be typed the same twice.
-    if (password !== repeated) return refuse(STATUS.passwordsDiffer);
-    if (password && !current) return refuse(FAMILY_STATUS.currentPasswordMissing);
+    if (password !== repeated) return refused(STATUS.passwordsDiffer);
+    if (password && !current) return refused(FAMILY_STATUS.currentPasswordMissing);
 
-    const taken = await db
-      .selectFrom('users')
-      .select('iduser')
-      .where('username', '=', username)
-      .where('iduser', '!=', account.iduser)
-      .executeTakeFirst();
-    if (taken) return refuse(STATUS.usernameTaken);
+    if (await usernameTaken(db, username, account.iduser)) return refused(STATUS.usernameTaken);
 
     let device: string | null = null;
     if (password) {
       const check = await checkCurrentPassword(account, current, request);
-      if (check.refusal) return refuse(check.refusal);
+      if (check.refusal) return refused(check.refusal);
       device = check.device;
     }
     const passwordHash = password ? await hashPassword(password) : undefined;
-    await db.transaction().execute(async (trx) => {
-      await trx
-        .updateTable('anggota')
-        .set({
-          nama: entry.nama,
-          nama_dua: entry.nama_dua || null,
-          tempat_lahir: entry.tempat_lahir || null,
-          tanggal_lahir: birthDate || null,
-          jenis_kelamin: gender,
-          agama: entry.agama || null,
-          alamat: entry.alamat || null,
-          hp: entry.hp || null,
-          tentang_anda: entry.about || null,
-        })
-        .where('idanggota', '=', account.idanggota)
-        .execute();
-      await trx
-        .updateTable('users')
-        .set({ aim: entry.aim, username, ...(passwordHash ? { password_hash: passwordHash } : {}) })
-        .where('iduser', '=', account.iduser)
-        .execute();
-      if (passwordHash) {
-        // A new password signs the account out everywhere else; this device stays signed in, and the
-        // only browser still known to the account.
-        await trx
-          .deleteFrom('sessions')
-          .where('iduser', '=', account.iduser)
-          .where('token_hash', '!=', sessionHash)
-          .execute();
-        await forgetDevices(trx, account.iduser, device);
-      }
+    await savePersonalTab(db, account, {
+      member: {
+        nama: entry.nama,
+        nama_dua: entry.nama_dua || null,
+        tempat_lahir: entry.tempat_lahir || null,
+        tanggal_lahir: birthDate || null,
+        jenis_kelamin: gender,
+        agama: entry.agama || null,
+        alamat: entry.alamat || null,
+        hp: entry.hp || null,
+        tentang_anda: entry.about || null,
+      },
+      account: { aim: entry.aim, username },
+      // A new password signs the account out everywhere else; this device stays signed in, and the
+      // only browser still known to the account.
+      ...(passwordHash
+        ? { password: { hash: passwordHash, keepSession: presentedTokenHash(request), keepDevice: device } }
+        : {}),
     });
     return { status: SUCCESS };
   }
@@ -478,11 +343,7 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
    * or a leaked session token gives no faster way to guess it.
    */
   async function checkCurrentPassword(account: Account, current: string, request: FastifyRequest) {
-    const user = await db
-      .selectFrom('users')
-      .select(['username', 'password_hash'])
-      .where('iduser', '=', account.iduser)
-      .executeTakeFirstOrThrow();
+    const user = await credentials(db, account.iduser);
     const device = await knownDevice(db, account.iduser, presentedDeviceKey(request), services.now());
     const admitted = services.signInGuard.admit({
       account: user.username.toLowerCase(),
@@ -505,26 +366,10 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
         continue;
       }
       const url = normalizeLink(raw);
-      if (!url) return refuse(`${FAMILY_STATUS.badLink}${STATUS_DETAIL_SEPARATOR}${network.judul}`);
+      if (!url) return refused(`${FAMILY_STATUS.badLink}${STATUS_DETAIL_SEPARATOR}${network.judul}`);
       links.push({ judul: network.judul, url });
     }
-    await db.transaction().execute(async (trx) => {
-      for (const { judul, url } of links) {
-        if (url === undefined) {
-          await trx
-            .deleteFrom('social_links')
-            .where('idanggota', '=', account.idanggota)
-            .where('judul', '=', judul)
-            .execute();
-        } else {
-          await trx
-            .insertInto('social_links')
-            .values({ idanggota: account.idanggota, judul, url })
-            .onConflict((oc) => oc.columns(['idanggota', 'judul']).doUpdateSet({ url }))
-            .execute();
-        }
-      }
-    });
+    await saveLinkTab(db, account.idanggota, links);
     return { status: SUCCESS };
   }
 
@@ -532,28 +377,21 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
     const blood = textOf(fields.golongan_darah);
     const relationship = textOf(fields.hubungan);
     const job = textOf(fields.pekerjaan);
-    if (blood && !BLOOD_TYPES.has(blood)) return refuse(FAMILY_STATUS.badBloodType);
+    if (blood && !BLOOD_TYPES.has(blood)) return refused(FAMILY_STATUS.badBloodType);
     if (relationship && relationship !== 'kawin' && relationship !== 'belum')
-      return refuse(FAMILY_STATUS.badRelationship);
-    if (tooLong({ pekerjaan: job })) return refuse(STATUS.tooLong);
-    await db
-      .updateTable('anggota')
-      .set({ golongan_darah: blood || null, hubungan: relationship || null, pekerjaan: job || null })
-      .where('idanggota', '=', account.idanggota)
-      .execute();
+      return refused(FAMILY_STATUS.badRelationship);
+    if (tooLong({ pekerjaan: job })) return refused(STATUS.tooLong);
+    await saveOtherTab(db, account.idanggota, {
+      golongan_darah: blood || null,
+      hubungan: relationship || null,
+      pekerjaan: job || null,
+    });
     return { status: SUCCESS };
   }
 
   sessionRequest(app, services, apiAnggotaBaru, async ({ account }) => {
-    if (account.level !== 'superadmin') return refuse(FAMILY_STATUS.notSuperadmin);
-    const rows = await db
-      .selectFrom('users')
-      .innerJoin('anggota', 'anggota.idanggota', 'users.idanggota')
-      .select(['anggota.idanggota', 'anggota.nama', 'anggota.kode_keluarga'])
-      .where('users.active', '=', 0)
-      .orderBy('users.created_at')
-      .orderBy('users.iduser')
-      .execute();
+    if (!isSuperadmin(account)) return refused(FAMILY_STATUS.notSuperadmin);
+    const rows = await awaitingActivation(db);
     const datas = rows.map(
       (row): NewMemberEntry => ({
         idanggota: String(row.idanggota),
@@ -566,62 +404,36 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
 
   /** Activation by a superadmin (the level as it stands in the database now, not as the device says). */
   sessionRequest(app, services, apiAktivasiAnggota, async ({ fields, account }) => {
-    if (account.level !== 'superadmin') return refuse(FAMILY_STATUS.notSuperadmin);
+    if (!isSuperadmin(account)) return refused(FAMILY_STATUS.notSuperadmin);
     const actor = present(fields.iduser);
-    if (actor !== undefined && actor !== String(account.iduser)) return refuse(STATUS.forbidden);
+    if (actor !== undefined && actor !== String(account.iduser)) return refused(STATUS.forbidden);
     const id = memberId(fields.idanggota);
-    if (id === undefined) return refuse(FAMILY_STATUS.memberNotFound);
-    const target = await db
-      .selectFrom('anggota')
-      .leftJoin('users', 'users.idanggota', 'anggota.idanggota')
-      .select(['users.iduser', 'users.active'])
-      .where('anggota.idanggota', '=', id)
-      .executeTakeFirst();
-    if (!target) return refuse(FAMILY_STATUS.memberNotFound);
-    if (target.iduser === null) return refuse(FAMILY_STATUS.noAccount);
-    if (target.active === 1) return refuse(FAMILY_STATUS.alreadyActive);
-    const activated = await db
-      .updateTable('users')
-      .set({ active: 1, activated_at: services.timestamp(), activated_by: account.iduser })
-      .where('iduser', '=', target.iduser)
-      .where('active', '=', 0)
-      .executeTakeFirst();
-    if (activated.numUpdatedRows > 0n) services.push.accountActivated(target.iduser);
+    if (id === undefined) return refused(FAMILY_STATUS.memberNotFound);
+    const target = await memberAccount(db, id);
+    if (!target) return refused(FAMILY_STATUS.memberNotFound);
+    if (target.iduser === null) return refused(FAMILY_STATUS.noAccount);
+    if (target.active === 1) return refused(FAMILY_STATUS.alreadyActive);
+    if (await activate(db, target.iduser, account.iduser, services.timestamp()))
+      services.push.accountActivated(target.iduser);
     return { status: SUCCESS };
   });
 
   /** Appoints or removes a superadmin; the clan always keeps at least one. */
   sessionRequest(app, services, apiSetAdmin, async ({ fields, account }) => {
-    if (account.level !== 'superadmin') return refuse(FAMILY_STATUS.notSuperadmin);
+    if (!isSuperadmin(account)) return refused(FAMILY_STATUS.notSuperadmin);
     const status = present(fields.status);
-    if (status !== 'tambah' && status !== 'hapus') return refuse(FAMILY_STATUS.badAdminStatus);
+    if (status !== 'tambah' && status !== 'hapus') return refused(FAMILY_STATUS.badAdminStatus);
     const id = memberId(fields.idanggota);
-    if (id === undefined) return refuse(FAMILY_STATUS.memberNotFound);
-    return db.transaction().execute(async (trx) => {
-      const target = await trx
-        .selectFrom('anggota')
-        .leftJoin('users', 'users.idanggota', 'anggota.idanggota')
-        .select(['anggota.nama', 'anggota.kode_keluarga', 'users.iduser', 'users.active', 'users.level'])
-        .where('anggota.idanggota', '=', id)
-        .executeTakeFirst();
-      if (!target) return refuse(FAMILY_STATUS.memberNotFound);
-      if (target.iduser === null || target.active !== 1) return refuse(FAMILY_STATUS.noAccount);
-      if (status === 'hapus' && target.level === 'superadmin') {
-        const others = await trx
-          .selectFrom('users')
-          .select(({ fn }) => fn.countAll<number>().as('n'))
-          .where('level', '=', 'superadmin')
-          .where('active', '=', 1)
-          .where('iduser', '!=', target.iduser)
-          .executeTakeFirstOrThrow();
-        if (Number(others.n) === 0) return refuse(FAMILY_STATUS.lastSuperadmin);
-      }
-      await trx
-        .updateTable('users')
-        .set({ level: status === 'tambah' ? 'superadmin' : 'member' })
-        .where('iduser', '=', target.iduser)
-        .execute();
-      return { status: SUCCESS, datas: { nama: target.nama, kode_keluarga: target.kode_keluarga ?? '' } };
-    });
+    if (id === undefined) return refused(FAMILY_STATUS.memberNotFound);
+    const result = await setLevel(db, id, status === 'tambah');
+    if (!result.changed) {
+      const reasons = {
+        noMember: FAMILY_STATUS.memberNotFound,
+        noAccount: FAMILY_STATUS.noAccount,
+        lastSuperadmin: FAMILY_STATUS.lastSuperadmin,
+      } as const;
+      return refused(reasons[result.reason]);
+    }
+    return { status: SUCCESS, datas: { nama: result.nama, kode_keluarga: result.kode_keluarga ?? '' } };
   });
 }
