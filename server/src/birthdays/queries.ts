@@ -1,5 +1,6 @@
 import { notAwaitingActivation } from '../db/conditions.js';
 import { type Db, prepared } from '../db/database.js';
+import type { NewAnggota } from '../db/schema.js';
 import { type Birthday, birthdayIn, type WindowDay, windowKeys } from './window.js';
 
 export interface BirthdayRow {
@@ -57,4 +58,10 @@ export function claimDay(db: Db, tanggal: string, sentAt: string, recipients: nu
     'INSERT INTO birthday_pushes (tanggal, sent_at, recipients) VALUES (?, ?, ?) ON CONFLICT (tanggal) DO NOTHING',
   ).run(tanggal, sentAt, recipients);
   return result.changes === 1;
+}
+
+// Demo data
+
+export async function insertDemoMember(db: Db, member: NewAnggota): Promise<void> {
+  await db.insertInto('anggota').values(member).execute();
 }

@@ -210,3 +210,20 @@ export async function saveMessage(
     return { waktu_entri: message.timestamp, to: recipient.iduser };
   });
 }
+
+// Demo data
+
+/** Stores messages in the order given, in one transaction, as sent before deliveries were tracked. */
+export async function insertDemoMessages(
+  db: Db,
+  messages: { pengentri: number; penerima: number; waktu_entri: string; pesan: string }[],
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    for (const message of messages) {
+      await trx
+        .insertInto('messages')
+        .values({ ...message, waktu_dibaca: null, kode: null, sender_session: null })
+        .execute();
+    }
+  });
+}

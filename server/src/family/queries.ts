@@ -4,7 +4,7 @@ import { deleteDevices, deleteSessions } from '../auth/queries.js';
 import { compiledRead } from '../db/compiled.js';
 import { notAwaitingActivationWhere } from '../db/conditions.js';
 import type { Db } from '../db/database.js';
-import type { Database } from '../db/schema.js';
+import type { Database, NewAnggota } from '../db/schema.js';
 
 /** How many visible members the level under a member holds. */
 function childCount(eb: ExpressionBuilder<Database, 'anggota'>) {
@@ -298,4 +298,87 @@ export async function swapPhoto(
     await tx.updateTable('anggota').set({ foto: file }).where('idanggota', '=', idanggota).execute();
     return row.foto;
   });
+}
+
+// Demo data
+
+/** Whether any of these members has a photo. */
+export async function anyHasPhoto(db: Db, ids: number[]): Promise<boolean> {
+  const row = await db
+    .selectFrom('anggota')
+    .select('idanggota')
+    .where('idanggota', 'in', ids)
+    .where('foto', 'is not', null)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function insertDemoMembers(db: Db, members: NewAnggota[]): Promise<void> {
+  await db.insertInto('anggota').values(members).execute();
+}
+
+/** The password hash of an account, by user name. */
+export async function passwordHashOf(db: Db, username: string): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .select('password_hash')
+    .where('username', '=', username)
+    .executeTakeFirst();
+  return row?.password_hash;
+}
+
+/** A member and its account awaiting activation, together. */
+export async function insertPendingAccount(
+  db: Db,
+  member: NewAnggota,
+  account: { username: string; password_hash: string; aim: string },
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('anggota')
+      .values(member)
+      .returning('idanggota')
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto('users')
+      .values({
+        idanggota: row.idanggota,
+        ...account,
+        level: 'member',
+        active: 0,
+        created_at: member.created_at,
+      })
+      .execute();
+  });
+}
+
+/** Fills the profile fields of a member who has filled none of them; false when there was nothing to fill. */
+export async function fillEmptyProfile(
+  db: Db,
+  idanggota: number,
+  fields: Partial<NewAnggota>,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('anggota')
+    .set(fields)
+    .where('idanggota', '=', idanggota)
+    .where('golongan_darah', 'is', null)
+    .where('agama', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+export async function insertDemoLinks(
+  db: Db,
+  links: { idanggota: number; judul: string; url: string }[],
+): Promise<void> {
+  await db.insertInto('social_links').values(links).execute();
+}
+
+export async function insertDemoFollows(
+  db: Db,
+  follows: { pengikut: number; diikuti: number; created_at: string }[],
+): Promise<void> {
+  await db.insertInto('follows').values(follows).execute();
 }

@@ -1,4 +1,6 @@
+import type { Insertable } from 'kysely';
 import { type Db, prepared } from '../db/database.js';
+import type { Database } from '../db/schema.js';
 
 export const PAGE_SIZE = 5;
 
@@ -221,4 +223,69 @@ export async function insertPhoto(
     .insertInto('post_photos')
     .values({ idposting, file: photo.file, thumb: photo.thumb, width: photo.width, height: photo.height })
     .execute();
+}
+
+// Demo data
+
+/** Every category's id by name. */
+export async function categoryIds(db: Db): Promise<Map<string, number>> {
+  const rows = await db.selectFrom('post_categories').select(['idpostingcategory', 'name']).execute();
+  return new Map(rows.map((row) => [row.name, row.idpostingcategory]));
+}
+
+/** Whether a category is the default one (the composer's first choice). */
+export async function hasActiveCategory(db: Db): Promise<boolean> {
+  const row = await db
+    .selectFrom('post_categories')
+    .select('idpostingcategory')
+    .where('active', '=', 1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function insertCategory(
+  db: Db,
+  category: Insertable<Database['post_categories']>,
+): Promise<void> {
+  await db.insertInto('post_categories').values(category).execute();
+}
+
+export interface DemoPost {
+  post: Parameters<typeof insertPost>[1];
+  likes: { iduser: number; waktu_entri: string }[];
+  comments: { iduser: number; komentar: string; waktu_entri: string }[];
+}
+
+/** Stores posts with their likes and comments, in the order given, in one transaction. */
+export async function insertDemoPosts(db: Db, posts: DemoPost[]): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    for (const { post, likes, comments } of posts) {
+      const { idposting } = await trx
+        .insertInto('posts')
+        .values(post)
+        .returning('idposting')
+        .executeTakeFirstOrThrow();
+      for (const like of likes)
+        await trx
+          .insertInto('post_likes')
+          .values({ idposting, ...like })
+          .execute();
+      for (const comment of comments)
+        await trx
+          .insertInto('post_comments')
+          .values({ idposting, ...comment })
+          .execute();
+    }
+  });
+}
+
+/** The id of a post by its author and text. */
+export async function postBy(db: Db, iduser: number, konten: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('posts')
+    .select('idposting')
+    .where('konten', '=', konten)
+    .where('iduser', '=', iduser)
+    .executeTakeFirst();
+  return row?.idposting;
 }

@@ -1,5 +1,7 @@
+import type { Insertable } from 'kysely';
 import { compiledRead } from '../db/compiled.js';
 import type { Db } from '../db/database.js';
+import type { Database } from '../db/schema.js';
 
 /** How many items each home list shows. */
 export const HOME_LIST_SIZE = { slider: 5, news: 20, topics: 30 } as const;
@@ -150,4 +152,14 @@ export async function swapTopicCover(db: Db, idevent: number, picture: Picture) 
       .execute();
     return row.sampul_event;
   });
+}
+
+// Demo data
+
+export async function insertDemoNews(db: Db, rows: Insertable<Database['news']>[]): Promise<void> {
+  await db.insertInto('news').values(rows).execute();
+}
+
+export async function insertDemoEvents(db: Db, rows: Insertable<Database['events']>[]): Promise<void> {
+  await db.insertInto('events').values(rows).execute();
 }
