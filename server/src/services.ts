@@ -4,7 +4,7 @@ import type { SignInGuard } from './auth/sign-in-guard.js';
 import type { LiveHub } from './chat/live.js';
 import type { Db } from './db/database.js';
 import type { Mailer } from './mail/mailer.js';
-import type { Push } from './push/push.js';
+import type { Push } from './notifications.js';
 import type { Settings } from './settings.js';
 
 /** Attempt limits. */

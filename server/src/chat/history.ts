@@ -7,11 +7,10 @@ import {
   STATUS,
 } from '@garvel/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { isOwnAccount } from '../auth/access.js';
-import { type Account, sha256 } from '../auth/sessions.js';
-import { presentedToken, sessionRequest } from '../http/api.js';
-import { StatusError } from '../http/errors.js';
+import { requireOwnAccount } from '../auth/access.js';
+import { presentedTokenHash, sessionRequest } from '../http/api.js';
 import type { Services } from '../services.js';
+import { StatusError } from '../status-error.js';
 import { historyBound, historyPage, messagesBefore } from './history-queries.js';
 
 const ID = /^\d{1,15}$/;
@@ -33,16 +32,11 @@ export function registerHistoryRoutes(app: FastifyInstance, services: Services):
   const { db } = services;
 
   const boundOf = (request: FastifyRequest, iduser: number) =>
-    historyBound(db, sha256(presentedToken(request)), iduser);
-
-  const requireOwn = (account: Account, iduser: string | undefined) => {
-    if (!iduser?.trim()) throw new StatusError(400, STATUS.missingField);
-    if (!isOwnAccount(account, iduser)) throw new StatusError(403, STATUS.forbidden);
-  };
+    historyBound(db, presentedTokenHash(request), iduser);
 
   /** Newest conversations first, each with its newest messages. */
   sessionRequest(app, services, riwayat_percakapan, async ({ fields, request, account }) => {
-    requireOwn(account, fields.iduser);
+    requireOwnAccount(account, fields.iduser);
     const bound = boundOf(request, account.iduser);
     const page = historyPage(db, account.iduser, bound, readId(fields.sebelum, bound + 1));
     return {
@@ -59,7 +53,7 @@ export function registerHistoryRoutes(app: FastifyInstance, services: Services):
 
   /** Earlier messages of one conversation, as the member scrolls up to them. */
   sessionRequest(app, services, riwayat_pesan, async ({ fields, request, account }) => {
-    requireOwn(account, fields.iduser);
+    requireOwnAccount(account, fields.iduser);
     const partner = readId(fields.kontak, 0);
     if (partner === 0) throw new StatusError(400, STATUS.missingField);
     const bound = boundOf(request, account.iduser);

@@ -2,9 +2,8 @@ import websocket from '@fastify/websocket';
 import { LIVE_BEAT_MS, LIVE_CLOSE, LIVE_PATH, type LiveEvent } from '@garvel/contract';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import { sha256 } from '../auth/sessions.js';
 import { type Db, defineFunction, prepared } from '../db/database.js';
-import { presentedToken, sessionAccount, sessionCheck } from '../http/api.js';
+import { presentedTokenHash, sessionAccount, sessionCheck } from '../http/api.js';
 import type { Services } from '../services.js';
 
 /**
@@ -150,7 +149,7 @@ export function createLiveHub(timing: LiveTiming = DEFAULT_LIVE_TIMING): LiveSer
           const account = sessionAccount(request);
           const connection: Connection = {
             socket,
-            session: sha256(presentedToken(request)),
+            session: presentedTokenHash(request),
             iduser: account.iduser,
             alive: true,
           };
