@@ -1,7 +1,6 @@
 export * from './answers.js';
 export * from './birthdays.js';
 export * from './chat.js';
-export * from './chat-history.js';
 export * from './documents.js';
 export * from './english-forms.js';
 export * from './family.js';
@@ -9,7 +8,6 @@ export * from './family-photo.js';
 export * from './feed.js';
 export * from './home.js';
 export * from './limits.js';
-export * from './live.js';
 export * from './photos.js';
 export * from './push.js';
 export * from './requests.js';

@@ -2,7 +2,6 @@ import { afterEach, expect, test } from 'vitest';
 import {
   bubbleTexts,
   closeConversation,
-  conversationRow,
   DEMO_PASSWORD,
   type Network,
   openConversation,

@@ -1,10 +1,9 @@
 import type { AttemptLimit, BucketLimit } from './auth/attempts.js';
 import { DEFAULT_SESSIONS_PER_ACCOUNT, type SessionPolicy } from './auth/sessions.js';
 import type { SignInGuard } from './auth/sign-in-guard.js';
-import type { LiveHub } from './chat/live.js';
 import type { Db } from './db/database.js';
 import type { Mailer } from './mail/mailer.js';
-import type { Push } from './notifications.js';
+import type { LiveHub, Push } from './notifications.js';
 import type { Settings } from './settings.js';
 
 /** Attempt limits. */

@@ -11,7 +11,7 @@ import { requireOwnAccount } from '../auth/access.js';
 import { presentedTokenHash, sessionRequest } from '../http/api.js';
 import type { Services } from '../services.js';
 import { StatusError } from '../status-error.js';
-import { historyBound, historyPage, messagesBefore } from './history-queries.js';
+import { historyBound, historyPage, messagesBefore } from './queries.js';
 
 const ID = /^\d{1,15}$/;
 

@@ -2,20 +2,10 @@ import websocket from '@fastify/websocket';
 import { LIVE_BEAT_MS, LIVE_CLOSE, LIVE_PATH, type LiveEvent } from '@garvel/contract';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import { type Db, defineFunction, prepared } from '../db/database.js';
 import { presentedTokenHash, sessionAccount, sessionCheck } from '../http/api.js';
+import type { LiveHub } from '../notifications.js';
 import type { Services } from '../services.js';
-
-/**
- * Tells the connected devices of an account that messages wait for them. Call it once the message has
- * been committed, so that the synchronisation it sets off finds it.
- */
-export interface LiveHub {
-  /** Every open device of the account hears of it, except the session that caused it (it has the message). */
-  messagesWaiting(iduser: number, exceptSession?: string): void;
-  /** Open connections now. */
-  connections(): number;
-}
+import { onSessionEnded, sessionLastUsed } from './queries.js';
 
 /** How the hub paces itself; tests shorten it. */
 export interface LiveTiming {
@@ -37,39 +27,6 @@ interface Connection {
 
 const MESSAGES = JSON.stringify({ type: 'messages' } satisfies LiveEvent);
 const BEAT = JSON.stringify({ type: 'beat' } satisfies LiveEvent);
-
-/** The session's row as far as it matters here; nothing when it has ended or its account is inactive. */
-const SESSION_LAST_USED = `SELECT sessions.last_used_at FROM sessions JOIN users ON users.iduser = sessions.iduser
-  WHERE sessions.token_hash = ? AND users.active = 1`;
-
-/** Called by this connection's own trigger for every session row deleted, however it went. */
-const SESSION_ENDED_FUNCTION = 'garvel_live_session_ended';
-const SESSION_ENDED_TRIGGER = `CREATE TEMP TRIGGER IF NOT EXISTS garvel_live_session_ended
-  AFTER DELETE ON main.sessions BEGIN SELECT ${SESSION_ENDED_FUNCTION}(OLD.token_hash); END`;
-
-/** What each database's trigger reaches: the hubs built on it (tests build several apps on one). */
-const endedListeners = new WeakMap<Db, Set<(session: string) => void>>();
-
-/**
- * Every way a session ends (sign-out, the session limit, expiry's pruning, a new password, a reset)
- * deletes its row: a temporary trigger of this connection reports each one. It fires before the
- * deletion commits; closing a connection whose session then lives on costs only a reconnection.
- */
-function onSessionEnded(db: Db, listener: (session: string) => void): () => void {
-  let listeners = endedListeners.get(db);
-  if (!listeners) {
-    const set = new Set<(session: string) => void>();
-    listeners = set;
-    endedListeners.set(db, set);
-    defineFunction(db, SESSION_ENDED_FUNCTION, (session) => {
-      if (typeof session === 'string') for (const each of set) each(session);
-      return null;
-    });
-    prepared(db, SESSION_ENDED_TRIGGER).run();
-  }
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
 
 /** The hub and what the server does with it: the route, and its end when the server closes. */
 export interface LiveService extends LiveHub {
@@ -107,8 +64,8 @@ export function createLiveHub(timing: LiveTiming = DEFAULT_LIVE_TIMING): LiveSer
     const stopListening = onSessionEnded(db, endSession);
     const sessionLive = (session: string) => {
       const { now, idleMs } = services.sessionPolicy();
-      const row = prepared(db, SESSION_LAST_USED).get(session) as { last_used_at: number } | undefined;
-      return row !== undefined && row.last_used_at > now - idleMs;
+      const lastUsed = sessionLastUsed(db, session);
+      return lastUsed !== undefined && lastUsed > now - idleMs;
     };
 
     const beat = setInterval(() => {
