@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { prepareDataDir } from '../src/data-dir.js';
 import { migrateToLatest, openDatabase } from '../src/db/database.js';
-import { seedDemo } from '../src/db/seed.js';
+import { seedDemo } from '../src/demo/index.js';
 import { DEFAULT_TIME_ZONE, serverDate } from '../src/time.js';
 import { DEMO_PASSWORD, type DemoTemplate } from './demo-template.js';
 
