@@ -208,18 +208,20 @@ describe('opening a result', () => {
     await pass(TYPING_PAUSE_MS);
   }
 
-  it("opens a member's profile; its back control returns to the same search", async () => {
+  it("opens a member's profile; its back control returns to the same search as it was left", async () => {
     await found();
     $('#search__anggota-list .search-result').click();
     await pass();
     expect(overlayScreen()?.layout).toBe('profile_anggota');
     expect(overlayScreen()?.params.idanggota).toBe('8');
+    expect($('#search__kata')).toBeNull();
 
     $('#pop-up [data-back]').click();
     await pass();
     expect(overlayScreen()?.layout).toBe('cari');
     expect(field().value).toBe('sant');
-    expect(words()).toEqual([[['kata', 'sant']], [['kata', 'sant']]]);
+    // The results are the ones left, not asked for again.
+    expect(words()).toEqual([[['kata', 'sant']]]);
     expect(texts('#search__anggota-list .search-result__title')).toHaveLength(1);
 
     // From the search itself, back closes the overlay.

@@ -7,12 +7,11 @@ import {
   SUCCESS,
 } from '@garvel/contract';
 import { openDetailView } from '../shell/details.js';
-import { getPages, returnOnBack } from '../shell/frame.js';
+import { getPages } from '../shell/frame.js';
 import { __text } from '../shell/language.js';
 import type { Screen } from '../shell/scope.js';
 import { searchResults } from './answers.js';
 import { m_cari } from './models.js';
-import { openSearch } from './navigation.js';
 
 /** How long typing must pause before the words are sent. */
 export const TYPING_PAUSE_MS = 300;
@@ -139,12 +138,8 @@ export function loadSearch(screen: Screen): void {
     }
   };
 
-  /** Opens a result; its back control brings this screen back with the words typed. */
-  const leaveFor = (open: () => void) => () => {
-    const kata = field.value;
-    returnOnBack(screen, () => openSearch(kata));
-    open();
-  };
+  /** Opens a result above this screen: back there shows the results again, with the words typed. */
+  const leaveFor = (open: () => void) => () => open();
 
   const showResults = (kata: string, answer: StatusEnvelope) => {
     if (answer.status !== SUCCESS) {
