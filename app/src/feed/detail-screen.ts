@@ -1,9 +1,9 @@
 import type { PostComment, PostDetail } from '@garvel/contract';
 import { __refusal_alert } from '../api/index.js';
+import { v_event } from '../shell/event-view.js';
 import { bindOverlayBack } from '../shell/frame.js';
 import type { Screen } from '../shell/scope.js';
 import { parseComments, parseDetail } from './answers.js';
-import { v_event } from './event-view.js';
 import type { FeedHandle } from './feed-screen.js';
 import { fillFeedIcons } from './icons.js';
 import { bindLike, readLike, showLike } from './like.js';

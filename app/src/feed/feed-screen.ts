@@ -2,13 +2,13 @@ import { ALL_CATEGORIES, type FeedPost, type PostCategory } from '@garvel/contra
 import { __refusal_alert } from '../api/index.js';
 import { __photo_url } from '../base/photo.js';
 import { type BackLayer, LAYER, platform } from '../platform/index.js';
+import { setEventTitle } from '../shell/event-view.js';
 import { getPages, openScreenLayer } from '../shell/frame.js';
 import { KEY } from '../shell/keys.js';
 import { __label, __text } from '../shell/language.js';
 import type { Screen } from '../shell/scope.js';
 import { siteUrl } from '../shell/session.js';
 import { parseCategories, parseEditData, parsePosts } from './answers.js';
-import { setEventTitle } from './event-view.js';
 import { icon } from './icons.js';
 import { bindLike, type LikeView, showLike } from './like.js';
 import {
