@@ -12,6 +12,9 @@ import { closeModalFeeds, showFeedOverlay } from './overlay.js';
 import { showPostPictures } from './pictures.js';
 import { memberPhoto, setMemberPhoto } from './post-view.js';
 
+/** How high a post's lone photo may show in its detail. */
+const LONE_PHOTO_MAX_PX = 560;
+
 /** What a detail needs of the screen it is opened from: whether it still lives, and its row to update. */
 export type DetailHost = Pick<FeedHandle, 'alive' | 'updateRow'>;
 
@@ -66,7 +69,8 @@ function fillDetail(screen: Screen, detail: PostDetail, feed: DetailHost): void 
   const idField = screen.el<HTMLInputElement>('idposting');
   if (idField) idField.value = detail.idposting;
   const pictures = screen.el('detail_photos');
-  if (pictures) showPostPictures(scope, pictures, detail.photos, 80);
+  // A lone photo shows whole, at most about a screen high.
+  if (pictures) showPostPictures(scope, pictures, detail.photos, 80, LONE_PHOTO_MAX_PX);
   const photo = screen.el<HTMLImageElement>('detail_foto');
   if (photo) setMemberPhoto(photo, detail.foto);
   setText(screen, 'detail_nama', detail.nama);
