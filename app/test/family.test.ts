@@ -554,13 +554,14 @@ describe('profile editor', () => {
   });
 
   it('the language select starts at the language in force and switches every labelled text at once', async () => {
-    await openEditor();
+    // The language the account brought at sign-in, until the member chooses one here.
+    await openEditor(undefined, { bahasa: 'Indonesia', bahasa_akun: 'true' });
     const select = $('#bahasa') as HTMLSelectElement;
     expect(Array.from(select.options, (o) => o.value)).toEqual(['Indonesia', 'Indonesia', 'English']);
     expect($('[data-page="tab-personal"]')?.textContent).toBe('Data Pribadi');
     select.value = 'English';
     select.dispatchEvent(new Event('change'));
-    expect(t.store.get('bahasa')).toBe('English');
+    expect([t.store.get('bahasa'), t.store.get('bahasa_akun')]).toEqual(['English', undefined]);
     expect(texts('.edit-tab')).toEqual(['Personal', 'Link', 'Other']);
     expect($('#menu-bar__family .menu-bar__label')?.textContent).toBe('Family');
     expect($('#btnSimpanOther')?.textContent).toBe('Save Change');
