@@ -7,6 +7,7 @@ import type {
   FileEntry,
   HttpAnswer,
   HttpOptions,
+  KeptAnswer,
   LocalFiles,
   LocalStore,
   LocalStoreOptions,
@@ -318,6 +319,8 @@ export interface TestPlatform {
   files: MemoryLocalFiles;
   /** The session history behind the system's back. */
   history: FakeHistory;
+  /** The answers kept for reading offline, by key. */
+  kept: Map<string, KeptAnswer>;
   /** Fires the device-ready point. */
   ready(): void;
   layouts: { fetch: (name: string) => Promise<string> };
@@ -340,6 +343,7 @@ export function createTestPlatform(options: {
   const files = new MemoryLocalFiles();
   const pictures = new ScriptedPictures(files);
   const history = new FakeHistory();
+  const kept = new Map<string, KeptAnswer>();
   const readyHandlers: (() => void)[] = [];
   let isReady = false;
   const layouts = { fetch: realLayout };
@@ -365,6 +369,13 @@ export function createTestPlatform(options: {
     statusBar: { setBackgroundColor: (color) => statusBarColors.push(color) },
     push: push.api,
     http: server.post,
+    keptAnswers: {
+      get: async (key) => kept.get(key),
+      put: async (key, answer) => {
+        kept.set(key, answer);
+      },
+      clear: async () => kept.clear(),
+    },
     links: {
       open: (url, target) => opened.push({ url, target }),
       openExternal: (url) => external.push(url),
@@ -390,6 +401,7 @@ export function createTestPlatform(options: {
     files,
     layouts,
     history,
+    kept,
     ready() {
       isReady = true;
       for (const handler of readyHandlers.splice(0)) handler();

@@ -393,6 +393,10 @@ describe('likes', () => {
     expect(field(t.server.requests('like_status')[1], 'status')).toBe('unlike');
     expect(heart.dataset.state).toBe('sudah');
     expect(heart.querySelector('.post__count')?.textContent).toBe('7');
+    // No answer at all: the member is told, not left guessing.
+    expect(t.dialogs.last().message).toBe(
+      'Server tidak dapat dihubungi, jadi belum ada yang terkirim. Periksa koneksi, lalu coba lagi.',
+    );
   });
 });
 

@@ -175,8 +175,9 @@ describe('sign-out', () => {
     expect(t.opened).toEqual([]);
   });
 
-  it('"Ya" ends the session on the server, then removes the signed-in keys, keeps the others, drops the message tables and opens the sign-in document', async () => {
+  it('"Ya" ends the session on the server, then removes the signed-in keys and what was kept for offline, keeps the others, drops the message tables and opens the sign-in document', async () => {
     const db = await load(SIGNED_IN);
+    t.kept.set('a read of this account', { text: '{}', storedAt: 1 });
     const keysAtSignOut: (string | undefined)[] = [];
     t.server.on('apiLogout', () => {
       keysAtSignOut.push(t.store.get('my_token'));
@@ -189,6 +190,7 @@ describe('sign-out', () => {
       [SIGNED_IN.my_token, 'urlencoded'],
     ]);
     expect(keysAtSignOut).toEqual([SIGNED_IN.my_token]);
+    expect(t.kept.size).toBe(0);
     expect(Object.fromEntries(t.store.values)).toEqual({
       kode_keluarga: 'GRV-01',
       tentang_anda: 'Suka memancing',

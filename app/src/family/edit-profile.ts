@@ -5,6 +5,7 @@ import { platform } from '../platform/index.js';
 import { __setProfile } from '../shell/frame.js';
 import { KEY } from '../shell/keys.js';
 import { __text, applyLanguage, chooseLanguage } from '../shell/language.js';
+import { __no_answer_alert } from '../shell/no-answer.js';
 import { getActionSheet } from '../shell/pictures.js';
 import type { Screen } from '../shell/scope.js';
 import { registerScreen } from '../shell/screens.js';
@@ -208,4 +209,5 @@ export function updateProfile(screen: Screen, tipe: ProfileTab): void {
     }
     platform().dialogs.alert(__text('Data berhasil disimpan', 'Successfully save data'), 'Info', 'Done');
   });
+  request.fail(__no_answer_alert);
 }

@@ -1,7 +1,7 @@
 import type { PostComment, PostDetail } from '@garvel/contract';
-import { __refusal_alert } from '../api/index.js';
 import { v_event } from '../shell/event-view.js';
 import { bindOverlayBack } from '../shell/frame.js';
+import { __failure_alert } from '../shell/no-answer.js';
 import type { Screen } from '../shell/scope.js';
 import { parseComments, parseDetail } from './answers.js';
 import type { FeedHandle } from './feed-screen.js';
@@ -136,7 +136,7 @@ function fillDetail(screen: Screen, detail: PostDetail, feed: DetailHost): void 
         .fail(
           scope.guard((failure) => {
             sending = false;
-            __refusal_alert(failure);
+            __failure_alert(failure);
           }),
         );
     });

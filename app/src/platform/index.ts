@@ -4,6 +4,7 @@ import type { DeviceStore } from './device-store.js';
 import type { Dialogs } from './dialogs.js';
 import type { FileUpload } from './file-upload.js';
 import type { HttpPost } from './http.js';
+import type { KeptAnswers } from './kept-answers.js';
 import type { LocalFiles } from './local-files.js';
 import type { OpenLocalStore } from './local-store.js';
 import type { GetPicture } from './pictures.js';
@@ -17,6 +18,7 @@ export type * from './device-store.js';
 export type * from './dialogs.js';
 export type * from './file-upload.js';
 export type * from './http.js';
+export type * from './kept-answers.js';
 export type * from './local-files.js';
 export type * from './local-store.js';
 export { localStoreUnavailable } from './local-store-errors.js';
@@ -41,6 +43,8 @@ export interface Platform {
   statusBar: StatusBar;
   push: PushClient;
   http: HttpPost;
+  /** The last answers of what the member read, for reading offline. */
+  keptAnswers: KeptAnswers;
   links: Links;
   /** Files the app makes (an export) go to the person through this. */
   saveFile: SaveFile;

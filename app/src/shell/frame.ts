@@ -36,6 +36,14 @@ interface OverlayStep {
 /** The overlay screens beneath the shown one, the latest last: back shows each again in turn. */
 const beneath: OverlayStep[] = [];
 
+/** How each screen was opened, to open it again so: a screen shown from earlier answers reloads. */
+const reopeners = new WeakMap<Screen, () => void>();
+/** Screens asked to reload already, until their replacement arrives. */
+const reopening = new WeakSet<Screen>();
+/** When the browser last came back online. */
+let onlineSince = 0;
+const watchedWindows = new WeakSet<Window>();
+
 /** While a main screen other than home shows: the step of history whose back shows home. */
 let homeward: BackLayer | undefined;
 /** Where the main screen was scrolled when an overlay screen hid it. */
@@ -68,6 +76,14 @@ export function mountFrame(doc: Document): Frame {
   overlayLayer = undefined;
   homeward = undefined;
   mainScroll = undefined;
+  const win = doc.defaultView;
+  if (win && !watchedWindows.has(win)) {
+    watchedWindows.add(win);
+    win.addEventListener('online', () => {
+      onlineSince = Date.now();
+      showEarlier();
+    });
+  }
   return frame;
 }
 
@@ -78,6 +94,40 @@ function currentFrame(): Frame {
 
 export function onSuperadminHome(hook: () => void): void {
   superadminHomeHooks.push(hook);
+}
+
+/** The screen the member sees: the overlay's while it shows, else the main area's. */
+function visibleScreen(f: Frame): Screen | undefined {
+  return f.overlay.element.hidden ? f.main.screen : f.overlay.screen;
+}
+
+/**
+ * Says whether the screen in view shows answers kept from an earlier visit. One that was filled so
+ * before the connection came back loads again, once, as it was opened.
+ */
+function showEarlier(): void {
+  const f = frame;
+  if (!f) return;
+  const screen = visibleScreen(f);
+  const since = screen?.scope.alive ? screen.scope.fromEarlierSince : undefined;
+  if (screen && since !== undefined && since < onlineSince && !reopening.has(screen)) {
+    reopening.add(screen);
+    reopeners.get(screen)?.();
+  }
+  const line = f.doc.getElementById('earlier-line');
+  if (!line) return;
+  if (since !== undefined)
+    __label(line, 'Ditampilkan dari kunjungan sebelumnya', 'Shown from an earlier visit');
+  else {
+    line.classList.remove('multilanguage');
+    line.textContent = '';
+  }
+}
+
+/** Remembers how a screen was opened, and shows the line once it shows an answer from an earlier visit. */
+function watchEarlier(screen: Screen, reopen: () => void): void {
+  reopeners.set(screen, reopen);
+  screen.scope.onFromEarlier(showEarlier);
 }
 
 /** The root of the screen in the main area; the messages layout has none. */
@@ -125,9 +175,11 @@ function openMain(
   const early = startScreenEarly(layout, params);
   f.main.load(layout, params, (screen) => {
     if (title !== undefined) __label(f.title, ...title);
+    watchEarlier(screen, () => openMain(layout, title, then, params));
     runScreen(screen, early);
     __fade_in(f.main.element);
     then?.(screen);
+    showEarlier();
   });
 }
 
@@ -254,12 +306,14 @@ function placeOverlay(
     for (const control of screen.root.querySelectorAll<HTMLElement>('[data-back]')) {
       screen.scope.on(control, 'click', () => onBack());
     }
+    watchEarlier(screen, () => placeOverlay(layout, params, { ...options, replace: true }));
     runScreen(screen);
     if (options.fade) __fade_in(region);
     else region.hidden = false;
     overlayLayer ??= platform().systemBack.open(LAYER.overlay, goBackInOverlay);
     if (options.overlayState) setOverlayState(f, true);
     options.onShown?.(screen);
+    showEarlier();
   };
   const wanted = () => !options.from || (options.from.alive && !f.main.loading);
   const step = () => !options.replace && !f.overlay.element.hidden;
@@ -324,6 +378,7 @@ export function onBack(): void {
     step.layer.close();
     f.overlay.putBack(step.aside);
     setOverlayState(f, step.overlayState);
+    showEarlier();
     return;
   }
   closeOverlay();
@@ -337,6 +392,7 @@ export function closeOverlay(): void {
   setOverlayState(f, false);
   overlayLayer?.close();
   overlayLayer = undefined;
+  showEarlier();
 }
 
 /** Fills the sidebar header from the device store, as plain text. */

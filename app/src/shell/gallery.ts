@@ -100,7 +100,7 @@ export function renderJustifiedRows(
       },
     );
     container.style.height = `${geometry.containerHeight}px`;
-    geometry.boxes.forEach((box, i) => placeTile(tiles[i], box));
+    for (const [i, box] of geometry.boxes.entries()) placeTile(tiles[i], box);
   };
   layout();
 

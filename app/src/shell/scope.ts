@@ -1,3 +1,5 @@
+import { answerFromEarlier } from '../api/index.js';
+
 /**
  * The life of one screen in a region. Completions (requests, store results, timers) delivered through
  * a scope are dropped once the region's content has been replaced, and listeners bound through it are
@@ -8,15 +10,34 @@ export class Scope {
   private readonly releases: (() => void)[] = [];
   /** While the screen is set aside: the completions that arrived, run once it shows again. */
   private held: (() => void)[] | undefined;
+  private earlierSince: number | undefined;
+  private readonly earlierListeners: (() => void)[] = [];
 
   get alive(): boolean {
     return this.live;
+  }
+
+  /**
+   * Since when the screen shows an answer kept from an earlier visit (the server could not be reached
+   * when it asked); undefined while everything it shows came fresh.
+   */
+  get fromEarlierSince(): number | undefined {
+    return this.earlierSince;
+  }
+
+  /** Runs `listener` when the screen first shows an answer from an earlier visit. */
+  onFromEarlier(listener: () => void): void {
+    this.earlierListeners.push(listener);
   }
 
   /** Wraps a completion handler so it does nothing once the screen is gone. */
   guard<A extends unknown[]>(handler: (...args: A) => void): (...args: A) => void {
     return (...args: A) => {
       if (!this.live) return;
+      if (answerFromEarlier() !== undefined && this.earlierSince === undefined) {
+        this.earlierSince = Date.now();
+        for (const listener of this.earlierListeners) listener();
+      }
       if (this.held) this.held.push(() => handler(...args));
       else handler(...args);
     };
