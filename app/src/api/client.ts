@@ -62,13 +62,7 @@ export class ApiClient {
     // The failure handler, when one is given, only learns that no envelope came (to re-enable a form).
     return new Pending((resolve, reject) => {
       this.send(spec.name, body).then(async (answer) => {
-        if (!answer) {
-          const earlier = await kept?.read();
-          const envelope = earlier && parseEnvelope(earlier.text);
-          if (earlier && envelope) resolve(envelope, earlier.storedAt);
-          else reject({ httpStatus: 0, text: '' });
-          return;
-        }
+        if (!answer) return earlierOrNothing(kept, parseEnvelope, resolve, reject);
         const envelope = isHttpOk(answer) ? parseEnvelope(answer.text) : undefined;
         if (!envelope) return reject({ httpStatus: answer.status, text: answer.text });
         if (envelope.status === SUCCESS) kept?.write(answer.text);
@@ -88,12 +82,7 @@ export class ApiClient {
     const kept = this.kept(spec, fields, options);
     return new Pending((resolve, reject) => {
       this.send(spec.name, body).then(async (answer) => {
-        if (!answer) {
-          const earlier = await kept?.read();
-          if (earlier) resolve(earlier.text, earlier.storedAt);
-          else reject({ httpStatus: 0, text: '' });
-          return;
-        }
+        if (!answer) return earlierOrNothing(kept, (text) => text, resolve, reject);
         if (!isHttpOk(answer))
           return reject({ httpStatus: answer.status, text: answer.text } satisfies RequestFailure);
         kept?.write(answer.text);
@@ -103,11 +92,7 @@ export class ApiClient {
   }
 
   /** The kept answer of this read, by its account, name and fields; none unless asked to keep. */
-  private kept(
-    spec: RequestSpec,
-    fields: [string, string][],
-    options: RequestOptions,
-  ): { read(): Promise<KeptAnswer | undefined>; write(text: string): void } | undefined {
+  private kept(spec: RequestSpec, fields: [string, string][], options: RequestOptions): Kept | undefined {
     const keeping = this.keeping;
     if (!options.keep || !keeping) return undefined;
     const key = JSON.stringify([keeping.owner, spec.name, fields]);
@@ -125,6 +110,25 @@ export class ApiClient {
       this.post(this.address(name), body, { signal, headers: this.headers() }).catch(() => undefined),
     );
   }
+}
+
+/** A read's kept answer. */
+interface Kept {
+  read(): Promise<KeptAnswer | undefined>;
+  write(text: string): void;
+}
+
+/** No answer came: the kept one, when there is one that reads, with when it was stored; else no answer. */
+async function earlierOrNothing<T>(
+  kept: Kept | undefined,
+  readAnswer: (text: string) => T | undefined,
+  resolve: (value: T, earlier?: number) => void,
+  reject: (failure: RequestFailure) => void,
+): Promise<void> {
+  const earlier = await kept?.read();
+  const value = earlier ? readAnswer(earlier.text) : undefined;
+  if (earlier && value !== undefined) resolve(value, earlier.storedAt);
+  else reject({ httpStatus: 0, text: '' });
 }
 
 /** The fields in the order the request lists them; an absent value becomes `absent`. */
