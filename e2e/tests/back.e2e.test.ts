@@ -27,7 +27,7 @@ function stepsOpen(page: Page): Promise<number> {
 
 const overlayHidden = (page: Page) => page.locator('#pop-up').isHidden();
 
-async function signInAsBudi(page: Page, bahasa?: 'English'): Promise<void> {
+async function signInAsBudi(page: Page, bahasa?: 'English' | 'Indonesia'): Promise<void> {
   await openSignInPage(page);
   if (bahasa) await writeStore(page, { bahasa });
   await signIn(page, 'budi', DEMO_PASSWORD);
@@ -165,7 +165,8 @@ describe('back returns to where the member was', () => {
   test('in Indonesian: a profile opened from another goes back to it, then to the directory where it was scrolled, then home', async () => {
     const { page } = e2e;
     await page.setViewportSize({ width: 390, height: 500 });
-    await signInAsBudi(page);
+    // Chosen on this phone: the account's language, English since the test before, does not apply.
+    await signInAsBudi(page, 'Indonesia');
     await page.locator('#menu-bar__family').click();
     const joko = page.locator('#app-pages .family-tile', { hasText: 'GRV-04' });
     await joko.waitFor(WAIT);
