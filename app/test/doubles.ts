@@ -8,6 +8,7 @@ import type {
   HttpAnswer,
   HttpOptions,
   LiveSignal,
+  KeptAnswer,
   LocalFiles,
   LocalStore,
   LocalStoreOptions,
@@ -390,6 +391,8 @@ export interface TestPlatform {
   files: MemoryLocalFiles;
   /** The session history behind the system's back. */
   history: FakeHistory;
+  /** The answers kept for reading offline, by key. */
+  kept: Map<string, KeptAnswer>;
   /** Fires the device-ready point. */
   ready(): void;
   layouts: { fetch: (name: string) => Promise<string> };
@@ -414,6 +417,7 @@ export function createTestPlatform(options: {
   const files = new MemoryLocalFiles();
   const pictures = new ScriptedPictures(files);
   const history = new FakeHistory();
+  const kept = new Map<string, KeptAnswer>();
   const readyHandlers: (() => void)[] = [];
   let isReady = false;
   const layouts = { fetch: realLayout };
@@ -441,6 +445,13 @@ export function createTestPlatform(options: {
     notifications: notifications.api,
     live: live.api,
     http: server.post,
+    keptAnswers: {
+      get: async (key) => kept.get(key),
+      put: async (key, answer) => {
+        kept.set(key, answer);
+      },
+      clear: async () => kept.clear(),
+    },
     links: {
       open: (url, target) => opened.push({ url, target }),
       openExternal: (url) => external.push(url),
@@ -468,6 +479,7 @@ export function createTestPlatform(options: {
     files,
     layouts,
     history,
+    kept,
     ready() {
       isReady = true;
       for (const handler of readyHandlers.splice(0)) handler();

@@ -195,9 +195,9 @@ export function delete_chat(screen: Screen, iduser: string): void {
     });
 }
 
-/** Opens the conversation with a contact in the overlay. */
+/** Opens the conversation with a contact in the overlay, in place of the contact picker that chose it. */
 export function getChatDetail(iduser: string): void {
-  openOverlay('chat-detail', { iduser });
+  openOverlay('chat-detail', { iduser }, { replace: true });
 }
 
 function openContactPicker(screen: Screen): void {

@@ -6,6 +6,7 @@ import { createWebDeviceStore } from './device-store-web.js';
 import { createDomDialogs } from './dialogs-dom.js';
 import { createHttpFileUpload } from './file-upload-http.js';
 import type { Platform } from './index.js';
+import { createIdbKeptAnswers } from './kept-answers-idb.js';
 import { createBrowserLinks } from './links-browser.js';
 import { browserLiveChannel } from './live-browser.js';
 import { createObjectUrlFiles } from './local-files-browser.js';
@@ -45,6 +46,7 @@ export function createBrowserPlatform(config: BrowserPlatformConfig = {}): Platf
     notifications: browserAppNotifications(window),
     live: browserLiveChannel(window, log),
     http,
+    keptAnswers: createIdbKeptAnswers(window.indexedDB),
     // Transactions issued before the document is replaced end first (sign-out drops tables, then leaves).
     links: createBrowserLinks(window, log, { beforeLeave: flushBrowserLocalStores }),
     saveFile: createDownloadSaveFile(document, URL),

@@ -6,6 +6,7 @@ import type { Dialogs } from './dialogs.js';
 import type { FileUpload } from './file-upload.js';
 import type { HttpPost } from './http.js';
 import type { LiveChannel } from './live.js';
+import type { KeptAnswers } from './kept-answers.js';
 import type { LocalFiles } from './local-files.js';
 import type { OpenLocalStore } from './local-store.js';
 import type { GetPicture } from './pictures.js';
@@ -21,6 +22,7 @@ export type * from './dialogs.js';
 export type * from './file-upload.js';
 export type * from './http.js';
 export type * from './live.js';
+export type * from './kept-answers.js';
 export type * from './local-files.js';
 export type * from './local-store.js';
 export { localStoreUnavailable } from './local-store-errors.js';
@@ -49,6 +51,8 @@ export interface Platform {
   /** This browser's one live connection to the server, shared by the app's tabs. */
   live: LiveChannel;
   http: HttpPost;
+  /** The last answers of what the member read, for reading offline. */
+  keptAnswers: KeptAnswers;
   links: Links;
   /** Files the app makes (an export) go to the person through this. */
   saveFile: SaveFile;

@@ -90,6 +90,10 @@ export function startMainDocument(
       deviceStore.get(KEY.my_token) ?? '',
       DEFAULT_LIMITS,
       languageHeaders,
+      {
+        answers: platform().keptAnswers,
+        owner: deviceStore.get(KEY.iduser) ?? '',
+      },
     ),
   );
   // A signed-in start shows the home screen: its requests leave first, before the device's store, the

@@ -12,6 +12,9 @@ import { localStore } from './session.js';
  */
 export type UnsavedCheck = (limitMs: number) => Promise<number>;
 
+/** How long sign-out waits for the answers kept for offline reading to be removed. */
+const KEPT_CLEAR_WAIT_MS = 2000;
+
 /** How long sign-out tries to send what is unsent before it asks. */
 export const SIGN_OUT_SEND_LIMIT_MS = 5000;
 
@@ -69,6 +72,8 @@ function confirmSignOut(unsent: number): void {
     if (button !== 1) return;
     // The session ends on the server too, before its token is removed here (waiting only a moment).
     await endServerSession();
+    // What was kept to be read offline goes with the account (bounded: a store that hangs keeps nobody here).
+    await withTimeout(KEPT_CLEAR_WAIT_MS, () => platform().keptAnswers.clear()).catch(() => undefined);
     for (const key of SIGN_OUT_KEYS) deviceStore.remove(key);
     const openSignIn = () => __loadlink(LOGIN_DOCUMENT, '_self');
     // A failed drop changes nothing for the member: the sign-in document opens either way.
