@@ -1,4 +1,6 @@
 /** The family's requests and answers: directory, profiles, following, profile editing, administration. */
+
+import type { KinLink, SpouseEntry } from './kin.js';
 import { type RequestSpec, request } from './requests.js';
 import type { EnglishForms } from './status-english.js';
 
@@ -165,6 +167,13 @@ export interface MemberDetail {
   password: string;
   nama_ayah: string;
   waktu_entri: string;
+  /** The family name (marga); empty when none. */
+  marga: string;
+  /** The father and the mother, to open their profiles; null when not recorded. */
+  ayah: KinLink | null;
+  ibu: KinLink | null;
+  /** The marriages, the earliest first. */
+  pasangan: SpouseEntry[];
 }
 
 /** One registration awaiting activation. */

@@ -6,6 +6,7 @@ export * from './family.js';
 export * from './family-photo.js';
 export * from './feed.js';
 export * from './home.js';
+export * from './kin.js';
 export * from './limits.js';
 export * from './photos.js';
 export * from './push.js';

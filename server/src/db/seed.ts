@@ -1,6 +1,7 @@
 import { hashPassword } from '../auth/passwords.js';
 import { seedBirthdays } from '../birthdays/seed.js';
 import { DEFAULT_TIME_ZONE, serverTimestamp } from '../time.js';
+import { seedKin } from '../tree/seed.js';
 import type { Db } from './database.js';
 import type { Level, NewAnggota } from './schema.js';
 import { seedChat } from './seed-chat.js';
@@ -261,7 +262,8 @@ function required(map: Map<string, number>, key: string, what: string): number {
  * The data of each feature beyond the members. Each fills only what it finds missing, so a demo
  * database made by an earlier version gains the data of features added since.
  */
-const FEATURE_SEEDS: DemoSeed[] = [seedHome, seedChat, seedFeed, seedFamily, seedBirthdays];
+// The kin come last: they link the children the family and birthday seeds add.
+const FEATURE_SEEDS: DemoSeed[] = [seedHome, seedChat, seedFeed, seedFamily, seedBirthdays, seedKin];
 
 /**
  * Seeds the demo clan: members and accounts into an empty database, then every feature's data that is

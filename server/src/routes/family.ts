@@ -29,6 +29,7 @@ import { compiledRead } from '../db/compiled.js';
 import type { Db } from '../db/database.js';
 import { type Kept, keptUntilChange } from '../db/kept.js';
 import type { Database } from '../db/schema.js';
+import { kinOf, registerKinRoutes } from '../family/kin.js';
 import { sessionRequest, siteBase } from '../http/api.js';
 import { presentedDeviceKey } from '../http/device-cookie.js';
 import type { Fields } from '../http/fields.js';
@@ -224,6 +225,7 @@ type ProfileFields = Fields<(typeof apiUpdateProfileAll.fields)[number]>;
 
 export function registerFamilyRoutes(app: FastifyInstance, services: Services): void {
   const { db } = services;
+  registerKinRoutes(app, services);
 
   sessionRequest(app, services, apiFamily, async ({ fields, account }) => {
     const given = present(fields.idanggota);
@@ -328,7 +330,8 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
       foto_keluarga: await familyPhotos(db, base, id),
       tempat_lahir: personal ? (member.tempat_lahir ?? '') : '',
       tanggal_lahirx: personal ? (member.tanggal_lahir ?? '') : '',
-      jenis_kelamin: member.jenis_kelamin === 'l' ? 'Laki-laki' : 'Perempuan',
+      jenis_kelamin:
+        member.jenis_kelamin === 'l' ? 'Laki-laki' : member.jenis_kelamin === 'p' ? 'Perempuan' : '',
       agama: personal ? (member.agama ?? '') : '',
       golongan_darah:
         personal && member.golongan_darah && BLOOD_TYPES.has(member.golongan_darah)
@@ -344,6 +347,7 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
       password: '',
       nama_ayah: member.nama_ayah ?? '',
       waktu_entri: member.created_at,
+      ...kinOf(db, member, personal),
     };
     return { status: SUCCESS, datas };
   });
