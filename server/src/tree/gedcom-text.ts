@@ -109,6 +109,10 @@ export function decodeGedcom(bytes: Uint8Array): DecodedGedcom {
   if (bytes[0] === 0 && bytes[1] === 0x30) return decodeUtf16(bytes, 'utf-16be', 'UTF-16BE');
   const bom = startsWith(bytes, BOM_UTF8);
   const body = bom ? bytes.subarray(3) : bytes;
+  // Every GEDCOM file starts with its header line, "0 HEAD": anything else is another kind of file.
+  let first = 0;
+  while (first < body.length && [0x20, 0x09, 0x0a, 0x0d].includes(body[first] as number)) first++;
+  if (body[first] !== 0x30) throw new GedcomRefusal(TREE_STATUS.notGedcom);
   const declared = bom ? 'UTF-8' : (declaredCharset(body) ?? 'UTF-8');
 
   if (declared === 'UTF-8' || declared === 'UTF8' || declared === 'UNICODE') {
