@@ -1,5 +1,6 @@
 export { __parse_json, __refusal_status, ApiClient, type FieldValue } from './client.js';
 export { __error_alert, __refusal_alert, api, setApiClient } from './current.js';
+export { type FileAnswer, sendFile } from './file.js';
 export { Pending, type RequestFailure } from './pending.js';
 export { DEFAULT_LIMITS, type RequestLimits } from './timeout.js';
 export {

@@ -17,6 +17,12 @@ export function registerFamilyNavigation(): void {
     onShown: (screen) =>
       bindBackTo(screen, () => getPages('profile_anggota', { idanggota: screen.params.idanggota })),
   });
+  // A superadmin's editor of someone's kin leads back to that profile, reloaded.
+  registerOverlayScreen('edit_kerabat', {
+    overlayState: false,
+    onShown: (screen) =>
+      bindBackTo(screen, () => getPages('profile_anggota', { idanggota: screen.params.idanggota })),
+  });
   registerOverlayScreen('anggota_baru', { overlayState: true });
   registerOverlayScreen('detail_anggota', { overlayState: false });
   // "Profil Saya": the profile of the member whose id was stored when the document loaded.
@@ -35,9 +41,21 @@ export function openEditor(idanggota: string): void {
   openOverlay('edit_profile', { idanggota }, { onShown: (screen) => bindBackToProfile(screen, idanggota) });
 }
 
-/** Opens a member's family tree; its title and arrow lead back to the profile it came from. */
-export function openFamilyTree(idanggota: string): void {
-  openOverlay('pohon_keluarga', { idanggota }, { onShown: (screen) => bindBackToProfile(screen, idanggota) });
+/** Opens a superadmin's editor of a member's mother, family name and marriages. */
+export function openKinEditor(idanggota: string): void {
+  getPages('edit_kerabat', { idanggota });
+}
+
+/**
+ * Opens a member's family tree (the descendants' chart, or with "leluhur" the forebears'); its title and
+ * arrow lead back to the profile it came from.
+ */
+export function openFamilyTree(idanggota: string, tampilan: 'keturunan' | 'leluhur' = 'keturunan'): void {
+  openOverlay(
+    'pohon_keluarga',
+    { idanggota, tampilan },
+    { onShown: (screen) => bindBackToProfile(screen, idanggota) },
+  );
 }
 
 function bindBackToProfile(screen: Screen, idanggota: string): void {
