@@ -74,7 +74,7 @@ describe('kin on the profile', () => {
     // Editing someone else's kin is for superadmins.
     expect(document.getElementById('btnUbahKerabat')).toBeNull();
     t.server.json('apiDetailAnggota', detail('8'));
-    (kin?.querySelectorAll<HTMLButtonElement>('.profile__kin-link')[1] as HTMLButtonElement).click();
+    document.querySelectorAll<HTMLButtonElement>('.profile__kin .profile__kin-link')[1]?.click();
     await settle();
     expect(t.server.requests('apiDetailAnggota').at(-1)?.fields[0]).toEqual(['idanggota', '8']);
   });

@@ -1,5 +1,5 @@
 import { SUCCESS } from '@garvel/contract';
-import { __text } from '../shell/language.js';
+import { __label } from '../shell/language.js';
 import { registerScreen } from '../shell/screens.js';
 import { textField } from './dom.js';
 import { kinEditor } from './kin-editor.js';
@@ -17,7 +17,7 @@ export function registerKinScreen(): void {
         if (answer.status !== SUCCESS || typeof answer.datas !== 'object' || answer.datas === null) return;
         const title = screen.el('kin-title');
         const nama = textField(answer.datas, 'nama');
-        if (title) title.textContent = __text(`Keluarga ${nama}`, `Family of ${nama}`);
+        if (title) __label(title, `Keluarga ${nama}`, `Family of ${nama}`);
         fill(answer.datas);
       }),
     );
