@@ -415,10 +415,10 @@ describe('the GEDCOM import', () => {
           fase: 'gagal',
           selesai: 0,
           jumlah: 0,
-          alasan: 'The file is cut short: no closing record (TRLR) after line: 12',
+          alasan: 'The file is cut short, no closing record (TRLR) after line: 12',
         },
       },
-      'The file is cut short: no closing record (TRLR) after line: 12',
+      'The file is cut short, no closing record (TRLR) after line: 12',
     ],
     ['a refusal', { status: 'Only a superadmin can do this' }, 'Only a superadmin can do this'],
   ])('says why when the reading ends in %s, and offers nothing to write', async (_, answer, message) => {

@@ -1,4 +1,8 @@
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import {
   FAMILY_STATUS,
   type FamilyTree,
@@ -8,6 +12,8 @@ import {
   TREE_STATUS,
 } from '@garvel/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrateToLatest, openDatabase } from '../src/db/database.js';
+import { REPO_ROOT } from '../src/settings.js';
 import { builder, signIn, startServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
@@ -183,7 +189,7 @@ describe('the GEDCOM import', () => {
     const cut = GRAMPS.subarray(0, 2000);
     const failed = await checked((await send(cut)).body.datas?.id ?? '');
     expect(failed.fase).toBe('gagal');
-    expect(failed.alasan).toMatch(/^Berkas terpotong: tidak ada penutup \(TRLR\) setelah baris: \d+$/);
+    expect(failed.alasan).toMatch(/^Berkas terpotong, tidak ada penutup \(TRLR\) setelah baris: \d+$/);
     expect((await builder(server, 'apiImporSilsilahStatus', { id: 'nope' }, admin)).body.status).toBe(
       TREE_STATUS.notFound,
     );
@@ -197,5 +203,57 @@ describe('the GEDCOM import', () => {
       payload: '--x--\r\n',
     });
     expect(noFile.json()).toEqual({ status: STATUS.badRequest });
+  });
+});
+
+describe('npm run import-gedcom', () => {
+  /** Runs the import as `npm run import-gedcom -- ...` does; answers its exit code and output. */
+  function command(
+    args: string[],
+    dataDir: string,
+    cwd: string,
+  ): Promise<{ code: number | null; output: string }> {
+    return new Promise((done) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/tree/import-cli.ts', ...args], {
+        cwd: REPO_ROOT,
+        env: { ...process.env, GARVEL_DATA_DIR: dataDir, INIT_CWD: cwd },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      child.stdout.on('data', (chunk) => (output += chunk));
+      child.stderr.on('data', (chunk) => (output += chunk));
+      child.on('close', (code) => done({ code, output }));
+    });
+  }
+
+  it('shows the file, writes it only when confirmed, and refuses a damaged one saying where', async () => {
+    const work = await mkdtemp(join(tmpdir(), 'garvel-import-cli-'));
+    const dataDir = join(work, 'data');
+    await writeFile(join(work, 'family.ged'), GRAMPS);
+    await writeFile(join(work, 'cut.ged'), GRAMPS.subarray(0, 3000));
+    try {
+      // Without --yes and nobody to ask, nothing is written.
+      const asked = await command(['family.ged'], dataDir, work);
+      expect(asked.code).toBe(1);
+      expect(asked.output).toContain('holds 60 people in 23 families');
+      expect(asked.output).toContain('Nothing written');
+      const written = await command(['family.ged', '--yes'], dataDir, work);
+      expect(written.code).toBe(0);
+      expect(written.output).toMatch(
+        /60 people added, 0 linked, 38 children with their parents, 21 marriages/,
+      );
+      const cut = await command(['cut.ged', '--yes'], dataDir, work);
+      expect(cut.code).toBe(1);
+      expect(cut.output).toMatch(
+        /Import failed, nothing written: The file is cut short, no closing record \(TRLR\) after line: \d+/,
+      );
+      const db = openDatabase(join(dataDir, 'garvel.sqlite'));
+      await migrateToLatest(db);
+      const rows = await db.selectFrom('anggota').select('idanggota').execute();
+      expect(rows).toHaveLength(60);
+      await db.destroy();
+    } finally {
+      await rm(work, { recursive: true, force: true });
+    }
   });
 });
