@@ -49,8 +49,38 @@ function graphemes(text: string): string[] {
     : Array.from(text);
 }
 
+/** A canvas to measure texts in, and the font of each kind of text (by its class), found once. */
+let canvas: CanvasRenderingContext2D | null | undefined;
+const fonts = new Map<string, string>();
+
+/**
+ * A text's width in its own font, measured on a canvas: asking the chart itself would lay the whole
+ * chart out again after every change of a card's text. Undefined where there is no canvas to measure on.
+ */
+function canvasWidth(element: SVGTextElement, text: string): number | undefined {
+  if (canvas === undefined) {
+    try {
+      canvas = element.ownerDocument.createElement('canvas').getContext('2d');
+    } catch {
+      canvas = null;
+    }
+  }
+  if (!canvas) return undefined;
+  const kind = element.getAttribute('class') ?? '';
+  let font = fonts.get(kind);
+  if (font === undefined) {
+    const style = getComputedStyle(element);
+    font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+    fonts.set(kind, font);
+  }
+  canvas.font = font;
+  return canvas.measureText(text).width;
+}
+
 /** Whether a text fits its room; without measuring (no layout engine) everything fits. */
 function fits(element: SVGTextElement, width: number): boolean {
+  const measured = canvasWidth(element, element.textContent ?? '');
+  if (measured !== undefined) return measured <= width;
   return typeof element.getComputedTextLength !== 'function' || element.getComputedTextLength() <= width;
 }
 

@@ -34,8 +34,6 @@ interface Unit {
   owner?: TreeMember;
   spouses: TreeMember[];
   kids: Unit[];
-  /** The other parent of each child (by the child's id), to hang it under its marriage. */
-  otherParent: Map<string, string>;
 }
 
 const dedupe = (members: readonly TreeMember[]) => {
@@ -67,6 +65,9 @@ function grow(bounds: TreeLayout['bounds'], card: PlacedCard): void {
   bounds.bottom = Math.max(bounds.bottom, card.y + CARD.height);
 }
 
+/** Positions to a tenth of a pixel: enough for drawing, and short in the lines' path data. */
+const round = (value: number) => Math.round(value * 10) / 10;
+
 const unitWidth = (unit: Unit) =>
   unit.owner ? (1 + unit.spouses.length) * CARD.width + unit.spouses.length * CARD.spouseGap : 0;
 
@@ -85,32 +86,35 @@ export function layoutTree(
 ): TreeLayout {
   const byId = dedupe(members);
   const list = [...byId.values()];
+  // Each person's parents in the chart, worked out once: the layout asks for them again and again.
+  const parentIds = new Map(list.map((member) => [member.idanggota, parentsOf(member, byId)]));
+  const parentsIn = (member: TreeMember) => parentIds.get(member.idanggota) ?? [];
+  const listed = <K, V>(map: Map<K, V[]>, key: K, value: V) => {
+    const values = map.get(key);
+    if (values) values.push(value);
+    else map.set(key, [value]);
+  };
   const kids = new Map<string, TreeMember[]>();
-  for (const member of list)
-    for (const parent of parentsOf(member, byId)) kids.set(parent, [...(kids.get(parent) ?? []), member]);
-  const partners = new Map<string, { id: string; ended: boolean }[]>();
+  for (const member of list) for (const parent of parentsIn(member)) listed(kids, parent, member);
+  const partners = new Map<string, string[]>();
   const ended = new Set<string>();
   for (const marriage of marriages) {
     if (marriage.a === marriage.b || !byId.has(marriage.a) || !byId.has(marriage.b)) continue;
-    partners.set(marriage.a, [
-      ...(partners.get(marriage.a) ?? []),
-      { id: marriage.b, ended: marriage.selesai === 1 },
-    ]);
-    partners.set(marriage.b, [
-      ...(partners.get(marriage.b) ?? []),
-      { id: marriage.a, ended: marriage.selesai === 1 },
-    ]);
-    if (marriage.selesai === 1) ended.add([marriage.a, marriage.b].sort().join('+'));
+    listed(partners, marriage.a, marriage.b);
+    listed(partners, marriage.b, marriage.a);
+    if (marriage.selesai === 1) ended.add(pairKey(marriage.a, marriage.b));
   }
 
   const owners = new Set<string>();
+  /** The other parent of each child placed under a person, to hang it under that marriage. */
+  const otherParent = new Map<string, string>();
   const drawnAsSpouse = new Set<string>();
   const placed = new Set<string>();
   const unitOf = (owner: TreeMember): Unit => {
-    const unit: Unit = { owner, spouses: [], kids: [], otherParent: new Map() };
-    const spouseIds: string[] = (partners.get(owner.idanggota) ?? []).map((p) => p.id);
+    const unit: Unit = { owner, spouses: [], kids: [] };
+    const spouseIds = [...(partners.get(owner.idanggota) ?? [])];
     for (const child of kids.get(owner.idanggota) ?? []) {
-      const other = parentsOf(child, byId).find((id) => id !== owner.idanggota);
+      const other = parentsIn(child).find((id) => id !== owner.idanggota);
       if (other && !spouseIds.includes(other)) spouseIds.push(other);
     }
     unit.spouses = spouseIds.map((id) => byId.get(id) as TreeMember);
@@ -129,17 +133,18 @@ export function layoutTree(
     roots.push(unit);
     queue.push(unit);
   };
+  let next = 0;
   const drain = () => {
-    while (queue.length > 0) {
-      const unit = queue.shift() as Unit;
+    while (next < queue.length) {
+      const unit = queue[next++] as Unit;
       const owner = unit.owner as TreeMember;
       for (const child of kids.get(owner.idanggota) ?? []) {
         if (placed.has(child.idanggota)) continue;
         placed.add(child.idanggota);
         owners.add(child.idanggota);
         const childUnit = unitOf(child);
-        const other = parentsOf(child, byId).find((id) => id !== owner.idanggota);
-        if (other) unit.otherParent.set(child.idanggota, other);
+        const other = parentsIn(child).find((id) => id !== owner.idanggota);
+        if (other) otherParent.set(child.idanggota, other);
         unit.kids.push(childUnit);
         queue.push(childUnit);
       }
@@ -151,7 +156,7 @@ export function layoutTree(
   for (const member of list) {
     if (placed.has(member.idanggota) || drawnAsSpouse.has(member.idanggota)) continue;
     // A person whose parents are in the chart comes in through them; the others start lines of their own.
-    if (parentsOf(member, byId).length === 0) start(member);
+    if (parentsIn(member).length === 0) start(member);
     drain();
   }
   // What is left hangs in a loop of parents or under a spouse drawn elsewhere: it starts a line of its own.
@@ -160,19 +165,24 @@ export function layoutTree(
     drain();
   }
 
-  // Children in the order of the cards above them: the marriage each hangs from, left to right.
-  const order = (unit: Unit): TreeMember[] => {
+  // The row of each unit's cards (husband left of wife), and its children in the order of the cards
+  // above them: the marriage each hangs from, left to right.
+  const rows = new Map<Unit, TreeMember[]>();
+  const pending = [...roots];
+  while (pending.length > 0) {
+    const unit = pending.pop() as Unit;
+    pending.push(...unit.kids);
     const owner = unit.owner as TreeMember;
-    const spouses = owner.jenis_kelamin === 'p' ? [...unit.spouses].reverse() : unit.spouses;
-    return owner.jenis_kelamin === 'p' ? [...spouses, owner] : [owner, ...spouses];
-  };
-  const every = (unit: Unit): Unit[] => [unit, ...unit.kids.flatMap(every)];
-  for (const unit of roots.flatMap(every)) {
-    const cards = order(unit).map((member) => member.idanggota);
+    const row =
+      owner.jenis_kelamin === 'p' ? [...[...unit.spouses].reverse(), owner] : [owner, ...unit.spouses];
+    rows.set(unit, row);
+    if (unit.spouses.length === 0 || unit.kids.length < 2) continue;
+    const cards = row.map((member) => member.idanggota);
+    const own = cards.indexOf(owner.idanggota);
     const group = (kid: Unit) => {
-      const other = unit.otherParent.get(kid.owner?.idanggota ?? '');
+      const other = otherParent.get(kid.owner?.idanggota ?? '');
       const at = other ? cards.indexOf(other) : -1;
-      return at < 0 ? cards.indexOf(unit.owner?.idanggota ?? '') : at;
+      return at < 0 ? own : at;
     };
     unit.kids = unit.kids
       .map((kid, index) => ({ kid, index, group: group(kid) }))
@@ -180,7 +190,7 @@ export function layoutTree(
       .map(({ kid }) => kid);
   }
 
-  const top: Unit = { spouses: [], kids: roots, otherParent: new Map() };
+  const top: Unit = { spouses: [], kids: roots };
   const laid = tree<Unit>()
     .nodeSize([1, ROW])
     .separation(
@@ -190,20 +200,21 @@ export function layoutTree(
 
   const cards: PlacedCard[] = [];
   const bounds = emptyBounds();
-  const links: string[] = [];
-  const endedLinks: string[] = [];
+  // Path data grows as one string each: thousands of short pieces cost less added than joined.
+  let links = '';
+  let endedLinks = '';
   const ownerCard = new Map<HierarchyPointNode<Unit>, { owner: PlacedCard; row: PlacedCard[] }>();
   for (const node of laid.descendants()) {
     const unit = node.data;
     if (!unit.owner) continue;
     const y = node.y - ROW;
-    const row = order(unit);
+    const row = rows.get(unit) as TreeMember[];
     const left = node.x - unitWidth(unit) / 2;
     const placedRow = row.map((member, index): PlacedCard => {
       const spouse = member !== unit.owner;
       const card: PlacedCard = {
         member,
-        x: left + index * (CARD.width + CARD.spouseGap) + CARD.width / 2,
+        x: round(left + index * (CARD.width + CARD.spouseGap) + CARD.width / 2),
         y,
         spouse,
         again: spouse && owners.has(member.idanggota),
@@ -217,42 +228,48 @@ export function layoutTree(
     const middle = y + CARD.height / 2;
     for (const card of placedRow) {
       if (card === own) continue;
-      const pair = [own.member.idanggota, card.member.idanggota].sort().join('+');
-      (ended.has(pair) ? endedLinks : links).push(`M${own.x},${middle}H${card.x}`);
+      const line = `M${own.x},${middle}H${card.x}`;
+      if (ended.has(pairKey(own.member.idanggota, card.member.idanggota))) endedLinks += line;
+      else links += line;
     }
   }
   // Parents to children: from the marriage (between the two cards) or from the lone parent, down to a
   // line above the children's row, then down to each child.
   for (const [node, { owner, row }] of ownerCard) {
-    const groups = new Map<string, PlacedCard[]>();
-    for (const kidNode of node.children ?? []) {
+    if (!node.children) continue;
+    // Few groups a person: a list searched beats a map made for each.
+    const groups: { other: string; children: PlacedCard[] }[] = [];
+    for (const kidNode of node.children) {
       const kid = ownerCard.get(kidNode)?.owner;
       if (!kid) continue;
-      const other = node.data.otherParent.get(kid.member.idanggota) ?? '';
-      groups.set(other, [...(groups.get(other) ?? []), kid]);
+      const other = otherParent.get(kid.member.idanggota) ?? '';
+      const group = groups.find((g) => g.other === other);
+      if (group) group.children.push(kid);
+      else groups.push({ other, children: [kid] });
     }
-    let index = 0;
-    for (const [other, children] of groups) {
-      const spouseCard = row.find((card) => card.member.idanggota === other && card !== owner);
+    groups.forEach(({ other, children }, index) => {
+      const spouseCard = other
+        ? row.find((card) => card.member.idanggota === other && card !== owner)
+        : undefined;
       let dropX = owner.x;
       let dropY = owner.y + CARD.height;
       if (spouseCard) {
         // The gap beside the spouse, on the side toward the person they married.
         const toward = spouseCard.x < owner.x ? 1 : -1;
-        dropX = spouseCard.x + toward * (CARD.width / 2 + CARD.spouseGap / 2);
+        dropX = round(spouseCard.x + toward * (CARD.width / 2 + CARD.spouseGap / 2));
         dropY = owner.y + CARD.height / 2;
       }
-      const childTop = (children[0] as PlacedCard).y;
-      const bus = childTop - CARD.gapY / 2 + (index - (groups.size - 1) / 2) * 6;
-      const xs = children.map((child) => child.x);
-      const parts = [
-        `M${dropX},${dropY}V${bus}`,
-        `M${Math.min(dropX, ...xs)},${bus}H${Math.max(dropX, ...xs)}`,
-      ];
-      for (const child of children) parts.push(`M${child.x},${bus}V${child.y}`);
-      links.push(parts.join(''));
-      index++;
-    }
+      const bus = (children[0] as PlacedCard).y - CARD.gapY / 2 + (index - (groups.length - 1) / 2) * 6;
+      let low = dropX;
+      let high = dropX;
+      let downs = '';
+      for (const child of children) {
+        low = Math.min(low, child.x);
+        high = Math.max(high, child.x);
+        downs += `M${child.x},${bus}V${child.y}`;
+      }
+      links += `M${dropX},${dropY}V${bus}M${low},${bus}H${high}${downs}`;
+    });
   }
 
   if (cards.length === 0)
@@ -262,28 +279,30 @@ export function layoutTree(
     cards.find((card) => card.member.idanggota === focusId);
   return {
     cards,
-    links: links.join(''),
-    endedLinks: endedLinks.join(''),
+    links,
+    endedLinks,
     bounds,
     focus,
-    around: aroundOf(cards, focus, byId),
+    around: aroundOf(cards, focus, parentsIn),
   };
 }
+
+const pairKey = (a: string, b: string) => (a < b ? `${a}+${b}` : `${b}+${a}`);
 
 /** The focus's own row of cards, and the cards of its parents and children. */
 function aroundOf(
   cards: readonly PlacedCard[],
   focus: PlacedCard | undefined,
-  byId: ReadonlyMap<string, TreeMember>,
+  parentsIn: (member: TreeMember) => readonly string[],
 ): PlacedCard[] {
   if (!focus) return [];
   const id = focus.member.idanggota;
-  const parents = new Set(parentsOf(focus.member, byId));
+  const parents = new Set(parentsIn(focus.member));
   return cards.filter((card) => {
     if (card === focus) return true;
     if (card.y === focus.y)
       return Math.abs(card.x - focus.x) <= 2 * (CARD.width + CARD.spouseGap) && !card.again;
-    return parents.has(card.member.idanggota) || parentsOf(card.member, byId).includes(id);
+    return parents.has(card.member.idanggota) || parentsIn(card.member).includes(id);
   });
 }
 

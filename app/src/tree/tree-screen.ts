@@ -30,6 +30,16 @@ function memberOf(value: unknown): TreeMember | undefined {
   const member = value as Partial<Record<keyof TreeMember, unknown>> | null;
   if (typeof member !== 'object' || member === null) return undefined;
   if (typeof member.idanggota !== 'string' || typeof member.nama !== 'string') return undefined;
+  // The usual answer is whole already: taken as it is, not copied.
+  if (
+    typeof member.foto === 'string' &&
+    typeof member.tahun_lahir === 'string' &&
+    typeof member.ayah === 'string' &&
+    typeof member.ibu === 'string' &&
+    typeof member.jenis_kelamin === 'string' &&
+    (member.wafat === 0 || member.wafat === 1)
+  )
+    return member as TreeMember;
   return {
     idanggota: member.idanggota,
     nama: member.nama,
