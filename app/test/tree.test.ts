@@ -105,9 +105,10 @@ describe('laying out a tree', () => {
     // The ended marriage is drawn apart; the child's lines start between the two cards of its marriage.
     expect(layout.endedLinks).toBe(`M${at('1').x},${at('1').y + CARD.height / 2}H${at('2').x}`);
     expect(layout.links).toContain(`M${(at('2').x + at('3').x) / 2},${at('1').y + CARD.height / 2}V`);
-    // The view opens on the focus with its parents and its nearest neighbours on the row around it.
+    // The view opens on the focus with its parents around it (6 has no spouse or children).
     expect(layout.focus).toBe(at('6'));
-    expect(layout.around.map((card) => card.member.idanggota).sort()).toEqual(['1', '3', '5', '6']);
+    expect(layout.around.map((card) => card.member.idanggota).sort()).toEqual(['1', '3', '6']);
+    expect(layoutTree(members, '1', [married('1', '2', 1), married('1', '3')], '1').around).toHaveLength(7);
   });
 
   it('puts the husband of a woman of the line left of her, and their children under them both', () => {

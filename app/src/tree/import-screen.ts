@@ -17,8 +17,8 @@ import type { Screen } from '../shell/scope.js';
 import { registerScreen } from '../shell/screens.js';
 import { phaseText, warningText } from './import-texts.js';
 
-/** The superadmins' GEDCOM import screen. */
-export const IMPORT_LAYOUT = 'impor_silsilah';
+/** The superadmins' GEDCOM import screen (its sidebar entry: navigation.ts). */
+const IMPORT_LAYOUT = 'impor_silsilah';
 
 /** How often the reading's progress is asked for. */
 const POLL_MS = 400;

@@ -283,26 +283,31 @@ export function layoutTree(
     endedLinks,
     bounds,
     focus,
-    around: aroundOf(cards, focus, parentsIn),
+    around: aroundOf(cards, focus, parentsIn, (id) => [
+      ...(partners.get(id) ?? []),
+      ...(kids.get(id) ?? []).flatMap((child) => parentsIn(child)),
+    ]),
   };
 }
 
 const pairKey = (a: string, b: string) => (a < b ? `${a}+${b}` : `${b}+${a}`);
 
-/** The focus's own row of cards, and the cards of its parents and children. */
+/** The focus's card with its spouses beside it, and the cards of its parents and children. */
 function aroundOf(
   cards: readonly PlacedCard[],
   focus: PlacedCard | undefined,
   parentsIn: (member: TreeMember) => readonly string[],
+  spousesOf: (id: string) => readonly string[],
 ): PlacedCard[] {
   if (!focus) return [];
   const id = focus.member.idanggota;
   const parents = new Set(parentsIn(focus.member));
+  const spouses = new Set(spousesOf(id));
   return cards.filter((card) => {
     if (card === focus) return true;
-    if (card.y === focus.y)
-      return Math.abs(card.x - focus.x) <= 2 * (CARD.width + CARD.spouseGap) && !card.again;
-    return parents.has(card.member.idanggota) || parentsIn(card.member).includes(id);
+    const other = card.member.idanggota;
+    if (card.y === focus.y) return spouses.has(other) && !card.again;
+    return parents.has(other) || parentsIn(card.member).includes(id);
   });
 }
 
