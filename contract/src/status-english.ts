@@ -5,18 +5,15 @@
  */
 import { STATUS, STATUS_ENGLISH } from './answers.js';
 import { CHAT_STATUS, CHAT_STATUS_ENGLISH } from './chat.js';
-import { FAMILY_STATUS, FAMILY_STATUS_ENGLISH } from './family.js';
+import { FAMILY_STATUS, FAMILY_STATUS_ENGLISH, KIN_STATUS, KIN_STATUS_ENGLISH } from './family.js';
 import { PHOTO_STATUS, PHOTO_STATUS_ENGLISH } from './family-photo.js';
 import { FEED_STATUS, FEED_STATUS_ENGLISH } from './feed.js';
 import { HOME_STATUS, HOME_STATUS_ENGLISH } from './home.js';
-import { KIN_STATUS, KIN_STATUS_ENGLISH } from './kin.js';
+
 import { TEXT_STATUS, TEXT_STATUS_ENGLISH } from './limits.js';
 import { PUSH_STATUS, PUSH_STATUS_ENGLISH } from './push.js';
 import { TREE_STATUS, TREE_STATUS_ENGLISH } from './tree.js';
 import { UPLOAD_STATUS, UPLOAD_STATUS_ENGLISH } from './uploads.js';
-
-/** The English forms of a set of status texts: every key of the set, and no other. */
-export type EnglishForms<T extends Record<string, string>> = { readonly [K in keyof T]: string };
 
 type TextSet = Readonly<Record<string, string>>;
 

@@ -1,6 +1,7 @@
 /** The clan as a tree: one member's family tree for the chart, and the whole clan as a GEDCOM file. */
+
+import type { EnglishForms } from './english-forms.js';
 import { request } from './requests.js';
-import type { EnglishForms } from './status-english.js';
 
 /**
  * The family tree around one member: the line of forebears up to the eldest recorded one (the father's

@@ -13,64 +13,19 @@ import {
   SUCCESS,
 } from '@garvel/contract';
 import type { FastifyInstance } from 'fastify';
-import { type Db, prepared } from '../db/database.js';
-import { sessionRequest } from '../http/api.js';
+import { isSuperadmin } from '../auth/access.js';
+import type { Db } from '../db/database.js';
+import { refused, sessionRequest } from '../http/api.js';
 import { memberId, present } from '../http/fields.js';
 import type { Services } from '../services.js';
+import { descendsFrom, type KinPerson, kinChoices, kinMarriages, kinPerson, saveKin } from './queries.js';
 
 const MARGA_MAX = 100;
 const DATE_FORM = /^(\d{4})-(\d{2})-(\d{2})$/;
 
-/** Registrations awaiting activation are nobody's relatives yet. */
-const VISIBLE = `NOT EXISTS (SELECT 1 FROM users pending WHERE pending.idanggota = a.idanggota AND pending.active = 0)`;
+const person = kinPerson;
 
-const PERSON = `SELECT a.idanggota, a.nama, a.jenis_kelamin, a.ayah, a.ibu FROM anggota a WHERE a.idanggota = ? AND ${VISIBLE}`;
-
-const MARRIAGES = `
-  SELECT p.idpasangan, a.idanggota, a.nama, p.tanggal_nikah, p.tanggal_nikah_gedcom, p.selesai,
-    p.tanggal_selesai, p.tanggal_selesai_gedcom
-  FROM pasangan p JOIN anggota a ON a.idanggota = CASE WHEN p.anggota_a = @id THEN p.anggota_b ELSE p.anggota_a END
-  WHERE (p.anggota_a = @id OR p.anggota_b = @id) AND ${VISIBLE}
-  ORDER BY coalesce(p.tanggal_nikah, p.tanggal_nikah_gedcom) IS NULL, p.tanggal_nikah, p.idpasangan`;
-
-// Whether `candidate` descends from `person` (through fathers and mothers); a loop in bad data still ends.
-const DESCENDS = `
-  WITH RECURSIVE down(id) AS (
-    SELECT @person
-    UNION SELECT a.idanggota FROM anggota a JOIN down ON a.ayah = down.id
-    UNION SELECT a.idanggota FROM anggota a JOIN down ON a.ibu = down.id
-  )
-  SELECT 1 FROM down WHERE id = @candidate`;
-
-const CHOICES = `
-  SELECT a.idanggota, a.nama, a.jenis_kelamin, a.kode_keluarga, f.nama AS nama_ayah
-  FROM anggota a LEFT JOIN anggota f ON f.idanggota = a.ayah
-  WHERE a.nama LIKE @pattern ESCAPE '\\' AND ${VISIBLE}
-  ORDER BY a.nama, a.idanggota LIMIT ${KIN_CHOICES}`;
-
-interface PersonRow {
-  idanggota: number;
-  nama: string;
-  jenis_kelamin: 'l' | 'p' | null;
-  ayah: number | null;
-  ibu: number | null;
-}
-
-interface MarriageRow {
-  idpasangan: number;
-  idanggota: number;
-  nama: string;
-  tanggal_nikah: string | null;
-  tanggal_nikah_gedcom: string | null;
-  selesai: number;
-  tanggal_selesai: string | null;
-  tanggal_selesai_gedcom: string | null;
-}
-
-const person = (db: Db, id: number | null) =>
-  id === null ? undefined : (prepared(db, PERSON).get(id) as PersonRow | undefined);
-
-const link = (row: PersonRow | undefined): KinLink | null =>
+const link = (row: KinPerson | undefined): KinLink | null =>
   row ? { idanggota: String(row.idanggota), nama: row.nama } : null;
 
 /**
@@ -82,7 +37,7 @@ export function kinOf(
   row: { idanggota: number; ayah: number | null; ibu: number | null; marga: string | null },
   personal: boolean,
 ): { marga: string; ayah: KinLink | null; ibu: KinLink | null; pasangan: SpouseEntry[] } {
-  const marriages = prepared(db, MARRIAGES).all({ id: row.idanggota }) as MarriageRow[];
+  const marriages = kinMarriages(db, row.idanggota);
   return {
     marga: row.marga ?? '',
     ayah: link(person(db, row.ayah)),
@@ -155,19 +110,17 @@ const textOf = (value: unknown) => (typeof value === 'string' ? value.trim() : '
 
 export function registerKinRoutes(app: FastifyInstance, services: Services): void {
   const { db } = services;
-  const refuse = (status: string) => ({ status });
+  const refuse = refused;
 
   /** Mother, family name and marriages of one's own record, or (superadmins) of anyone's. */
   sessionRequest(app, services, apiUpdateKerabat, async ({ fields, account }) => {
     const id = memberId(fields.idanggota);
     if (id === undefined) return refuse(FAMILY_STATUS.memberNotFound);
-    if (id !== account.idanggota && account.level !== 'superadmin')
-      return refuse(FAMILY_STATUS.notOwnProfile);
+    if (id !== account.idanggota && !isSuperadmin(account)) return refuse(FAMILY_STATUS.notOwnProfile);
     const self = person(db, id);
     if (!self) return refuse(FAMILY_STATUS.memberNotFound);
     const today = services.timestamp().slice(0, 10);
-    const descends = (candidate: number) =>
-      prepared(db, DESCENDS).get({ person: id, candidate }) !== undefined;
+    const descends = (candidate: number) => descendsFrom(db, id, candidate);
 
     const marga = present(fields.marga) ?? '';
     if (Array.from(marga).length > MARGA_MAX) return refuse(STATUS.tooLong);
@@ -184,9 +137,7 @@ export function registerKinRoutes(app: FastifyInstance, services: Services): voi
     const sent = sentSpouses(present(fields.pasangan) ?? '');
     if (!sent) return refuse(KIN_STATUS.badList);
     if (sent.length > SPOUSES_MAX) return refuse(KIN_STATUS.tooMany);
-    const kept = new Map(
-      (prepared(db, MARRIAGES).all({ id }) as MarriageRow[]).map((m) => [m.idanggota, m] as const),
-    );
+    const kept = new Map(kinMarriages(db, id).map((m) => [m.idanggota, m] as const));
     const spouses: SentSpouse[] = [];
     for (const { id: spouseId, entry } of sent) {
       const spouse = person(db, spouseId);
@@ -219,38 +170,14 @@ export function registerKinRoutes(app: FastifyInstance, services: Services): voi
       rows.push({ a, b, married, ended, selesai: spouse.selesai ? 1 : 0 });
     }
 
-    await db.transaction().execute(async (trx) => {
-      await trx
-        .updateTable('anggota')
-        .set({ ibu: mother, marga: marga || null })
-        .where('idanggota', '=', id)
-        .execute();
-      const listed = spouses.map((s) => s.id);
-      const gone = [...kept.keys()].filter((spouse) => !listed.includes(spouse));
-      if (gone.length > 0)
-        await trx
-          .deleteFrom('pasangan')
-          .where((eb) =>
-            eb.or([
-              eb.and([eb('anggota_a', '=', id), eb('anggota_b', 'in', gone)]),
-              eb.and([eb('anggota_b', '=', id), eb('anggota_a', 'in', gone)]),
-            ]),
-          )
-          .execute();
-      for (const row of rows) {
-        const values = {
-          tanggal_nikah: row.married.iso,
-          tanggal_nikah_gedcom: row.married.given,
-          selesai: row.selesai,
-          tanggal_selesai: row.ended.iso,
-          tanggal_selesai_gedcom: row.ended.given,
-        };
-        await trx
-          .insertInto('pasangan')
-          .values({ anggota_a: row.a, anggota_b: row.b, ...values, created_at: services.timestamp() })
-          .onConflict((oc) => oc.columns(['anggota_a', 'anggota_b']).doUpdateSet(values))
-          .execute();
-      }
+    const listed = spouses.map((s) => s.id);
+    await saveKin(db, {
+      idanggota: id,
+      ibu: mother,
+      marga: marga || null,
+      removed: [...kept.keys()].filter((spouse) => !listed.includes(spouse)),
+      marriages: rows,
+      createdAt: services.timestamp(),
     });
     return { status: SUCCESS };
   });
@@ -260,13 +187,7 @@ export function registerKinRoutes(app: FastifyInstance, services: Services): voi
     const words = (present(fields.kata) ?? '').slice(0, 100);
     if (words === '') return { status: SUCCESS, datas: [] };
     const pattern = `%${words.replace(/[\\%_]/g, (c) => `\\${c}`).replace(/\s+/g, '%')}%`;
-    const rows = prepared(db, CHOICES).all({ pattern }) as {
-      idanggota: number;
-      nama: string;
-      jenis_kelamin: 'l' | 'p' | null;
-      kode_keluarga: string | null;
-      nama_ayah: string | null;
-    }[];
+    const rows = kinChoices(db, pattern, KIN_CHOICES);
     const datas = rows.map(
       (row): KinChoice => ({
         idanggota: String(row.idanggota),

@@ -1,23 +1,9 @@
 import { type ImportMatch, type ImportPreview, type ImportWarning, TREE_STATUS } from '@garvel/contract';
-import { type Db, prepared } from '../db/database.js';
+import type { Db } from '../db/database.js';
 import { type StoredDate, shownDate } from './gedcom-dates.js';
 import type { FilePerson, GedcomContent } from './gedcom-people.js';
 import { GedcomRefusal } from './gedcom-text.js';
-
-/** A person of the clan as an import compares and links them. */
-interface ClanPerson {
-  idanggota: number;
-  nama: string;
-  tanggal_lahir: string | null;
-  tanggal_lahir_gedcom: string | null;
-  ayah: number | null;
-  ibu: number | null;
-}
-
-// Registrations awaiting activation are nobody's relatives yet: an import neither matches nor links them.
-const CLAN = `
-  SELECT a.idanggota, a.nama, a.tanggal_lahir, a.tanggal_lahir_gedcom, a.ayah, a.ibu FROM anggota a
-  WHERE NOT EXISTS (SELECT 1 FROM users pending WHERE pending.idanggota = a.idanggota AND pending.active = 0)`;
+import { type ClanPerson, clanForImport } from './queries.js';
 
 /** What a read file will do to the clan: who matches whom, and what the superadmin is shown. */
 export interface ImportPlan {
@@ -90,7 +76,7 @@ function refuseNewLoops(
  * would make someone their own ancestor.
  */
 export function planImport(db: Db, content: GedcomContent, charset: string, guessed: boolean): ImportPlan {
-  const clan = prepared(db, CLAN).all() as ClanPerson[];
+  const clan = clanForImport(db);
   const byId = new Map(clan.map((person) => [person.idanggota, person]));
   const byKey = new Map<string, ClanPerson[]>();
   for (const person of clan) {

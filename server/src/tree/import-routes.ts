@@ -15,10 +15,10 @@ import { getMultipartBoundary, parseMultipart } from '@remix-run/multipart-parse
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isSuperadmin } from '../auth/access.js';
 import { sessionAccount, sessionCheck, sessionRequest } from '../http/api.js';
-import { StatusError } from '../http/errors.js';
 import { answerFor, statusFor } from '../http/language.js';
 import { MULTIPART } from '../http/text-parts.js';
 import type { Services } from '../services.js';
+import { StatusError } from '../status-error.js';
 import { GedcomRefusal } from './gedcom-text.js';
 import { ImportJobs } from './import-jobs.js';
 

@@ -3,18 +3,7 @@ import { type Db, exclusiveTransaction } from '../db/database.js';
 import type { FileFamily } from './gedcom-people.js';
 import { GedcomRefusal } from './gedcom-text.js';
 import { type ImportPlan, planImport } from './import-plan.js';
-
-const INSERT_PERSON = `INSERT INTO anggota (nama, marga, nama_dua, jenis_kelamin, tanggal_lahir, tanggal_lahir_gedcom,
-    tempat_lahir, wafat, tanggal_wafat, tanggal_wafat_gedcom, tempat_wafat, created_at)
-  VALUES (@nama, @marga, @nama_dua, @jenis_kelamin, @tanggal_lahir, @tanggal_lahir_gedcom,
-    @tempat_lahir, @wafat, @tanggal_wafat, @tanggal_wafat_gedcom, @tempat_wafat, @created_at)`;
-// A person of the clan keeps the parents it has: the file fills only what is missing.
-const SET_PARENTS = `UPDATE anggota SET ayah = coalesce(ayah, @ayah), ibu = coalesce(ibu, @ibu)
-  WHERE idanggota = @idanggota AND ((ayah IS NULL AND @ayah IS NOT NULL) OR (ibu IS NULL AND @ibu IS NOT NULL))`;
-const INSERT_MARRIAGE = `INSERT INTO pasangan (anggota_a, anggota_b, tanggal_nikah, tanggal_nikah_gedcom, selesai,
-    tanggal_selesai, tanggal_selesai_gedcom, created_at)
-  VALUES (@a, @b, @tanggal_nikah, @tanggal_nikah_gedcom, @selesai, @tanggal_selesai, @tanggal_selesai_gedcom, @created_at)
-  ON CONFLICT (anggota_a, anggota_b) DO NOTHING`;
+import { importStatements } from './queries.js';
 
 /** The person to open the tree at: of the people without parents in the file, the one with most descendants. */
 function eldest(plan: ImportPlan, ids: readonly number[]): number | undefined {
@@ -58,9 +47,7 @@ export async function writeImport(db: Db, plan: ImportPlan, createdAt: string): 
     const again = planImport(db, plan.content, plan.preview.karakter, false);
     if (again.matches.some((id, index) => id !== plan.matches[index]))
       throw new GedcomRefusal(TREE_STATUS.changed);
-    const insertPerson = sqlite.prepare(INSERT_PERSON);
-    const setParents = sqlite.prepare(SET_PARENTS);
-    const insertMarriage = sqlite.prepare(INSERT_MARRIAGE);
+    const { insertPerson, setParents, insertMarriage } = importStatements(sqlite);
 
     const ids = plan.content.people.map((person, index) => {
       const matched = plan.matches[index];
@@ -79,7 +66,7 @@ export async function writeImport(db: Db, plan: ImportPlan, createdAt: string): 
         tempat_wafat: person.tempat_wafat,
         created_at: createdAt,
       };
-      return Number(insertPerson.run(row).lastInsertRowid);
+      return insertPerson(row);
     });
 
     let parentLinks = 0;
@@ -87,18 +74,21 @@ export async function writeImport(db: Db, plan: ImportPlan, createdAt: string): 
       if (father === null && mother === null) return;
       const ayah = father === null ? null : (ids[father] as number);
       const ibu = mother === null ? null : (ids[mother] as number);
-      parentLinks += setParents.run({ idanggota: ids[index], ayah, ibu }).changes;
+      parentLinks += setParents({ idanggota: ids[index] as number, ayah, ibu });
     });
 
     let marriages = 0;
     const couple = (family: FileFamily) =>
       family.husband === null || family.wife === null
         ? undefined
-        : [ids[family.husband] as number, ids[family.wife] as number].sort((x, y) => x - y);
+        : ([ids[family.husband], ids[family.wife]].sort((x, y) => (x as number) - (y as number)) as [
+            number,
+            number,
+          ]);
     for (const family of plan.content.families) {
       const pair = couple(family);
       if (!pair || pair[0] === pair[1]) continue;
-      marriages += insertMarriage.run({
+      marriages += insertMarriage({
         a: pair[0],
         b: pair[1],
         tanggal_nikah: family.married.iso,
@@ -107,7 +97,7 @@ export async function writeImport(db: Db, plan: ImportPlan, createdAt: string): 
         tanggal_selesai: family.endDate.iso,
         tanggal_selesai_gedcom: family.endDate.given,
         created_at: createdAt,
-      }).changes;
+      });
     }
     const linked = plan.matches.filter((id) => id !== null).length;
     return {

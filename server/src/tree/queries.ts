@@ -1,3 +1,5 @@
+import type SQLite from 'better-sqlite3';
+import { notAwaitingActivation } from '../db/conditions.js';
 import { type Db, prepared } from '../db/database.js';
 import { type StoredDate, yearOf } from './gedcom-dates.js';
 
@@ -39,7 +41,7 @@ export interface MarriageRow {
 }
 
 /** Registrations awaiting activation are nobody's relatives yet: the tree and the export leave them out. */
-const VISIBLE = `NOT EXISTS (SELECT 1 FROM users pending WHERE pending.idanggota = a.idanggota AND pending.active = 0)`;
+const VISIBLE = notAwaitingActivation('a.idanggota');
 
 const COLUMNS = `a.idanggota, a.nama, a.foto, a.jenis_kelamin, a.tanggal_lahir, a.tanggal_lahir_gedcom, a.ayah,
   a.ibu, a.wafat`;
@@ -184,5 +186,143 @@ export function wholeClan(db: Db): { people: ClanRow[]; marriages: MarriageRow[]
   return {
     people: byAge(prepared(db, CLAN).all() as ClanRow[]),
     marriages: prepared(db, ALL_MARRIAGES).all() as MarriageRow[],
+  };
+}
+
+/** Whether any of these people has a marriage recorded. */
+export async function anyMarriageOf(db: Db, ids: number[]): Promise<boolean> {
+  const row = await db
+    .selectFrom('pasangan')
+    .select('idpasangan')
+    .where((eb) => eb.or([eb('anggota_a', 'in', ids), eb('anggota_b', 'in', ids)]))
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
+ * The demo clan's marriages (each husband's children without a recorded mother become the wife's) and
+ * family names (a father's, and his children's whose name ends with it), in one transaction.
+ */
+export async function insertDemoKin(
+  db: Db,
+  kin: {
+    marriages: { husband: number; wife: number; day: string }[];
+    marga: { idanggota: number; marga: string }[];
+    createdAt: string;
+  },
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    for (const { husband, wife, day } of kin.marriages) {
+      const [a, b] = [husband, wife].sort((x, y) => x - y) as [number, number];
+      await trx
+        .insertInto('pasangan')
+        .values({
+          anggota_a: a,
+          anggota_b: b,
+          tanggal_nikah: day,
+          tanggal_nikah_gedcom: null,
+          tanggal_selesai: null,
+          tanggal_selesai_gedcom: null,
+          created_at: kin.createdAt,
+        })
+        .execute();
+      await trx
+        .updateTable('anggota')
+        .set({ ibu: wife })
+        .where('ayah', '=', husband)
+        .where('ibu', 'is', null)
+        .execute();
+    }
+    for (const { idanggota, marga } of kin.marga) {
+      await trx
+        .updateTable('anggota')
+        .set({ marga })
+        .where('idanggota', '=', idanggota)
+        .where('marga', 'is', null)
+        .execute();
+      await trx
+        .updateTable('anggota')
+        .set({ marga })
+        .where('ayah', '=', idanggota)
+        .where('marga', 'is', null)
+        .where('nama', 'like', `% ${marga}`)
+        .execute();
+    }
+  });
+}
+
+/** A person of the clan as an import compares and links them. */
+export interface ClanPerson {
+  idanggota: number;
+  nama: string;
+  tanggal_lahir: string | null;
+  tanggal_lahir_gedcom: string | null;
+  ayah: number | null;
+  ibu: number | null;
+}
+
+// Registrations awaiting activation are nobody's relatives yet: an import neither matches nor links them.
+const CLAN_FOR_IMPORT = `
+  SELECT a.idanggota, a.nama, a.tanggal_lahir, a.tanggal_lahir_gedcom, a.ayah, a.ibu FROM anggota a
+  WHERE ${VISIBLE}`;
+
+/** Every visible person of the clan, to compare a file with. */
+export function clanForImport(db: Db): ClanPerson[] {
+  return prepared(db, CLAN_FOR_IMPORT).all() as ClanPerson[];
+}
+
+const INSERT_PERSON = `INSERT INTO anggota (nama, marga, nama_dua, jenis_kelamin, tanggal_lahir, tanggal_lahir_gedcom,
+    tempat_lahir, wafat, tanggal_wafat, tanggal_wafat_gedcom, tempat_wafat, created_at)
+  VALUES (@nama, @marga, @nama_dua, @jenis_kelamin, @tanggal_lahir, @tanggal_lahir_gedcom,
+    @tempat_lahir, @wafat, @tanggal_wafat, @tanggal_wafat_gedcom, @tempat_wafat, @created_at)`;
+// A person of the clan keeps the parents it has: the file fills only what is missing.
+const SET_PARENTS = `UPDATE anggota SET ayah = coalesce(ayah, @ayah), ibu = coalesce(ibu, @ibu)
+  WHERE idanggota = @idanggota AND ((ayah IS NULL AND @ayah IS NOT NULL) OR (ibu IS NULL AND @ibu IS NOT NULL))`;
+const INSERT_MARRIAGE = `INSERT INTO pasangan (anggota_a, anggota_b, tanggal_nikah, tanggal_nikah_gedcom, selesai,
+    tanggal_selesai, tanggal_selesai_gedcom, created_at)
+  VALUES (@a, @b, @tanggal_nikah, @tanggal_nikah_gedcom, @selesai, @tanggal_selesai, @tanggal_selesai_gedcom, @created_at)
+  ON CONFLICT (anggota_a, anggota_b) DO NOTHING`;
+
+/** A person an import adds, without an account. */
+export interface ImportedPerson {
+  nama: string;
+  marga: string | null;
+  nama_dua: string | null;
+  jenis_kelamin: 'l' | 'p' | null;
+  tanggal_lahir: string | null;
+  tanggal_lahir_gedcom: string | null;
+  tempat_lahir: string | null;
+  wafat: number;
+  tanggal_wafat: string | null;
+  tanggal_wafat_gedcom: string | null;
+  tempat_wafat: string | null;
+  created_at: string;
+}
+
+/** A marriage an import adds; one already recorded stays as it is. */
+export interface ImportedMarriage {
+  a: number;
+  b: number;
+  tanggal_nikah: string | null;
+  tanggal_nikah_gedcom: string | null;
+  selesai: number;
+  tanggal_selesai: string | null;
+  tanggal_selesai_gedcom: string | null;
+  created_at: string;
+}
+
+/**
+ * The writes of an import on the connection its one transaction runs on (`exclusiveTransaction`): each
+ * answers the new id or how many rows it changed.
+ */
+export function importStatements(sqlite: SQLite.Database) {
+  const insertPerson = sqlite.prepare(INSERT_PERSON);
+  const setParents = sqlite.prepare(SET_PARENTS);
+  const insertMarriage = sqlite.prepare(INSERT_MARRIAGE);
+  return {
+    insertPerson: (row: ImportedPerson) => Number(insertPerson.run(row).lastInsertRowid),
+    setParents: (row: { idanggota: number; ayah: number | null; ibu: number | null }) =>
+      setParents.run(row).changes,
+    insertMarriage: (row: ImportedMarriage) => insertMarriage.run(row).changes,
   };
 }
