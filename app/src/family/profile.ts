@@ -94,33 +94,21 @@ export function v_profile_anggota(answer: StatusEnvelope, screen: Screen): HTMLE
     const pair: FollowPair = { pengentri: viewer, idanggota };
     info.append(followControl(screen, pair, (member as { followed?: unknown }).followed !== 0));
     // A superadmin records anyone's mother, spouses and family name (the server checks the level).
-    if (platform().deviceStore.get(KEY.level) === 'superadmin') {
-      const kin = withIcon(
-        button(doc, 'btn btn--secondary profile__action'),
-        'edit',
-        __text('Ubah Keluarga', 'Edit Family'),
+    if (platform().deviceStore.get(KEY.level) === 'superadmin')
+      info.append(
+        action(screen, 'btnUbahKerabat', 'edit', __text('Ubah Keluarga', 'Edit Family'), () =>
+          openKinEditor(idanggota),
+        ),
       );
-      kin.id = 'btnUbahKerabat';
-      screen.scope.on(kin, 'click', () => openKinEditor(idanggota));
-      info.append(kin);
-    }
   }
-
-  const tree = withIcon(
-    button(doc, 'btn btn--secondary profile__action'),
-    'tree',
-    __text('Pohon Keluarga', 'Family Tree'),
+  info.append(
+    action(screen, 'btnPohonKeluarga', 'tree', __text('Pohon Keluarga', 'Family Tree'), () =>
+      openFamilyTree(idanggota),
+    ),
+    action(screen, 'btnLeluhur', 'tree', __text('Leluhur', 'Ancestors'), () =>
+      openFamilyTree(idanggota, 'leluhur'),
+    ),
   );
-  tree.id = 'btnPohonKeluarga';
-  screen.scope.on(tree, 'click', () => openFamilyTree(idanggota));
-  const forebears = withIcon(
-    button(doc, 'btn btn--secondary profile__action'),
-    'tree',
-    __text('Leluhur', 'Ancestors'),
-  );
-  forebears.id = 'btnLeluhur';
-  screen.scope.on(forebears, 'click', () => openFamilyTree(idanggota, 'leluhur'));
-  info.append(tree, forebears);
 
   const links = node(doc, 'div', 'profile__links');
   for (const item of listField(member, 'sosmed')) {
@@ -177,6 +165,24 @@ export function v_profile_anggota(answer: StatusEnvelope, screen: Screen): HTMLE
     box.append(more);
   }
   return box;
+}
+
+/** A secondary action button of the profile's information block. */
+function action(
+  screen: Screen,
+  id: string,
+  iconName: Parameters<typeof withIcon>[1],
+  label: string,
+  run: () => void,
+) {
+  const control = withIcon(
+    button(screen.root.ownerDocument, 'btn btn--secondary profile__action'),
+    iconName,
+    label,
+  );
+  control.id = id;
+  screen.scope.on(control, 'click', run);
+  return control;
 }
 
 /**
