@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { readFile, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { PushDeviceData, PushPayload } from '@garvel/contract';
@@ -99,6 +100,16 @@ async function arriveAtPhone(
   return payload;
 }
 
+/**
+ * Waits until the server has written the lines of every request answered so far: they go out in
+ * batches, in order, so a request of its own marks the end.
+ */
+async function requestLinesWritten() {
+  const mark = `log-mark-${randomUUID()}`;
+  await (await fetch(`${server.url}${mark}`)).arrayBuffer();
+  await expect.poll(() => server.output().includes(`GET /${mark} `), POLL).toBe(true);
+}
+
 function shownNotifications(page: Page) {
   return page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
@@ -173,5 +184,6 @@ test('messages pushed by the server show as notifications, one per conversation;
   const page = await newWindow;
   // Signed out on this phone, so the main document hands over to the sign-in document.
   await page.waitForURL('**/login.html', POLL);
+  await requestLinesWritten();
   expect(mainDocumentLoads()).toBe(loadsBefore + 1);
 });
