@@ -8,16 +8,21 @@ export const LAYOUT_LIMIT_MS = 30_000;
 
 /**
  * Fetches `pages/<name>.html` beside the document. HTTP errors reject, like unreachable servers, and so
- * does a layout that has not arrived within `limitMs`, whether or not the fetch heeds the abort.
+ * does a layout that has not arrived within `limitMs`, whether or not the fetch heeds the abort. A
+ * layout that arrived is kept for the life of the document (a new version of the app comes with a new
+ * document), so a screen opened again is placed in the same turn as the tap.
  */
 export function createFetchLayout(
   doc: Document,
   fetcher: typeof fetch,
   limitMs = LAYOUT_LIMIT_MS,
 ): FetchLayout {
+  const kept = new Map<string, string>();
   return async (name) => {
     // Layout names are the app's own screen names; anything else could reach outside pages/.
     if (!LAYOUT_NAME.test(name)) throw new Error(`Not a layout name: ${JSON.stringify(name)}`);
+    const known = kept.get(name);
+    if (known !== undefined) return known;
     const address = new URL(`pages/${name}.html`, doc.baseURI);
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -34,7 +39,9 @@ export function createFetchLayout(
       return response.text();
     })();
     try {
-      return await Promise.race([fetched, expired]);
+      const html = await Promise.race([fetched, expired]);
+      kept.set(name, html);
+      return html;
     } finally {
       clearTimeout(timer);
     }

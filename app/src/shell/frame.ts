@@ -140,6 +140,9 @@ function setOverlayState(f: Frame, on: boolean): void {
   f.overlayState = on;
   f.header.hidden = on || f.header.dataset.shown !== 'true';
   const content = mainContent(f);
+  // A screen that stays in place under the overlay (the conversation list) is not drawn while covered:
+  // every change above it would otherwise paint its whole length again.
+  f.main.element.toggleAttribute('data-covered', on && !content);
   if (!content || content.hidden === on) return;
   const win = f.doc.defaultView;
   const screen = f.main.screen;
@@ -289,7 +292,7 @@ function placeOverlay(
   options: OverlayOptions & { overlayState: boolean; fade: boolean },
 ): void {
   const f = currentFrame();
-  const arrived = (screen: Screen, aside?: AsideScreen) => {
+  const arrived = (screen: Screen, early: unknown, aside?: AsideScreen) => {
     const region = f.overlay.element;
     if (aside) {
       const layer = platform().systemBack.open(LAYER.overlay, goBackInOverlay);
@@ -307,7 +310,7 @@ function placeOverlay(
       screen.scope.on(control, 'click', () => onBack());
     }
     watchEarlier(screen, () => placeOverlay(layout, params, { ...options, replace: true }));
-    runScreen(screen);
+    runScreen(screen, early);
     if (options.fade) __fade_in(region);
     else region.hidden = false;
     overlayLayer ??= platform().systemBack.open(LAYER.overlay, goBackInOverlay);
@@ -317,7 +320,8 @@ function placeOverlay(
   };
   const wanted = () => !options.from || (options.from.alive && !f.main.loading);
   const step = () => !options.replace && !f.overlay.element.hidden;
-  f.overlay.load(layout, params, arrived, wanted, step);
+  const early = startScreenEarly(layout, params);
+  f.overlay.load(layout, params, (screen, aside) => arrived(screen, early, aside), wanted, step);
 }
 
 /** Ends the overlay screens set aside, with their steps of history. */

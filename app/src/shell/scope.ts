@@ -124,9 +124,16 @@ export interface ScreenParams {
 }
 
 /** Turns layout text into nodes of this document without running anything in it. */
+/** Layouts parsed once, by their text: a screen opened again is a copy of the nodes. */
+const parsedLayouts = new Map<string, Node[]>();
+
 function parseLayout(html: string, doc: Document): Node[] {
-  const parsed = new DOMParser().parseFromString(html, 'text/html');
-  return Array.from(parsed.body.childNodes, (node) => doc.importNode(node, true));
+  let nodes = parsedLayouts.get(html);
+  if (!nodes) {
+    nodes = Array.from(new DOMParser().parseFromString(html, 'text/html').body.childNodes);
+    parsedLayouts.set(html, nodes);
+  }
+  return nodes.map((node) => doc.importNode(node, true));
 }
 
 /** The first element with this id inside `root`, even when another region holds the same id. */
