@@ -14,6 +14,8 @@ const CONTACTS = 200;
 const MESSAGES = 50_000;
 const CONVERSATION = 5_000;
 const SENDS = 10;
+/** Openings of the conversation measured at each speed: the machine's other work moves single ones a lot. */
+const OPENINGS = 9;
 /** Committed changes per message sent: stored as unsent, then marked sent. */
 const CHANGES_PER_SEND = 2;
 const GOALS = { change: 5, list: 50, send: 16, open: 16 };
@@ -185,15 +187,15 @@ beforeAll(async () => {
 
   const lists: number[] = [];
   const conversations: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    lists.push(await openList());
+  for (let i = 0; i < OPENINGS; i++) {
+    if (i < 5) lists.push(await openList());
     conversations.push(await openConversation());
     await closeConversation();
   }
 
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const slowConversations: number[] = [];
-  for (let i = 0; i < 5; i++) {
+  for (let i = 0; i < OPENINGS; i++) {
     slowConversations.push(await openConversation());
     await closeConversation();
   }
@@ -237,8 +239,8 @@ beforeAll(async () => {
       `  page-thread time per stored change, the store alone (4x CPU slowdown)   ${ms(perChange).padStart(9)}   goal under ${GOALS.change} ms${perChange < GOALS.change ? '' : '   MISSED'}`,
       `  page-thread time per message sent in the app, typing to marked sent, ${CHANGES_PER_SEND} stored changes and drawing (4x)   ${ms(perSend).padStart(9)}   goal under ${GOALS.send} ms${perSend < GOALS.send ? '' : '   MISSED'}`,
       `  conversation list, tap to ${CONTACTS} rows drawn (median of 5)   ${ms(median(lists)).padStart(9)}   goal under ${GOALS.list} ms${median(lists) < GOALS.list ? '' : '   MISSED'}`,
-      `  opening a conversation of ${CONVERSATION} messages, tap to drawn (median of 5)   ${ms(median(conversations)).padStart(9)}`,
-      `  the same at 4x CPU slowdown (median of 5)   ${ms(median(slowConversations)).padStart(9)}   goal under ${GOALS.open} ms${median(slowConversations) < GOALS.open ? '' : '   MISSED'}`,
+      `  opening a conversation of ${CONVERSATION} messages, tap to drawn (median of ${OPENINGS})   ${ms(median(conversations)).padStart(9)}`,
+      `  the same at 4x CPU slowdown (median of ${OPENINGS})   ${ms(median(slowConversations)).padStart(9)}   goal under ${GOALS.open} ms${median(slowConversations) < GOALS.open ? '' : '   MISSED'}`,
     ].join('\n'),
   );
 }, 600_000);

@@ -42,8 +42,10 @@ test('two relatives write to each other; an offline message arrives once; deleti
   await expectAccessible(budi, 'the conversation view');
   await budi.locator('#message').fill('Halo Rina, dari ponsel Budi');
   await budi.locator('#message').press('Enter');
-  await budi.locator('.bubble--own .bubble__text', { hasText: 'Halo Rina, dari ponsel Budi' }).waitFor(WAIT);
-  await budi.locator('.bubble__unsent').waitFor({ state: 'detached', ...WAIT });
+  await budi
+    .locator('.bubble--own[data-terkirim] .bubble__text', { hasText: 'Halo Rina, dari ponsel Budi' })
+    .waitFor(WAIT);
+  expect(await budi.locator('.bubble__unsent').count()).toBe(0);
 
   // Rina sees it at the top with an unread badge, reads it and replies with the button.
   await openMessages(rina);
@@ -60,6 +62,8 @@ test('two relatives write to each other; an offline message arrives once; deleti
   await rina.locator('#icon-button[data-mode="send"]').click();
   await rina.locator('.bubble--own .bubble__text', { hasText: 'Balasan dari Rina' }).waitFor(WAIT);
   await closeConversation(rina);
+  // The list is drawn again from the device's database once the reply is stored.
+  await waitForPreview(rina, 'Budi', 'Balasan dari Rina');
   expect(await conversationRow(rina, 'Budi').locator('.chat-row__badge').count()).toBe(0);
 
   // Budi, still in the conversation, sees the reply arrive in it; read there, it leaves no badge.

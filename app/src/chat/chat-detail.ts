@@ -7,6 +7,7 @@ import { KEY } from '../shell/keys.js';
 import { __label, __text } from '../shell/language.js';
 import { bindLongPress } from '../shell/long-press.js';
 import type { Screen, ScreenParams } from '../shell/scope.js';
+import type { ShownWhenReady } from '../shell/screens.js';
 import { localStore } from '../shell/session.js';
 import { closeModal } from './chat-screen.js';
 import { fetchEarlier, hasEarlier } from './history.js';
@@ -44,8 +45,11 @@ chatEvents.addEventListener('stored', () => {
   storings++;
 });
 
-/** What an opening reads while its layout is placed: the contact, and the newest page of messages. */
-interface OpeningRead {
+/**
+ * What an opening reads while its layout is placed: the contact, and the newest page of messages. The
+ * view shows once they are in, with them.
+ */
+interface OpeningRead extends ShownWhenReady {
   contact?: SqlRow;
   /** Newest first, one more than a page when there are more. */
   rows?: ChatRow[];
@@ -85,8 +89,13 @@ export function conversationOnScreen(): string {
  */
 export function readOpening(params: ScreenParams): OpeningRead {
   const iduser = params.iduser ?? '';
-  const read: OpeningRead = { readAt: storings, failed: false };
+  let settle = () => {};
+  const ready = new Promise<void>((resolve) => {
+    settle = resolve;
+  });
+  const read: OpeningRead = { readAt: storings, failed: false, ready };
   const done = () => {
+    settle();
     const onRead = read.onRead;
     read.onRead = undefined;
     onRead?.();
@@ -142,6 +151,7 @@ export function openChatDetail(screen: Screen, early?: OpeningRead): void {
     const shown = bubbleOf(screen, id);
     if (!shown) return;
     accepted.add(shown);
+    shown.dataset.terkirim = '1';
     shown.querySelector('.bubble__unsent')?.remove();
     if (waktu_entri) {
       shown.dataset.waktu = waktu_entri;
@@ -462,6 +472,8 @@ function bubble(screen: Screen, row: ChatRow, sending = false): HTMLElement {
   time.textContent = __convert_time(row.waktu_entri);
   meta.append(time);
   element.append(text, meta);
+  // Whether the server has an own message: read by no style, so marking it later changes nothing drawn.
+  if (own && row.terkirim === 1) element.dataset.terkirim = '1';
   if (own && row.terkirim === 0 && !sending) markUnsent(element);
   bindLongPress(screen.scope, element, () => confirmDelete(screen, element));
   return element;
@@ -496,7 +508,9 @@ export function delete_message(id: number): void {
 
 type ButtonMode = 'mic' | 'send';
 
-function setMode(button: HTMLElement, mode: ButtonMode): void {
+function setMode(button: HTMLElement, mode: ButtonMode, always = false): void {
+  // Each key comes here: an unchanged mode changes nothing on screen.
+  if (button.dataset.mode === mode && !always) return;
   button.dataset.mode = mode;
   button.setAttribute(
     'aria-label',
@@ -509,7 +523,7 @@ function bindInput(screen: Screen): void {
   const field = screen.el<HTMLTextAreaElement>('message');
   const button = screen.el('icon-button');
   if (!field || !button) return;
-  setMode(button, 'mic');
+  setMode(button, 'mic', true);
   const follow = () => setMode(button, field.value.length > 0 ? 'send' : 'mic');
   screen.scope.on(field, 'keyup', follow);
   screen.scope.on(field, 'input', follow);

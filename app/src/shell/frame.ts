@@ -5,7 +5,7 @@ import { __fade_in } from './fade.js';
 import { KEY, SUPERADMIN } from './keys.js';
 import { __label, applyLanguage } from './language.js';
 import { type AsideScreen, Region, type Scope, type Screen, type ScreenParams } from './scope.js';
-import { screenLoader, startScreenEarly, whenScreensRegistered } from './screens.js';
+import { readyOf, screenLoader, startScreenEarly, whenScreensRegistered } from './screens.js';
 import { siteUrl } from './session.js';
 import { placeSuperadminEntries } from './superadmin-menu.js';
 
@@ -21,6 +21,9 @@ export interface Frame {
 }
 
 let frame: Frame | undefined;
+
+/** How long an overlay screen whose first reads are not in yet waits before it shows all the same. */
+const READY_WAIT_MS = 150;
 
 /** The overlay's step of history while it shows. */
 let overlayLayer: BackLayer | undefined;
@@ -321,7 +324,9 @@ function placeOverlay(
   const wanted = () => !options.from || (options.from.alive && !f.main.loading);
   const step = () => !options.replace && !f.overlay.element.hidden;
   const early = startScreenEarly(layout, params);
-  f.overlay.load(layout, params, (screen, aside) => arrived(screen, early, aside), wanted, step);
+  const ready = readyOf(early);
+  const shown = ready && Promise.race([ready, new Promise((resolve) => setTimeout(resolve, READY_WAIT_MS))]);
+  f.overlay.load(layout, params, (screen, aside) => arrived(screen, early, aside), wanted, step, shown);
 }
 
 /** Ends the overlay screens set aside, with their steps of history. */

@@ -179,7 +179,8 @@ export class Region {
   /**
    * Fetches a layout and, when it arrives, replaces the region's content with it under a fresh scope.
    * Each arrival replaces, so of several quick openings the last to arrive stays. A layout that cannot
-   * be fetched, or whose `wanted` says no when it arrives, changes nothing.
+   * be fetched, or whose `wanted` says no when it arrives, changes nothing. With `ready`, the layout is
+   * placed only once that has settled too (the screen's first reads are in).
    */
   load(
     layout: string,
@@ -187,10 +188,15 @@ export class Region {
     onArrived: (screen: Screen, aside?: AsideScreen) => void,
     wanted: () => boolean = () => true,
     setAside: () => boolean = () => false,
+    ready?: Promise<unknown>,
   ): void {
     this.fetching++;
-    this.fetchLayout(layout).then(
-      (html) => {
+    const settled = ready?.then(
+      () => undefined,
+      () => undefined,
+    );
+    Promise.all([this.fetchLayout(layout), settled]).then(
+      ([html]) => {
         this.fetching--;
         if (!wanted()) return;
         // A screen opened from the one shown may keep that one, to be put back when it closes.
