@@ -93,11 +93,17 @@ fetch('/list.json', { method: 'POST' }).then((r) => r.json()).then((answer) => {
   );
 }
 
-// Notes when the first news title is in the document, measured from the start of the navigation.
+/** What the page calls when its first news title is in the document (a binding of the browser's protocol). */
+const FIRST_TITLE_BINDING = 'garvelFirstTitle';
+
+// Tells when the first news title is in the document, measured from the start of the navigation,
+// through a binding: waiting for it injects no script into the page that would compete with its own.
 const FIRST_TITLE = () => {
   const seen = () => {
     if (document.querySelector('.article__title')) {
-      (window as unknown as { firstTitleMs: number }).firstTitleMs = performance.now();
+      const report = (window as unknown as Record<string, ((ms: string) => void) | undefined>)
+        .garvelFirstTitle;
+      report?.(String(performance.now()));
       return true;
     }
     return false;
@@ -123,6 +129,8 @@ async function phone(url: string): Promise<{ context: BrowserContext; page: Page
   await context.addInitScript(FIRST_TITLE);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.addBinding', { name: FIRST_TITLE_BINDING });
   return { context, page, cdp };
 }
 
@@ -137,9 +145,18 @@ async function start(
 ): Promise<number> {
   await device.cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   if (line) await device.cdp.send('Network.emulateNetworkConditions', { offline: false, ...line });
+  const reported = new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no news title at ${path}`)), 30_000);
+    const heard = (event: { name: string; payload: string }) => {
+      if (event.name !== FIRST_TITLE_BINDING) return;
+      clearTimeout(timer);
+      device.cdp.off('Runtime.bindingCalled', heard);
+      resolve(Number(event.payload));
+    };
+    device.cdp.on('Runtime.bindingCalled', heard);
+  });
   await device.page.goto(path, { waitUntil: 'commit' });
-  await device.page.waitForFunction(() => 'firstTitleMs' in window, undefined, { timeout: 30_000 });
-  const ms = await device.page.evaluate(() => (window as unknown as { firstTitleMs: number }).firstTitleMs);
+  const ms = await reported;
   await device.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   if (line)
     await device.cdp.send('Network.emulateNetworkConditions', {
@@ -156,7 +173,9 @@ async function start(
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 beforeAll(async () => {
-  family = await startFamilyServer();
+  // GARVEL_BENCH_APP_DIR serves another build of the app (another version's app/dist), to compare.
+  const appDir = process.env.GARVEL_BENCH_APP_DIR;
+  family = await startFamilyServer(appDir ? { GARVEL_APP_DIR: appDir } : {});
   appRelay = await slowRelay(family.port);
   browser = await launchChromium();
 

@@ -17,12 +17,8 @@ export function createFetchLayout(
   fetcher: typeof fetch,
   limitMs = LAYOUT_LIMIT_MS,
 ): FetchLayout {
-  const kept = new Map<string, string>();
-  return async (name) => {
-    // Layout names are the app's own screen names; anything else could reach outside pages/.
-    if (!LAYOUT_NAME.test(name)) throw new Error(`Not a layout name: ${JSON.stringify(name)}`);
-    const known = kept.get(name);
-    if (known !== undefined) return known;
+  const kept = new Map<string, Promise<string>>();
+  const fetchOnce = async (name: string): Promise<string> => {
     const address = new URL(`pages/${name}.html`, doc.baseURI);
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -39,12 +35,23 @@ export function createFetchLayout(
       return response.text();
     })();
     try {
-      const html = await Promise.race([fetched, expired]);
-      kept.set(name, html);
-      return html;
+      return await Promise.race([fetched, expired]);
     } finally {
       clearTimeout(timer);
     }
+  };
+  return (name) => {
+    // Layout names are the app's own screen names; anything else could reach outside pages/.
+    if (!LAYOUT_NAME.test(name))
+      return Promise.reject(new Error(`Not a layout name: ${JSON.stringify(name)}`));
+    // One on its way is shared; one that failed is asked for again next time.
+    let layout = kept.get(name);
+    if (!layout) {
+      layout = fetchOnce(name);
+      kept.set(name, layout);
+      layout.catch(() => kept.delete(name));
+    }
+    return layout;
   };
 }
 
