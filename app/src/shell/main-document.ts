@@ -100,7 +100,8 @@ export function startMainDocument(
   // contact sync and the code of the other screens, and the home screen takes them over when it opens.
   const home = mainDestination(PATH.home);
   if (deviceStore.get(KEY.login) !== undefined && home && startConversation === undefined) {
-    prestartScreen(home.layout);
+    // Written down, they leave early at the next start, before this code has loaded.
+    platform().startRequests.remember(() => prestartScreen(home.layout));
     // And its layout, kept for when the document is ready to place it.
     platform()
       .fetchLayout(home.layout)
