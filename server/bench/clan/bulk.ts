@@ -58,7 +58,9 @@ export function inBatches(
     if (done - reported >= step || done === count) {
       reported = done;
       const rate = Math.round(rows / ((performance.now() - started) / 1000));
-      progress(`  ${label}: ${done.toLocaleString('en')} of ${count.toLocaleString('en')} (${rows.toLocaleString('en')} rows, ${rate.toLocaleString('en')} rows/s)`);
+      progress(
+        `  ${label}: ${done.toLocaleString('en')} of ${count.toLocaleString('en')} (${rows.toLocaleString('en')} rows, ${rate.toLocaleString('en')} rows/s)`,
+      );
     }
   }
   return rows;

@@ -70,9 +70,9 @@ function stamp(ms: number): string {
 
 /**
  * Writes a generated clan into the data folder's database, which must hold no members yet: the schema
- * comes from the migrations, the rows from the seed. Accounts all share one password (hashed once, so
- * they share its salt too: fine for measuring, never for a real clan). Picture rows name files that are
- * not written.
+ * comes from the migrations, the rows from the seed (all but the password's salt, new each time).
+ * Accounts all share one password, hashed once, so they share its salt too: fine for measuring, never
+ * for a real clan. Picture rows name files that are not written.
  */
 export async function generateClan(dataDir: string, options: ClanOptions): Promise<ClanSummary> {
   const progress = options.progress ?? (() => {});
@@ -86,11 +86,13 @@ export async function generateClan(dataDir: string, options: ClanOptions): Promi
   const raw = new SQLite(databaseFile);
   try {
     const { n } = raw.prepare('SELECT count(*) AS n FROM anggota').get() as { n: number };
-    if (n > 0) throw new Error(`${databaseFile} holds members already: a clan is generated into an empty one`);
+    if (n > 0)
+      throw new Error(`${databaseFile} holds members already: a clan is generated into an empty one`);
     raw.pragma('journal_mode = OFF');
     raw.pragma('synchronous = OFF');
     raw.pragma('cache_size = -1000000');
     raw.pragma('locking_mode = EXCLUSIVE');
+    raw.pragma('threads = 4');
     const restore = deferIndexes(raw, BULK_TABLES, progress);
     const writer = new ClanWriter(raw, options, progress, passwordHash);
     const summary = writer.write();
@@ -225,7 +227,7 @@ class ClanWriter {
   }
 
   /**
-   * Accounts for the living between 13 and 86; a few of the youngest, childless ones still await
+   * Accounts for the living between 13 and 86; one in 150 of those without children still awaits
    * activation, and the first three accounts are superadmins.
    */
   private users(lastYear: number): void {
@@ -237,6 +239,7 @@ class ClanWriter {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     const created = stamp(this.start - 20 * DAY_MS);
+    let childless = 0;
     const written = inBatches(
       this.raw,
       'accounts',
@@ -244,7 +247,7 @@ class ClanWriter {
       (i) => {
         const p = candidates[i] as Person;
         const iduser = i + 1;
-        const pending = p.children === 0 && p.year > lastYear - 20 && this.random(100) === 0;
+        const pending = p.children === 0 && ++childless % 150 === 0;
         const first = (p.male ? MALE_NAMES : FEMALE_NAMES)[p.id % 10] as string;
         const username = `${first.toLowerCase()}${iduser}`;
         this.accounts.push({ iduser, idanggota: p.id, username, active: !pending });
@@ -464,7 +467,8 @@ class ClanWriter {
         list = [];
         for (let k = 0; k < count; k++) {
           const near = at + this.random(601) - 300;
-          const index = k % 3 === 2 || near < 0 || near >= this.writers.length ? this.random(this.writers.length) : near;
+          const index =
+            k % 3 === 2 || near < 0 || near >= this.writers.length ? this.random(this.writers.length) : near;
           const other = (this.writers[index] as Account).iduser;
           if (other !== account.iduser) list.push(other);
         }
@@ -479,6 +483,7 @@ class ClanWriter {
     );
     const start = this.end - 3 * 365 * DAY_MS;
     const span = this.end - start;
+    const newest = new Float64Array(this.accounts.length + 1);
     const unread = messages - Math.ceil(messages / 100);
     const written = inBatches(
       this.raw,
@@ -491,6 +496,8 @@ class ClanWriter {
         // The first partners are written to most.
         const to = list[this.random(1 + this.random(list.length))] as number;
         const at = start + Math.floor((span * i) / messages);
+        newest[sender.iduser] = id;
+        newest[to] = id;
         insert.run(
           id,
           sender.iduser,
@@ -506,5 +513,16 @@ class ClanWriter {
       50_000,
     );
     this.count('messages', written);
+    // Every account's devices have stored what it has had so far: a new sign-in starts after it.
+    const mark = this.raw.prepare('INSERT INTO message_marks (iduser, last_id) VALUES (?, ?)');
+    let marks = 0;
+    this.raw.transaction(() => {
+      for (let iduser = 1; iduser < newest.length; iduser++) {
+        if (newest[iduser] === 0) continue;
+        mark.run(iduser, newest[iduser]);
+        marks++;
+      }
+    })();
+    this.count('message_marks', marks);
   }
 }
