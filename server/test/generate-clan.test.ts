@@ -90,6 +90,14 @@ describe('the generated clan', () => {
       SELECT count(*) FROM tree`);
     expect(branch).toBe(summary.largestBranch.members);
     expect(summary.generations).toBeGreaterThanOrEqual(5);
+    // Mothers married into the clan: each is her children's father's wife, with no parents of her own.
+    expect(value('SELECT count(*) FROM anggota WHERE ayah IS NOT NULL AND ibu IS NULL')).toBe(0);
+    expect(
+      value(`SELECT count(*) FROM anggota c JOIN anggota m ON m.idanggota = c.ibu
+             WHERE m.ayah IS NOT NULL OR m.jenis_kelamin <> 'p'
+               OR NOT EXISTS (SELECT 1 FROM pasangan WHERE anggota_a = c.ayah AND anggota_b = c.ibu)`),
+    ).toBe(0);
+    expect(value('SELECT count(*) FROM users u JOIN anggota a USING (idanggota) WHERE a.wafat = 1')).toBe(0);
     expect(
       value("SELECT count(DISTINCT kode_keluarga) FROM anggota WHERE kode_keluarga LIKE 'GRV-%-%'"),
     ).toBeGreaterThan(10);

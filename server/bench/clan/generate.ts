@@ -150,7 +150,9 @@ class ClanWriter {
     this.messages();
     const sizes = branchSizes(this.people);
     const largest = sizes.indexOf(Math.max(...sizes));
-    const forebear = this.people.find((p) => p.generation === 0 && p.branch === largest) as Person;
+    const forebear = this.people.find(
+      (p) => p.generation === 0 && p.branch === largest && !p.marriedIn,
+    ) as Person;
     return {
       seed: this.options.seed,
       rows: this.rows,
@@ -178,12 +180,17 @@ class ClanWriter {
   private members(lastYear: number): void {
     this.progress(`members: ${this.people.length.toLocaleString('en')}`);
     const insert = this.raw.prepare(
-      `INSERT INTO anggota (idanggota, nama, nama_dua, kode_keluarga, jenis_kelamin, ayah, alamat, hp, email,
-         foto, tentang_anda, tempat_lahir, tanggal_lahir, agama, golongan_darah, hubungan, pekerjaan, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO anggota (idanggota, nama, nama_dua, kode_keluarga, jenis_kelamin, ayah, ibu, marga, alamat, hp,
+         email, foto, tentang_anda, tempat_lahir, tanggal_lahir, wafat, tanggal_wafat, agama, golongan_darah,
+         hubungan, pekerjaan, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
+    const marriage = this.raw.prepare(
+      'INSERT INTO pasangan (anggota_a, anggota_b, tanggal_nikah, created_at) VALUES (?, ?, ?, ?)',
+    );
+    let marriages = 0;
     const joined = stamp(this.start - 30 * DAY_MS);
-    const written = inBatches(
+    inBatches(
       this.raw,
       'members',
       this.people.length,
@@ -199,6 +206,9 @@ class ClanWriter {
         const day = 1 + this.random(new Date(Date.UTC(p.year, month, 0)).getUTCDate());
         const born = `${p.year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
         const living = p.year > lastYear - 95;
+        const died = living
+          ? null
+          : `${Math.min(lastYear, p.year + 50 + this.random(40))}-0${1 + this.random(9)}-1${this.random(10)}`;
         insert.run(
           p.id,
           `${given}${middle} ${p.lineName}`,
@@ -206,6 +216,8 @@ class ClanWriter {
           p.code,
           p.male ? 'l' : 'p',
           p.father || null,
+          p.mother || null,
+          p.lineName,
           living ? `Jl. ${this.pick(STREETS)} ${1 + this.random(200)}, ${this.pick(CITIES)}` : null,
           living ? `08${String(1_000_000_000 + this.random(999_999_999)).slice(1)}` : null,
           living && this.random(2) === 0 ? `${given.toLowerCase()}${p.id}@garvel.invalid` : null,
@@ -213,17 +225,23 @@ class ClanWriter {
           this.random(5) === 0 ? this.words(4, 14) : null,
           this.pick(CITIES),
           born,
+          living ? 0 : 1,
+          died,
           this.pick(RELIGIONS),
           this.random(3) === 0 ? null : this.pick(BLOOD_TYPES),
           p.year < lastYear - 25 ? 'kawin' : 'belum',
           living && p.year < lastYear - 16 ? this.pick(JOBS) : null,
           joined,
         );
-        return 1;
+        if (!p.husband) return 1;
+        marriage.run(p.husband, p.id, `${p.married}-0${1 + this.random(9)}-1${this.random(10)}`, joined);
+        marriages++;
+        return 2;
       },
       this.progress,
     );
-    this.count('anggota', written);
+    this.count('anggota', this.people.length);
+    this.count('pasangan', marriages);
   }
 
   /**
