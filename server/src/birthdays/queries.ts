@@ -1,5 +1,5 @@
 import { type Db, prepared } from '../db/database.js';
-import { type Birthday, birthdayIn, type WindowDay, windowKeys } from './window.js';
+import { type Birthday, birthdayFinder, type WindowDay, windowKeys } from './window.js';
 
 export interface BirthdayRow {
   idanggota: number;
@@ -12,7 +12,8 @@ export type UpcomingBirthday = BirthdayRow & Birthday;
 
 const NAME_ORDER = new Intl.Collator('id');
 
-// The expression is the one of the index `anggota_birthday`, so only the window's members are read.
+// The expression and columns are those of the index `anggota_birthday_list`: only the window's members are
+// read, from the index alone.
 const BORN_ON = `SELECT a.idanggota, a.nama, a.foto, a.tanggal_lahir FROM anggota a
   WHERE substr(a.tanggal_lahir, 6, 5) IN (SELECT value FROM json_each(:keys))
     AND NOT EXISTS (SELECT 1 FROM users p WHERE p.idanggota = a.idanggota AND p.active = 0)`;
@@ -23,10 +24,14 @@ const BORN_ON = `SELECT a.idanggota, a.nama, a.foto, a.tanggal_lahir FROM anggot
  */
 export function upcomingBirthdays(db: Db, window: WindowDay[]): UpcomingBirthday[] {
   const rows = prepared(db, BORN_ON).all({ keys: JSON.stringify(windowKeys(window)) }) as BirthdayRow[];
+  const birthdayOf = birthdayFinder(window);
   const found: UpcomingBirthday[] = [];
   for (const row of rows) {
-    const birthday = birthdayIn(window, row.tanggal_lahir);
-    if (birthday) found.push({ ...row, ...birthday });
+    const birthday = birthdayOf(row.tanggal_lahir);
+    if (birthday) {
+      const { idanggota, nama, foto, tanggal_lahir } = row;
+      found.push({ idanggota, nama, foto, tanggal_lahir, day: birthday.day, age: birthday.age });
+    }
   }
   return found.sort(
     (a, b) => a.day.offset - b.day.offset || NAME_ORDER.compare(a.nama, b.nama) || a.idanggota - b.idanggota,

@@ -2,6 +2,7 @@
 
 const DATE_FORM = /^(\d{4})-(\d{2})-(\d{2})$/;
 const DAY_MS = 86_400_000;
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -20,15 +21,14 @@ export interface WindowDay {
   monthDays: string[];
 }
 
-/** The parts of a real calendar date "YYYY-MM-DD", or undefined for anything else. */
+/** The parts of a real calendar date "YYYY-MM-DD" (year 100 or later), or undefined for anything else. */
 export function calendarDate(text: string): { year: number; month: number; day: number } | undefined {
   const match = DATE_FORM.exec(text);
   if (!match) return undefined;
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const date = new Date(Date.UTC(year, month - 1, day));
-  if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day)
-    return undefined;
-  return { year, month, day };
+  if (year < 100 || month < 1 || month > 12 || day < 1) return undefined;
+  const last = month === 2 && isLeapYear(year) ? 29 : (DAYS_IN_MONTH[month - 1] as number);
+  return day <= last ? { year, month, day } : undefined;
 }
 
 /**
@@ -61,13 +61,21 @@ export interface Birthday {
  * date, or one that is not at least a year old on the day, has none.
  */
 export function birthdayIn(window: WindowDay[], birthDate: string): Birthday | undefined {
-  const born = calendarDate(birthDate);
-  if (!born) return undefined;
-  const key = `${pad(born.month)}-${pad(born.day)}`;
-  const day = window.find((candidate) => candidate.monthDays.includes(key));
-  if (!day) return undefined;
-  const age = day.year - born.year;
-  return age >= 1 ? { day, age } : undefined;
+  return birthdayFinder(window)(birthDate);
+}
+
+/** `birthdayIn` for many birth dates against one window: its days are looked up by month and day. */
+export function birthdayFinder(window: WindowDay[]): (birthDate: string) => Birthday | undefined {
+  const days = new Map<string, WindowDay>();
+  for (const day of window) for (const key of day.monthDays) if (!days.has(key)) days.set(key, day);
+  return (birthDate) => {
+    const born = calendarDate(birthDate);
+    if (!born) return undefined;
+    const day = days.get(`${pad(born.month)}-${pad(born.day)}`);
+    if (!day) return undefined;
+    const age = day.year - born.year;
+    return age >= 1 ? { day, age } : undefined;
+  };
 }
 
 /** Every month-day key the window celebrates, for the lookup by the birth-date index. */
