@@ -140,7 +140,7 @@ function pick(databaseFile: string) {
        SELECT id FROM tree`,
       summary.largestBranch.idanggota,
     );
-    // Those who hear the most: they sync and are written to.
+    // Members written to lately: they sync and are written to again.
     const chatters = many<{ username: string }>(
       `SELECT u.username FROM users u JOIN message_marks m ON m.iduser = u.iduser
        WHERE u.active = 1 ORDER BY m.last_id DESC LIMIT 20`,
@@ -217,10 +217,18 @@ async function backupAndRestore(): Promise<void> {
 }
 
 /**
- * Many members at once: a mix of what phones ask for, weighted as they ask (the message poll most), over
- * 32 connections; the answer rate the server keeps up at this size.
+ * Many members at once: a mix of what phones ask for, weighted as they ask (the message poll most, a
+ * message sent now and then), over 32 connections; the answer rate the server keeps up at this size.
  */
-async function mixedLoad(requests: { path: string; body: string; type: string }[]): Promise<void> {
+/** One request of the mix; a body made afresh each time is a write that no earlier one repeats. */
+interface Mixed {
+  path: string;
+  type: string;
+  body: string | (() => string);
+}
+
+async function mixedLoad(requests: Mixed[]): Promise<void> {
+  const cpuBefore = processSeconds(server.pid);
   const result = await autocannon({
     url: server.url,
     connections: 32,
@@ -229,18 +237,32 @@ async function mixedLoad(requests: { path: string; body: string; type: string }[
       {
         method: 'POST',
         setupRequest: (request) => {
-          const next = requests[random(requests.length)] as (typeof requests)[number];
-          return { ...request, path: next.path, body: next.body, headers: { 'content-type': next.type } };
+          const next = requests[random(requests.length)] as Mixed;
+          const body = typeof next.body === 'string' ? next.body : next.body();
+          return { ...request, path: next.path, body, headers: { 'content-type': next.type } };
         },
       },
     ],
   });
   const failed = result.non2xx + result.errors + result.timeouts;
   if (failed > 0) throw new Error(`the mixed load failed: ${failed} of ${result.requests.total}`);
+  const busy = (processSeconds(server.pid) - cpuBefore) / result.duration;
   notes.push(
     `mixed load, 32 connections, 10 s: ${result.requests.average.toFixed(0)} req/s, ` +
-      `p50 ${result.latency.p50} ms, p97.5 ${result.latency.p97_5} ms, p99 ${result.latency.p99} ms`,
+      `p50 ${result.latency.p50} ms, p97.5 ${result.latency.p97_5} ms, p99 ${result.latency.p99} ms; ` +
+      `the server process used ${busy.toFixed(2)} cores, resident memory ${residentMiB(server.pid)} MiB`,
   );
+}
+
+/** CPU seconds a process has used so far (user and system), from /proc. */
+function processSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+function residentMiB(pid: number): number {
+  const line = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return Math.round(Number(line?.[1] ?? 0) / 1024);
 }
 
 function report(): string {

@@ -11,6 +11,8 @@ let built = false;
 export interface ServerProcess {
   /** Base address ending with "/". */
   url: string;
+  /** The process id, to read what the process uses while it runs. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -50,7 +52,7 @@ export async function startServerProcess(
   for (;;) {
     const output = readFileSync(logFile, 'utf8');
     const match = /Garvel Family server: (http:\/\/\S+\/)/.exec(output);
-    if (match?.[1]) return { url: match[1], stop };
+    if (match?.[1]) return { url: match[1], pid: child.pid as number, stop };
     if (child.exitCode !== null || Date.now() > deadline) {
       await stop();
       throw new Error(`the server did not start (${child.exitCode ?? 'no answer'}): ${output}`);

@@ -92,7 +92,6 @@ export async function generateClan(dataDir: string, options: ClanOptions): Promi
     raw.pragma('synchronous = OFF');
     raw.pragma('cache_size = -1000000');
     raw.pragma('locking_mode = EXCLUSIVE');
-    raw.pragma('threads = 4');
     const restore = deferIndexes(raw, BULK_TABLES, progress);
     const writer = new ClanWriter(raw, options, progress, passwordHash);
     const summary = writer.write();
