@@ -227,11 +227,11 @@ interface Mixed {
   body: string | (() => string);
 }
 
-async function mixedLoad(requests: Mixed[]): Promise<void> {
+async function mixedLoad(requests: Mixed[], label = 'mixed load', connections = 32): Promise<void> {
   const cpuBefore = processSeconds(server.pid);
   const result = await autocannon({
     url: server.url,
-    connections: 32,
+    connections,
     duration: 10,
     requests: [
       {
@@ -245,10 +245,10 @@ async function mixedLoad(requests: Mixed[]): Promise<void> {
     ],
   });
   const failed = result.non2xx + result.errors + result.timeouts;
-  if (failed > 0) throw new Error(`the mixed load failed: ${failed} of ${result.requests.total}`);
+  if (failed > 0) throw new Error(`the ${label} failed: ${failed} of ${result.requests.total}`);
   const busy = (processSeconds(server.pid) - cpuBefore) / result.duration;
   notes.push(
-    `mixed load, 32 connections, 10 s: ${result.requests.average.toFixed(0)} req/s, ` +
+    `${label}, ${connections} connections, 10 s: ${result.requests.average.toFixed(0)} req/s, ` +
       `p50 ${result.latency.p50} ms, p97.5 ${result.latency.p97_5} ms, p99 ${result.latency.p99} ms; ` +
       `the server process used ${busy.toFixed(2)} cores, resident memory ${residentMiB(server.pid)} MiB`,
   );
@@ -346,6 +346,16 @@ async function measureAll(picks: ReturnType<typeof pick>, lookupUser: string): P
   });
   await measure('get_feeds: pages 1-200 of all posts', get_feeds, member, feed('all'));
   await measure('get_feeds: pages 1-200 of one category', get_feeds, member, feed(String(category)));
+  // Pages are asked for by their offset: the deeper the page, the more of the index is walked to it.
+  await measure(
+    'get_feeds: pages 20,001-20,050 (100,000 posts down)',
+    get_feeds,
+    member,
+    (i) => ({
+      ...feed('all')(20_000 + i),
+    }),
+    50,
+  );
 
   const someone = () => (accounts[random(accounts.length)] as (typeof accounts)[number]).idanggota;
   const profile = (id: () => number) => () => ({ idanggota: String(id()), pengentri: member.idanggota });
@@ -432,7 +442,7 @@ async function measureAll(picks: ReturnType<typeof pick>, lookupUser: string): P
   record('send_message', sends);
   record('sync_message: one new message', arrivals);
 
-  const mix: { path: string; body: string; type: string }[] = [];
+  const mix: Mixed[] = [];
   const add = async (spec: RequestSpec, session: Session, fields: Record<string, string>, weight: number) => {
     const { body, type } = await encoded(spec, fields);
     for (let k = 0; k < weight; k++)
@@ -447,7 +457,26 @@ async function measureAll(picks: ReturnType<typeof pick>, lookupUser: string): P
     await add(sync_message, phone, { iduser: phone.iduser, idpesan_terakhir: phone.stored }, 8);
   }
   await add(ulang_tahun, member, {}, 2);
-  await mixedLoad(mix);
+  // Messages sent, each a write: the reads kept until the next change are read again after it.
+  let sent = 0;
+  const sending: Mixed[] = [];
+  for (const [index, phone] of phones.slice(0, 10).entries()) {
+    const to = phones[index + 10] as Session;
+    sending.push({
+      path: `/api/send_message?my_token=${phone.token}`,
+      type: 'application/x-www-form-urlencoded',
+      body: () =>
+        new URLSearchParams({
+          penerima: to.iduser,
+          pengentri: phone.iduser,
+          pesan: `beban ${++sent}`,
+          kode: `load-${Date.now()}-${sent}`,
+        }).toString(),
+    });
+  }
+  await mixedLoad([...mix, ...sending]);
+  // Only messages sent: every request a write, one after another through the database's one writer.
+  await mixedLoad(sending, 'messages sent', 16);
 
   await backupAndRestore();
 }
