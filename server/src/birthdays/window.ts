@@ -1,8 +1,7 @@
 /** Which birth dates have their birthday on which of the coming days: pure calendar arithmetic. */
+import { calendarDate } from '../time.js';
 
-const DATE_FORM = /^(\d{4})-(\d{2})-(\d{2})$/;
 const DAY_MS = 86_400_000;
-const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -19,16 +18,6 @@ export interface WindowDay {
   offset: number;
   /** The birth months and days ("MM-DD") celebrated that day. */
   monthDays: string[];
-}
-
-/** The parts of a real calendar date "YYYY-MM-DD" (year 100 or later), or undefined for anything else. */
-export function calendarDate(text: string): { year: number; month: number; day: number } | undefined {
-  const match = DATE_FORM.exec(text);
-  if (!match) return undefined;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  if (year < 100 || month < 1 || month > 12 || day < 1) return undefined;
-  const last = month === 2 && isLeapYear(year) ? 29 : (DAYS_IN_MONTH[month - 1] as number);
-  return day <= last ? { year, month, day } : undefined;
 }
 
 /**
