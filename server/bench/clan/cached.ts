@@ -19,12 +19,15 @@ interface Record {
   summary: ClanSummary;
 }
 
+/** Modules beside the generator that write no row: they leave the fingerprint alone. */
+const COMMANDS = new Set(['cached.ts', 'cli.ts']);
+
 /** A fingerprint of the generator's own sources: a changed generator writes its clan again. */
 function generatorVersion(): string {
   const hash = createHash('sha256');
   const folder = import.meta.dirname;
   for (const name of readdirSync(folder).sort()) {
-    if (name.endsWith('.ts') && name !== 'cached.ts') hash.update(readFileSync(join(folder, name)));
+    if (name.endsWith('.ts') && !COMMANDS.has(name)) hash.update(readFileSync(join(folder, name)));
   }
   hash.update(readFileSync(join(folder, '..', 'seeded-random.ts')));
   return hash.digest('hex').slice(0, 16);

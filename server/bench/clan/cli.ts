@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { generateClan, LARGE_CLAN } from './generate.js';
 
@@ -34,7 +35,8 @@ if (values.help || !dir || positionals.length > 1) {
 if (!/^\d{4}-\d{2}-\d{2}$/.test(values['last-day'])) throw new Error('--last-day wants YYYY-MM-DD');
 
 try {
-  const summary = await generateClan(dir, {
+  // npm runs scripts from the repository root; a relative name means where the command was typed.
+  const summary = await generateClan(resolve(process.env.INIT_CWD ?? process.cwd(), dir), {
     members: Math.max(1, count('members', values.members)),
     posts: count('posts', values.posts),
     messages: count('messages', values.messages),
