@@ -372,7 +372,7 @@ async function measureAll(picks: ReturnType<typeof pick>, lookupUser: string): P
   await measure('apiFamily: the children of fathers drawn at random', apiFamily, member, () => ({
     idanggota: father(),
   }));
-  // The forebears' level is kept until the next write; a write before each asks the database again.
+  // The first level is kept until the next write; a write before each asks the database again.
   const writes = await signIn((chatters[0] as { username: string }).username, password);
   const forebears: number[] = [];
   for (let i = 0; i < 50; i++) {
@@ -384,13 +384,15 @@ async function measureAll(picks: ReturnType<typeof pick>, lookupUser: string): P
     });
     forebears.push((await call(apiFamily, member.token, { idanggota: '' })).ms);
   }
-  record('apiFamily: the forebears, after a write', forebears);
+  record('apiFamily: the first level (no father recorded), after a write', forebears);
 
-  const words = ['keluarga', 'arisan lebaran', 'ke', 'bud', 'a', 'resep rendang', 'Santoso', 'tan mei'];
+  const words = ['keluarga', 'arisan lebaran', 'ke', 'bud', 'resep rendang', 'Santoso', 'tan mei', 'kab'];
   const queries = [...words, ...names.map((n) => n.nama), ...names.map((n) => n.nama.slice(0, 3))];
-  await measure('cari: words, prefixes, names', cari, member, (i) => ({
+  await measure('cari: words, names, prefixes of two letters and more', cari, member, (i) => ({
     kata: queries[i % queries.length] as string,
   }));
+  // The first letter typed: nearly every member matches, and each match is ranked.
+  await measure('cari: one letter', cari, member, (i) => ({ kata: 'abdegiklmnrsty'[i % 14] as string }), 56);
 
   await measure('ulang_tahun: the coming week (read afresh each time)', ulang_tahun, member, () => ({}), 100);
 
