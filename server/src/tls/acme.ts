@@ -55,8 +55,9 @@ function writePrivate(file: string, text: string): void {
   renameSync(next, file);
 }
 
-function minutes(ms: number): string {
-  if (ms < 60_000) return `${Math.max(1, Math.round(ms / 1000))} s`;
+function duration(ms: number): string {
+  if (ms < 10_000) return `${(ms / 1000).toFixed(1)} s`;
+  if (ms < 60_000) return `${Math.round(ms / 1000)} s`;
   if (ms < 2 * 60 * 60_000) return `${Math.round(ms / 60_000)} min`;
   return `${Math.round(ms / (60 * 60_000))} h`;
 }
@@ -174,10 +175,10 @@ export function createAcme(
       failures += 1;
       const wait = Math.min(timing.retryFirstMs * 2 ** (failures - 1), timing.retryMaxMs);
       const meanwhile = current
-        ? `the current certificate stays in use (valid until ${new Date(current.notAfter).toISOString()})`
-        : 'HTTPS cannot be served until one is obtained';
+        ? `The current certificate stays in use (valid until ${new Date(current.notAfter).toISOString()})`
+        : 'No HTTPS connection can be made until one is obtained';
       log.warn(
-        `The certificate for ${names} could not be ${what}: ${reasonOf(error)}. ${meanwhile}; next attempt in ${minutes(wait)}`,
+        `The certificate for ${names} could not be ${what}: ${reasonOf(error)}. ${meanwhile}; next attempt in ${duration(wait)}`,
       );
       wake(Date.now() + wait, use);
     }
