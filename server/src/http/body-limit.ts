@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import type { Http2ServerRequest } from 'node:http2';
+import { constants, type Http2ServerRequest } from 'node:http2';
 import { STATUS } from '@garvel/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { StatusError } from './errors.js';
@@ -72,9 +72,23 @@ export function limitRequestBodies(app: FastifyInstance): void {
     done();
   });
   app.addHook('onSend', (request, reply, payload, done) => {
-    // HTTP/2 ends the stream alone, the connection goes on serving the others.
-    if (request.raw.httpVersionMajor !== 2 && !request.raw.complete && hasBody(request.raw))
-      reply.header('connection', 'close');
+    const unread = !request.raw.complete && hasBody(request.raw);
+    if (request.raw.httpVersionMajor !== 2) {
+      if (unread) reply.header('connection', 'close');
+    } else {
+      // HTTP/2 has no such header (the parsers set it on a refusal); the stream alone ends, once answered,
+      // and the connection goes on serving the others.
+      reply.removeHeader('connection');
+      if (unread) {
+        const raw = request.raw as unknown as Http2ServerRequest;
+        // Once the answer has gone out, the client is told to stop sending: a reset without error. What
+        // waits unread is let go first: a stream reset with data held back is never freed (Node 20).
+        raw.stream.once('finish', () => {
+          raw.resume();
+          raw.stream.close(constants.NGHTTP2_NO_ERROR);
+        });
+      }
+    }
     done(null, payload);
   });
 }

@@ -12,7 +12,7 @@ const MAX_STREAMS = 128;
 
 /**
  * The Fastify options of a server on HTTPS: HTTP/2, with HTTP/1.1 for clients that do not offer it.
- * It starts without a certificate; `useKeyPair` (tls/serve.ts) gives it one before and while it listens.
+ * It starts without a certificate; `startHttps` (tls/serve.ts) gives it one before and while it listens.
  * The type stays the plain server's: over HTTP/2 the routes get Node's compatibility request and reply,
  * which offer what they use of the HTTP/1.1 ones.
  */
@@ -22,7 +22,9 @@ export function secureServerOptions(timeouts: Timeouts): object {
     handshakeTimeout: timeouts.headersMs,
     settings: { maxConcurrentStreams: MAX_STREAMS },
   };
-  return { http2: true, https, http2SessionTimeout: timeouts.idleMs };
+  // On close, HTTP/2 connections are told to end once their streams are answered (Node before 24 waits
+  // for them otherwise).
+  return { http2: true, https, http2SessionTimeout: timeouts.idleMs, forceCloseConnections: true };
 }
 
 /**
