@@ -22,7 +22,12 @@ function readText(file: string, what: string): string {
     return readFileSync(file, 'utf8');
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    const reason = code === 'ENOENT' ? 'it does not exist' : code === 'EACCES' ? 'permission denied' : code;
+    const reasons: Record<string, string> = {
+      ENOENT: 'it does not exist',
+      EACCES: 'permission denied',
+      EISDIR: 'it is a folder',
+    };
+    const reason = (code && reasons[code]) ?? code ?? String(error);
     throw new Error(`Cannot read the ${what} ${file}: ${reason}`);
   }
 }
