@@ -1,5 +1,5 @@
-import { execFileSync, spawn } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -59,7 +59,7 @@ function startCompiled(name: string, env: Record<string, string>) {
   };
 }
 
-it('the compiled server starts as npm start runs it, and writes its last request lines when stopped', async () => {
+it('the compiled server starts as npm start runs it, writes its last request lines when stopped, and backs up', async () => {
   const server = startCompiled('data', {});
   const url = (await server.waitFor(/Garvel Family server: (http:\/\/\S+\/)/))?.[1];
   expect(url, server.output()).toBeDefined();
@@ -74,6 +74,16 @@ it('the compiled server starts as npm start runs it, and writes its last request
   expect(output).not.toContain('ab'.repeat(20));
   // Every part found its files: migrations, assets and the workers it starts.
   expect(output).not.toMatch(/WARN|ERROR|Cannot find/);
+
+  // The compiled backup command, as the daily backup unit runs it.
+  const archive = join(dataDir, 'backup.tar.gz');
+  const backup = spawnSync(process.execPath, ['dist/backup.js', 'backup', archive], {
+    cwd: SERVER,
+    env: { ...process.env, GARVEL_DATA_DIR: join(dataDir, 'data') },
+    encoding: 'utf8',
+  });
+  expect(backup.status, backup.stderr).toBe(0);
+  expect((await stat(archive)).size).toBeGreaterThan(0);
 });
 
 it('serves HTTPS from certificate files with the redirect beside it, and does not start with a key that does not match', async () => {
