@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer as createPlainServer, type Server } from 'node:http';
 import { createServer as createSecureServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { makeTestCertificate } from '../test/push/tls.js';
-import { type ServerProcess, startServerProcess } from './server-process.js';
+import { type ServerProcess, signIn, startServerProcess } from './server-process.js';
 
 const CONNECTIONS = 50;
 const LOAD_SECONDS = 5;
@@ -24,6 +24,9 @@ let secure: ServerProcess;
 /** Node.js alone, answering what the family server answers to GET /: the share TLS leaves Node itself. */
 let barePlain: Server;
 let bareSecure: Server;
+/** A signed-in read as the app sends it (`get_feeds`, url-encoded), for h2load's `-d`. */
+let feedPath: string;
+let feedBody: string;
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'garvel-https-bench-'));
@@ -37,6 +40,13 @@ beforeAll(async () => {
     GARVEL_HTTPS_PORT: '0',
     GARVEL_HTTP_PORT: 'off',
   });
+  const session = await signIn(plain.url, dataDir, 'budi');
+  feedPath = `api/get_feeds?my_token=${session.token}`;
+  feedBody = join(dataDir, 'get_feeds.body');
+  await writeFile(
+    feedBody,
+    new URLSearchParams({ iduser: session.iduser, idpostingcategory: 'all', offset: '0' }).toString(),
+  );
   const answer = await fetch(plain.url, { redirect: 'manual' });
   const headers = Object.fromEntries(answer.headers);
   const handler: Parameters<typeof createPlainServer>[1] = (_request, response) => {
@@ -63,9 +73,10 @@ afterAll(async () => {
  * own, so that the client's share of TLS does not weigh on the figure as a client in this process would.
  * `streams` requests in flight on each connection (HTTP/2); HTTP/1.1 with none given.
  */
-async function load(url: string, streams?: number, seconds = LOAD_SECONDS): Promise<number> {
+async function load(url: string, streams?: number, seconds = LOAD_SECONDS, body?: string): Promise<number> {
   const protocol = streams === undefined ? ['--h1'] : ['-m', String(streams)];
-  const args = [...protocol, '-c', String(CONNECTIONS), '-t', '4', '-D', String(seconds), url];
+  const post = body ? ['-d', body, '-H', 'content-type: application/x-www-form-urlencoded'] : [];
+  const args = [...protocol, ...post, '-c', String(CONNECTIONS), '-t', '4', '-D', String(seconds), url];
   let output: string;
   try {
     output = (await promisify(execFile)('h2load', args)).stdout;
@@ -74,11 +85,11 @@ async function load(url: string, streams?: number, seconds = LOAD_SECONDS): Prom
       throw new Error('h2load is not installed: apt-get install nghttp2-client');
     throw error;
   }
-  // Every request answered with the redirect: none failed, none with another status.
-  if (
-    !/ 0 failed, 0 errored, 0 timeout/.test(output) ||
-    !/status codes: 0 2xx, [1-9]\d* 3xx, 0 4xx, 0 5xx/.test(output)
-  )
+  // Every request answered as it should (the read, or the redirect of GET /): none failed, none otherwise.
+  const expected = body
+    ? /status codes: [1-9]\d* 2xx, 0 3xx, 0 4xx, 0 5xx/
+    : /status codes: 0 2xx, [1-9]\d* 3xx, 0 4xx, 0 5xx/;
+  if (!/ 0 failed, 0 errored, 0 timeout/.test(output) || !expected.test(output))
     throw new Error(`${url} failed under load:\n${output}`);
   return Number(/finished in [\d.]+s, ([\d.]+) req\/s/.exec(output)?.[1]);
 }
@@ -103,6 +114,12 @@ describe('HTTPS against plain HTTP', () => {
           `  round ${round}: plain ${fmt(http, 0)} req/s; HTTPS with HTTP/1.1 ${fmt(https, 0)} req/s = ` +
             `${fmt(share)} of plain (goal at least ${GOAL})${share >= GOAL ? '' : '   MISSED'}; ` +
             `with HTTP/2 (${STREAMS} streams a connection) ${fmt(h2, 0)} req/s = ${fmt(h2 / http)}`,
+        );
+        const feeds = await load(`${plain.url}${feedPath}`, undefined, LOAD_SECONDS, feedBody);
+        const feedsSecure = await load(`${secure.url}${feedPath}`, undefined, LOAD_SECONDS, feedBody);
+        lines.push(
+          `           get_feeds signed in: plain ${fmt(feeds, 0)} req/s, HTTPS with HTTP/1.1 ${fmt(feedsSecure, 0)} ` +
+            `req/s = ${fmt(feedsSecure / feeds)}`,
         );
         const bareHttp = await load(urlOf(barePlain, 'http'));
         const bareHttps = await load(urlOf(bareSecure, 'https'));
