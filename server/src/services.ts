@@ -3,7 +3,7 @@ import { DEFAULT_SESSIONS_PER_ACCOUNT, type SessionPolicy } from './auth/session
 import type { SignInGuard } from './auth/sign-in-guard.js';
 import type { Db } from './db/database.js';
 import type { Mailer } from './mail/mailer.js';
-import type { Push } from './push/push.js';
+import type { Push } from './notifications.js';
 import type { Settings } from './settings.js';
 
 /** Attempt limits. */

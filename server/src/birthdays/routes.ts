@@ -7,7 +7,7 @@ import {
 } from '@garvel/contract';
 import type { FastifyInstance } from 'fastify';
 import { sessionRequest, siteBase } from '../http/api.js';
-import { thumbAddress } from '../http/images.js';
+import { thumbAddress } from '../pictures/pipeline.js';
 import type { Services } from '../services.js';
 import { serverDate } from '../time.js';
 import { upcomingBirthdays } from './queries.js';

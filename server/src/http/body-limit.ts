@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import { constants, type Http2ServerRequest } from 'node:http2';
 import { STATUS } from '@garvel/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { StatusError } from './errors.js';
+import { StatusError } from '../status-error.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

@@ -1,7 +1,7 @@
 import { apiPushDevice, PUSH_STATUS, type PushDeviceData, STATUS, SUCCESS } from '@garvel/contract';
 import type { FastifyInstance } from 'fastify';
 import { createAttemptLimiter } from '../auth/attempts.js';
-import { appRequest } from '../http/api.js';
+import { appRequest, refused } from '../http/api.js';
 import { present } from '../http/fields.js';
 import type { Services } from '../services.js';
 import { pruneDevices, registerDevice, type Subscription } from './queries.js';
@@ -52,16 +52,16 @@ export function registerPushRoutes(app: FastifyInstance, services: Services): vo
   });
 
   appRequest(app, services, apiPushDevice, async ({ fields, request }) => {
-    if (!services.settings.push.enabled) return { status: PUSH_STATUS.off };
+    if (!services.settings.push.enabled) return refused(PUSH_STATUS.off);
     const endpoint = httpsEndpoint(fields.endpoint);
-    if (!endpoint) return { status: PUSH_STATUS.badEndpoint };
+    if (!endpoint) return refused(PUSH_STATUS.badEndpoint);
     const keys = subscriptionKeys(fields.p256dh, fields.auth);
-    if (!keys) return { status: PUSH_STATUS.badKeys };
+    if (!keys) return refused(PUSH_STATUS.badKeys);
     const device = present(fields.device);
     const previousAuth = present(fields.previous_auth);
     if ((device?.length ?? 0) > ID_MAX_LENGTH || (previousAuth?.length ?? 0) > ID_MAX_LENGTH)
-      return { status: STATUS.tooLong };
-    if (!limiter.allow(request.ip)) return { status: STATUS.tooManyAttempts };
+      return refused(STATUS.tooLong);
+    if (!limiter.allow(request.ip)) return refused(STATUS.tooManyAttempts);
 
     const time = now();
     if (time >= nextPrune) {

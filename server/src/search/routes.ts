@@ -10,9 +10,9 @@ import {
   SUCCESS,
 } from '@garvel/contract';
 import type { FastifyInstance } from 'fastify';
-import { sessionRequest, siteBase } from '../http/api.js';
+import { refused, sessionRequest, siteBase } from '../http/api.js';
 import { present } from '../http/fields.js';
-import { thumbAddress } from '../http/images.js';
+import { thumbAddress } from '../pictures/pipeline.js';
 import type { Services } from '../services.js';
 import { findMembers, findNews, findPosts, matchExpression } from './queries.js';
 
@@ -27,7 +27,7 @@ export function registerSearchRoutes(app: FastifyInstance, services: Services): 
   /** Every signed-in member may search; what is found is what the clan's screens show them anyway. */
   sessionRequest(app, services, cari, async ({ fields, request }) => {
     const text = present(fields.kata) ?? '';
-    if (text.length > SEARCH_LIMITS.query) return { status: STATUS.tooLong };
+    if (text.length > SEARCH_LIMITS.query) return refused(STATUS.tooLong);
     const match = matchExpression(text);
     if (!match) return { status: SUCCESS, datas: NOTHING };
 
