@@ -12,8 +12,8 @@ import { freePort, type Pebble, startPebble } from './tls/pebble.js';
 
 const DAY_S = 86_400;
 const VALIDITY_S = 90 * DAY_S;
-/** The CA polled briskly: the test CA checks at once. */
-const BRISK: AcmeTiming = { ...DEFAULT_ACME_TIMING, pollMinMs: 100, pollMaxMs: 500 };
+/** The CA polled briskly: the test CA checks at once (ten polls, some seconds on a busy machine). */
+const BRISK: AcmeTiming = { ...DEFAULT_ACME_TIMING, pollMinMs: 100, pollMaxMs: 1_500 };
 /** A renewal due a few seconds after each certificate arrives, and quick retries after a failure. */
 const RENEWING: AcmeTiming = {
   ...BRISK,
@@ -130,12 +130,14 @@ describe('certificates over ACME', () => {
       expect(second).not.toBe(first);
 
       // The CA now finds no family server at the name's address: its checks fail.
+      // (A busy machine may have failed an order before; only the failures from here on count.)
       await pebble.pointAt(domain, '127.0.0.2');
-      await until('a failed renewal', () => count(log, /could not be renewed/) >= 1);
+      const before = count(log, /could not be renewed/);
+      await until('a failed renewal', () => count(log, /could not be renewed/) > before);
       const current = (await overHttp2(target, { path: '/' })).fingerprint;
       const renewed = count(log, /renewed from/);
-      await until('three failed renewals', () => count(log, /could not be renewed/) >= 3);
-      const failures = log.filter((line) => /could not be renewed/.test(line));
+      await until('three failed renewals', () => count(log, /could not be renewed/) >= before + 3);
+      const failures = log.filter((line) => /could not be renewed/.test(line)).slice(before);
       expect(failures[0]).toMatch(/The current certificate stays in use \(valid until .+\); next attempt in/);
       const waits = failures.map((line) => Number(/next attempt in ([\d.]+) s/.exec(line)?.[1]));
       expect(waits[1]).toBeGreaterThan(waits[0] ?? Number.NaN);
