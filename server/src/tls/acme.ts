@@ -162,6 +162,7 @@ export function createAcme(
 
   async function renew(use: (pair: KeyPair) => void): Promise<void> {
     const what = current ? 'renewed' : 'obtained';
+    log.info(`Ordering a certificate for ${names} from ${settings.directory}`);
     try {
       const pair = await order();
       failures = 0;
