@@ -110,7 +110,7 @@ describe('HTTPS settings', () => {
     [
       'no plain port for the challenges',
       { GARVEL_DOMAIN: 'keluarga.example.org', GARVEL_HTTP_PORT: 'off' },
-      /GARVEL_HTTP_PORT must be a port number/,
+      /GARVEL_HTTP_PORT cannot be off with GARVEL_DOMAIN/,
     ],
     [
       'a directory on plain http',

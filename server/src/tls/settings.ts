@@ -94,6 +94,10 @@ export function tlsSettings(env: Env): TlsSettings | null {
     );
   const httpsPort = port(env, 'GARVEL_HTTPS_PORT', 443, false) ?? 443;
   if (domains.length > 0) {
+    if (port(env, 'GARVEL_HTTP_PORT', 80, true) === null)
+      throw new Error(
+        "GARVEL_HTTP_PORT cannot be off with GARVEL_DOMAIN: the CA's challenges are answered there",
+      );
     const httpPort = port(env, 'GARVEL_HTTP_PORT', 80, false);
     return {
       mode: 'acme',
