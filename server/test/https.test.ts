@@ -8,8 +8,9 @@ import { Writable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { connect as connectTls, type TLSSocket } from 'node:tls';
 import { brotliDecompressSync } from 'node:zlib';
-import { STATUS, UPLOAD_MAX_BYTES } from '@garvel/contract';
+import { liveAddress, readLiveEvent, STATUS, UPLOAD_MAX_BYTES } from '@garvel/contract';
 import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import type { Timeouts } from '../src/http/connections.js';
 import { type HttpsPorts, startHttps } from '../src/tls/serve.js';
 import { multipart, startServer, type TestServer } from './helpers.js';
@@ -186,6 +187,52 @@ describe('HTTPS from certificate files', () => {
       ]);
     },
   );
+
+  it('keeps the live connection: a WebSocket on the HTTPS port hears of a message sent over HTTP/2', async () => {
+    const { server, target } = await serve();
+    const signInAs = async (username: string) => {
+      const answer = await overHttp2(
+        target,
+        await builderAsk('auth', server.settings.appToken, {
+          username,
+          password: 'garvel123',
+          device: 'null',
+        }),
+      );
+      return json(answer.body).data as Record<string, string>;
+    };
+    const rina = await signInAs('rina');
+    const budi = await signInAs('budi');
+    const address = liveAddress(`https://127.0.0.1:${target.port}/`, String(rina.token));
+    // ws hands `servername` on to the TLS connection; its types leave it out.
+    const socket = new WebSocket(address, {
+      ca: target.ca,
+      servername: target.servername,
+    } as WebSocket.ClientOptions);
+    const events: string[] = [];
+    socket.on('message', (data) => events.push(String(data)));
+    try {
+      await new Promise((resolve, reject) => {
+        socket.once('open', resolve);
+        socket.once('error', reject);
+      });
+      const sent = await overHttp2(target, {
+        path: `/api/send_message?my_token=${budi.token}`,
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({
+          penerima: String(rina.iduser),
+          pengentri: String(budi.iduser),
+          pesan: 'Lewat HTTPS',
+          kode: 'https-live-1',
+        }).toString(),
+      });
+      expect(sent.status).toBe(200);
+      await until('the live event', () => events.some((frame) => readLiveEvent(frame)?.type === 'messages'));
+    } finally {
+      socket.terminate();
+    }
+  });
 
   it('sends the plain port to https, keeping the address and, for a form, its method', async () => {
     const { ports } = await serve();
