@@ -25,6 +25,7 @@ const SUBSYSTEMS = {
     'tree',
     'site',
     'backup',
+    'setup',
   ],
 };
 
@@ -43,8 +44,10 @@ const SIDES = {
         'family-photo',
         'feed',
         'home',
+        'invitations',
         'push',
         'search',
+        'setup',
         'tree',
       ]),
       true,

@@ -9,8 +9,10 @@ import { FAMILY_STATUS, FAMILY_STATUS_ENGLISH } from './family.js';
 import { PHOTO_STATUS, PHOTO_STATUS_ENGLISH } from './family-photo.js';
 import { FEED_STATUS, FEED_STATUS_ENGLISH } from './feed.js';
 import { HOME_STATUS, HOME_STATUS_ENGLISH } from './home.js';
+import { INVITATION_STATUS, INVITATION_STATUS_ENGLISH } from './invitations.js';
 import { TEXT_STATUS, TEXT_STATUS_ENGLISH } from './limits.js';
 import { PUSH_STATUS, PUSH_STATUS_ENGLISH } from './push.js';
+import { SETUP_STATUS, SETUP_STATUS_ENGLISH } from './setup.js';
 import { UPLOAD_STATUS, UPLOAD_STATUS_ENGLISH } from './uploads.js';
 
 type TextSet = Readonly<Record<string, string>>;
@@ -23,8 +25,10 @@ export const STATUS_TEXT_SETS: readonly (readonly [indonesian: TextSet, english:
   [PHOTO_STATUS, PHOTO_STATUS_ENGLISH],
   [FEED_STATUS, FEED_STATUS_ENGLISH],
   [HOME_STATUS, HOME_STATUS_ENGLISH],
+  [INVITATION_STATUS, INVITATION_STATUS_ENGLISH],
   [TEXT_STATUS, TEXT_STATUS_ENGLISH],
   [PUSH_STATUS, PUSH_STATUS_ENGLISH],
+  [SETUP_STATUS, SETUP_STATUS_ENGLISH],
   [UPLOAD_STATUS, UPLOAD_STATUS_ENGLISH],
 ];
 

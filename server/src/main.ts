@@ -1,11 +1,14 @@
+import { SETUP_DOCUMENT } from '@garvel/contract';
 import { buildApp } from './app.js';
 import { prepareDataDir } from './data-dir.js';
 import { migrateToLatest, openDatabase } from './db/database.js';
-import { DEMO_ACCOUNTS, seedDemo } from './demo/index.js';
+import { DEMO_ACCOUNTS, holdsDemoClan, seedDemo } from './demo/index.js';
 import { PENDING_DEMO_USERNAMES } from './family/demo.js';
 import { consoleLogger } from './logging.js';
 import { writeMissingWebp } from './pictures/pipeline.js';
 import { loadSettings } from './settings.js';
+import { checkClanKind } from './setup/clan-kind.js';
+import { freshSetupCode } from './setup/code.js';
 
 const LOOPBACK = /^(127\.|::1$|localhost$)/;
 
@@ -19,6 +22,12 @@ async function main(): Promise<void> {
   const { databaseFile } = prepareDataDir(settings.dataDir);
   const db = openDatabase(databaseFile);
   await migrateToLatest(db);
+  try {
+    await checkClanKind(db, settings.demo ? 'demo' : 'family', settings.dataDir, () => holdsDemoClan(db));
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
   const seeded = settings.demo
     ? await seedDemo(db, {
         password: settings.demoPassword,
@@ -60,7 +69,14 @@ async function main(): Promise<void> {
     }
     if (!settings.smtp) console.log(`Mails go to ${settings.dataDir}/outbox (no GARVEL_SMTP_HOST set).`);
   } else if (!settings.smtp) {
-    console.warn('Warning: GARVEL_SMTP_HOST is not set; password reset mails cannot be sent.');
+    console.warn('Warning: GARVEL_SMTP_HOST is not set; password reset and invitation mails cannot be sent.');
+  }
+  // A clan without a superadmin is set up in the browser, with a code that works once.
+  const code = await freshSetupCode(db, Date.now());
+  if (code) {
+    const address = `${settings.siteUrl || `http://${host}:${port}/`}${SETUP_DOCUMENT}#${code}`;
+    console.log(`\nBuka ${address} untuk menyiapkan keluarga Anda.`);
+    console.log(`Open ${address} to set up your family.`);
   }
 }
 
