@@ -62,7 +62,10 @@ const SIDES = {
     layer('api', '^app/src/api/'),
     layer('shell', '^app/src/shell/'),
     layer('subsystems', folders('app', SUBSYSTEMS.app), true),
-    layer('entries', files('app', ['main', 'login', 'navigation', 'later-screens', 'service-worker'])),
+    layer(
+      'entries',
+      files('app', ['main', 'login', 'setup', 'undangan', 'navigation', 'later-screens', 'service-worker']),
+    ),
   ],
   server: [
     layer(

@@ -12,6 +12,7 @@ import { showFamilyPhotos } from './family-photos.js';
 import { icon, withIcon } from './icons.js';
 import { type FollowPair, m_detail_anggota, m_follow, m_unfollow, viewerId } from './models.js';
 import { openEditor, openFamilyTree, openProfile } from './navigation.js';
+import { lifeMarks, personActions, withoutAccount } from './people.js';
 
 /** More children than this, and the profile offers the whole level under the member. */
 const CHILDREN_SHOWN = 6;
@@ -61,6 +62,7 @@ export function v_profile_anggota(answer: StatusEnvelope, screen: Screen): HTMLE
   band.append(
     picture(doc, 'profile__photo', __photo_url(siteUrl(), text('foto')), text('nama')),
     node(doc, 'div', 'profile__name', nameLine),
+    ...lifeMarks(doc, member),
     node(doc, 'div', 'profile__about', text('about')),
   );
 
@@ -89,7 +91,8 @@ export function v_profile_anggota(answer: StatusEnvelope, screen: Screen): HTMLE
     edit.id = 'btnEditProfile';
     screen.scope.on(edit, 'click', () => openEditor(idanggota));
     info.append(edit);
-  } else {
+  } else if (!withoutAccount(member)) {
+    // A person without an account has nothing to follow.
     const pair: FollowPair = { pengentri: viewer, idanggota };
     info.append(followControl(screen, pair, (member as { followed?: unknown }).followed !== 0));
   }
@@ -101,7 +104,7 @@ export function v_profile_anggota(answer: StatusEnvelope, screen: Screen): HTMLE
   );
   tree.id = 'btnPohonKeluarga';
   screen.scope.on(tree, 'click', () => openFamilyTree(idanggota));
-  info.append(tree);
+  info.append(tree, ...personActions(screen, member));
 
   const links = node(doc, 'div', 'profile__links');
   for (const item of listField(member, 'sosmed')) {
