@@ -1,4 +1,5 @@
 import { INVITATION_STATUS, type InvitationInfo } from '@garvel/contract';
+import { __long_date } from '../base/time.js';
 import { platform } from '../platform/index.js';
 import { KEY } from '../shell/keys.js';
 import { __label } from '../shell/language.js';
@@ -36,11 +37,12 @@ export function loadInvitationPage(screen: Screen, code: string): void {
         `${pengundang} invites ${nama} to Garvel Family.`,
       );
     const valid = screen.el('undangan-valid');
+    const [untilIna, untilEng] = __long_date(until);
     if (valid)
       __label(
         valid,
-        `Undangan ini berlaku sampai ${until} dan hanya dapat dipakai sekali. Setelah itu Anda langsung masuk.`,
-        `This invitation is valid until ${until} and works once. You are signed in right after.`,
+        `Undangan ini berlaku sampai ${untilIna} dan hanya dapat dipakai sekali. Setelah itu Anda langsung masuk.`,
+        `This invitation is valid until ${untilEng} and works once. You are signed in right after.`,
       );
     const form = screen.el('form-undangan');
     if (form) form.hidden = false;

@@ -1,4 +1,5 @@
 import { type InvitationLink, SUCCESS } from '@garvel/contract';
+import { __long_date } from '../base/time.js';
 import { platform } from '../platform/index.js';
 import { bindOverlayBack } from '../shell/frame.js';
 import { __label, __text } from '../shell/language.js';
@@ -27,11 +28,12 @@ export function registerInvitation(): void {
     const heading = screen.el('invitation-heading');
     if (heading) __label(heading, `Undangan untuk ${nama}`, `Invitation for ${nama}`);
     const hint = screen.el('invitation-hint');
+    const [untilIna, untilEng] = __long_date(berlaku_sampai);
     if (hint)
       __label(
         hint,
-        `Kirim tautan ini kepada ${nama}. Tautan ini hanya dapat dipakai sekali dan berlaku sampai ${berlaku_sampai}; dengan tautan ini ${nama} membuat akunnya sendiri dan langsung masuk.`,
-        `Send this link to ${nama}. It works once and is valid until ${berlaku_sampai}; with it ${nama} makes their own account and is signed in at once.`,
+        `Kirim tautan ini kepada ${nama}. Tautan ini hanya dapat dipakai sekali dan berlaku sampai ${untilIna}; dengan tautan ini ${nama} membuat akunnya sendiri dan langsung masuk.`,
+        `Send this link to ${nama}. It works once and is valid until ${untilEng}; with it ${nama} makes their own account and is signed in at once.`,
       );
     const link = screen.el<HTMLInputElement>('txt_tautan');
     if (link) link.value = tautan;

@@ -1,29 +1,15 @@
 import { SUCCESS } from '@garvel/contract';
+import { __long_date } from '../base/time.js';
 import { platform } from '../platform/index.js';
 import { KEY, SUPERADMIN } from '../shell/keys.js';
 import { __label, __text } from '../shell/language.js';
 import type { Screen } from '../shell/scope.js';
 import { button, node, textField } from './dom.js';
-import { withIcon } from './icons.js';
+import { type IconName, withIcon } from './icons.js';
 import { tarikUndangan } from './invitation.js';
 import { m_undang } from './models.js';
 import { openInvitation, openPersonForm } from './navigation.js';
 import { NO_ANSWER } from './person-form.js';
-
-/** A date YYYY-MM-DD as the member reads it, in both languages ("1 Juni 1890" / "1 June 1890"). */
-export function lifeDate(date: string): [indonesian: string, english: string] {
-  const [year, month, day] = date.split('-').map(Number);
-  if (!year || !month || !day) return [date, date];
-  const at = new Date(Date.UTC(year, month - 1, day));
-  const format = (locale: string) =>
-    new Intl.DateTimeFormat(locale, {
-      day: 'numeric',
-      month: 'long',
-      year: 'numeric',
-      timeZone: 'UTC',
-    }).format(at);
-  return [format('id-ID'), format('en-GB')];
-}
 
 /** Whether the record is of a person in the tree without an account (older servers say nothing: no). */
 export function withoutAccount(member: unknown): boolean {
@@ -47,8 +33,8 @@ export function lifeMarks(doc: Document, member: unknown): HTMLElement[] {
     const died = textField(member, 'tanggal_wafat');
     const line = node(doc, 'span', 'profile__life');
     line.id = 'profile__life';
-    const [bornIna, bornEng] = born ? lifeDate(born) : ['', ''];
-    const [diedIna, diedEng] = died ? lifeDate(died) : ['', ''];
+    const [bornIna, bornEng] = born ? __long_date(born) : ['', ''];
+    const [diedIna, diedEng] = died ? __long_date(died) : ['', ''];
     if (born && died) __label(line, `${bornIna} – ${diedIna} (wafat)`, `${bornEng} – ${diedEng} (deceased)`);
     else if (died) __label(line, `Wafat ${diedIna}`, `Died ${diedEng}`);
     else if (born) __label(line, `Lahir ${bornIna}, sudah wafat`, `Born ${bornEng}, deceased`);
@@ -67,34 +53,47 @@ export function personActions(screen: Screen, member: unknown): HTMLElement[] {
   const doc = screen.root.ownerDocument;
   const idanggota = textField(member, 'idanggota');
   const actions: HTMLElement[] = [];
-  const action = (id: string, ina: string, eng: string, run: () => void, kind = 'btn--secondary') => {
-    const control = withIcon(button(doc, `btn ${kind} profile__action`), 'edit', __text(ina, eng));
+  const action = (
+    id: string,
+    icon: IconName,
+    [ina, eng]: [string, string],
+    run: () => void,
+    kind = 'btn--secondary',
+  ) => {
+    const control = withIcon(button(doc, `btn ${kind} profile__action`), icon, __text(ina, eng));
     control.id = id;
     screen.scope.on(control, 'click', run);
     actions.push(control);
     return control;
   };
   if (withoutAccount(member)) {
-    action('btnUbahAnggota', 'Ubah Data', 'Edit Details', () =>
+    action('btnUbahAnggota', 'edit', ['Ubah Data', 'Edit Details'], () =>
       openPersonForm({ idanggota, kembali: idanggota }),
     );
     if (textField(member, 'wafat') !== '1') {
       const open = textField(member, 'undangan');
       if (open) {
         const note = node(doc, 'p', 'profile__note');
-        __label(note, `Undangan berlaku sampai ${open}.`, `An invitation is open until ${open}.`);
+        const [ina, eng] = __long_date(open);
+        __label(note, `Undangan berlaku sampai ${ina}.`, `An invitation is open until ${eng}.`);
         actions.push(note);
       }
-      action('btnUndang', 'Undang', 'Invite', () => undang(idanggota, open !== ''), 'btn--primary');
+      action(
+        'btnUndang',
+        'invite',
+        ['Undang', 'Invite'],
+        () => undang(idanggota, open !== ''),
+        'btn--primary',
+      );
       if (open)
-        action('btnTarikUndangan', 'Tarik Undangan', 'Withdraw Invitation', () =>
+        action('btnTarikUndangan', 'withdraw', ['Tarik Undangan', 'Withdraw Invitation'], () =>
           tarikUndangan(screen, idanggota, textField(member, 'nama')),
         );
     }
   }
   // The new person's father is this one, when he can be one (the form offers only men as fathers).
   const father = textField(member, 'jenis_kelamin') === 'Laki-laki' ? idanggota : '';
-  action('btnTambahAnggota', 'Tambah Anggota Keluarga', 'Add Family Member', () =>
+  action('btnTambahAnggota', 'add', ['Tambah Anggota Keluarga', 'Add Family Member'], () =>
     openPersonForm({ ayah: father, kembali: idanggota }),
   );
   return actions;
