@@ -7,6 +7,8 @@ import { registerAccountRoutes } from './account/routes.js';
 import { createSignInGuard } from './auth/sign-in-guard.js';
 import { scheduleBirthdayPush } from './birthdays/daily-push.js';
 import { registerBirthdayRoutes } from './birthdays/routes.js';
+import { registerHistoryRoutes } from './chat/history.js';
+import { createLiveHub, type LiveTiming } from './chat/live.js';
 import { registerChatRoutes } from './chat/routes.js';
 import type { Db } from './db/database.js';
 import { registerPersonRoutes } from './family/person-routes.js';
@@ -26,7 +28,7 @@ import { answerFrameworkError, installErrorHandlers } from './http/errors.js';
 import { registerSecurityHeaders } from './http/headers.js';
 import { readMultipartBodies } from './http/text-parts.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
-import type { Push } from './notifications.js';
+import type { LiveHub, Push } from './notifications.js';
 import { createPush, type PushDeps } from './push/push.js';
 import { registerPushRoutes } from './push/routes.js';
 import { registerSearchRoutes } from './search/routes.js';
@@ -41,6 +43,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The push subsystem, for work outside requests (scheduled notices) and for waiting on its queue. */
     push: Push;
+    /** The live connections, for benchmarks and tests. */
+    live: LiveHub;
   }
 }
 
@@ -57,6 +61,8 @@ export interface AppDeps {
   print?: (line: string) => void;
   /** How the push queue paces itself (tests shorten its waits). */
   pushQueue?: PushDeps['sender'];
+  /** How the live connections beat (tests shorten it). */
+  liveTiming?: LiveTiming;
 }
 
 /** The address without its query: tokens travel in the query, however their names are encoded. */
@@ -106,6 +112,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   if (!deps.settings.trustProxy) capConnectionsPerAddress(app.server, limits.connectionsPerAddress);
 
   const now = deps.now ?? Date.now;
+  const live = createLiveHub(deps.liveTiming);
   const services: Services = {
     settings: deps.settings,
     db: deps.db,
@@ -118,6 +125,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
       log: app.log,
       sender: deps.pushQueue,
     }),
+    live,
     now,
     limits,
     signInGuard: createSignInGuard(
@@ -152,6 +160,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   readMultipartBodies(app);
   app.decorateRequest('account', null);
   app.decorate('push', services.push);
+  app.decorate('live', live);
   installErrorHandlers(app);
   limitRequestBodies(app);
   trackRequestHeads(app);
@@ -170,6 +179,8 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     registerInvitationRoutes(routes, services);
     registerSetupRoutes(routes, services);
     registerChatRoutes(routes, services);
+    registerHistoryRoutes(routes, services);
+    live.register(routes, services);
     registerFamilyRoutes(routes, services);
     registerHomeRoutes(routes, services);
     registerFamilyPhotoRoutes(routes, services);

@@ -17,6 +17,8 @@ export interface SignedInAccount {
   kode_keluarga: string | null;
   tentang_anda: string | null;
   foto: string | null;
+  /** The language the account last asked in, as stored before this request. */
+  bahasa: 'id' | 'en' | null;
 }
 
 /** The longest push device id a sign-in links. */
@@ -52,5 +54,6 @@ export async function signInAnswer(
     tentang_anda: account.tentang_anda ?? '',
     foto_profile: account.foto ? photoUrl(siteBase(request, services), account.foto) : '',
     token,
+    bahasa: account.bahasa === 'en' ? 'English' : account.bahasa === 'id' ? 'Indonesia' : '',
   };
 }

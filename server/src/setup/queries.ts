@@ -138,6 +138,7 @@ export async function accountNamed(db: Db, username: string) {
       'users.active',
       'users.aim',
       'users.konfig_pemirsa',
+      'users.bahasa',
       'anggota.nama',
     ])
     .where('users.username', '=', username)

@@ -96,6 +96,7 @@ export function registerSetupRoutes(app: FastifyInstance, services: Services): v
         kode_keluarga: null,
         tentang_anda: null,
         foto: null,
+        bahasa: user.bahasa,
       },
       fields.device,
     );
