@@ -126,6 +126,12 @@ describe("a family's own server", () => {
     await expectAccessible(page, 'the invitation');
     const link = await invitation.locator('#txt_tautan').inputValue();
     expect(link).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/undangan\.html#[A-Za-z0-9_-]{27}$/);
+    // Back: her profile, with the open invitation; back again: her grandfather's.
+    await invitation.locator('#toolbar__title').click();
+    await profile.locator('.profile__name', { hasText: 'Oei Kim Lan' }).waitFor(WAIT);
+    await profile.locator('.profile__note', { hasText: 'An invitation is open until' }).waitFor(WAIT);
+    await page.locator('#pop-up #toolbar__title').click();
+    await profile.locator('.profile__name', { hasText: 'Oei Tjong Bing' }).waitFor(WAIT);
 
     // The relative's own phone: whose invitation it is, then the account, signed in at once.
     const phone = (await e2e.anotherDevice()).page;

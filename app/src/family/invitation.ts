@@ -6,7 +6,7 @@ import { __label, __text } from '../shell/language.js';
 import type { Screen } from '../shell/scope.js';
 import { registerScreen } from '../shell/screens.js';
 import { m_kirim_undangan, m_tarik_undangan } from './models.js';
-import { INVITATION_SCREEN, openProfile } from './navigation.js';
+import { INVITATION_SCREEN, reopenProfile, showProfileInstead } from './navigation.js';
 import { NO_ANSWER } from './person-form.js';
 
 /** The screen's arguments: the person and the link as `apiUndang` answered it. */
@@ -19,12 +19,10 @@ export type InvitationParams = InvitationLink & { idanggota: string };
 export function registerInvitation(): void {
   registerScreen(INVITATION_SCREEN, (screen) => {
     const { idanggota = '', kode = '', tautan = '', nama = '', berlaku_sampai = '' } = screen.params;
-    bindOverlayBack(
-      screen,
-      () => openProfile(idanggota),
-      screen.el('toolbar__title'),
-      screen.el('toolbar__title__icon'),
-    );
+    // Back to the person's profile, loaded afresh: where it was below, else in this screen's place.
+    const back = () =>
+      screen.params.kembali === idanggota ? reopenProfile(idanggota) : showProfileInstead(idanggota);
+    bindOverlayBack(screen, back, screen.el('toolbar__title'), screen.el('toolbar__title__icon'));
     const heading = screen.el('invitation-heading');
     if (heading) __label(heading, `Undangan untuk ${nama}`, `Invitation for ${nama}`);
     const hint = screen.el('invitation-hint');
@@ -56,7 +54,7 @@ export function registerInvitation(): void {
       });
     });
     on('btnKirimEmail', (button) => kirimEmail(screen, button, kode));
-    on('btnTarikUndangan', () => tarikUndangan(screen, idanggota, nama));
+    on('btnTarikUndangan', () => tarikUndangan(screen, idanggota, nama, back));
   });
 }
 
@@ -103,8 +101,8 @@ function kirimEmail(screen: Screen, button: HTMLButtonElement, kode: string): vo
     });
 }
 
-/** Withdraws the person's open invitation after a question; their profile then shows without it. */
-export function tarikUndangan(screen: Screen, idanggota: string, nama: string): void {
+/** Withdraws the person's open invitation after a question; `afterwards` shows their profile without it. */
+export function tarikUndangan(screen: Screen, idanggota: string, nama: string, afterwards: () => void): void {
   const { dialogs } = platform();
   dialogs
     .confirm(
@@ -126,7 +124,7 @@ export function tarikUndangan(screen: Screen, idanggota: string, nama: string): 
           void dialogs
             .alert(__text('Undangan sudah ditarik.', 'The invitation was withdrawn.'), 'Info', 'Done')
             .then(() => {
-              if (screen.scope.alive) openProfile(idanggota);
+              if (screen.scope.alive) afterwards();
             });
         })
         .fail(() => void dialogs.plainAlert(__text(...NO_ANSWER)));

@@ -36,16 +36,19 @@ export function registerFamilyNavigation(): void {
 }
 
 /**
- * The person form: a new person (under the father `ayah`, when given), or with `idanggota` the person to
- * change. `kembali` names the profile its back control returns to; without it the overlay closes.
+ * The person form, above the screen shown: a new person (under the father `ayah`, when given), or with
+ * `idanggota` the person to change. `kembali` names the profile it was opened from.
  */
 export function openPersonForm(params: { idanggota?: string; ayah?: string; kembali?: string } = {}): void {
   const given = Object.entries(params).filter((entry): entry is [string, string] => entry[1] !== undefined);
-  openOverlay(PERSON_FORM, Object.fromEntries(given), { overlayState: true });
+  openOverlay(PERSON_FORM, Object.fromEntries(given));
 }
 
-/** The screen of an invitation just made: the link as the server answered it travels with the screen. */
-export function openInvitation(idanggota: string, link: unknown): void {
+/**
+ * The screen of an invitation just made: above the person's profile, or in place of the form that made
+ * the person. The link as the server answered it travels with the screen.
+ */
+export function openInvitation(idanggota: string, link: unknown, from: 'profile' | 'form'): void {
   const text = (key: string) => {
     const value = typeof link === 'object' && link !== null ? (link as Record<string, unknown>)[key] : '';
     return typeof value === 'string' ? value : '';
@@ -58,9 +61,15 @@ export function openInvitation(idanggota: string, link: unknown): void {
       tautan: text('tautan'),
       nama: text('nama'),
       berlaku_sampai: text('berlaku_sampai'),
+      ...(from === 'profile' ? { kembali: idanggota } : {}),
     },
-    { overlayState: true },
+    { replace: from === 'form' },
   );
+}
+
+/** A member's profile, loaded afresh, in place of the overlay screen shown (a form that saved it). */
+export function showProfileInstead(idanggota: string): void {
+  openOverlay('profile_anggota', { idanggota }, { replace: true });
 }
 
 /** Opens a member's profile in the overlay: above the overlay screen shown, a step that back returns from. */
@@ -83,7 +92,7 @@ export function openFamilyTree(idanggota: string): void {
 }
 
 /** Back one step, where the profile shows again, loaded afresh (after an edit). */
-function reopenProfile(idanggota: string, fade?: 'fade'): void {
+export function reopenProfile(idanggota: string, fade?: 'fade'): void {
   onBack();
   if (fade) getPages('profile_anggota', { idanggota }, { replace: true });
   else openOverlay('profile_anggota', { idanggota }, { replace: true });

@@ -8,7 +8,7 @@ import { button, node, textField } from './dom.js';
 import { type IconName, withIcon } from './icons.js';
 import { tarikUndangan } from './invitation.js';
 import { m_undang } from './models.js';
-import { openInvitation, openPersonForm } from './navigation.js';
+import { openInvitation, openPersonForm, showProfileInstead } from './navigation.js';
 import { NO_ANSWER } from './person-form.js';
 
 /** Whether the record is of a person in the tree without an account (older servers say nothing: no). */
@@ -87,7 +87,7 @@ export function personActions(screen: Screen, member: unknown): HTMLElement[] {
       );
       if (open)
         action('btnTarikUndangan', 'withdraw', ['Tarik Undangan', 'Withdraw Invitation'], () =>
-          tarikUndangan(screen, idanggota, textField(member, 'nama')),
+          tarikUndangan(screen, idanggota, textField(member, 'nama'), () => showProfileInstead(idanggota)),
         );
     }
   }
@@ -117,7 +117,7 @@ function undang(idanggota: string, replacesOpen: boolean): void {
     m_undang(idanggota)
       .done((answer) => {
         if (answer.status !== SUCCESS) void dialogs.plainAlert(answer.status);
-        else openInvitation(idanggota, answer.datas);
+        else openInvitation(idanggota, answer.datas, 'profile');
       })
       .fail(() => void dialogs.plainAlert(__text(...NO_ANSWER)));
   });

@@ -2,7 +2,7 @@ import { apiUploadFotoProfile, type FatherRecord, type StatusEnvelope, SUCCESS }
 import { type Pending, uploadImage } from '../api/index.js';
 import { __photo_url } from '../base/photo.js';
 import { platform } from '../platform/index.js';
-import { bindOverlayBack, getPages, onBack, overlayScreen } from '../shell/frame.js';
+import { bindOverlayBack, closeOverlay, getPages, onBack, overlayScreen } from '../shell/frame.js';
 import { __label, __text } from '../shell/language.js';
 import { getActionSheet, registerPictureTarget } from '../shell/pictures.js';
 import type { Screen } from '../shell/scope.js';
@@ -17,7 +17,7 @@ import {
   m_undang,
   type PersonFields,
 } from './models.js';
-import { openInvitation, openProfile, PERSON_FORM } from './navigation.js';
+import { openInvitation, PERSON_FORM, reopenProfile, showProfileInstead } from './navigation.js';
 
 const PHOTO_SHEET = 'foto_anggota';
 const BUTTONS = ['btnSimpanAnggota', 'btnSimpanUndang', 'btnHapusAnggota'] as const;
@@ -72,7 +72,8 @@ export function registerPersonForm(): void {
   });
   registerScreen(PERSON_FORM, (screen) => {
     const idanggota = screen.params.idanggota ?? '';
-    const back = () => (screen.params.kembali ? openProfile(screen.params.kembali) : onBack());
+    // Back to the profile it came from, loaded afresh; from the directory or the sidebar, back a step.
+    const back = () => (screen.params.kembali ? reopenProfile(screen.params.kembali) : onBack());
     bindOverlayBack(screen, back, screen.el('toolbar__title'), screen.el('toolbar__title__icon'));
     const on = (id: string, action: () => void) => {
       const control = screen.el(id);
@@ -225,7 +226,10 @@ export async function simpanAnggota(screen: Screen, invite: boolean): Promise<vo
   }
   if (!invite) {
     await dialogs.alert(saved, 'Info', 'Done');
-    if (screen.scope.alive) openProfile(idanggota);
+    if (!screen.scope.alive) return;
+    // A changed person's profile is the one the form came from; a new person's takes the form's place.
+    if (screen.params.idanggota && screen.params.kembali === idanggota) reopenProfile(idanggota);
+    else showProfileInstead(idanggota);
     return;
   }
   const invitation = await answered(m_undang(idanggota));
@@ -235,7 +239,7 @@ export async function simpanAnggota(screen: Screen, invite: boolean): Promise<vo
     await dialogs.plainAlert(`${saved}. ${invitation ? invitation.status : __text(...NO_ANSWER)}`);
     return;
   }
-  openInvitation(idanggota, invitation.datas);
+  openInvitation(idanggota, invitation.datas, 'form');
 }
 
 /** Deletes the person after a question; the directory shows the tree without them. */
@@ -259,6 +263,8 @@ export function hapusAnggota(screen: Screen, idanggota: string): void {
           return;
         }
         await dialogs.alert(__text('Data Berhasil Dihapus', 'Sucessfully delete data'), 'Info', 'Done');
+        // The person's profile below the form is gone too.
+        closeOverlay();
         getPages('family');
       });
     });
