@@ -194,3 +194,13 @@ export async function upload(
     body: response.json() as StatusEnvelope<unknown> & Record<string, unknown>,
   };
 }
+
+/** A member's id by name, as text (the form requests carry it in). */
+export async function memberIdOf(server: TestServer, nama: string): Promise<string> {
+  const row = await server.db
+    .selectFrom('anggota')
+    .select('idanggota')
+    .where('nama', '=', nama)
+    .executeTakeFirstOrThrow();
+  return String(row.idanggota);
+}

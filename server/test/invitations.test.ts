@@ -1,15 +1,15 @@
 import {
   type AuthData,
+  englishStatus,
   INVITATION_CODE_FORM,
   INVITATION_STATUS,
   INVITATION_STATUS_ENGLISH,
   type InvitationLink,
   STATUS,
-  STATUS_ENGLISH,
 } from '@garvel/contract';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sha256 } from '../src/auth/sessions.js';
-import { builder, multipart, SITE, signIn, startServer, type TestServer } from './helpers.js';
+import { builder, memberIdOf, multipart, SITE, signIn, startServer, type TestServer } from './helpers.js';
 import { mailText, startReceiver } from './smtp-receiver.js';
 
 const DAY_MS = 86_400_000;
@@ -24,14 +24,7 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-async function id(nama: string): Promise<string> {
-  const row = await server.db
-    .selectFrom('anggota')
-    .select('idanggota')
-    .where('nama', '=', nama)
-    .executeTakeFirstOrThrow();
-  return String(row.idanggota);
-}
+const id = (nama: string) => memberIdOf(server, nama);
 
 async function invite(nama: string, token = admin.token) {
   return builder(server, 'apiUndang', { idanggota: await id(nama) }, token);
@@ -208,28 +201,20 @@ describe('api/apiTerimaUndangan', () => {
 
   it('refuses bad entries in the language asked; the link still works afterwards', async () => {
     const link = await inviteMaya();
-    const cases: [string, Record<string, string>, string, string][] = [
-      ['no user name', { username: '' }, STATUS.emptyUsername, STATUS_ENGLISH.emptyUsername],
-      ['a user name of no form', { username: 'm' }, STATUS.badUsername, STATUS_ENGLISH.badUsername],
-      ['a user name taken', { username: 'BUDI' }, STATUS.usernameTaken, STATUS_ENGLISH.usernameTaken],
-      ['an e-mail of no form', { email: 'maya@' }, STATUS.badEmail, STATUS_ENGLISH.badEmail],
-      ['an overlong e-mail', { email: `${'m'.repeat(250)}@x.id` }, STATUS.tooLong, STATUS_ENGLISH.tooLong],
-      [
-        'a short password',
-        { password: '123', password2: '123' },
-        STATUS.passwordTooShort,
-        STATUS_ENGLISH.passwordTooShort,
-      ],
-      [
-        'passwords that differ',
-        { password2: 'opor-bebek' },
-        STATUS.passwordsDiffer,
-        STATUS_ENGLISH.passwordsDiffer,
-      ],
+    const cases: [string, Record<string, string>, string][] = [
+      ['no user name', { username: '' }, STATUS.emptyUsername],
+      ['a user name of no form', { username: 'm' }, STATUS.badUsername],
+      ['a user name taken', { username: 'BUDI' }, STATUS.usernameTaken],
+      ['an e-mail of no form', { email: 'maya@' }, STATUS.badEmail],
+      ['an overlong e-mail', { email: `${'m'.repeat(250)}@x.id` }, STATUS.tooLong],
+      ['a short password', { password: '123', password2: '123' }, STATUS.passwordTooShort],
+      ['passwords that differ', { password2: 'opor-bebek' }, STATUS.passwordsDiffer],
     ];
-    for (const [what, change, indonesian, english] of cases) {
+    for (const [what, change, indonesian] of cases) {
       expect((await accept(link.kode, { ...MAYA, ...change })).status, what).toBe(indonesian);
-      expect((await accept(link.kode, { ...MAYA, ...change }, 'en')).status, what).toBe(english);
+      expect((await accept(link.kode, { ...MAYA, ...change }, 'en')).status, what).toBe(
+        englishStatus(indonesian),
+      );
     }
     expect(await accountsOf('Maya Sari')).toEqual([]);
     expect((await accept(link.kode)).status).toBe('success');
@@ -266,13 +251,9 @@ describe('api/apiKirimUndangan', () => {
 
   it('mails the link in both languages through the mail server; refusals send nothing', async () => {
     const sender = await signIn(mailing, 'admin');
-    const maya = await mailing.db
-      .selectFrom('anggota')
-      .select('idanggota')
-      .where('nama', '=', 'Maya Sari')
-      .executeTakeFirstOrThrow();
-    const link = (await builder(mailing, 'apiUndang', { idanggota: String(maya.idanggota) }, sender.token))
-      .body.datas as InvitationLink;
+    const maya = await memberIdOf(mailing, 'Maya Sari');
+    const link = (await builder(mailing, 'apiUndang', { idanggota: maya }, sender.token)).body
+      .datas as InvitationLink;
     const send = (fields: Record<string, string>) =>
       builder(mailing, 'apiKirimUndangan', fields, sender.token);
     expect((await send({ kode: link.kode, email: 'maya' })).body.status).toBe(STATUS.badEmail);
@@ -294,13 +275,9 @@ describe('api/apiKirimUndangan', () => {
     const family = await startServer({ env: { GARVEL_DEMO: '0' } });
     try {
       const sender = await signIn(family, 'admin');
-      const maya = await family.db
-        .selectFrom('anggota')
-        .select('idanggota')
-        .where('nama', '=', 'Maya Sari')
-        .executeTakeFirstOrThrow();
-      const link = (await builder(family, 'apiUndang', { idanggota: String(maya.idanggota) }, sender.token))
-        .body.datas as InvitationLink;
+      const maya = await memberIdOf(family, 'Maya Sari');
+      const link = (await builder(family, 'apiUndang', { idanggota: maya }, sender.token)).body
+        .datas as InvitationLink;
       const answer = await builder(
         family,
         'apiKirimUndangan',

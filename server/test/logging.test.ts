@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { batchedLines, consoleLogger } from '../src/logging.js';
-import { builder, form, startServer } from './helpers.js';
+import { builder, form, memberIdOf, startServer } from './helpers.js';
 
 function collector() {
   const lines: string[] = [];
@@ -38,17 +38,8 @@ describe('request log', () => {
       // An invitation's code travels in bodies and after the address's "#" only.
       const admin = (await builder(server, 'auth', { username: 'admin', password, device: 'null' })).body
         .data as { token: string };
-      const maya = await server.db
-        .selectFrom('anggota')
-        .select('idanggota')
-        .where('nama', '=', 'Maya Sari')
-        .executeTakeFirstOrThrow();
-      const invitation = await builder(
-        server,
-        'apiUndang',
-        { idanggota: String(maya.idanggota) },
-        admin.token,
-      );
+      const maya = await memberIdOf(server, 'Maya Sari');
+      const invitation = await builder(server, 'apiUndang', { idanggota: maya }, admin.token);
       const { kode } = invitation.body.datas as { kode: string };
       await builder(server, 'apiCekUndangan', { kode });
 

@@ -4,17 +4,17 @@ import {
   type AuthData,
   type BirthdayEntry,
   type DirectoryEntry,
+  englishStatus,
   FAMILY_STATUS,
-  FAMILY_STATUS_ENGLISH,
   type MemberDetail,
   STATUS,
-  STATUS_ENGLISH,
 } from '@garvel/contract';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   builder,
   DEMO_PASSWORD,
+  memberIdOf,
   multipart,
   signIn,
   startServer,
@@ -63,14 +63,7 @@ async function added(fields: Record<string, string>): Promise<string> {
   return answer.datas?.idanggota as string;
 }
 
-async function id(nama: string): Promise<string> {
-  const row = await server.db
-    .selectFrom('anggota')
-    .select('idanggota')
-    .where('nama', '=', nama)
-    .executeTakeFirstOrThrow();
-  return String(row.idanggota);
-}
+const id = (nama: string) => memberIdOf(server, nama);
 
 const rows = () => server.db.selectFrom('anggota').selectAll().orderBy('idanggota').execute();
 
@@ -182,77 +175,29 @@ describe('people without an account', () => {
     });
     const before = await rows();
     const budi = await signIn(server, 'budi');
-    const cases: [string, Record<string, string>, string, string][] = [
-      ['no name', { nama: ' ' }, FAMILY_STATUS.emptyName, FAMILY_STATUS_ENGLISH.emptyName],
-      ['an overlong name', { nama: 'O'.repeat(101) }, STATUS.tooLong, STATUS_ENGLISH.tooLong],
-      ['an overlong family code', { kode_keluarga: 'K'.repeat(21) }, STATUS.tooLong, STATUS_ENGLISH.tooLong],
-      ['no sex', { jenis_kelamin: 'x' }, STATUS.badGender, STATUS_ENGLISH.badGender],
-      [
-        'a birth date that is no day',
-        { tanggal_lahir: '1890-02-30' },
-        STATUS.badDate,
-        STATUS_ENGLISH.badDate,
-      ],
-      [
-        'a death to come',
-        { tanggal_wafat: '2030-01-01' },
-        FAMILY_STATUS.badDeathDate,
-        FAMILY_STATUS_ENGLISH.badDeathDate,
-      ],
-      [
-        'a death of no form',
-        { tanggal_wafat: '17-08-1962' },
-        FAMILY_STATUS.badDeathDate,
-        FAMILY_STATUS_ENGLISH.badDeathDate,
-      ],
-      [
-        'a death before the birth',
-        { tanggal_wafat: '1889-12-31' },
-        FAMILY_STATUS.deathBeforeBirth,
-        FAMILY_STATUS_ENGLISH.deathBeforeBirth,
-      ],
-      [
-        'an unknown death mark',
-        { wafat: 'ya' },
-        FAMILY_STATUS.badDeceased,
-        FAMILY_STATUS_ENGLISH.badDeceased,
-      ],
-      [
-        'a woman as father',
-        { ayah: await id('Rina Wulandari') },
-        STATUS.fatherNotFound,
-        STATUS_ENGLISH.fatherNotFound,
-      ],
-      ['a father who is nobody', { ayah: '999999' }, STATUS.fatherNotFound, STATUS_ENGLISH.fatherNotFound],
-      [
-        'a registration as father',
-        { ayah: await id('Sari Indah') },
-        STATUS.fatherNotFound,
-        STATUS_ENGLISH.fatherNotFound,
-      ],
-      [
-        'a grandson as forebear',
-        { idanggota: grandfather, ayah: son },
-        FAMILY_STATUS.ownAncestor,
-        FAMILY_STATUS_ENGLISH.ownAncestor,
-      ],
-      [
-        'oneself as father',
-        { idanggota: grandfather, ayah: grandfather },
-        FAMILY_STATUS.ownAncestor,
-        FAMILY_STATUS_ENGLISH.ownAncestor,
-      ],
-      [
-        'a member with an account',
-        { idanggota: await id('Budi Santoso') },
-        FAMILY_STATUS.hasAccount,
-        FAMILY_STATUS_ENGLISH.hasAccount,
-      ],
-      ['nobody', { idanggota: '999999' }, FAMILY_STATUS.memberNotFound, FAMILY_STATUS_ENGLISH.memberNotFound],
+    const cases: [string, Record<string, string>, string][] = [
+      ['no name', { nama: ' ' }, FAMILY_STATUS.emptyName],
+      ['an overlong name', { nama: 'O'.repeat(101) }, STATUS.tooLong],
+      ['an overlong family code', { kode_keluarga: 'K'.repeat(21) }, STATUS.tooLong],
+      ['no sex', { jenis_kelamin: 'x' }, STATUS.badGender],
+      ['a birth date that is no day', { tanggal_lahir: '1890-02-30' }, STATUS.badDate],
+      ['a death to come', { tanggal_wafat: '2030-01-01' }, FAMILY_STATUS.badDeathDate],
+      ['a death of no form', { tanggal_wafat: '17-08-1962' }, FAMILY_STATUS.badDeathDate],
+      ['a death before the birth', { tanggal_wafat: '1889-12-31' }, FAMILY_STATUS.deathBeforeBirth],
+      ['an unknown death mark', { wafat: 'ya' }, FAMILY_STATUS.badDeceased],
+      ['a woman as father', { ayah: await id('Rina Wulandari') }, STATUS.fatherNotFound],
+      ['a father who is nobody', { ayah: '999999' }, STATUS.fatherNotFound],
+      ['a registration as father', { ayah: await id('Sari Indah') }, STATUS.fatherNotFound],
+      ['a grandson as forebear', { idanggota: grandfather, ayah: son }, FAMILY_STATUS.ownAncestor],
+      ['oneself as father', { idanggota: grandfather, ayah: grandfather }, FAMILY_STATUS.ownAncestor],
+      ['a member with an account', { idanggota: await id('Budi Santoso') }, FAMILY_STATUS.hasAccount],
+      ['nobody', { idanggota: '999999' }, FAMILY_STATUS.memberNotFound],
     ];
-    for (const [what, change, indonesian, english] of cases) {
+    for (const [what, change, indonesian] of cases) {
       expect((await save({ ...GRANDFATHER, ...change })).status, what).toBe(indonesian);
-      expect((await save({ ...GRANDFATHER, ...change }, admin.token, 'en')).status, what).toBe(english);
+      expect((await save({ ...GRANDFATHER, ...change }, admin.token, 'en')).status, what).toBe(
+        englishStatus(indonesian),
+      );
     }
     expect((await save(GRANDFATHER, budi.token)).status).toBe(FAMILY_STATUS.notSuperadmin);
     expect(await rows()).toEqual(before);

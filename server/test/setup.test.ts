@@ -1,11 +1,10 @@
 import {
   type AuthData,
+  englishStatus,
   FAMILY_STATUS,
-  FAMILY_STATUS_ENGLISH,
   SETUP_STATUS,
   SETUP_STATUS_ENGLISH,
   STATUS,
-  STATUS_ENGLISH,
 } from '@garvel/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sha256 } from '../src/auth/sessions.js';
@@ -133,37 +132,22 @@ describe('api/apiSiapkanKeluarga', () => {
   });
 
   it('refuses what the profile editor refuses, in the language asked, and writes nothing', async () => {
-    const cases: [string, Record<string, string>, string, string][] = [
-      ['no name', { nama: '  ' }, FAMILY_STATUS.emptyName, FAMILY_STATUS_ENGLISH.emptyName],
-      ['an overlong name', { nama: 'N'.repeat(101) }, STATUS.tooLong, STATUS_ENGLISH.tooLong],
-      ['no sex', { jenis_kelamin: '' }, STATUS.badGender, STATUS_ENGLISH.badGender],
-      ['a birth date to come', { tanggal_lahir: '2999-01-01' }, STATUS.badDate, STATUS_ENGLISH.badDate],
-      [
-        'a birth date that is no day',
-        { tanggal_lahir: '1960-02-30' },
-        STATUS.badDate,
-        STATUS_ENGLISH.badDate,
-      ],
-      ['no user name', { username: '' }, STATUS.emptyUsername, STATUS_ENGLISH.emptyUsername],
-      ['a user name with blanks', { username: 'hen dra' }, STATUS.badUsername, STATUS_ENGLISH.badUsername],
-      ['no e-mail', { email: '' }, STATUS.missingField, STATUS_ENGLISH.missingField],
-      ['an e-mail of no form', { email: 'hendra' }, STATUS.badEmail, STATUS_ENGLISH.badEmail],
-      [
-        'a short password',
-        { password: 'abc', password2: 'abc' },
-        STATUS.passwordTooShort,
-        STATUS_ENGLISH.passwordTooShort,
-      ],
-      [
-        'passwords that differ',
-        { password2: 'rahasia-lain' },
-        STATUS.passwordsDiffer,
-        STATUS_ENGLISH.passwordsDiffer,
-      ],
+    const cases: [string, Record<string, string>, string][] = [
+      ['no name', { nama: '  ' }, FAMILY_STATUS.emptyName],
+      ['an overlong name', { nama: 'N'.repeat(101) }, STATUS.tooLong],
+      ['no sex', { jenis_kelamin: '' }, STATUS.badGender],
+      ['a birth date to come', { tanggal_lahir: '2999-01-01' }, STATUS.badDate],
+      ['a birth date that is no day', { tanggal_lahir: '1960-02-30' }, STATUS.badDate],
+      ['no user name', { username: '' }, STATUS.emptyUsername],
+      ['a user name with blanks', { username: 'hen dra' }, STATUS.badUsername],
+      ['no e-mail', { email: '' }, STATUS.missingField],
+      ['an e-mail of no form', { email: 'hendra' }, STATUS.badEmail],
+      ['a short password', { password: 'abc', password2: 'abc' }, STATUS.passwordTooShort],
+      ['passwords that differ', { password2: 'rahasia-lain' }, STATUS.passwordsDiffer],
     ];
-    for (const [what, change, indonesian, english] of cases) {
+    for (const [what, change, indonesian] of cases) {
       expect((await setUp({ ...FIRST, ...change })).status, what).toBe(indonesian);
-      expect((await setUp({ ...FIRST, ...change }, 'en')).status, what).toBe(english);
+      expect((await setUp({ ...FIRST, ...change }, 'en')).status, what).toBe(englishStatus(indonesian));
     }
     expect(await counts()).toEqual({ members: 0, accounts: 0 });
     // The code still works after every refusal.

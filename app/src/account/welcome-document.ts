@@ -96,32 +96,73 @@ export function showClosed(screen: Screen, status: string): void {
   if (form) form.hidden = false;
 }
 
-function fieldValue(screen: Screen, id: string): string {
-  return screen.el<HTMLInputElement | HTMLSelectElement>(id)?.value ?? '';
-}
-
-/** The values of the page's fields by their ids. */
-export function fieldValues<K extends string>(screen: Screen, ids: readonly K[]): Record<K, string> {
-  const values = {} as Record<K, string>;
-  for (const id of ids) values[id] = fieldValue(screen, id);
-  return values;
+/** One page that ends in a sign-in: how it checks its code, what it shows then, and what it sends. */
+export interface WelcomePage<F extends string> {
+  /** Shown when the address carries no code at all. */
+  noCode: string;
+  check(code: string): Pending<StatusEnvelope>;
+  /** Shows what an open code is for; the form is revealed after it. */
+  open(screen: Screen, answer: StatusEnvelope): void;
+  form: string;
+  button: string;
+  /** The form's fields, by the ids of their controls (the request's field names). */
+  fields: readonly F[];
+  send(values: Record<F, string> & { kode: string; device: string | undefined }): Pending<StatusEnvelope>;
+  welcome: readonly [indonesian: string, english: string];
 }
 
 /**
- * Sends a page's form from its button: the button is disabled while the request is out, a refusal
- * shows on the page, and an answer with a sign-in stores it and opens the main document after `welcome`.
+ * Loads a page: its code is checked first (a code that no longer works says why, and leads to the
+ * sign-in page), then the form is sent from its button only. The button is disabled while the request
+ * is out and a refusal shows on the page; an answer with a sign-in stores it and, after the welcome,
+ * opens the main document.
  */
-export function sendForm(
+export function loadWelcomePage<F extends string>(screen: Screen, code: string, page: WelcomePage<F>): void {
+  if (!code) {
+    showClosed(screen, page.noCode);
+    return;
+  }
+  page
+    .check(code)
+    .done(
+      screen.scope.guard((answer) => {
+        if (answer.status !== SUCCESS) {
+          showClosed(screen, answer.status);
+          return;
+        }
+        page.open(screen, answer);
+        const form = screen.el(page.form);
+        if (form) form.hidden = false;
+        screen.el(page.fields[0] ?? '')?.focus();
+      }),
+    )
+    .fail(
+      screen.scope.guard(() =>
+        __label(
+          screen.el('welcome-status') ?? screen.root,
+          'Server tidak dapat dihubungi. Muat ulang halaman ini untuk mencoba lagi.',
+          'The server could not be reached. Reload this page to try again.',
+        ),
+      ),
+    );
+  const button = screen.el<HTMLButtonElement>(page.button);
+  if (button) screen.scope.on(button, 'click', () => send(screen, code, button, page));
+}
+
+function send<F extends string>(
   screen: Screen,
+  code: string,
   button: HTMLButtonElement,
-  send: () => Pending<StatusEnvelope>,
-  username: string,
-  welcome: readonly [indonesian: string, english: string],
-): void {
+  page: WelcomePage<F>,
+) {
+  const values = {} as Record<F, string>;
+  for (const id of page.fields) values[id] = screen.el<HTMLInputElement | HTMLSelectElement>(id)?.value ?? '';
+  const username = (values as Record<string, string>).username ?? '';
   const error = screen.el('welcome-error');
   button.disabled = true;
   if (error) error.textContent = '';
-  send()
+  page
+    .send({ ...values, kode: code, device: platform().deviceStore.get(KEY.playerIds) })
     .done(
       screen.scope.guard((answer) => {
         const data = answer.data;
@@ -137,7 +178,7 @@ export function sendForm(
         }
         storeSignIn(username, data as Partial<AuthData>);
         platform()
-          .dialogs.alert(__text(...welcome), 'Info', 'Done')
+          .dialogs.alert(__text(...page.welcome), 'Info', 'Done')
           .then(() => __loadlink(MAIN_DOCUMENT, '_self'));
       }),
     )
@@ -151,29 +192,5 @@ export function sendForm(
             'The server could not be reached, please try again.',
           );
       }),
-    );
-}
-
-/** Checks a page's code; `open` runs when it still works, otherwise the page says why. */
-export function checkCode(
-  screen: Screen,
-  check: Pending<StatusEnvelope>,
-  open: (answer: StatusEnvelope) => void,
-): void {
-  check
-    .done(
-      screen.scope.guard((answer) => {
-        if (answer.status === SUCCESS) open(answer);
-        else showClosed(screen, answer.status);
-      }),
-    )
-    .fail(
-      screen.scope.guard(() =>
-        __label(
-          screen.el('welcome-status') ?? screen.root,
-          'Server tidak dapat dihubungi. Muat ulang halaman ini untuk mencoba lagi.',
-          'The server could not be reached. Reload this page to try again.',
-        ),
-      ),
     );
 }

@@ -8,7 +8,7 @@ import { getActionSheet, registerPictureTarget } from '../shell/pictures.js';
 import type { Screen } from '../shell/scope.js';
 import { registerScreen } from '../shell/screens.js';
 import { siteUrl } from '../shell/session.js';
-import { listField, textField } from './dom.js';
+import { fieldValue, listField, setFieldValue, textField } from './dom.js';
 import {
   m_ayah_anggota,
   m_detail_anggota,
@@ -27,21 +27,6 @@ export const NO_ANSWER = [
   'Server tidak dapat dihubungi. Periksa koneksi, lalu coba lagi.',
   'The server could not be reached. Check the connection and try again.',
 ] as const;
-
-type Field = HTMLInputElement | HTMLSelectElement;
-
-function field(screen: Screen, id: string): Field | null {
-  return screen.el<Field>(id);
-}
-
-function value(screen: Screen, id: string): string {
-  return field(screen, id)?.value ?? '';
-}
-
-function setValue(screen: Screen, id: string, text: string): void {
-  const target = field(screen, id);
-  if (target) target.value = text;
-}
 
 function checkbox(screen: Screen, id: string): HTMLInputElement | null {
   return screen.el<HTMLInputElement>(id);
@@ -66,8 +51,8 @@ export function registerPersonForm(): void {
       if (screen?.layout !== PERSON_FORM) return;
       const photo = screen.el<HTMLImageElement>('txt_foto');
       if (photo) photo.src = address;
-      setValue(screen, 'txt_foto_baru', address);
-      setValue(screen, 'txt_src_foto', mark);
+      setFieldValue(screen, 'txt_foto_baru', address);
+      setFieldValue(screen, 'txt_src_foto', mark);
     },
   });
   registerScreen(PERSON_FORM, (screen) => {
@@ -88,9 +73,9 @@ export function registerPersonForm(): void {
     if (died)
       screen.scope.on(died, 'change', () => {
         const mark = checkbox(screen, 'txt_wafat');
-        if (mark && value(screen, 'txt_tanggal_wafat')) mark.checked = true;
+        if (mark && fieldValue(screen, 'txt_tanggal_wafat')) mark.checked = true;
       });
-    setValue(screen, 'txt_idanggota', idanggota);
+    setFieldValue(screen, 'txt_idanggota', idanggota);
     const heading = screen.el('person-heading');
     if (idanggota && heading) __label(heading, 'Ubah Data Anggota', 'Edit Family Member');
     loadFathers(screen, idanggota, screen.params.ayah ?? '');
@@ -146,9 +131,9 @@ function fillPerson(screen: Screen, idanggota: string): void {
         ['txt_tanggal_wafat', 'tanggal_wafat'],
         ['txt_kode_keluarga', 'kode_keluarga'],
       ] as const) {
-        setValue(screen, id, text(key));
+        setFieldValue(screen, id, text(key));
       }
-      setValue(screen, 'txt_jenis_kelamin', text('jenis_kelamin') === 'Laki-laki' ? 'l' : 'p');
+      setFieldValue(screen, 'txt_jenis_kelamin', text('jenis_kelamin') === 'Laki-laki' ? 'l' : 'p');
       const mark = checkbox(screen, 'txt_wafat');
       if (mark) mark.checked = text('wafat') === '1';
       const select = screen.el<HTMLSelectElement>('txt_ayah');
@@ -174,16 +159,16 @@ function fillPerson(screen: Screen, idanggota: string): void {
 
 function fieldsOf(screen: Screen): PersonFields {
   return {
-    idanggota: value(screen, 'txt_idanggota'),
-    nama: value(screen, 'txt_nama'),
-    nama_dua: value(screen, 'txt_nama_dua'),
-    jenis_kelamin: value(screen, 'txt_jenis_kelamin'),
-    tanggal_lahir: value(screen, 'txt_tanggal_lahir'),
-    tempat_lahir: value(screen, 'txt_tempat_lahir'),
+    idanggota: fieldValue(screen, 'txt_idanggota'),
+    nama: fieldValue(screen, 'txt_nama'),
+    nama_dua: fieldValue(screen, 'txt_nama_dua'),
+    jenis_kelamin: fieldValue(screen, 'txt_jenis_kelamin'),
+    tanggal_lahir: fieldValue(screen, 'txt_tanggal_lahir'),
+    tempat_lahir: fieldValue(screen, 'txt_tempat_lahir'),
     wafat: checkbox(screen, 'txt_wafat')?.checked ? '1' : '0',
-    tanggal_wafat: value(screen, 'txt_tanggal_wafat'),
-    ayah: value(screen, 'txt_ayah'),
-    kode_keluarga: value(screen, 'txt_kode_keluarga'),
+    tanggal_wafat: fieldValue(screen, 'txt_tanggal_wafat'),
+    ayah: fieldValue(screen, 'txt_ayah'),
+    kode_keluarga: fieldValue(screen, 'txt_kode_keluarga'),
   };
 }
 
@@ -209,15 +194,15 @@ export async function simpanAnggota(screen: Screen, invite: boolean): Promise<vo
     return;
   }
   const idanggota = textField(answer.datas, 'idanggota');
-  setValue(screen, 'txt_idanggota', idanggota);
+  setFieldValue(screen, 'txt_idanggota', idanggota);
   let saved = __text('Data berhasil disimpan', 'Successfully save data');
-  const photo = value(screen, 'txt_foto_baru');
+  const photo = fieldValue(screen, 'txt_foto_baru');
   if (photo) {
-    const outcome = await uploadImage(photo, value(screen, 'txt_src_foto'), apiUploadFotoProfile, {
+    const outcome = await uploadImage(photo, fieldValue(screen, 'txt_src_foto'), apiUploadFotoProfile, {
       idanggota,
       value2: 'param',
     });
-    if (outcome.ok) setValue(screen, 'txt_foto_baru', '');
+    if (outcome.ok) setFieldValue(screen, 'txt_foto_baru', '');
     else
       saved = __text(
         'Data berhasil disimpan tanpa foto: fotonya gagal diunggah.',
@@ -245,7 +230,7 @@ export async function simpanAnggota(screen: Screen, invite: boolean): Promise<vo
 /** Deletes the person after a question; the directory shows the tree without them. */
 export function hapusAnggota(screen: Screen, idanggota: string): void {
   const { dialogs } = platform();
-  const nama = value(screen, 'txt_nama');
+  const nama = fieldValue(screen, 'txt_nama');
   dialogs
     .confirm(
       __text(`Hapus ${nama} dari silsilah?`, `Delete ${nama} from the family tree?`),

@@ -1,8 +1,10 @@
+import type { Kysely } from 'kysely';
 import { deleteDevices, deleteSessions } from '../auth/queries.js';
 import type { Db } from '../db/database.js';
+import type { Database } from '../db/schema.js';
 
-/** Whether the clan has a superadmin who can sign in. */
-export async function hasActiveSuperadmin(db: Db): Promise<boolean> {
+/** Whether the clan has a superadmin who can sign in (on a connection or in a transaction). */
+export async function hasActiveSuperadmin(db: Kysely<Database>): Promise<boolean> {
   const row = await db
     .selectFrom('users')
     .select('iduser')
@@ -62,14 +64,7 @@ export async function createFirstSuperadmin(
         .deleteFrom('setup_codes')
         .where('code_hash', '=', setup.codeHash)
         .executeTakeFirst();
-      const superadmin = await trx
-        .selectFrom('users')
-        .select('iduser')
-        .where('level', '=', 'superadmin')
-        .where('active', '=', 1)
-        .limit(1)
-        .executeTakeFirst();
-      if (superadmin) throw new Refused('alreadySetUp');
+      if (await hasActiveSuperadmin(trx)) throw new Refused('alreadySetUp');
       if (Number(taken.numDeletedRows) !== 1) throw new Refused('badCode');
       const member = await trx
         .insertInto('anggota')
