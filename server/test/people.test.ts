@@ -65,6 +65,20 @@ async function added(fields: Record<string, string>): Promise<string> {
 
 const id = (nama: string) => memberIdOf(server, nama);
 
+/** The grandfather and his son, who is living (a person without an account need not have died). */
+async function grandfatherAndSon() {
+  const grandfather = await added(GRANDFATHER);
+  const son = await added({
+    ...GRANDFATHER,
+    nama: 'Oei Hok Sien',
+    tanggal_lahir: '1925-01-02',
+    wafat: '0',
+    tanggal_wafat: '',
+    ayah: grandfather,
+  });
+  return { grandfather, son };
+}
+
 const rows = () => server.db.selectFrom('anggota').selectAll().orderBy('idanggota').execute();
 
 describe('people without an account', () => {
@@ -136,15 +150,7 @@ describe('people without an account', () => {
   });
 
   it('are changed by a superadmin; a date of death says the person died', async () => {
-    const grandfather = await added(GRANDFATHER);
-    const son = await added({
-      ...GRANDFATHER,
-      nama: 'Oei Hok Sien',
-      tanggal_lahir: '1925-01-02',
-      wafat: '0',
-      tanggal_wafat: '',
-      ayah: grandfather,
-    });
+    const { grandfather, son } = await grandfatherAndSon();
     expect(
       await save({
         ...GRANDFATHER,
@@ -165,14 +171,7 @@ describe('people without an account', () => {
   });
 
   it('refuse bad entries in the language asked and write nothing', async () => {
-    const grandfather = await added(GRANDFATHER);
-    const son = await added({
-      ...GRANDFATHER,
-      nama: 'Oei Hok Sien',
-      tanggal_lahir: '1925-01-02',
-      tanggal_wafat: '',
-      ayah: grandfather,
-    });
+    const { grandfather, son } = await grandfatherAndSon();
     const before = await rows();
     const budi = await signIn(server, 'budi');
     const cases: [string, Record<string, string>, string][] = [
@@ -206,14 +205,7 @@ describe('people without an account', () => {
 
 describe('api/apiHapusAnggota', () => {
   it('deletes a person without account and children, with their photo; refuses the others', async () => {
-    const grandfather = await added(GRANDFATHER);
-    const son = await added({
-      ...GRANDFATHER,
-      nama: 'Oei Hok Sien',
-      tanggal_lahir: '1925-01-02',
-      tanggal_wafat: '',
-      ayah: grandfather,
-    });
+    const { grandfather, son } = await grandfatherAndSon();
     const remove = (idanggota: string, token = admin.token) =>
       builder(server, 'apiHapusAnggota', { idanggota }, token);
 
