@@ -82,7 +82,7 @@ function person(overrides: Record<string, unknown> = {}) {
       akun: 0,
       wafat: 1,
       tanggal_wafat: '1962-08-17',
-      id_ayah: '',
+      ayah: null,
       undangan: '',
       ...overrides,
     },
@@ -277,8 +277,7 @@ describe('the person form', () => {
       person({
         idanggota: '71',
         nama: 'Oei Kim Lan',
-        id_ayah: '70',
-        nama_ayah: 'Oei Tjong Bing',
+        ayah: { idanggota: '70', nama: 'Oei Tjong Bing' },
         wafat: 0,
         tanggal_wafat: '',
       }),

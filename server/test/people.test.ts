@@ -122,7 +122,12 @@ describe('people without an account', () => {
     });
     const living = (await builder(server, 'apiDetailAnggota', { idanggota: child }, budi.token)).body
       .datas as MemberDetail;
-    expect(living).toMatchObject({ akun: 0, wafat: 0, tanggal_lahirx: '', id_ayah: grandfather });
+    expect(living).toMatchObject({
+      akun: 0,
+      wafat: 0,
+      tanggal_lahirx: '',
+      ayah: { idanggota: grandfather, nama: 'Oei Tjong Bing' },
+    });
     const member = (await builder(server, 'apiDetailAnggota', { idanggota: budi.idanggota }, budi.token)).body
       .datas as MemberDetail;
     expect(member).toMatchObject({ akun: 1, wafat: 0, tanggal_wafat: '' });

@@ -3,6 +3,7 @@ import { registerAdministration } from './admin.js';
 import { registerDirectory } from './directory.js';
 import { registerEditProfile } from './edit-profile.js';
 import { registerInvitation } from './invitation.js';
+import { registerKinScreen } from './kin-screen.js';
 import { showMemberMenu } from './member-menu.js';
 import { registerPersonForm } from './person-form.js';
 import { registerProfile } from './profile.js';
@@ -15,6 +16,7 @@ export function registerFamilyScreens(): void {
   registerDirectory(showMemberMenu);
   registerProfile();
   registerEditProfile();
+  registerKinScreen();
   registerAdministration();
   registerPersonForm();
   registerInvitation();

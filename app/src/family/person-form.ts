@@ -137,13 +137,14 @@ function fillPerson(screen: Screen, idanggota: string): void {
       const mark = checkbox(screen, 'txt_wafat');
       if (mark) mark.checked = text('wafat') === '1';
       const select = screen.el<HTMLSelectElement>('txt_ayah');
+      const father = (person as { ayah?: unknown } | undefined)?.ayah;
       if (select) {
-        select.value = text('id_ayah');
+        select.value = textField(father, 'idanggota');
         // The list may not have come yet: it chooses this father when it does.
         if (select.dataset.loaded === undefined) {
           const option = select.ownerDocument.createElement('option');
-          option.value = text('id_ayah');
-          option.textContent = text('nama_ayah');
+          option.value = textField(father, 'idanggota');
+          option.textContent = textField(father, 'nama');
           if (option.value) select.append(option);
           select.value = option.value;
         }

@@ -41,6 +41,7 @@ import { memberId, present } from '../http/fields.js';
 import { isValidBirthDate, PERSON_LIMITS } from '../http/person-fields.js';
 import { imageAddress, thumbAddress } from '../pictures/pipeline.js';
 import type { Services } from '../services.js';
+import { kinOf, registerKinRoutes } from './kin.js';
 import {
   activate,
   awaitingActivation,
@@ -146,6 +147,7 @@ type ProfileFields = Fields<(typeof apiUpdateProfileAll.fields)[number]>;
 
 export function registerFamilyRoutes(app: FastifyInstance, services: Services): void {
   const { db } = services;
+  registerKinRoutes(app, services);
 
   sessionRequest(app, services, apiFamily, async ({ fields, account }) => {
     const given = present(fields.idanggota);
@@ -224,7 +226,8 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
       foto_keluarga: await familyPhotos(db, base, id),
       tempat_lahir: personal ? (member.tempat_lahir ?? '') : '',
       tanggal_lahirx: personal || deceased ? (member.tanggal_lahir ?? '') : '',
-      jenis_kelamin: member.jenis_kelamin === 'l' ? 'Laki-laki' : 'Perempuan',
+      jenis_kelamin:
+        member.jenis_kelamin === 'l' ? 'Laki-laki' : member.jenis_kelamin === 'p' ? 'Perempuan' : '',
       agama: personal ? (member.agama ?? '') : '',
       golongan_darah:
         personal && member.golongan_darah && BLOOD_TYPES.has(member.golongan_darah)
@@ -243,8 +246,8 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
       akun: member.iduser === null ? 0 : 1,
       wafat: deceased ? 1 : 0,
       tanggal_wafat: member.tanggal_wafat ?? '',
-      id_ayah: member.ayah === null ? '' : String(member.ayah),
       undangan: invitedUntil === undefined ? '' : services.timestamp(invitedUntil),
+      ...kinOf(db, member, personal),
     };
     return { status: SUCCESS, datas };
   });
