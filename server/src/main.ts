@@ -55,11 +55,12 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const served = `${secure ? 'https' : 'http'}://${host}:${port}/`;
   if (secure) {
-    console.log(`\nGarvel Family server: ${settings.siteUrl || `https://${host}:${port}/`}`);
+    console.log(`\nGarvel Family server: ${settings.siteUrl || served}`);
     const plain = secure.httpPort === null ? '' : `, HTTP on ${host}:${secure.httpPort} (redirect to https)`;
     console.log(`Listening: HTTPS on ${host}:${secure.httpsPort} (HTTP/2 and HTTP/1.1)${plain}`);
-  } else console.log(`\nGarvel Family server: http://${host}:${port}/`);
+  } else console.log(`\nGarvel Family server: ${served}`);
   console.log(`Data folder: ${settings.dataDir}${seeded ? ' (demo clan seeded)' : ''}`);
   if (settings.demo) {
     console.log(`Demo sign-ins (password "${settings.demoPassword}"):`);
@@ -80,7 +81,7 @@ async function main(): Promise<void> {
   // A clan without a superadmin is set up in the browser, with a code that works once.
   const code = await freshSetupCode(db, Date.now());
   if (code) {
-    const address = `${settings.siteUrl || `http://${host}:${port}/`}${SETUP_DOCUMENT}#${code}`;
+    const address = `${settings.siteUrl || served}${SETUP_DOCUMENT}#${code}`;
     console.log(`\nBuka ${address} untuk menyiapkan keluarga Anda.`);
     console.log(`Open ${address} to set up your family.`);
   }
