@@ -126,10 +126,11 @@ describe('the profile of a person without an account', () => {
   ])('for %j: follow control %s and the superadmin controls %j', async (overrides, follow, controls) => {
     await openProfileOf(person(overrides));
     expect($('#btnFollow')?.textContent?.trim() ?? null).toBe(follow);
+    const ours = ['btnUbahAnggota', 'btnUndang', 'btnTarikUndangan', 'btnTambahAnggota'];
     const shown = [...document.querySelectorAll('#pop-up .profile__action[id]')].map((e) => e.id);
-    expect(shown.filter((id) => !['btnPohonKeluarga', 'btnFollow', 'btnUnfollow'].includes(id))).toEqual(
-      controls,
-    );
+    expect(shown.filter((id) => ours.includes(id))).toEqual(controls);
+    // The kin (mother, spouses) stays a superadmin's to record, with an account or without.
+    expect($('#btnUbahKerabat')).not.toBeNull();
   });
 
   it('"Undang" opens the new link, which is copied, shared and mailed from its screen', async () => {

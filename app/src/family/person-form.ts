@@ -133,7 +133,9 @@ function fillPerson(screen: Screen, idanggota: string): void {
       ] as const) {
         setFieldValue(screen, id, text(key));
       }
-      setFieldValue(screen, 'txt_jenis_kelamin', text('jenis_kelamin') === 'Laki-laki' ? 'l' : 'p');
+      // Not known (a person from a genealogy file) stays to be chosen.
+      const sex = { 'Laki-laki': 'l', Perempuan: 'p' }[text('jenis_kelamin')] ?? '';
+      setFieldValue(screen, 'txt_jenis_kelamin', sex);
       const mark = checkbox(screen, 'txt_wafat');
       if (mark) mark.checked = text('wafat') === '1';
       const select = screen.el<HTMLSelectElement>('txt_ayah');
