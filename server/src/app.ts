@@ -18,6 +18,7 @@ import { answerFrameworkError, installErrorHandlers } from './http/errors.js';
 import { registerSecurityHeaders } from './http/headers.js';
 import { readMultipartBodies } from './http/text-parts.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
+import { type ResolveHost, resolveWithSystem } from './push/addresses.js';
 import { createPush, type Push, type PushDeps } from './push/push.js';
 import { registerPushRoutes } from './push/routes.js';
 import { registerAccountRoutes } from './routes/account.js';
@@ -53,6 +54,8 @@ export interface AppDeps {
   print?: (line: string) => void;
   /** How the push queue paces itself (tests shorten its waits). */
   pushQueue?: PushDeps['sender'];
+  /** How push service names are resolved when a device registers (tests map names of their own). */
+  resolveHost?: ResolveHost;
 }
 
 /** The address without its query: tokens travel in the query, however their names are encoded. */
@@ -131,6 +134,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
       idleMs: deps.settings.sessionIdleDays * 86_400_000,
       maxPerAccount: services.limits.sessionsPerAccount,
     }),
+    resolveHost: deps.resolveHost ?? resolveWithSystem,
   };
 
   registerSecurityHeaders(app, deps.settings.siteUrl);

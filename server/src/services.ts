@@ -3,6 +3,7 @@ import { DEFAULT_SESSIONS_PER_ACCOUNT, type SessionPolicy } from './auth/session
 import type { SignInGuard } from './auth/sign-in-guard.js';
 import type { Db } from './db/database.js';
 import type { Mailer } from './mail/mailer.js';
+import type { ResolveHost } from './push/addresses.js';
 import type { Push } from './push/push.js';
 import type { Settings } from './settings.js';
 
@@ -55,4 +56,6 @@ export interface Services {
   timestamp: (ms?: number) => string;
   /** Session ageing as of now. */
   sessionPolicy: () => SessionPolicy;
+  /** Every address of a host name: the system's resolver (tests map names of their own). */
+  resolveHost: ResolveHost;
 }

@@ -5,9 +5,9 @@ import { namedLanguage } from '../http/language.js';
 import type { PushSettings } from './keys.js';
 import {
   accountName,
-  deviceExists,
   devicesOfAccounts,
   forgetRegistrationDevice,
+  heldDevice,
   linkDevice,
   postAuthor,
   type Recipient,
@@ -65,10 +65,13 @@ export interface Push {
   /** An activated account: to the device it registered from. */
   accountActivated(iduser: number): void;
 
-  /** Links a device to the session just signed in (its token's hash); an unknown id links nothing. */
-  linkDevice(deviceId: string, tokenHash: string): Promise<void>;
-  /** Whether an id names a registered device. */
-  isDevice(deviceId: string): boolean;
+  /**
+   * Links a device to the session just signed in (its token's hash) when the signing-in browser holds it
+   * (`holderHash`, the hash of its push key); an unknown id or another browser's device links nothing.
+   */
+  linkDevice(deviceId: string, tokenHash: string, holderHash: string): Promise<void>;
+  /** Whether an id names a device that this browser (the hash of its push key) registered. */
+  holdsDevice(deviceId: string, holderHash: string): boolean;
   /** Keeps the language an account's request asked in (its `Accept-Language`), for its notifications. */
   learnLanguage(iduser: number, acceptLanguage: string | string[] | undefined): void;
 
@@ -100,6 +103,7 @@ export function createPush(deps: PushDeps): Push {
   const sender = settings.enabled
     ? startSenderThread({
         vapid: { subject: settings.subject, publicKey: settings.publicKey, privateKey: settings.privateKey },
+        allowLoopback: settings.allowLoopback,
         onGone: (id) => removeDevice(db, id),
         log,
         ...deps.sender,
@@ -215,8 +219,8 @@ export function createPush(deps: PushDeps): Push {
       });
     },
 
-    linkDevice: (deviceId, tokenHash) => linkDevice(db, deviceId, tokenHash),
-    isDevice: (deviceId) => deviceExists(db, deviceId),
+    linkDevice: (deviceId, tokenHash, holderHash) => linkDevice(db, deviceId, tokenHash, holderHash),
+    holdsDevice: (deviceId, holderHash) => heldDevice(db, deviceId, holderHash),
     learnLanguage(iduser, acceptLanguage) {
       const language = namedLanguage(acceptLanguage);
       if (language === undefined || languages.get(iduser) === language) return;

@@ -19,7 +19,7 @@ import { countResetsSince, createResetToken, findUsableReset, resetPassword } fr
 import { endSession, sha256, startSession } from '../auth/sessions.js';
 import type { Database } from '../db/schema.js';
 import { appRequest, presentedToken, sessionRequest, siteBase } from '../http/api.js';
-import { giveDeviceKey, presentedDeviceKey } from '../http/device-cookie.js';
+import { giveDeviceKey, presentedDeviceKey, pushKeyHash } from '../http/device-cookie.js';
 import { present, readFields } from '../http/fields.js';
 import { namedLanguage, requestLanguage, statusFor } from '../http/language.js';
 import { resetMail } from '../mail/reset-mail.js';
@@ -108,9 +108,12 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
 
     const token = await startSession(db, user.iduser, services.timestamp(), services.sessionPolicy());
     giveDeviceKey(request, reply, await rememberDevice(db, user.iduser, deviceKey, now()));
-    // A device gets the notifications of the session last signed in on it, and of no other.
+    // A device gets the notifications of the session last signed in on it, and of no other; only the
+    // browser that registered it can sign it in.
     const device = present(fields.device);
-    if (device && device.length <= MAX_LENGTH.device) await services.push.linkDevice(device, sha256(token));
+    const holder = pushKeyHash(request);
+    if (device && holder && device.length <= MAX_LENGTH.device)
+      await services.push.linkDevice(device, sha256(token), holder);
     services.push.learnLanguage(user.iduser, request.headers['accept-language']);
     const data: AuthData = {
       iduser: String(user.iduser),
@@ -193,8 +196,11 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
     if (taken) return { status: STATUS.usernameTaken };
 
     const passwordHash = await hashPassword(password);
-    // The device the newcomer registers from gets the activation notice.
+    // The device the newcomer registers from gets the activation notice, if this browser holds it.
     const device = present(fields.device);
+    const holder = pushKeyHash(request);
+    const ownDevice =
+      device && holder && device.length <= MAX_LENGTH.device && services.push.holdsDevice(device, holder);
     const createdAt = services.timestamp();
     try {
       await db.transaction().execute(async (trx) => {
@@ -222,8 +228,7 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
             level: 'member',
             active: 0,
             aim: entry.nama,
-            device:
-              device && device.length <= MAX_LENGTH.device && services.push.isDevice(device) ? device : null,
+            device: ownDevice ? device : null,
             bahasa: namedLanguage(request.headers['accept-language']) ?? null,
             created_at: createdAt,
           })
