@@ -27,7 +27,8 @@ export const PROFILE_TAB_FIELDS = {
     'password',
     'password2',
     'about',
-    // Not one of the tab's own fields: the current password, asked only when the password changes.
+    // Not one of the tab's own fields: the current password, asked only when the password or the
+    // user name changes.
     'password_lama',
   ],
   link: ['facebook', 'twitter', 'instagram', 'googleplus', 'linkedin'],
@@ -194,6 +195,7 @@ export const FAMILY_STATUS = {
   lastSuperadmin: 'Superadmin terakhir tidak dapat dihapus',
   badAdminStatus: 'Status level tidak dikenal',
   currentPasswordMissing: 'Masukkan password lama untuk mengganti password',
+  currentPasswordForUsername: 'Masukkan password lama untuk mengganti username',
   wrongCurrentPassword: 'Password lama salah',
 } as const;
 
@@ -216,5 +218,6 @@ export const FAMILY_STATUS_ENGLISH = {
   lastSuperadmin: 'The last superadmin cannot be removed',
   badAdminStatus: 'Unknown level status',
   currentPasswordMissing: 'Enter your current password to change it',
+  currentPasswordForUsername: 'Enter your current password to change your username',
   wrongCurrentPassword: 'The current password is wrong',
 } as const satisfies EnglishForms<typeof FAMILY_STATUS>;

@@ -19,6 +19,8 @@ export interface Limits {
   signInUnknownAccount: BucketLimit;
   /** Registrations per client address. */
   registration: AttemptLimit;
+  /** User name changes per account, each of which tells whether the name asked for is taken. */
+  usernameChange: AttemptLimit;
   resetRequest: AttemptLimit;
   /** Open connections per client address. */
   connectionsPerAddress: number;
@@ -35,6 +37,7 @@ export const DEFAULT_LIMITS: Limits = {
   // All strangers together: ten tries, then one a minute, however many addresses they use.
   signInUnknownAccount: { capacity: 10, refillMs: 60_000 },
   registration: { max: 10, windowMs: 60 * 60_000 },
+  usernameChange: { max: 10, windowMs: 60 * 60_000 },
   resetRequest: { max: 5, windowMs: 15 * 60_000 },
   connectionsPerAddress: 64,
   sessionsPerAccount: DEFAULT_SESSIONS_PER_ACCOUNT,

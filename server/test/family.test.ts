@@ -332,7 +332,17 @@ describe('api/apiUpdateProfile', () => {
     ['an empty name', { nama: ' ' }, FAMILY_STATUS.emptyName],
     ['an empty display name', { aim: '' }, FAMILY_STATUS.emptyAim],
     ['an empty user name', { username: '' }, FAMILY_STATUS.emptyUsername],
-    ['a taken user name', { username: 'RINA' }, STATUS.usernameTaken],
+    ['a taken user name', { username: 'RINA', password_lama: DEMO_PASSWORD }, STATUS.usernameTaken],
+    [
+      'a new user name without the current password',
+      { username: 'budi.baru' },
+      FAMILY_STATUS.currentPasswordForUsername,
+    ],
+    [
+      'a new user name with a wrong current password',
+      { username: 'budi.baru', password_lama: 'garvel124' },
+      FAMILY_STATUS.wrongCurrentPassword,
+    ],
     ['a bad gender', { jenis_kelamin: '' }, STATUS.badGender],
     ['a date that does not exist', { tanggal_lahir: '1974-02-30' }, FAMILY_STATUS.badDate],
     ['a date in another form', { tanggal_lahir: '17/01/1974' }, FAMILY_STATUS.badDate],

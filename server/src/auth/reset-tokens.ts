@@ -46,17 +46,18 @@ export async function findUsableReset(
 
 /**
  * Sets the new password hash if the token is still usable, in one transaction: the account's reset
- * tokens all become used, its sessions end and no browser counts as known to it. False when the token was not usable.
+ * tokens all become used, its sessions end and no browser counts as known to it. Answers the account,
+ * or null when the token was not usable.
  */
 export async function resetPassword(
   db: Db,
   token: string,
   passwordHash: string,
   now: number,
-): Promise<boolean> {
+): Promise<number | null> {
   return db.transaction().execute(async (trx) => {
     const reset = await findUsableReset(trx, token, now);
-    if (!reset) return false;
+    if (!reset) return null;
     await trx
       .updateTable('users')
       .set({ password_hash: passwordHash })
@@ -70,6 +71,6 @@ export async function resetPassword(
       .execute();
     await trx.deleteFrom('sessions').where('iduser', '=', reset.iduser).execute();
     await forgetDevices(trx, reset.iduser);
-    return true;
+    return reset.iduser;
   });
 }

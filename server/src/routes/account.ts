@@ -10,20 +10,27 @@ import {
   STATUS,
   SUCCESS,
 } from '@garvel/contract';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Kysely, sql } from 'kysely';
 import { createAttemptLimiter } from '../auth/attempts.js';
 import { knownDevice, rememberDevice } from '../auth/known-devices.js';
 import { hashPassword, verifyAgainstDecoy, verifyPassword } from '../auth/passwords.js';
 import { countResetsSince, createResetToken, findUsableReset, resetPassword } from '../auth/reset-tokens.js';
 import { endSession, sha256, startSession } from '../auth/sessions.js';
+import { accountKey } from '../auth/sign-in-guard.js';
 import type { Database } from '../db/schema.js';
 import { appRequest, presentedToken, sessionRequest, siteBase } from '../http/api.js';
 import { giveDeviceKey, presentedDeviceKey, pushKeyHash } from '../http/device-cookie.js';
 import { present, readFields } from '../http/fields.js';
 import { namedLanguage, requestLanguage, statusFor } from '../http/language.js';
 import { resetMail } from '../mail/reset-mail.js';
-import { PAGE_HEADERS, resetDonePage, resetFormPage, resetInvalidPage } from '../pages/reset-password.js';
+import {
+  PAGE_HEADERS,
+  type PageRoot,
+  resetDonePage,
+  resetFormPage,
+  resetInvalidPage,
+} from '../pages/reset-password.js';
 import type { Services } from '../services.js';
 
 const PASSWORD_MIN_LENGTH = 6;
@@ -93,11 +100,11 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
       .executeTakeFirst();
     const deviceKey = presentedDeviceKey(request);
     const admitted = services.signInGuard.admit({
-      account: username.toLowerCase(),
+      account: accountKey(user, username),
       address: request.ip,
       knownDevice: user ? await knownDevice(db, user.iduser, deviceKey, now()) : null,
     });
-    if (!admitted) return { status: STATUS.tooManyAttempts };
+    if (!admitted) return { status: STATUS.tooManySignIns };
 
     const matches = user
       ? await verifyPassword(password, user.password_hash)
@@ -292,15 +299,21 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
     const token = (request.query as Record<string, unknown>).token;
     const usable = typeof token === 'string' ? await findUsableReset(db, token, now()) : null;
     const language = requestLanguage(request);
-    if (!usable || typeof token !== 'string') return sendPage(reply, 410, resetInvalidPage(language));
-    return sendPage(reply, 200, resetFormPage(language, token, PASSWORD_MIN_LENGTH));
+    if (!usable || typeof token !== 'string') return sendPage(reply, 410, resetInvalidPage(language, ''));
+    return sendPage(reply, 200, resetFormPage(language, '', token, PASSWORD_MIN_LENGTH));
   });
 
-  app.post('/reset-password', async (request, reply) => {
+  /**
+   * The new password. The form posts under api/ so that the browser's device key comes with it: the
+   * browser that set the new password is then one the account knows, and gets in at once even while
+   * strangers use up the sign-in allowance. Pages opened before the form moved post to the old address.
+   */
+  const setNewPassword = (root: PageRoot) => async (request: FastifyRequest, reply: FastifyReply) => {
     const fields = await readFields(request, ['token', 'password', 'password2'] as const);
     const token = fields.token?.trim() ?? '';
     const language = requestLanguage(request);
-    if (!(await findUsableReset(db, token, now()))) return sendPage(reply, 410, resetInvalidPage(language));
+    if (!(await findUsableReset(db, token, now())))
+      return sendPage(reply, 410, resetInvalidPage(language, root));
     const password = fields.password ?? '';
     let problem: string | undefined;
     if (password.length < PASSWORD_MIN_LENGTH) problem = STATUS.passwordTooShort;
@@ -310,11 +323,13 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
       return sendPage(
         reply,
         400,
-        resetFormPage(language, token, PASSWORD_MIN_LENGTH, statusFor(request, problem)),
+        resetFormPage(language, root, token, PASSWORD_MIN_LENGTH, statusFor(request, problem)),
       );
-    const done = await resetPassword(db, token, await hashPassword(password), now());
-    return done
-      ? sendPage(reply, 200, resetDonePage(language))
-      : sendPage(reply, 410, resetInvalidPage(language));
-  });
+    const iduser = await resetPassword(db, token, await hashPassword(password), now());
+    if (iduser === null) return sendPage(reply, 410, resetInvalidPage(language, root));
+    giveDeviceKey(request, reply, await rememberDevice(db, iduser, presentedDeviceKey(request), now()));
+    return sendPage(reply, 200, resetDonePage(language, root));
+  };
+  app.post('/api/reset-password', setNewPassword('../'));
+  app.post('/reset-password', setNewPassword(''));
 }

@@ -22,9 +22,11 @@ import {
 } from '@garvel/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type ExpressionBuilder, sql } from 'kysely';
+import { createAttemptLimiter } from '../auth/attempts.js';
 import { forgetDevices, knownDevice } from '../auth/known-devices.js';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { type Account, sha256 } from '../auth/sessions.js';
+import { accountKey } from '../auth/sign-in-guard.js';
 import { compiledRead } from '../db/compiled.js';
 import type { Db } from '../db/database.js';
 import { type Kept, keptUntilChange } from '../db/kept.js';
@@ -224,6 +226,7 @@ type ProfileFields = Fields<(typeof apiUpdateProfileAll.fields)[number]>;
 
 export function registerFamilyRoutes(app: FastifyInstance, services: Services): void {
   const { db } = services;
+  const renameLimiter = createAttemptLimiter(services.limits.usernameChange, services.now);
 
   sessionRequest(app, services, apiFamily, async ({ fields, account }) => {
     const given = present(fields.idanggota);
@@ -423,19 +426,31 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
     if (password !== repeated) return refuse(STATUS.passwordsDiffer);
     if (password && !current) return refuse(FAMILY_STATUS.currentPasswordMissing);
 
-    const taken = await db
+    // The sign-in name is as much the key to the account as the password: changing either needs the
+    // current password.
+    const user = await db
       .selectFrom('users')
-      .select('iduser')
-      .where('username', '=', username)
-      .where('iduser', '!=', account.iduser)
-      .executeTakeFirst();
-    if (taken) return refuse(STATUS.usernameTaken);
-
+      .select(['username', 'password_hash'])
+      .where('iduser', '=', account.iduser)
+      .executeTakeFirstOrThrow();
+    const renaming = username !== user.username;
+    if (renaming && !current) return refuse(FAMILY_STATUS.currentPasswordForUsername);
     let device: string | null = null;
-    if (password) {
-      const check = await checkCurrentPassword(account, current, request);
+    if (password || renaming) {
+      const check = await checkCurrentPassword(account, user.password_hash, current, request);
       if (check.refusal) return refuse(check.refusal);
       device = check.device;
+    }
+    if (renaming) {
+      // Counted before the name is looked up, as for a registration, so the answers list no names.
+      if (!renameLimiter.allow(String(account.iduser))) return refuse(STATUS.tooManyAttempts);
+      const taken = await db
+        .selectFrom('users')
+        .select('iduser')
+        .where('username', '=', username)
+        .where('iduser', '!=', account.iduser)
+        .executeTakeFirst();
+      if (taken) return refuse(STATUS.usernameTaken);
     }
     const passwordHash = password ? await hashPassword(password) : undefined;
     await db.transaction().execute(async (trx) => {
@@ -474,23 +489,23 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
   }
 
   /**
-   * The current password, checked like a sign-in and on the same allowance, so that a borrowed phone
-   * or a leaked session token gives no faster way to guess it.
+   * The current password, checked like a sign-in and on the same allowance (the account's, whatever it
+   * is called), so that a borrowed phone or a leaked session token gives no faster way to guess it.
    */
-  async function checkCurrentPassword(account: Account, current: string, request: FastifyRequest) {
-    const user = await db
-      .selectFrom('users')
-      .select(['username', 'password_hash'])
-      .where('iduser', '=', account.iduser)
-      .executeTakeFirstOrThrow();
+  async function checkCurrentPassword(
+    account: Account,
+    passwordHash: string,
+    current: string,
+    request: FastifyRequest,
+  ) {
     const device = await knownDevice(db, account.iduser, presentedDeviceKey(request), services.now());
     const admitted = services.signInGuard.admit({
-      account: user.username.toLowerCase(),
+      account: accountKey(account),
       address: request.ip,
       knownDevice: device,
     });
     if (!admitted) return { refusal: STATUS.tooManyAttempts, device };
-    if (!(await verifyPassword(current, user.password_hash)))
+    if (!(await verifyPassword(current, passwordHash)))
       return { refusal: FAMILY_STATUS.wrongCurrentPassword, device };
     admitted();
     return { refusal: undefined, device };
