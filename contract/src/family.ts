@@ -27,6 +27,8 @@ export const PROFILE_TAB_FIELDS = {
     'password',
     'password2',
     'about',
+    // Whether the family sees the year the member was born: "1" or "0" (left as it is when not sent).
+    'tampilkan_tahun_lahir',
     // Not one of the tab's own fields: the current password, asked only when the password or the
     // user name changes.
     'password_lama',
@@ -166,6 +168,11 @@ export interface MemberDetail {
   password: string;
   nama_ayah: string;
   waktu_entri: string;
+  /**
+   * 1 when the member lets the family see the year they were born (the birthday's age, the tree's
+   * year), else 0.
+   */
+  tampilkan_tahun_lahir: number;
 }
 
 /** One registration awaiting activation. */
@@ -197,6 +204,7 @@ export const FAMILY_STATUS = {
   currentPasswordMissing: 'Masukkan password lama untuk mengganti password',
   currentPasswordForUsername: 'Masukkan password lama untuk mengganti username',
   wrongCurrentPassword: 'Password lama salah',
+  badBirthYearChoice: 'Pilihan tampilkan tahun lahir tidak dikenal',
 } as const;
 
 export const FAMILY_STATUS_ENGLISH = {
@@ -220,4 +228,5 @@ export const FAMILY_STATUS_ENGLISH = {
   currentPasswordMissing: 'Enter your current password to change it',
   currentPasswordForUsername: 'Enter your current password to change your username',
   wrongCurrentPassword: 'The current password is wrong',
+  badBirthYearChoice: 'Unknown choice for showing the birth year',
 } as const satisfies EnglishForms<typeof FAMILY_STATUS>;

@@ -19,7 +19,10 @@ export interface TreeMember {
   nama: string;
   /** Complete address of the member's small photo (the default photo when there is none). */
   foto: string;
-  /** Four digits, or empty when the birth date is not known. */
+  /**
+   * Four digits, or empty when the birth date is not known or the member keeps the year to themselves
+   * (the member and superadmins always get it).
+   */
   tahun_lahir: string;
   /** The father's id; empty for the eldest ancestor. */
   ayah: string;

@@ -54,6 +54,32 @@ describe('the family tree of a member', () => {
     expect(budiMember?.ayah).toBe(hendra);
   });
 
+  it('gives a birth year only where the member lets the family see it; the member and superadmins see all', async () => {
+    const rina = (await signIn(server, 'rina')).token;
+    await server.db
+      .updateTable('anggota')
+      .set({ tampilkan_tahun_lahir: 1 })
+      .where('nama', 'like', 'Dewi%')
+      .execute();
+    const years = async (token: string) => {
+      const members = (await tree(String(await idOf('Andi')), token)).datas?.anggota ?? [];
+      return Object.fromEntries(members.map((member) => [member.nama.split(' ')[0], member.tahun_lahir]));
+    };
+    const hidden = { Agus: '', Andi: '', Budi: '', Hendra: '', Putri: '', Rizky: '' };
+    expect(await years(rina)).toEqual({ ...hidden, Dewi: '1979' });
+    expect(await years(budi)).toEqual({ ...hidden, Budi: '1974', Dewi: '1979' });
+    expect(await years(admin)).toEqual({
+      Agus: '1972',
+      Andi: '2001',
+      Budi: '1974',
+      Dewi: '1979',
+      Hendra: '1945',
+      Putri: '2004',
+      Rizky: '2000',
+    });
+    await server.db.updateTable('anggota').set({ tampilkan_tahun_lahir: 0 }).execute();
+  });
+
   it('starts at the member itself when it has no recorded father, and ends on a loop of fathers', async () => {
     const joko = await idOf('Joko');
     expect((await tree(String(joko))).datas?.anggota).toHaveLength(8);

@@ -19,3 +19,23 @@ export function isOwnAccount(account: Account, iduser: string | undefined): bool
 export function isSuperadmin(account: Account): boolean {
   return account.level === 'superadmin';
 }
+
+/**
+ * Whether the account sees a member's private profile fields (address, birth place and date, religion,
+ * blood type, marriage): its own, and every member's for a superadmin. Every route that answers or
+ * searches them follows this.
+ */
+export function seesPrivateFields(account: Account, idanggota: number): boolean {
+  return account.idanggota === idanggota || isSuperadmin(account);
+}
+
+/**
+ * Whether the account sees the year a member was born (the birthday's age, the tree's year): the member
+ * chooses whether the family does; the member and superadmins always do.
+ */
+export function seesBirthYear(
+  account: Account,
+  member: { idanggota: number; tampilkan_tahun_lahir: number },
+): boolean {
+  return member.tampilkan_tahun_lahir === 1 || seesPrivateFields(account, member.idanggota);
+}

@@ -6,6 +6,8 @@ export interface BirthdayRow {
   nama: string;
   foto: string | null;
   tanggal_lahir: string;
+  /** 1 when the family may see the year the member was born (and so the age turned). */
+  tampilkan_tahun_lahir: number;
 }
 
 export type UpcomingBirthday = BirthdayRow & Birthday;
@@ -13,7 +15,7 @@ export type UpcomingBirthday = BirthdayRow & Birthday;
 const NAME_ORDER = new Intl.Collator('id');
 
 // The expression is the one of the index `anggota_birthday`, so only the window's members are read.
-const BORN_ON = `SELECT a.idanggota, a.nama, a.foto, a.tanggal_lahir FROM anggota a
+const BORN_ON = `SELECT a.idanggota, a.nama, a.foto, a.tanggal_lahir, a.tampilkan_tahun_lahir FROM anggota a
   WHERE substr(a.tanggal_lahir, 6, 5) IN (SELECT value FROM json_each(:keys))
     AND NOT EXISTS (SELECT 1 FROM users p WHERE p.idanggota = a.idanggota AND p.active = 0)`;
 

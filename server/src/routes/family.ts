@@ -22,6 +22,7 @@ import {
 } from '@garvel/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type ExpressionBuilder, sql } from 'kysely';
+import { seesPrivateFields } from '../auth/access.js';
 import { createAttemptLimiter } from '../auth/attempts.js';
 import { forgetDevices, knownDevice } from '../auth/known-devices.js';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
@@ -312,7 +313,7 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
     const own = id === account.idanggota;
     // Address, birth, religion, blood type and marriage are for the member's own editor and for the
     // superadmins who check a registration; everyone else gets the same fields, empty.
-    const personal = own || account.level === 'superadmin';
+    const personal = seesPrivateFields(account, id);
     const datas: MemberDetail = {
       idanggota: String(member.idanggota),
       nama: member.nama,
@@ -347,6 +348,7 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
       password: '',
       nama_ayah: member.nama_ayah ?? '',
       waktu_entri: member.created_at,
+      tampilkan_tahun_lahir: member.tampilkan_tahun_lahir === 1 ? 1 : 0,
     };
     return { status: SUCCESS, datas };
   });
@@ -406,6 +408,8 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
     };
     const username = textOf(fields.username);
     const birthDate = textOf(fields.tanggal_lahir);
+    // An editor that does not send the choice leaves it as it is.
+    const showBirthYear = present(fields.tampilkan_tahun_lahir);
     const gender = textOf(fields.jenis_kelamin);
     // Passwords are taken as typed; only a new password left empty keeps the old one.
     const password = typed(fields.password);
@@ -421,6 +425,8 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
     if (gender !== 'l' && gender !== 'p') return refuse(STATUS.badGender);
     if (birthDate && !isValidBirthDate(birthDate, services.timestamp().slice(0, 10)))
       return refuse(FAMILY_STATUS.badDate);
+    if (showBirthYear !== undefined && showBirthYear !== '0' && showBirthYear !== '1')
+      return refuse(FAMILY_STATUS.badBirthYearChoice);
     if (password && password.length < PASSWORD_MIN_LENGTH) return refuse(STATUS.passwordTooShort);
     // A typo in the new password would lock the member out: it must be typed the same twice.
     if (password !== repeated) return refuse(STATUS.passwordsDiffer);
@@ -466,6 +472,7 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
           alamat: entry.alamat || null,
           hp: entry.hp || null,
           tentang_anda: entry.about || null,
+          ...(showBirthYear === undefined ? {} : { tampilkan_tahun_lahir: Number(showBirthYear) }),
         })
         .where('idanggota', '=', account.idanggota)
         .execute();

@@ -8,6 +8,8 @@ export interface TreeRow {
   /** YYYY-MM-DD, or null. */
   tanggal_lahir: string | null;
   ayah: number | null;
+  /** 1 when the family may see the year the member was born. */
+  tampilkan_tahun_lahir: number;
 }
 
 /** Everything the GEDCOM export writes of a member. */
@@ -32,12 +34,13 @@ const DESCENDANTS = `
     UNION
     SELECT a.idanggota FROM anggota a JOIN tree ON a.ayah = tree.id WHERE ${VISIBLE}
   )
-  SELECT a.idanggota, a.nama, a.foto, a.tanggal_lahir, a.ayah
+  SELECT a.idanggota, a.nama, a.foto, a.tanggal_lahir, a.ayah, a.tampilkan_tahun_lahir
   FROM tree JOIN anggota a ON a.idanggota = tree.id
   ${ORDER}`;
 
 const CLAN = `
-  SELECT a.idanggota, a.nama, a.nama_dua, a.jenis_kelamin, a.foto, a.tempat_lahir, a.tanggal_lahir, a.ayah
+  SELECT a.idanggota, a.nama, a.nama_dua, a.jenis_kelamin, a.foto, a.tempat_lahir, a.tanggal_lahir, a.ayah,
+    a.tampilkan_tahun_lahir
   FROM anggota a WHERE ${VISIBLE} ${ORDER}`;
 
 /**

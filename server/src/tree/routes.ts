@@ -10,7 +10,7 @@ import {
   type TreeMember,
 } from '@garvel/contract';
 import type { FastifyInstance } from 'fastify';
-import { isSuperadmin } from '../auth/access.js';
+import { isSuperadmin, seesBirthYear } from '../auth/access.js';
 import { sessionRequest, siteBase } from '../http/api.js';
 import { StatusError } from '../http/errors.js';
 import { memberId } from '../http/fields.js';
@@ -22,7 +22,10 @@ import { descendantsOf, eldestAncestor, wholeClan } from './queries.js';
 export function registerTreeRoutes(app: FastifyInstance, services: Services): void {
   const { db } = services;
 
-  /** The tree of one member (one's own when no id is sent): ids, names, photos, birth years, fathers. */
+  /**
+   * The tree of one member (one's own when no id is sent): ids, names, photos, birth years where the
+   * asking account may see them, fathers.
+   */
   sessionRequest(
     app,
     services,
@@ -37,7 +40,7 @@ export function registerTreeRoutes(app: FastifyInstance, services: Services): vo
           idanggota: String(row.idanggota),
           nama: row.nama,
           foto: thumbAddress(base, 'fotos', row.foto ?? DEFAULT_PHOTO),
-          tahun_lahir: row.tanggal_lahir?.slice(0, 4) ?? '',
+          tahun_lahir: seesBirthYear(account, row) ? (row.tanggal_lahir?.slice(0, 4) ?? '') : '',
           // The root's own father, if any, is outside the tree (awaiting activation, or a loop in the data).
           ayah: row.idanggota === root || row.ayah === null ? '' : String(row.ayah),
         }),
@@ -46,7 +49,10 @@ export function registerTreeRoutes(app: FastifyInstance, services: Services): vo
     },
   );
 
-  /** The clan as a GEDCOM file; the level is the one the database holds now. */
+  /**
+   * The clan as a GEDCOM file; the level is the one the database holds now. Only superadmins export, and
+   * they see every member's private fields, so the file holds them all.
+   */
   sessionRequest(app, services, apiEksporSilsilah, async ({ account, reply }) => {
     if (!isSuperadmin(account)) throw new StatusError(403, FAMILY_STATUS.notSuperadmin);
     const [date = '', time = ''] = services.timestamp().split(' ');
