@@ -12,7 +12,22 @@ import ipaddr from 'ipaddr.js';
 /** Every address a host name stands for (the system resolver's answer; tests map names of their own). */
 export type ResolveHost = (hostname: string) => Promise<LookupAddress[]>;
 
+/** A resolver that has not answered in this time has failed: every registration and push ends. */
+const LOOKUP_TIMEOUT_MS = 5_000;
+
 export const resolveWithSystem: ResolveHost = (hostname) => dns.lookup(hostname, { all: true });
+
+/** The resolver's answer, or a failure once it has taken too long. */
+function resolveInTime(resolve: ResolveHost, hostname: string): Promise<LookupAddress[]> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, fail) => {
+    timer = setTimeout(
+      () => fail(Object.assign(new Error(`no address for ${hostname} in time`), { code: 'ETIMEOUT' })),
+      LOOKUP_TIMEOUT_MS,
+    );
+  });
+  return Promise.race([resolve(hostname), late]).finally(() => clearTimeout(timer));
+}
 
 /** IPv6 unicast addresses handed out on the internet; everything else (IPv4-compatible `::a.b.c.d` too) is not. */
 const GLOBAL_UNICAST_V6 = ipaddr.parseCIDR('2000::/3');
@@ -62,7 +77,7 @@ export async function pushHostAllowed(
   const asWritten = refusedAsWritten(hostname, allowLoopback);
   if (asWritten !== undefined) return !asWritten;
   try {
-    return allAllowed(await resolve(hostname), allowLoopback);
+    return allAllowed(await resolveInTime(resolve, hostname), allowLoopback);
   } catch {
     return false;
   }
@@ -109,7 +124,7 @@ export function checkedLookup(
   return (hostname, options, callback) => {
     const refuse = () => callback(new RefusedPushAddress(hostname), '', 0);
     if (refusedAsWritten(hostname, allowLoopback) === true) return refuse();
-    resolve(hostname).then(
+    resolveInTime(resolve, hostname).then(
       (found) => {
         if (!allAllowed(found, allowLoopback)) return refuse();
         const family = familyOf(options.family);
