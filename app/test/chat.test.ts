@@ -3,6 +3,7 @@ import { __init_tables, LOCAL_STORE_OPTIONS, registerChat, sync } from '../src/c
 import { resetOutbox } from '../src/chat/outbox.js';
 import { resetServerClock } from '../src/chat/server-clock.js';
 import { registerHomeScreen } from '../src/home/home-screen.js';
+import { registerNavigation } from '../src/navigation.js';
 import type { LocalStore, SqlValue } from '../src/platform/index.js';
 import { setPlatform } from '../src/platform/index.js';
 import { UnavailableError } from '../src/platform/local-store-host.js';
@@ -62,6 +63,7 @@ async function load(options: { store?: Record<string, string>; contacts?: unknow
     registerChat(window);
     registered = true;
   }
+  registerNavigation();
   startMainDocument(document, { options: LOCAL_STORE_OPTIONS, initTables: __init_tables, sync });
   await settle();
   t.ready();

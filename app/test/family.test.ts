@@ -1,9 +1,11 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient, setApiClient } from '../src/api/index.js';
 import { registerFamilyScreens } from '../src/family/index.js';
-import { type MenuRecord, memberMenuButtons, sendMessageLink } from '../src/family/member-menu.js';
+import { memberMenuButtons, sendMessageLink } from '../src/family/member-menu.js';
+import type { MenuRecord } from '../src/family/models.js';
 import { registerProfilePhoto } from '../src/family/profile-photo.js';
 import { registerHomeScreen } from '../src/home/home-screen.js';
+import { registerNavigation } from '../src/navigation.js';
 import { setPlatform } from '../src/platform/index.js';
 import { getHome, getPages, mountFrame, showHeader } from '../src/shell/frame.js';
 import { setSession } from '../src/shell/session.js';
@@ -39,6 +41,7 @@ function start(store: Record<string, string> = {}): void {
   t = createTestPlatform({ store: values });
   setPlatform(t.platform);
   loadDocument('index.html', { site_url: SITE });
+  registerNavigation();
   mountFrame(document);
   setSession({ idanggota: values.idanggota, siteUrl: SITE });
   setApiClient(new ApiClient(t.platform.http, SITE, TOKEN));

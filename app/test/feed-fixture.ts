@@ -1,6 +1,7 @@
 import type { FeedPost, PostCategory, PostDetail } from '@garvel/contract';
 import { ApiClient, setApiClient } from '../src/api/index.js';
 import { registerFeedScreens } from '../src/feed/index.js';
+import { registerNavigation } from '../src/navigation.js';
 import { setPlatform } from '../src/platform/index.js';
 import { getFeeds, mountFrame, showHeader } from '../src/shell/frame.js';
 import { setSession } from '../src/shell/session.js';
@@ -143,6 +144,7 @@ export async function openFeed(
   loadDocument('index.html', { site_url: SITE });
   (globalThis as { IntersectionObserver?: unknown }).IntersectionObserver = EndOfList;
   (window as unknown as { IntersectionObserver?: unknown }).IntersectionObserver = EndOfList;
+  registerNavigation();
   mountFrame(document);
   setSession({ siteUrl: SITE, idanggota: '34' });
   setApiClient(new ApiClient(t.server.post, SITE, 'ab'.repeat(20)));

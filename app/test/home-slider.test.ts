@@ -2,6 +2,7 @@ import { afterEach, expect, it, vi } from 'vitest';
 import { ApiClient, setApiClient } from '../src/api/index.js';
 import { registerHomeScreen } from '../src/home/home-screen.js';
 import { SLIDE_DELAY_MS } from '../src/home/slider.js';
+import { registerNavigation } from '../src/navigation.js';
 import { setPlatform } from '../src/platform/index.js';
 import { getHome, mountFrame, showHeader } from '../src/shell/frame.js';
 import { setSession } from '../src/shell/session.js';
@@ -20,6 +21,7 @@ const SLIDES = ['Arisan', 'Ulang tahun', 'Reuni'].map((caption, i) => ({
 const t = createTestPlatform({ store: { login: 'true', idanggota: '34', iduser: '12' } });
 setPlatform(t.platform);
 loadDocument('index.html', { site_url: SITE });
+registerNavigation();
 mountFrame(document);
 setSession({ siteUrl: SITE, idanggota: '34' });
 setApiClient(new ApiClient(t.server.post, SITE, 'cd'.repeat(20)));

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient, setApiClient } from '../src/api/index.js';
 import { registerHomeScreen } from '../src/home/home-screen.js';
+import { registerNavigation } from '../src/navigation.js';
 import { setPlatform } from '../src/platform/index.js';
 import { getHome, getPages, mountFrame, onSuperadminHome, showHeader } from '../src/shell/frame.js';
 import * as viewer from '../src/shell/image-viewer.js';
@@ -31,6 +32,7 @@ function openFrame(store: Record<string, string> = MEMBER): void {
   t = createTestPlatform({ store });
   setPlatform(t.platform);
   loadDocument('index.html', { site_url: SITE });
+  registerNavigation();
   mountFrame(document);
   setSession({ siteUrl: SITE, idanggota: store.idanggota });
   setApiClient(new ApiClient(t.server.post, SITE, TOKEN));

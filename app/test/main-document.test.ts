@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { __init_tables, LOCAL_STORE_OPTIONS, sync } from '../src/chat/local-db.js';
 import { registerHomeScreen } from '../src/home/home-screen.js';
+import { registerNavigation } from '../src/navigation.js';
 import type { LocalStore } from '../src/platform/index.js';
 import { setPlatform } from '../src/platform/index.js';
 import { registerSearchScreen } from '../src/search/index.js';
@@ -48,6 +49,7 @@ async function load(store: Record<string, string>, contacts: unknown[] = []): Pr
   setPlatform(t.platform);
   loadDocument('index.html', { site_url: SITE });
   registerHomeScreen();
+  registerNavigation();
   startMainDocument(document, { options: LOCAL_STORE_OPTIONS, initTables: __init_tables, sync });
   await settle();
   t.ready();

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { startLoginDocument } from '../src/account/login-document.js';
 import { pageDaftarAnggota } from '../src/account/registration-page.js';
-import { pageReset } from '../src/account/reset-page.js';
+import { pageReset } from '../src/account/sign-in-pages.js';
 import { setPlatform } from '../src/platform/index.js';
 import { loadDocument } from './documents.js';
 import { createTestPlatform, settle, type TestPlatform } from './doubles.js';

@@ -2,6 +2,7 @@ import type { TreeMember } from '@garvel/contract';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ApiClient, setApiClient } from '../src/api/index.js';
 import { registerFamilyScreens } from '../src/family/index.js';
+import { registerNavigation } from '../src/navigation.js';
 import { setPlatform } from '../src/platform/index.js';
 import { __setMenus, getPages, mountFrame, showHeader } from '../src/shell/frame.js';
 import { setSession } from '../src/shell/session.js';
@@ -26,6 +27,7 @@ function start(store: Record<string, string> = {}): void {
   });
   setPlatform(t.platform);
   loadDocument('index.html', { site_url: SITE });
+  registerNavigation();
   mountFrame(document);
   setSession({ idanggota: '34', siteUrl: SITE });
   setApiClient(new ApiClient(t.platform.http, SITE, TOKEN));

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { type Migration, Migrator } from 'kysely';
+import { type Migration, Migrator, sql } from 'kysely';
 import { afterAll, expect, it } from 'vitest';
 import { migrateToLatest, openDatabase } from '../src/db/database.js';
 
@@ -89,6 +89,136 @@ it('a session delivered before acknowledgements keeps its place, and new session
     { token_hash: 'new', last_id: 40, start_id: 40 },
     { token_hash: 'old', last_id: 55, start_id: 55 },
   ]);
+  await db.destroy();
+  await rm(folder, { recursive: true, force: true });
+});
+
+it('the kin columns arrive on a clan with data: every row, link and index stays, and sex may be unknown', async () => {
+  const folder = await mkdtemp(join(tmpdir(), 'garvel-migrations-'));
+  const db = openDatabase(join(folder, 'garvel.sqlite'));
+  const before: Record<string, Migration> = {};
+  for (const name of NAMES.filter((n) => n < '0013')) {
+    before[name] = (await import(pathToFileURL(join(FOLDER, `${name}.ts`)).href)) as Migration;
+  }
+  const old = new Migrator({ db, provider: { getMigrations: async () => before } });
+  expect((await old.migrateToLatest()).error).toBeUndefined();
+  const at = '2024-05-01 10:00:00';
+  const add = (nama: string, jenis_kelamin: 'l' | 'p', ayah: number | null, tanggal_lahir: string | null) =>
+    db
+      .insertInto('anggota')
+      .values({ nama, jenis_kelamin, ayah, tanggal_lahir, created_at: at })
+      .returning('idanggota')
+      .executeTakeFirstOrThrow();
+  const father = await add('Hendra Garvel', 'l', null, '1945-03-12');
+  const child = await add('Budi Santoso', 'l', father.idanggota, '1974-01-17');
+  const gone = await add('Rina Lama', 'p', null, null);
+  await db.deleteFrom('anggota').where('idanggota', '=', gone.idanggota).execute();
+  const { iduser } = await db
+    .insertInto('users')
+    .values({
+      idanggota: child.idanggota,
+      username: 'budi',
+      password_hash: 'x',
+      level: 'member',
+      active: 1,
+      aim: 'Budi',
+      created_at: at,
+    })
+    .returning('iduser')
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('follows')
+    .values({ pengikut: child.idanggota, diikuti: father.idanggota, created_at: at })
+    .execute();
+
+  await migrateToLatest(db);
+  const rows = await db
+    .selectFrom('anggota')
+    .select(['idanggota', 'nama', 'jenis_kelamin', 'ayah', 'ibu', 'marga', 'tanggal_lahir'])
+    .orderBy('idanggota')
+    .execute();
+  expect(rows).toEqual([
+    {
+      ...father,
+      nama: 'Hendra Garvel',
+      jenis_kelamin: 'l',
+      ayah: null,
+      ibu: null,
+      marga: null,
+      tanggal_lahir: '1945-03-12',
+    },
+    {
+      ...child,
+      nama: 'Budi Santoso',
+      jenis_kelamin: 'l',
+      ayah: father.idanggota,
+      ibu: null,
+      marga: null,
+      tanggal_lahir: '1974-01-17',
+    },
+  ]);
+  // The new column keeps its rule, and the search index still follows the table.
+  await expect(
+    db
+      .updateTable('anggota')
+      .set({ jenis_kelamin: 'x' as 'l' })
+      .where('idanggota', '=', father.idanggota)
+      .execute(),
+  ).rejects.toThrow(/CHECK/);
+  // The mother is a member like the father.
+  await expect(
+    db
+      .insertInto('anggota')
+      .values({ nama: 'Tanpa Ibu', jenis_kelamin: 'p', ibu: gone.idanggota, created_at: at })
+      .execute(),
+  ).rejects.toThrow(/FOREIGN KEY/);
+  const { idanggota: nobody } = await db
+    .insertInto('anggota')
+    .values({ nama: 'Tanpa Keterangan', jenis_kelamin: null, created_at: at })
+    .returning('idanggota')
+    .executeTakeFirstOrThrow();
+  // Ids are not used again after the migration either.
+  expect(nobody).toBeGreaterThan(gone.idanggota);
+  const found = await db
+    .selectFrom('search_members' as never)
+    .select('rowid' as never)
+    .where(sql`search_members MATCH 'keterangan'` as never)
+    .execute();
+  expect(found).toHaveLength(1);
+  // A marriage is one row, the smaller id first; deleting a person takes it along.
+  await db
+    .insertInto('pasangan')
+    .values({
+      anggota_a: father.idanggota,
+      anggota_b: nobody,
+      tanggal_nikah: null,
+      tanggal_nikah_gedcom: 'ABT 1970',
+      tanggal_selesai: null,
+      tanggal_selesai_gedcom: null,
+      created_at: at,
+    })
+    .execute();
+  await expect(
+    db
+      .insertInto('pasangan')
+      .values({
+        anggota_a: nobody,
+        anggota_b: father.idanggota,
+        tanggal_nikah: null,
+        tanggal_nikah_gedcom: null,
+        tanggal_selesai: null,
+        tanggal_selesai_gedcom: null,
+        created_at: at,
+      })
+      .execute(),
+  ).rejects.toThrow(/CHECK/);
+  await db.deleteFrom('anggota').where('idanggota', '=', nobody).execute();
+  expect(await db.selectFrom('pasangan').selectAll().execute()).toEqual([]);
+  // Accounts and follows still point at their members, and deleting a member still cascades.
+  expect(await sql`PRAGMA foreign_key_check`.execute(db)).toMatchObject({ rows: [] });
+  await db.deleteFrom('anggota').where('idanggota', '=', child.idanggota).execute();
+  expect(await db.selectFrom('users').select('iduser').where('iduser', '=', iduser).execute()).toEqual([]);
+  expect(await db.selectFrom('follows').selectAll().execute()).toEqual([]);
   await db.destroy();
   await rm(folder, { recursive: true, force: true });
 });

@@ -4,8 +4,8 @@ import { readLoginConfig } from '../shell/config.js';
 import { onDocumentReady } from '../shell/documents.js';
 import { KEY } from '../shell/keys.js';
 import { languageHeaders } from '../shell/language.js';
-import { pageLogin } from './login-page.js';
 import { pageDaftarAnggota } from './registration-page.js';
+import { pageLogin } from './sign-in-pages.js';
 import { mountStartPage, REVEAL_DELAY_MS, revealStartPage } from './start-page.js';
 
 let idOneSignal = '';

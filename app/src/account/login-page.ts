@@ -5,16 +5,12 @@ import { __loadlink, MAIN_DOCUMENT } from '../shell/documents.js';
 import { KEY } from '../shell/keys.js';
 import type { Screen } from '../shell/scope.js';
 import { m_access } from './models.js';
-import { pageReset } from './reset-page.js';
-import { onSubmit, onTap, showPage } from './start-page.js';
+import { onSubmit, onTap } from './start-page.js';
 
-export function pageLogin(): void {
-  showPage('login', bindLoginPage);
-}
-
-function bindLoginPage(screen: Screen): void {
+/** The sign-in page's form, and its link to the page that asks for a reset mail. */
+export function bindLoginPage(screen: Screen, openReset: () => void): void {
   onSubmit(screen, 'form-login', () => login_process(screen));
-  onTap(screen, 'link-reset', pageReset);
+  onTap(screen, 'link-reset', openReset);
 }
 
 function fieldValue(screen: Screen, id: string): string {

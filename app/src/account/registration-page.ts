@@ -4,8 +4,8 @@ import { platform } from '../platform/index.js';
 import { KEY } from '../shell/keys.js';
 import { __label } from '../shell/language.js';
 import type { Screen } from '../shell/scope.js';
-import { pageLogin } from './login-page.js';
 import { m_anggota_ayah, m_daftar_anggota, type Registration } from './models.js';
+import { pageLogin } from './sign-in-pages.js';
 import { onSubmit, onTap, showPage } from './start-page.js';
 
 /** The father choice's first option: the page's own prompt, and its English form. */

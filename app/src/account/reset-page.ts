@@ -2,15 +2,13 @@ import { SUCCESS } from '@garvel/contract';
 import { __error_alert } from '../api/index.js';
 import { platform } from '../platform/index.js';
 import type { Screen } from '../shell/scope.js';
-import { pageLogin } from './login-page.js';
 import { m_reset_password } from './models.js';
-import { onSubmit, onTap, showPage } from './start-page.js';
+import { onSubmit, onTap } from './start-page.js';
 
-export function pageReset(): void {
-  showPage('reset_password', (screen) => {
-    onSubmit(screen, 'form-reset', () => reset_process(screen));
-    onTap(screen, 'btnKembali', pageLogin);
-  });
+/** The reset page's form, and its "Kembali" back to the sign-in page. */
+export function bindResetPage(screen: Screen, openLogin: () => void): void {
+  onSubmit(screen, 'form-reset', () => reset_process(screen));
+  onTap(screen, 'btnKembali', openLogin);
 }
 
 /** Asks for the reset mail; the page stays as it is after the alert. */

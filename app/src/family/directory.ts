@@ -9,10 +9,11 @@ import { registerScreen } from '../shell/screens.js';
 import { siteUrl } from '../shell/session.js';
 import { button, listField, node, picture, textField } from './dom.js';
 import { icon } from './icons.js';
-import { type MenuRecord, showMemberMenu } from './member-menu.js';
-import { m_anggota_by } from './models.js';
+import { type MenuRecord, m_anggota_by } from './models.js';
 import { openProfile } from './navigation.js';
 
+/** What a tile's menu button and a long press on it show: the member action menu. */
+let memberMenu: ((record: MenuRecord) => void) | undefined;
 /** The directory screen now in the main area, if it is the one shown. */
 let directory: Screen | undefined;
 /** Each level request gets a number; only the latest one's answer fills the grid. */
@@ -23,7 +24,9 @@ let shownLevel = '';
 /** Screen argument of a directory opened at a deeper level: the level the system's back returns to. */
 const LEVEL_BEFORE = 'levelBefore';
 
-export function registerDirectory(): void {
+/** The directory screen; `showMenu` shows the member action menu for a tile. */
+export function registerDirectory(showMenu: (record: MenuRecord) => void): void {
+  memberMenu = showMenu;
   registerScreen('family', (screen) => {
     directory = screen;
     const before = screen.params[LEVEL_BEFORE];
@@ -108,9 +111,9 @@ export function v_anggota(answer: StatusEnvelope, screen: Screen): HTMLElement {
     const menu = button(doc, 'family-tile__more');
     menu.append(icon('more'));
     menu.setAttribute('aria-label', `Menu ${record.title}`);
-    screen.scope.on(menu, 'click', () => showMemberMenu(record));
+    screen.scope.on(menu, 'click', () => memberMenu?.(record));
     tile.append(menu);
-    bindLongPress(screen.scope, tile, () => showMemberMenu(record));
+    bindLongPress(screen.scope, tile, () => memberMenu?.(record));
     grid.append(tile);
   }
   return box;

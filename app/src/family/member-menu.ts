@@ -8,22 +8,10 @@ import { __text } from '../shell/language.js';
 import { getActionSheet, registerActionSheet } from '../shell/pictures.js';
 import { showLevelUnder } from './directory.js';
 import { textField } from './dom.js';
-import { type LevelChange, m_set_admin, viewerId } from './models.js';
+import { type LevelChange, type MenuRecord, m_set_admin, viewerId } from './models.js';
 import { openProfile } from './navigation.js';
 
 const MEMBER_MENU = 'family_more';
-
-/** What the member action menu acts on, taken from a directory entry. */
-export interface MenuRecord {
-  idanggota: string;
-  /** The member's name. */
-  title: string;
-  kode_keluarga: string;
-  /** The number of members under this member; only the number 0 means none. */
-  jumlah_keluarga: unknown;
-  hp: string | null | undefined;
-  level: string | null | undefined;
-}
 
 export interface MenuButton {
   label: string;

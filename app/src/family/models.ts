@@ -63,6 +63,18 @@ export function m_aktivasi_anggota(idanggota: string): Pending<StatusEnvelope> {
   return api().builder(apiAktivasiAnggota, { iduser: platform().deviceStore.get(KEY.iduser), idanggota });
 }
 
+/** What the member action menu acts on, taken from a directory entry. */
+export interface MenuRecord {
+  idanggota: string;
+  /** The member's name. */
+  title: string;
+  kode_keluarga: string;
+  /** The number of members under this member; only the number 0 means none. */
+  jumlah_keluarga: unknown;
+  hp: string | null | undefined;
+  level: string | null | undefined;
+}
+
 /** A level change: "tambah" appoints a superadmin, "hapus" removes one. */
 export interface LevelChange {
   status: 'tambah' | 'hapus';

@@ -14,6 +14,7 @@ import { v_ulang_tahun } from './birthdays.js';
 import { load_news_detail, loadEvent, registerDetailScreens } from './detail.js';
 import { registerEntryForms } from './forms.js';
 import { m_news, m_posting_topic, m_slider, m_ulang_tahun } from './models.js';
+import { HOME_LAYOUT } from './navigation.js';
 import { isRecord, newsItem, recordsOf, sliderItem, topicItem } from './records.js';
 import { startSlider } from './slider.js';
 import './home.css';
@@ -144,7 +145,7 @@ function loadHome(screen: Screen, early: HomeRequests | undefined): void {
 }
 
 export function registerHomeScreen(): void {
-  registerScreen('home', loadHome, startHomeRequests);
+  registerScreen(HOME_LAYOUT, loadHome, startHomeRequests);
   registerDetailScreens();
   registerEntryForms();
 }

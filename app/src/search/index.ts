@@ -1,6 +1,6 @@
 import './search.css';
-import { SEARCH_LAYOUT } from '../shell/frame.js';
 import { registerScreen } from '../shell/screens.js';
+import { SEARCH_LAYOUT } from './navigation.js';
 import { loadSearch } from './search-screen.js';
 
 /** The search screen, opened from the sidebar in the overlay. */

@@ -7,11 +7,12 @@ import {
   SUCCESS,
 } from '@garvel/contract';
 import { openDetailView } from '../shell/details.js';
-import { getPages, openSearch, returnOnBack } from '../shell/frame.js';
+import { getPages, returnOnBack } from '../shell/frame.js';
 import { __text } from '../shell/language.js';
 import type { Screen } from '../shell/scope.js';
 import { searchResults } from './answers.js';
 import { m_cari } from './models.js';
+import { openSearch } from './navigation.js';
 
 /** How long typing must pause before the words are sent. */
 export const TYPING_PAUSE_MS = 300;

@@ -1,11 +1,12 @@
 import { __photo_url } from '../base/photo.js';
 import { type BackLayer, LAYER, type LayerRank, platform } from '../platform/index.js';
+import { mainDestination, overlayDestination, PATH, type Title } from './destinations.js';
 import { __fade_in } from './fade.js';
 import { KEY, SUPERADMIN } from './keys.js';
 import { __label, applyLanguage } from './language.js';
 import { Region, type Scope, type Screen, type ScreenParams } from './scope.js';
 import { screenLoader, startScreenEarly, whenScreensRegistered } from './screens.js';
-import { documentMemberId, siteUrl } from './session.js';
+import { siteUrl } from './session.js';
 import { placeSuperadminEntries } from './superadmin-menu.js';
 
 /** The main document's frame: header, sidebar, bottom bar, main area and overlay. */
@@ -92,9 +93,6 @@ function runScreen(screen: Screen, early?: unknown): void {
     });
 }
 
-/** A header title in Indonesian and English. */
-type Title = readonly [indonesian: string, english: string];
-
 /** Puts a main screen into the main area under a title (none for the feed, which sets its own). */
 function openMain(
   layout: string,
@@ -120,8 +118,16 @@ export function showHeader(): void {
   f.header.hidden = f.overlayState;
 }
 
+/** Opens the main screen registered at `path`; false when none is. */
+function openMainPath(path: string, params: ScreenParams = {}, then?: (screen: Screen) => void): boolean {
+  const destination = mainDestination(path);
+  if (!destination) return false;
+  openMain(destination.layout, destination.title, then, params);
+  return true;
+}
+
 export function getHome(): void {
-  openMain('home', ['Beranda', 'Home'], () => {
+  openMainPath(PATH.home, {}, () => {
     // Started again at every opening, also while an earlier reminder is still pending; the screens that
     // add these hooks may still be loading at the first opening.
     if (platform().deviceStore.get(KEY.level) !== SUPERADMIN) return;
@@ -132,47 +138,22 @@ export function getHome(): void {
 }
 
 export function getChat(): void {
-  openMain('chat', ['Pesan', 'Message']);
+  openMainPath(PATH.chat);
 }
 
 export function getFeeds(): void {
-  openMain('feed', undefined);
+  openMainPath(PATH.feeds);
 }
 
-interface OverlayScreen {
-  /** Whether opening hides the main content and sets the overlay state. */
-  overlayState: boolean;
-  /** The profile editor's back control returns to the profile instead of closing. */
-  backToProfile?: boolean;
-}
-
-const OVERLAY_SCREENS: Record<string, OverlayScreen> = {
-  anggota_baru: { overlayState: true },
-  detail_anggota: { overlayState: false },
-  profile_anggota: { overlayState: true },
-  edit_profile: { overlayState: false, backToProfile: true },
-  add_news: { overlayState: true },
-  add_share: { overlayState: true },
-};
-
-/** Opens a screen by name; an unknown name does nothing. */
+/**
+ * Opens a screen by its path: a main screen, or an overlay screen with the fade of the sidebar and
+ * bottom-bar entries. `params` travel with the screen; an unknown path does nothing.
+ */
 export function getPages(path: string, params: ScreenParams = {}): void {
-  if (path === 'family') {
-    // `idanggota` opens the directory at the level under that member instead of the roots.
-    openMain('family', ['Silsilah Garvel', 'Family Tree'], undefined, params);
-    return;
-  }
-  if (path === 'news') {
-    openMain('home', ['Berita', 'News']);
-    return;
-  }
-  const overlay = OVERLAY_SCREENS[path];
+  if (openMainPath(path, params)) return;
+  const overlay = overlayDestination(path);
   if (!overlay) return;
-  placeOverlay(path, params, {
-    overlayState: overlay.overlayState,
-    fade: true,
-    onShown: overlay.backToProfile ? bindBackToProfile : undefined,
-  });
+  placeOverlay(path, params, { overlayState: overlay.overlayState, fade: true, onShown: overlay.onShown });
 }
 
 /** How `openOverlay` shows a screen. */
@@ -224,12 +205,6 @@ function placeOverlay(
     options.onShown?.(screen);
   };
   f.overlay.load(layout, params, arrived, () => !options.from || (options.from.alive && !f.main.loading));
-}
-
-/** The profile editor's title and arrow reopen the profile (reloaded) instead of closing. */
-function bindBackToProfile(screen: Screen): void {
-  const reopen = () => getPages('profile_anggota', { idanggota: screen.params.idanggota });
-  bindOverlayBack(screen, reopen, screen.el('toolbar__title'), screen.el('toolbar__title__icon'));
 }
 
 /**
@@ -309,46 +284,14 @@ export function __setProfile(): void {
   }
 }
 
-/** Adds the superadmin's "News" entry right after the home entry of the sidebar, or removes it for anyone else. */
+/**
+ * Places the sidebar entries that subsystems offer superadmins, or removes them for anyone else (after a
+ * removal from the superadmin level they go at once).
+ */
 export function __setMenus(): void {
   const f = currentFrame();
+  const place = () => placeSuperadminEntries(f.doc, platform().deviceStore.get(KEY.level) === SUPERADMIN);
+  place();
   // Subsystems whose code loads after the first screen offer their entries once they have registered.
-  whenScreensRegistered(() =>
-    placeSuperadminEntries(f.doc, platform().deviceStore.get(KEY.level) === SUPERADMIN),
-  );
-  if (platform().deviceStore.get(KEY.level) !== SUPERADMIN) {
-    // After a removal from the superadmin level the entry goes again.
-    const entry = f.doc.getElementById('menus_news');
-    (entry?.closest('li') ?? entry)?.remove();
-    return;
-  }
-  const home = f.doc.getElementById('menus_home');
-  if (!home || f.doc.getElementById('menus_news')) return;
-  const entry = f.doc.createElement('button');
-  entry.type = 'button';
-  entry.id = 'menus_news';
-  entry.className = home.className;
-  entry.textContent = 'News';
-  entry.addEventListener('click', () => getPages('add_news'));
-  const item = home.closest('li');
-  if (item) {
-    const newItem = f.doc.createElement('li');
-    newItem.append(entry);
-    item.after(newItem);
-  } else {
-    home.after(entry);
-  }
-}
-
-/** The layout of the search screen. */
-export const SEARCH_LAYOUT = 'cari';
-
-/** Opens the search in the overlay; `kata` fills its field and searches at once. */
-export function openSearch(kata = ''): void {
-  openOverlay(SEARCH_LAYOUT, kata ? { kata } : {}, { backTitle: false });
-}
-
-/** "Profil Saya": the profile of the member whose id was stored when the document loaded. */
-export function openOwnProfile(): void {
-  getPages('profile_anggota', { idanggota: documentMemberId() });
+  whenScreensRegistered(place);
 }

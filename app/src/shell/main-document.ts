@@ -2,18 +2,9 @@ import { ApiClient, DEFAULT_LIMITS, setApiClient } from '../api/index.js';
 import type { LocalStore, LocalStoreOptions } from '../platform/index.js';
 import { platform } from '../platform/index.js';
 import { siteUrlOf } from './config.js';
+import { mainDestination, menuEntries, PATH } from './destinations.js';
 import { __loadlink, LOGIN_DOCUMENT, onDocumentReady, STATUS_BAR_COLOR } from './documents.js';
-import {
-  __setMenus,
-  getChat,
-  getFeeds,
-  getHome,
-  getPages,
-  mountFrame,
-  openOwnProfile,
-  openSearch,
-  showHeader,
-} from './frame.js';
+import { __setMenus, getHome, mountFrame, showHeader } from './frame.js';
 import { __fill_icons, MENU_BAR_ICONS } from './icons.js';
 import { KEY } from './keys.js';
 import { languageHeaders } from './language.js';
@@ -85,7 +76,8 @@ export function startMainDocument(
   );
   // A signed-in start shows the home screen: its requests leave first, before the device's store, the
   // contact sync and the code of the other screens, and the home screen takes them over when it opens.
-  if (deviceStore.get(KEY.login) !== undefined) prestartScreen('home');
+  const home = mainDestination(PATH.home);
+  if (deviceStore.get(KEY.login) !== undefined && home) prestartScreen(home.layout);
   if (laterScreens) registerScreensLater(laterScreens());
 
   const db = openLocalStore(store.options);
@@ -101,28 +93,24 @@ export function startMainDocument(
   store.sync(db);
 }
 
-/** Binds the frame's controls: sidebar, offline line, menu entries, bottom bar and the tab strips present now. */
+/**
+ * Binds the frame's controls: sidebar, offline line, the frame's own entries (home, sign-out) and those
+ * the subsystems registered, and the tab strips present now.
+ */
 function bindShell(doc: Document): void {
   __fill_icons(doc, MENU_BAR_ICONS);
   const sidebar = bindSidebar(doc);
   bindOfflineLine(doc);
-  const actions: Record<string, () => void> = {
+  const own: Record<string, () => void> = {
     menus_home: getHome,
-    // The search needs the keyboard at once, so the sidebar gets out of its way.
-    menus_search: () => {
-      sidebar?.setOpen(false);
-      openSearch();
-    },
-    menus_share: () => getPages('add_share'),
-    menus_profile: openOwnProfile,
     menus_logout: onLogout,
-    'menu-bar__feeds': getFeeds,
-    'menu-bar__chat': getChat,
     'menu-bar__home': getHome,
-    'menu-bar__family': () => getPages('family'),
-    'menu-bar__news': () => getPages('news'),
   };
-  for (const [id, action] of Object.entries(actions))
-    doc.getElementById(id)?.addEventListener('click', action);
+  for (const [id, action] of Object.entries(own)) doc.getElementById(id)?.addEventListener('click', action);
+  for (const [id, entry] of menuEntries())
+    doc.getElementById(id)?.addEventListener('click', () => {
+      if (entry.closesSidebar) sidebar?.setOpen(false);
+      entry.action();
+    });
   __bind_tabs(doc);
 }

@@ -10,9 +10,14 @@ export interface AnggotaTable {
   /** Second (Chinese) name. */
   nama_dua: string | null;
   kode_keluarga: string | null;
-  jenis_kelamin: 'l' | 'p';
+  /** Null when not known (a person brought in from a genealogy file without one). */
+  jenis_kelamin: 'l' | 'p' | null;
   /** The father's idanggota. */
   ayah: number | null;
+  /** The mother's idanggota. */
+  ibu: Generated<number | null>;
+  /** The person's own family name (marga, surname), when there is one; usually also part of `nama`. */
+  marga: Generated<string | null>;
   alamat: string | null;
   hp: string | null;
   email: string | null;
@@ -22,6 +27,18 @@ export interface AnggotaTable {
   tempat_lahir: string | null;
   /** YYYY-MM-DD. */
   tanggal_lahir: string | null;
+  /**
+   * The birth date as a genealogy file gave it when it is no single calendar day ("ABT 1900",
+   * "BET 1900 AND 1910", "MAR 1950"); `tanggal_lahir` is then null. Shown as given.
+   */
+  tanggal_lahir_gedcom: Generated<string | null>;
+  /** 1 for a person who has died, whether or not the date is known; only people without an account. */
+  wafat: Generated<number>;
+  /** YYYY-MM-DD. */
+  tanggal_wafat: Generated<string | null>;
+  /** The date of death as a genealogy file gave it when it is no single day; `tanggal_wafat` is then null. */
+  tanggal_wafat_gedcom: Generated<string | null>;
+  tempat_wafat: Generated<string | null>;
   agama: string | null;
   golongan_darah: string | null;
   hubungan: string | null;
@@ -234,6 +251,23 @@ export interface PushLinksTable {
   token_hash: string;
 }
 
+/**
+ * A marriage, one row seen from both sides: `anggota_a` is the smaller id of the two. Dates are
+ * YYYY-MM-DD, or kept in the `_gedcom` column as a genealogy file gave them when they are no single day.
+ */
+export interface PasanganTable {
+  idpasangan: Generated<number>;
+  anggota_a: number;
+  anggota_b: number;
+  tanggal_nikah: string | null;
+  tanggal_nikah_gedcom: string | null;
+  /** 1 once the marriage has ended (divorce, separation), whether or not its end date is known. */
+  selesai: Generated<number>;
+  tanggal_selesai: string | null;
+  tanggal_selesai_gedcom: string | null;
+  created_at: Timestamp;
+}
+
 /** A day whose birthday notification was handled; `recipients` is 0 on a day without birthdays. */
 export interface BirthdayPushesTable {
   /** "YYYY-MM-DD" in the clan's calendar. */
@@ -263,9 +297,12 @@ export interface Database {
   push_devices: PushDevicesTable;
   push_links: PushLinksTable;
   birthday_pushes: BirthdayPushesTable;
+  pasangan: PasanganTable;
 }
 
 export type Anggota = Selectable<AnggotaTable>;
 export type NewAnggota = Insertable<AnggotaTable>;
 export type User = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
+export type Pasangan = Selectable<PasanganTable>;
+export type NewPasangan = Insertable<PasanganTable>;
