@@ -84,6 +84,19 @@ async function browse(app: FastifyInstance, client: Client, path: string, form?:
   return response;
 }
 
+/** Budi signed in on a browser: the sign-in's data (session token and ids). */
+async function budiOn(app: FastifyInstance, client: Client): Promise<AuthData> {
+  const { data } = await send(
+    app,
+    client,
+    'auth',
+    { username: 'budi', password: DEMO_PASSWORD, device: 'null' },
+    appToken,
+  );
+  if (!data) throw new Error('budi could not sign in');
+  return data;
+}
+
 async function signInAs(app: FastifyInstance, client: Client, username: string, password: string) {
   return (await send(app, client, 'auth', { username, password, device: 'null' }, appToken)).status;
 }
@@ -266,14 +279,7 @@ describe('changing the password', () => {
       const phone: Client = { address: '192.168.1.5' };
       const laptop: Client = { address: '192.168.1.6' };
       expect(await signInAs(server.app, laptop, 'budi', DEMO_PASSWORD)).toBe(SUCCESS);
-      const { data } = await send(
-        server.app,
-        phone,
-        'auth',
-        { username: 'budi', password: DEMO_PASSWORD, device: 'null' },
-        appToken,
-      );
-      const budi = data as AuthData;
+      const budi = await budiOn(server.app, phone);
       const change = (browser: Client, current: string) =>
         send(
           server.app,
@@ -311,14 +317,7 @@ describe('changing the user name', () => {
     appToken = server.settings.appToken;
     try {
       const phone: Client = { address: '192.168.1.5' };
-      const { data } = await send(
-        server.app,
-        phone,
-        'auth',
-        { username: 'budi', password: DEMO_PASSWORD, device: 'null' },
-        appToken,
-      );
-      const budi = data as AuthData;
+      const budi = await budiOn(server.app, phone);
       const save = (browser: Client, changes: Record<string, string>) =>
         send(
           server.app,
@@ -367,14 +366,7 @@ describe('changing the user name', () => {
     appToken = server.settings.appToken;
     try {
       const phone: Client = { address: '192.168.1.5' };
-      const { data } = await send(
-        server.app,
-        phone,
-        'auth',
-        { username: 'budi', password: DEMO_PASSWORD, device: 'null' },
-        appToken,
-      );
-      const budi = data as AuthData;
+      const budi = await budiOn(server.app, phone);
       const pending = await server.db
         .selectFrom('users')
         .select('username')

@@ -106,6 +106,34 @@ async function signInOn(
   return data;
 }
 
+/** A newcomer's registration from a browser, naming a device and Budi as father. */
+async function registerNewcomer(
+  nama: string,
+  username: string,
+  device: string,
+  browser: TestBrowser,
+  headers: Record<string, string> = {},
+) {
+  const father = await server.db
+    .selectFrom('anggota')
+    .select('idanggota')
+    .where('nama', '=', 'Budi Santoso')
+    .executeTakeFirstOrThrow();
+  const fields = {
+    nama,
+    kode_keluarga: '',
+    jenis_kelamin: 'l',
+    ayah: String(father.idanggota),
+    alamat: 'Jl. Mawar 1',
+    hp: '0811',
+    username,
+    email: `${username}@example.org`,
+    password: 'rahasia99',
+    device,
+  };
+  return fromBrowser('apiDaftarAnggota', fields, browser, headers);
+}
+
 /** A signed-in form request, in a language when given. */
 function post(name: string, token: string, fields: Record<string, string>, language?: string) {
   return form(server, name, fields, token, language ? { 'accept-language': language } : {});
@@ -453,28 +481,9 @@ describe('what is pushed', () => {
     const admin = await signInOn('admin', await deviceOf(adminPhone));
     const newcomerPhone = newBrowser();
     const device = await deviceOf(newcomerPhone);
-    const father = await server.db
-      .selectFrom('anggota')
-      .select('idanggota')
-      .where('nama', '=', 'Budi Santoso')
-      .executeTakeFirstOrThrow();
-    const registration = await fromBrowser(
-      'apiDaftarAnggota',
-      {
-        nama: 'Lukas Garvel',
-        kode_keluarga: '',
-        jenis_kelamin: 'l',
-        ayah: String(father.idanggota),
-        alamat: 'Jl. Mawar 1',
-        hp: '0811',
-        username: 'lukas',
-        email: 'lukas@example.org',
-        password: 'rahasia99',
-        device,
-      },
-      newcomerPhone,
-      { 'accept-language': 'en' },
-    );
+    const registration = await registerNewcomer('Lukas Garvel', 'lukas', device, newcomerPhone, {
+      'accept-language': 'en',
+    });
     expect(registration.body).toEqual({ status: 'success' });
     await settled();
     expect(service.arrivals.map((a) => a.name)).toEqual([adminPhone.name]);
@@ -528,27 +537,7 @@ describe('devices follow sessions', () => {
     await deviceOf(stranger);
     const dewi = await signInOn('dewi', device, stranger);
     const admin = await signInOn('admin', device, null);
-    const father = await server.db
-      .selectFrom('anggota')
-      .select('idanggota')
-      .where('jenis_kelamin', '=', 'l')
-      .executeTakeFirstOrThrow();
-    const registration = await fromBrowser(
-      'apiDaftarAnggota',
-      {
-        nama: 'Tamu Asing',
-        kode_keluarga: '',
-        jenis_kelamin: 'l',
-        ayah: String(father.idanggota),
-        alamat: 'Jl. Mawar 1',
-        hp: '0811',
-        username: 'tamu',
-        email: 'tamu@example.org',
-        password: 'rahasia99',
-        device,
-      },
-      stranger,
-    );
+    const registration = await registerNewcomer('Tamu Asing', 'tamu', device, stranger);
     expect(registration.body).toEqual({ status: 'success' });
     const newcomer = await server.db
       .selectFrom('users')
