@@ -189,5 +189,6 @@ test('messages pushed by the server show as notifications, one per conversation;
   const page = await newWindow;
   // Signed out on this phone, so the main document hands over to the sign-in document.
   await page.waitForURL('**/login.html', POLL);
-  expect(mainDocumentLoads()).toBe(loadsBefore + 1);
+  // The server writes its request lines in batches, off the request path.
+  await expect.poll(mainDocumentLoads, POLL).toBe(loadsBefore + 1);
 });
