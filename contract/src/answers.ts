@@ -1,5 +1,5 @@
 /** Answer shapes shared by app and server. Ids travel as text. */
-import type { EnglishForms } from './status-english.js';
+import type { EnglishForms } from './english-forms.js';
 
 /** The JSON object answering every builder request. */
 export interface StatusEnvelope<D = unknown> {

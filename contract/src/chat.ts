@@ -1,5 +1,5 @@
+import type { EnglishForms } from './english-forms.js';
 import { request } from './requests.js';
-import type { EnglishForms } from './status-english.js';
 
 /**
  * The signed-in account's messages that follow the newest one this device has stored: those it

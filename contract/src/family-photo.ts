@@ -1,5 +1,5 @@
+import type { EnglishForms } from './english-forms.js';
 import type { RequestSpec } from './requests.js';
-import type { EnglishForms } from './status-english.js';
 
 /** Deletes one's own profile photo; the member shows the default photo again. */
 export const apiHapusFotoProfile: RequestSpec<'idanggota'> = {

@@ -1,6 +1,7 @@
 /** The family's requests and answers: directory, profiles, following, profile editing, administration. */
+
+import type { EnglishForms } from './english-forms.js';
 import { type RequestSpec, request } from './requests.js';
-import type { EnglishForms } from './status-english.js';
 
 /** The members of one directory level: the roots for an empty id, else the children of that member. */
 export const apiFamily = request('apiFamily', 'builder', 'session', ['idanggota']);

@@ -2,8 +2,9 @@
  * The feed's requests and answers. All are form requests (url-encoded, answered by text); refusals are
  * HTTP errors with a `{status}` body, so the app never takes one for success.
  */
+
+import type { EnglishForms } from './english-forms.js';
 import type { RequestSpec } from './requests.js';
-import type { EnglishForms } from './status-english.js';
 
 function form<const F extends string>(name: string, fields: readonly F[]): RequestSpec<F> {
   return { name, style: 'form', token: 'session', fields };

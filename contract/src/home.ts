@@ -1,6 +1,7 @@
 /** Requests and answers of the home screen: the event slider, news, topics and their forms. */
+
+import type { EnglishForms } from './english-forms.js';
 import type { RequestSpec, RequestStyle } from './requests.js';
-import type { EnglishForms } from './status-english.js';
 
 function request<const F extends string>(
   name: string,

@@ -2,6 +2,7 @@ export * from './answers.js';
 export * from './birthdays.js';
 export * from './chat.js';
 export * from './documents.js';
+export * from './english-forms.js';
 export * from './family.js';
 export * from './family-photo.js';
 export * from './feed.js';

@@ -1,4 +1,4 @@
-import type { EnglishForms } from './status-english.js';
+import type { EnglishForms } from './english-forms.js';
 
 /**
  * The longest texts the server stores, in characters. They keep a page of the feed or of the home

@@ -2,8 +2,9 @@
  * Web Push: the family server sends notifications to the browsers' push services itself. A device
  * registers its subscription and gets an id of the server's (the player id it then sends as `device`).
  */
+
+import type { EnglishForms } from './english-forms.js';
 import { request } from './requests.js';
-import type { EnglishForms } from './status-english.js';
 
 /**
  * Registers this browser's push subscription (`endpoint`, `p256dh`, `auth`). A device that already has

@@ -13,9 +13,6 @@ import { TEXT_STATUS, TEXT_STATUS_ENGLISH } from './limits.js';
 import { PUSH_STATUS, PUSH_STATUS_ENGLISH } from './push.js';
 import { UPLOAD_STATUS, UPLOAD_STATUS_ENGLISH } from './uploads.js';
 
-/** The English forms of a set of status texts: every key of the set, and no other. */
-export type EnglishForms<T extends Record<string, string>> = { readonly [K in keyof T]: string };
-
 type TextSet = Readonly<Record<string, string>>;
 
 /** Each set of status texts with its English forms. */

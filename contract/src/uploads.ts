@@ -1,4 +1,4 @@
-import type { EnglishForms } from './status-english.js';
+import type { EnglishForms } from './english-forms.js';
 
 /** Texts of refused picture uploads; the answer body is `{"status": <text>}` with the HTTP status. */
 export const UPLOAD_STATUS = {

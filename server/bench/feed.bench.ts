@@ -6,7 +6,7 @@ import autocannon from 'autocannon';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { prepareDataDir } from '../src/data-dir.js';
 import { migrateToLatest, openDatabase, prepared } from '../src/db/database.js';
-import { seedDemo } from '../src/db/seed.js';
+import { seedDemo } from '../src/demo/index.js';
 
 const POSTS = 100_000;
 const DEEP_OFFSET = 50_000;

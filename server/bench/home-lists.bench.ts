@@ -8,7 +8,7 @@ import { buildApp } from '../src/app.js';
 import { startSession } from '../src/auth/sessions.js';
 import { prepareDataDir } from '../src/data-dir.js';
 import { type Db, migrateToLatest, openDatabase } from '../src/db/database.js';
-import { seedDemo } from '../src/db/seed.js';
+import { seedDemo } from '../src/demo/index.js';
 import { loadSettings } from '../src/settings.js';
 import { serverDate, serverTimestamp } from '../src/time.js';
 

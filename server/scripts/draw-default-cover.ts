@@ -5,7 +5,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { defaultCoverSvg } from '../src/db/demo-scenes.js';
+import { defaultCoverSvg } from '../src/pictures/scenes.js';
 import { SERVER_ASSETS } from '../src/settings.js';
 
 const jpeg = await sharp(Buffer.from(defaultCoverSvg())).jpeg({ quality: 80, mozjpeg: true }).toBuffer();

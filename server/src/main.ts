@@ -1,10 +1,10 @@
 import { buildApp } from './app.js';
 import { prepareDataDir } from './data-dir.js';
 import { migrateToLatest, openDatabase } from './db/database.js';
-import { DEMO_ACCOUNTS, seedDemo } from './db/seed.js';
-import { PENDING_DEMO_USERNAMES } from './db/seed-family.js';
-import { writeMissingWebp } from './http/images.js';
+import { DEMO_ACCOUNTS, seedDemo } from './demo/index.js';
+import { PENDING_DEMO_USERNAMES } from './family/demo.js';
 import { consoleLogger } from './logging.js';
+import { writeMissingWebp } from './pictures/pipeline.js';
 import { loadSettings } from './settings.js';
 
 const LOOPBACK = /^(127\.|::1$|localhost$)/;

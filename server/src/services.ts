@@ -1,10 +1,10 @@
+import type { LookupAddress } from 'node:dns';
 import type { AttemptLimit, BucketLimit } from './auth/attempts.js';
 import { DEFAULT_SESSIONS_PER_ACCOUNT, type SessionPolicy } from './auth/sessions.js';
 import type { SignInGuard } from './auth/sign-in-guard.js';
 import type { Db } from './db/database.js';
 import type { Mailer } from './mail/mailer.js';
-import type { ResolveHost } from './push/addresses.js';
-import type { Push } from './push/push.js';
+import type { Push } from './notifications.js';
 import type { Settings } from './settings.js';
 
 /** Attempt limits. */
@@ -60,5 +60,5 @@ export interface Services {
   /** Session ageing as of now. */
   sessionPolicy: () => SessionPolicy;
   /** Every address of a host name: the system's resolver (tests map names of their own). */
-  resolveHost: ResolveHost;
+  resolveHost: (hostname: string) => Promise<LookupAddress[]>;
 }

@@ -1,7 +1,7 @@
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { resolveAppToken } from './auth/app-token.js';
-import { type PushSettings, resolvePushSettings } from './push/keys.js';
+import { resolveAppToken } from './app-token.js';
+import { type PushSettings, resolvePushSettings } from './push-keys.js';
 import { checkTimeZone, DEFAULT_TIME_ZONE } from './time.js';
 
 /** The repository root, found from this package rather than the working folder. */

@@ -60,3 +60,16 @@ export function serverDate(ms: number, timeZone: string = DEFAULT_TIME_ZONE): st
   const d = zonedParts(ms, timeZone);
   return `${pad(d.year, 4)}-${pad(d.month)}-${pad(d.day)}`;
 }
+
+const DATE_FORM = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** The parts of a real calendar date "YYYY-MM-DD", or undefined for anything else. */
+export function calendarDate(text: string): { year: number; month: number; day: number } | undefined {
+  const match = DATE_FORM.exec(text);
+  if (!match) return undefined;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day)
+    return undefined;
+  return { year, month, day };
+}

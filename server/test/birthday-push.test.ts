@@ -1,13 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import {
-  type AccountNotifier,
-  birthdayNotice,
-  type Notice,
-  startBirthdayPush,
-} from '../src/birthdays/daily-push.js';
+import { type AccountNotifier, birthdayNotice, startBirthdayPush } from '../src/birthdays/daily-push.js';
 import type { UpcomingBirthday } from '../src/birthdays/queries.js';
 import { birthdayWindow } from '../src/birthdays/window.js';
+import type { Notice } from '../src/notifications.js';
 import { loadSettings } from '../src/settings.js';
 import { startServer, type TestServer } from './helpers.js';
 

@@ -1,6 +1,6 @@
 import type { BirthdayEntry } from '@garvel/contract';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { seedDemo } from '../src/db/seed.js';
+import { seedDemo } from '../src/demo/index.js';
 import { builder, DEMO_PASSWORD, SITE, signIn, startServer, type TestServer } from './helpers.js';
 
 let server: TestServer;

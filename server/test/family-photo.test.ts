@@ -14,8 +14,9 @@ import {
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { prepareDataDir } from '../src/data-dir.js';
-import { StatusError } from '../src/http/errors.js';
-import { removeImage, storeImage, uploadRequest, writeMissingWebp } from '../src/http/images.js';
+import { uploadRequest } from '../src/http/upload.js';
+import { removeImage, storeImage, writeMissingWebp } from '../src/pictures/pipeline.js';
+import { StatusError } from '../src/status-error.js';
 import { builder, SITE, signIn, startServer, type TestServer, upload } from './helpers.js';
 import { phonePhoto, picture, pixel } from './pictures.js';
 

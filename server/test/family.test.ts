@@ -2,8 +2,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { FAMILY_STATUS, STATUS } from '@garvel/contract';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { seedDemo } from '../src/db/seed.js';
-import { normalizeLink } from '../src/routes/family.js';
+import { seedDemo } from '../src/demo/index.js';
+import { normalizeLink } from '../src/family/routes.js';
 import { builder, DEMO_PASSWORD, SITE, signIn, startServer, type TestServer } from './helpers.js';
 
 type Session = { token: string; iduser: string; idanggota: string };

@@ -14,8 +14,8 @@ import {
 import SQLite from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedDemo } from '../src/db/seed.js';
-import { DEMO_POSTS } from '../src/db/seed-feed.js';
+import { seedDemo } from '../src/demo/index.js';
+import { DEMO_POSTS } from '../src/feed/demo.js';
 import { form, SITE, signIn, startServer, type TestServer, upload } from './helpers.js';
 import { phonePhoto, picture } from './pictures.js';
 

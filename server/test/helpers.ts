@@ -7,7 +7,7 @@ import { afterAll } from 'vitest';
 import { type AppDeps, buildApp } from '../src/app.js';
 import { prepareDataDir } from '../src/data-dir.js';
 import { type Db, migrateToLatest, openDatabase } from '../src/db/database.js';
-import { seedDemo } from '../src/db/seed.js';
+import { seedDemo } from '../src/demo/index.js';
 import { type Env, loadSettings, type Settings } from '../src/settings.js';
 
 export const DEMO_PASSWORD = 'garvel123';

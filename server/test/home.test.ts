@@ -10,7 +10,7 @@ import {
 } from '@garvel/contract';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_EVENTS, DEMO_NEWS } from '../src/db/seed-home.js';
+import { DEMO_EVENTS, DEMO_NEWS } from '../src/home/demo.js';
 import { builder, form, SITE, signIn, startServer, type TestServer, upload } from './helpers.js';
 import { phonePhoto, picture } from './pictures.js';
 

@@ -7,7 +7,7 @@ import {
 } from '@garvel/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sha256 } from '../src/auth/sessions.js';
-import { SYNC_BATCH } from '../src/routes/chat.js';
+import { SYNC_BATCH } from '../src/chat/queries.js';
 import { form, signIn, startServer, type TestServer } from './helpers.js';
 
 // 2024-01-01 17:00:00 UTC is midnight of the next day in the clan's default zone.

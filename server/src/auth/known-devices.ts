@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
 import type { Db } from '../db/database.js';
-import type { Database } from '../db/schema.js';
+import { deleteDevices, deviceKnownSince, storeDevice } from './queries.js';
 import { sha256 } from './sessions.js';
 
 /** 32 random bytes, base64url. */
@@ -26,14 +25,7 @@ export async function knownDevice(
 ): Promise<string | null> {
   const hash = deviceKeyHash(key);
   if (!hash) return null;
-  const row = await db
-    .selectFrom('known_devices')
-    .select('key_hash')
-    .where('key_hash', '=', hash)
-    .where('iduser', '=', iduser)
-    .where('last_seen_at', '>', now - KNOWN_DEVICE_DAYS * DAY_MS)
-    .executeTakeFirst();
-  return row ? hash : null;
+  return (await deviceKnownSince(db, iduser, hash, now - KNOWN_DEVICE_DAYS * DAY_MS)) ? hash : null;
 }
 
 /**
@@ -50,36 +42,11 @@ export async function rememberDevice(
   const key = randomBytes(32).toString('base64url');
   const hash = sha256(key);
   const old = deviceKeyHash(presented);
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .deleteFrom('known_devices')
-      .where('last_seen_at', '<=', now - KNOWN_DEVICE_DAYS * DAY_MS)
-      .execute();
-    if (old)
-      await trx.updateTable('known_devices').set({ key_hash: hash }).where('key_hash', '=', old).execute();
-    await trx
-      .insertInto('known_devices')
-      .values({ key_hash: hash, iduser, last_seen_at: now })
-      .onConflict((oc) => oc.columns(['key_hash', 'iduser']).doUpdateSet({ last_seen_at: now }))
-      .execute();
-    const kept = trx
-      .selectFrom('known_devices')
-      .select('key_hash')
-      .where('iduser', '=', iduser)
-      .orderBy('last_seen_at', 'desc')
-      .limit(DEVICES_PER_ACCOUNT);
-    await trx
-      .deleteFrom('known_devices')
-      .where('iduser', '=', iduser)
-      .where('key_hash', 'not in', kept)
-      .execute();
-  });
+  await storeDevice(db, { iduser, hash, old, now }, now - KNOWN_DEVICE_DAYS * DAY_MS, DEVICES_PER_ACCOUNT);
   return key;
 }
 
 /** After a new password only the browser that set it (if any) stays known, as only its session stays. */
-export async function forgetDevices(db: Kysely<Database>, iduser: number, keep: string | null = null) {
-  let query = db.deleteFrom('known_devices').where('iduser', '=', iduser);
-  if (keep) query = query.where('key_hash', '!=', keep);
-  await query.execute();
+export async function forgetDevices(db: Db, iduser: number, keep: string | null = null): Promise<void> {
+  await deleteDevices(db, iduser, keep);
 }

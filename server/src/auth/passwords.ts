@@ -1,6 +1,12 @@
 import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
 import pLimit from 'p-limit';
 
+/** What a user name may be: letters, digits, ".", "_" and "-", 3 to 32 of them. */
+export const USERNAME_FORM = /^[A-Za-z0-9._-]{3,32}$/;
+/** A password's length in characters, as typed. */
+export const PASSWORD_MIN_LENGTH = 6;
+export const PASSWORD_MAX_LENGTH = 1024;
+
 /** scrypt cost: 32 MiB and some tens of milliseconds per hash. */
 const COST = { N: 2 ** 15, r: 8, p: 1 } as const;
 const KEY_LENGTH = 32;

@@ -1,8 +1,15 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { sql } from 'kysely';
-import { type Db, prepared } from '../db/database.js';
+import type { Db } from '../db/database.js';
 import { type Kept, keptUntilChange } from '../db/kept.js';
 import type { Level } from '../db/schema.js';
+import {
+  deleteSession,
+  deleteSessions,
+  insertSession,
+  type SessionRow,
+  sessionRow,
+  touchSession,
+} from './queries.js';
 
 export const SESSION_TOKEN_FORM = /^[0-9a-f]{40}$/;
 
@@ -49,36 +56,15 @@ export async function startSession(
   policy: SessionPolicy = defaultPolicy(),
 ): Promise<string> {
   const token = randomBytes(20).toString('hex');
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .deleteFrom('sessions')
-      .where('last_used_at', '<=', policy.now - policy.idleMs)
-      .execute();
-    await trx
-      .insertInto('sessions')
-      .values({ token_hash: sha256(token), iduser, created_at: createdAt, last_used_at: policy.now })
-      .execute();
-    const kept = trx
-      .selectFrom('sessions')
-      .select('token_hash')
-      .where('iduser', '=', iduser)
-      .orderBy('last_used_at', 'desc')
-      .orderBy(sql`rowid`, 'desc')
-      .limit(policy.maxPerAccount);
-    await trx
-      .deleteFrom('sessions')
-      .where('iduser', '=', iduser)
-      .where('token_hash', 'not in', kept)
-      .execute();
-  });
+  await insertSession(
+    db,
+    { tokenHash: sha256(token), iduser, createdAt, now: policy.now },
+    policy.now - policy.idleMs,
+    policy.maxPerAccount,
+  );
   return token;
 }
 
-const FIND_SESSION = `SELECT users.iduser, users.idanggota, users.level, sessions.last_used_at
-  FROM sessions JOIN users ON users.iduser = sessions.iduser
-  WHERE sessions.token_hash = ? AND users.active = 1`;
-
-type SessionRow = Account & { last_used_at: number };
 const sessionRows = new WeakMap<Db, Kept<SessionRow | null>>();
 
 function keptSessions(db: Db): Kept<SessionRow | null> {
@@ -103,27 +89,20 @@ export async function findSession(
   const tokenHash = sha256(token);
   // Every signed-in request runs this first: a statement prepared once, and its row kept until the
   // database changes (a sign-out, a deactivation, a change of level are all writes).
-  const row = keptSessions(db).get(
-    tokenHash,
-    () => (prepared(db, FIND_SESSION).get(tokenHash) as SessionRow | undefined) ?? null,
-  );
+  const row = keptSessions(db).get(tokenHash, () => sessionRow(db, tokenHash));
   if (!row || row.last_used_at <= policy.now - policy.idleMs) return null;
   if (policy.now - row.last_used_at >= DAY_MS) {
-    await db
-      .updateTable('sessions')
-      .set({ last_used_at: policy.now })
-      .where('token_hash', '=', tokenHash)
-      .execute();
+    await touchSession(db, tokenHash, policy.now);
   }
   return { iduser: row.iduser, idanggota: row.idanggota, level: row.level };
 }
 
 /** Ends one session (sign-out); what hangs on it (delivery cursor, device link) goes with it. */
 export async function endSession(db: Db, token: string): Promise<void> {
-  await db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute();
+  await deleteSession(db, sha256(token));
 }
 
 /** Signs an account out everywhere (after a password change). */
 export async function endSessions(db: Db, iduser: number): Promise<void> {
-  await db.deleteFrom('sessions').where('iduser', '=', iduser).execute();
+  await deleteSessions(db, iduser);
 }

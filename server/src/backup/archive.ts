@@ -6,6 +6,7 @@ import { createGunzip } from 'node:zlib';
 import SQLite from 'better-sqlite3';
 import { extract } from 'tar-stream';
 import { DATABASE_FILE } from '../data-dir.js';
+import { integrityCheck } from './queries.js';
 
 /**
  * A backup archive is a gzip-compressed tar file:
@@ -50,8 +51,7 @@ export class BackupError extends Error {}
 export function checkDatabaseFile(file: string, what: string, selfContained = false): void {
   const db = new SQLite(file, { fileMustExist: true });
   try {
-    if (selfContained) db.pragma('journal_mode = DELETE');
-    const check = db.pragma('integrity_check', { simple: true });
+    const check = integrityCheck(db, selfContained);
     if (check !== 'ok') throw new BackupError(`${what} failed its integrity check: ${String(check)}`);
   } finally {
     db.close();

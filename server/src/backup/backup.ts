@@ -22,6 +22,7 @@ import {
 } from './archive.js';
 import { listDataFiles } from './data-files.js';
 import type { Progress } from './progress.js';
+import { beginSnapshot, endSnapshot } from './queries.js';
 
 /** Pages the online backup copies per step: 4 MB with SQLite's 4 KB pages, so progress moves. */
 const PAGES_PER_STEP = 1024;
@@ -47,17 +48,14 @@ export interface BackupSummary {
 async function copyDatabase(source: string, target: string, progress?: Progress): Promise<void> {
   const db = new SQLite(source, { fileMustExist: true });
   try {
-    db.pragma('busy_timeout = 5000');
-    db.exec('BEGIN');
-    db.prepare('SELECT count(*) FROM sqlite_master').get(); // the snapshot starts with the first read
-    const pageSize = Number(db.pragma('page_size', { simple: true }));
+    const pageSize = beginSnapshot(db);
     await db.backup(target, {
       progress: ({ totalPages, remainingPages }) => {
         progress?.update((totalPages - remainingPages) * pageSize, totalPages * pageSize);
         return PAGES_PER_STEP;
       },
     });
-    db.exec('COMMIT');
+    endSnapshot(db);
   } finally {
     db.close();
   }

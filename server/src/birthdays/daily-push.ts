@@ -1,25 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/database.js';
+import type { Notice } from '../notifications.js';
 import type { Services } from '../services.js';
 import { serverDate, serverTimestamp, zonedParts } from '../time.js';
 import { activeAccounts, claimDay, dayHandled, type UpcomingBirthday, upcomingBirthdays } from './queries.js';
 import { birthdayWindow } from './window.js';
-
-/** What a notification shows, in one language. */
-export interface NoticeText {
-  title: string;
-  body: string;
-}
-
-/** A notification for members' devices, in both languages of the app; each device gets its own. */
-export interface Notice {
-  text: { ina: NoticeText; eng: NoticeText };
-  /** Notifications with one tag replace each other on a device. */
-  tag: string;
-  /** Seconds the push service keeps it for a device that is offline. */
-  ttl: number;
-  urgency: 'normal';
-}
 
 /** Whatever delivers notifications: it sends one to every device of these accounts, and returns at once. */
 export interface AccountNotifier {

@@ -1,4 +1,6 @@
+import { notAwaitingActivation } from '../db/conditions.js';
 import { type Db, prepared } from '../db/database.js';
+import type { NewAnggota } from '../db/schema.js';
 import { type Birthday, birthdayIn, type WindowDay, windowKeys } from './window.js';
 
 export interface BirthdayRow {
@@ -17,7 +19,7 @@ const NAME_ORDER = new Intl.Collator('id');
 // The expression is the one of the index `anggota_birthday`, so only the window's members are read.
 const BORN_ON = `SELECT a.idanggota, a.nama, a.foto, a.tanggal_lahir, a.tampilkan_tahun_lahir FROM anggota a
   WHERE substr(a.tanggal_lahir, 6, 5) IN (SELECT value FROM json_each(:keys))
-    AND NOT EXISTS (SELECT 1 FROM users p WHERE p.idanggota = a.idanggota AND p.active = 0)`;
+    AND ${notAwaitingActivation('a.idanggota')}`;
 
 /**
  * The members whose birthday falls inside the window, soonest first, then by name. Members awaiting
@@ -58,4 +60,10 @@ export function claimDay(db: Db, tanggal: string, sentAt: string, recipients: nu
     'INSERT INTO birthday_pushes (tanggal, sent_at, recipients) VALUES (?, ?, ?) ON CONFLICT (tanggal) DO NOTHING',
   ).run(tanggal, sentAt, recipients);
   return result.changes === 1;
+}
+
+// Demo data
+
+export async function insertDemoMember(db: Db, member: NewAnggota): Promise<void> {
+  await db.insertInto('anggota').values(member).execute();
 }

@@ -8,7 +8,7 @@ import {
 import type { FastifyInstance } from 'fastify';
 import { seesBirthYear } from '../auth/access.js';
 import { sessionRequest, siteBase } from '../http/api.js';
-import { thumbAddress } from '../http/images.js';
+import { thumbAddress } from '../pictures/pipeline.js';
 import type { Services } from '../services.js';
 import { serverDate } from '../time.js';
 import { upcomingBirthdays } from './queries.js';

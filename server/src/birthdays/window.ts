@@ -1,6 +1,6 @@
 /** Which birth dates have their birthday on which of the coming days: pure calendar arithmetic. */
+import { calendarDate } from '../time.js';
 
-const DATE_FORM = /^(\d{4})-(\d{2})-(\d{2})$/;
 const DAY_MS = 86_400_000;
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -18,17 +18,6 @@ export interface WindowDay {
   offset: number;
   /** The birth months and days ("MM-DD") celebrated that day. */
   monthDays: string[];
-}
-
-/** The parts of a real calendar date "YYYY-MM-DD", or undefined for anything else. */
-export function calendarDate(text: string): { year: number; month: number; day: number } | undefined {
-  const match = DATE_FORM.exec(text);
-  if (!match) return undefined;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const date = new Date(Date.UTC(year, month - 1, day));
-  if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day)
-    return undefined;
-  return { year, month, day };
 }
 
 /**

@@ -1,9 +1,9 @@
 import { type RequestSpec, STATUS } from '@garvel/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { appTokenMatches } from '../auth/access.js';
-import { type Account, findSession } from '../auth/sessions.js';
+import { type Account, findSession, sha256 } from '../auth/sessions.js';
 import type { Services } from '../services.js';
-import { StatusError } from './errors.js';
+import { StatusError } from '../status-error.js';
 import { type Fields, readFields } from './fields.js';
 import { answerFor } from './language.js';
 
@@ -28,6 +28,16 @@ export interface SessionCall<F extends string> extends ApiCall<F> {
 export function presentedToken(request: FastifyRequest): string {
   const value = (request.query as Record<string, unknown>).my_token;
   return typeof value === 'string' ? value : '';
+}
+
+/** The stored form of the session a request came with: the hash of its token. */
+export function presentedTokenHash(request: FastifyRequest): string {
+  return sha256(presentedToken(request));
+}
+
+/** A builder request's refusal: a status envelope (HTTP 200) with the text the app shows. */
+export function refused(status: string): { status: string } {
+  return { status };
 }
 
 const badToken = () => new StatusError(401, STATUS.badToken);

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { STATUS } from '@garvel/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { StatusError } from './errors.js';
+import { StatusError } from '../status-error.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

@@ -1,18 +1,9 @@
 import { STATUS } from '@garvel/contract';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { StatusError } from '../status-error.js';
 import { clientGone, logClientGone } from './client-errors.js';
 import { setBaselineHeaders } from './headers.js';
 import { statusFor } from './language.js';
-
-/** A refusal answered as `{status}` with an HTTP status; thrown from hooks and handlers. */
-export class StatusError extends Error {
-  constructor(
-    readonly httpStatus: number,
-    readonly status: string,
-  ) {
-    super(status);
-  }
-}
 
 /**
  * Every error becomes a StatusEnvelope: refusals keep their status, unreadable bodies are 4xx, and only a

@@ -1,6 +1,6 @@
 import { STATUS } from '@garvel/contract';
 import type { FastifyRequest } from 'fastify';
-import { StatusError } from './errors.js';
+import { StatusError } from '../status-error.js';
 import { readTextParts } from './text-parts.js';
 
 /** Field values by name; a field that was not sent is undefined. */
@@ -71,8 +71,13 @@ export function present(value: string | undefined): string | undefined {
 
 const ID_FORM = /^\d{1,15}$/;
 
-/** A record id as the app sends it (text of digits), or undefined. */
-export function memberId(value: string | undefined): number | undefined {
-  const text = present(value);
+/** A record id sent as text (digits, blanks around them aside), or undefined for anything else. */
+export function recordId(value: string | undefined): number | undefined {
+  const text = value?.trim();
   return text !== undefined && ID_FORM.test(text) ? Number(text) : undefined;
+}
+
+/** A record id as the app sends it, where "null" and an empty field mean none; undefined for none or a bad one. */
+export function memberId(value: string | undefined): number | undefined {
+  return recordId(present(value));
 }

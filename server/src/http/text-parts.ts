@@ -1,7 +1,7 @@
 import { STATUS } from '@garvel/contract';
 import { getMultipartBoundary, MaxFileSizeExceededError, parseMultipart } from '@remix-run/multipart-parser';
 import type { FastifyInstance } from 'fastify';
-import { StatusError } from './errors.js';
+import { StatusError } from '../status-error.js';
 
 /** What the text parts of a request may hold: a few parts, each of a bounded size, no file. */
 const LIMITS = { maxParts: 40, maxFileSize: 64 * 1024, maxHeaderSize: 8 * 1024 };

@@ -1,6 +1,7 @@
 import { promises as dns, type LookupAddress } from 'node:dns';
 import { isIP, type LookupFunction } from 'node:net';
 import ipaddr from 'ipaddr.js';
+import type { Services } from '../services.js';
 
 /**
  * Which hosts the server sends push messages to: only those whose every address is a public unicast
@@ -10,7 +11,7 @@ import ipaddr from 'ipaddr.js';
  */
 
 /** Every address a host name stands for (the system resolver's answer; tests map names of their own). */
-export type ResolveHost = (hostname: string) => Promise<LookupAddress[]>;
+export type ResolveHost = Services['resolveHost'];
 
 /** A resolver that has not answered in this time has failed: every registration and push ends. */
 const LOOKUP_TIMEOUT_MS = 5_000;

@@ -2,7 +2,7 @@ import { ECDH } from 'node:crypto';
 import { apiPushDevice, PUSH_STATUS, type PushDeviceData, STATUS, SUCCESS } from '@garvel/contract';
 import type { FastifyInstance } from 'fastify';
 import { createAttemptLimiter } from '../auth/attempts.js';
-import { appRequest } from '../http/api.js';
+import { appRequest, refused } from '../http/api.js';
 import { givePushKey } from '../http/device-cookie.js';
 import { present } from '../http/fields.js';
 import type { Services } from '../services.js';
@@ -65,20 +65,20 @@ export function registerPushRoutes(app: FastifyInstance, services: Services): vo
   });
 
   appRequest(app, services, apiPushDevice, async ({ fields, request, reply }) => {
-    if (!services.settings.push.enabled) return { status: PUSH_STATUS.off };
+    if (!services.settings.push.enabled) return refused(PUSH_STATUS.off);
     const endpoint = httpsEndpoint(fields.endpoint);
-    if (!endpoint) return { status: PUSH_STATUS.badEndpoint };
+    if (!endpoint) return refused(PUSH_STATUS.badEndpoint);
     const keys = subscriptionKeys(fields.p256dh, fields.auth);
-    if (!keys) return { status: PUSH_STATUS.badKeys };
+    if (!keys) return refused(PUSH_STATUS.badKeys);
     const device = present(fields.device);
     const previousAuth = present(fields.previous_auth);
     if ((device?.length ?? 0) > ID_MAX_LENGTH || (previousAuth?.length ?? 0) > ID_MAX_LENGTH)
-      return { status: STATUS.tooLong };
-    if (!limiter.allow(request.ip)) return { status: STATUS.tooManyAttempts };
+      return refused(STATUS.tooLong);
+    if (!limiter.allow(request.ip)) return refused(STATUS.tooManyAttempts);
     // Checked again, on the address connected to, whenever a message goes out (see addresses.ts).
     const { allowLoopback } = services.settings.push;
     if (!(await pushHostAllowed(new URL(endpoint).hostname, allowLoopback, services.resolveHost)))
-      return { status: PUSH_STATUS.notPublic };
+      return refused(PUSH_STATUS.notPublic);
 
     const time = now();
     if (time >= nextPrune) {
@@ -88,7 +88,7 @@ export function registerPushRoutes(app: FastifyInstance, services: Services): vo
     const subscription: Subscription = { endpoint, ...keys };
     const holder = givePushKey(request, reply);
     const id = await registerDevice(db, subscription, { device, previousAuth }, holder, time);
-    if (!id) return { status: PUSH_STATUS.endpointTaken };
+    if (!id) return refused(PUSH_STATUS.endpointTaken);
     return { status: SUCCESS, datas: { device: id } satisfies PushDeviceData };
   });
 }

@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
-import type { Delivery, SenderCounts, SenderOptions } from './sender.js';
+import type { SenderCounts } from '../notifications.js';
+import type { Delivery, SenderOptions } from './sender.js';
 
 /** What the main thread tells the push queue's thread. */
 export type ToSender = { send: Delivery[] } | { idle: number } | { close: true };

@@ -1,5 +1,6 @@
 import { Agent } from 'node:https';
 import webpush, { type Urgency, WebPushError } from 'web-push';
+import type { SenderCounts } from '../notifications.js';
 import {
   checkedLookup,
   endpointRefusedAsWritten,
@@ -21,18 +22,6 @@ export interface Delivery {
   topic?: string;
   /** A waiting delivery with the same device and key is replaced rather than sent twice. */
   key: string;
-}
-
-/** What became of the deliveries handed to the queue so far. */
-export interface SenderCounts {
-  /** Accepted by the push service. */
-  sent: number;
-  /** Replaced, while still waiting, by a newer one for the same device and notification. */
-  replaced: number;
-  /** Not queued: the queue was full. */
-  dropped: number;
-  /** Refused or unanswered to the last attempt, or the subscription was gone. */
-  failed: number;
 }
 
 /** How the queue paces itself. */

@@ -1,17 +1,7 @@
+import type { Bilingual, NoticeText } from '../notifications.js';
+
 /** The two languages of the app: Indonesian (the default) and English. */
 export type Language = 'id' | 'en';
-
-/** What a notification shows. */
-export interface NoticeText {
-  title: string;
-  body: string;
-}
-
-/** A notification's text in both languages; each account gets the one of its language. */
-export interface Bilingual {
-  ina: NoticeText;
-  eng: NoticeText;
-}
 
 export function inLanguage(text: Bilingual, language: Language | null | undefined): NoticeText {
   return language === 'en' ? text.eng : text.ina;

@@ -11,9 +11,9 @@ import {
 } from '@garvel/contract';
 import type { FastifyInstance } from 'fastify';
 import { isSuperadmin, seesPrivateFields } from '../auth/access.js';
-import { sessionRequest, siteBase } from '../http/api.js';
+import { refused, sessionRequest, siteBase } from '../http/api.js';
 import { present } from '../http/fields.js';
-import { thumbAddress } from '../http/images.js';
+import { thumbAddress } from '../pictures/pipeline.js';
 import type { Services } from '../services.js';
 import { findMembers, findNews, findPosts, matchExpression, memberMatch } from './queries.js';
 
@@ -31,7 +31,7 @@ export function registerSearchRoutes(app: FastifyInstance, services: Services): 
    */
   sessionRequest(app, services, cari, async ({ fields, request, account }) => {
     const text = present(fields.kata) ?? '';
-    if (text.length > SEARCH_LIMITS.query) return { status: STATUS.tooLong };
+    if (text.length > SEARCH_LIMITS.query) return refused(STATUS.tooLong);
     const match = matchExpression(text);
     if (!match) return { status: SUCCESS, datas: NOTHING };
 

@@ -1,7 +1,7 @@
+import { calendarDate } from '../time.js';
 import type { ClanRow } from './queries.js';
 
 const MONTHS = ['JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JUL', 'AUG', 'SEP', 'OCT', 'NOV', 'DEC'];
-const DATE_FORM = /^(\d{4})-(\d{2})-(\d{2})$/;
 /** The longest personal name and place the standard allows, in characters. */
 const NAME_MAX = 120;
 const PLACE_MAX = 120;
@@ -16,12 +16,9 @@ export interface GedcomHeader {
 
 /** "2002-02-11" as "11 FEB 2002"; undefined for anything that is not a calendar date. */
 export function gedcomDate(value: string | null): string | undefined {
-  const match = value ? DATE_FORM.exec(value) : null;
-  if (!match) return undefined;
-  const month = MONTHS[Number(match[2]) - 1];
-  const day = Number(match[3]);
-  if (!month || day < 1 || day > 31) return undefined;
-  return `${day} ${month} ${match[1]}`;
+  const date = value ? calendarDate(value) : undefined;
+  if (!date) return undefined;
+  return `${date.day} ${MONTHS[date.month - 1]} ${value?.slice(0, 4)}`;
 }
 
 /**

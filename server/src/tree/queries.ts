@@ -1,3 +1,4 @@
+import { notAwaitingActivation } from '../db/conditions.js';
 import { type Db, prepared } from '../db/database.js';
 
 /** A member as the chart and the export read it. */
@@ -20,7 +21,7 @@ export interface ClanRow extends TreeRow {
 }
 
 /** Registrations awaiting activation are nobody's relatives yet: the tree and the export leave them out. */
-const VISIBLE = `NOT EXISTS (SELECT 1 FROM users pending WHERE pending.idanggota = a.idanggota AND pending.active = 0)`;
+const VISIBLE = notAwaitingActivation('a.idanggota');
 
 const MEMBER = `SELECT a.idanggota, a.ayah FROM anggota a WHERE a.idanggota = ? AND ${VISIBLE}`;
 

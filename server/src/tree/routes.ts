@@ -11,11 +11,11 @@ import {
 } from '@garvel/contract';
 import type { FastifyInstance } from 'fastify';
 import { isSuperadmin, seesBirthYear } from '../auth/access.js';
-import { sessionRequest, siteBase } from '../http/api.js';
-import { StatusError } from '../http/errors.js';
+import { refused, sessionRequest, siteBase } from '../http/api.js';
 import { memberId } from '../http/fields.js';
-import { thumbAddress } from '../http/images.js';
+import { thumbAddress } from '../pictures/pipeline.js';
 import type { Services } from '../services.js';
+import { StatusError } from '../status-error.js';
 import { writeGedcom } from './gedcom.js';
 import { descendantsOf, eldestAncestor, wholeClan } from './queries.js';
 
@@ -33,7 +33,7 @@ export function registerTreeRoutes(app: FastifyInstance, services: Services): vo
     async ({ fields, account, request }): Promise<StatusEnvelope<FamilyTree>> => {
       const asked = fields.idanggota?.trim() ? memberId(fields.idanggota) : account.idanggota;
       const root = asked === undefined ? undefined : eldestAncestor(db, asked);
-      if (asked === undefined || root === undefined) return { status: FAMILY_STATUS.memberNotFound };
+      if (asked === undefined || root === undefined) return refused(FAMILY_STATUS.memberNotFound);
       const base = siteBase(request, services);
       const anggota = descendantsOf(db, root).map(
         (row): TreeMember => ({

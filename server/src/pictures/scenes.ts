@@ -1,7 +1,8 @@
 /**
  * Demo pictures drawn as SVG scenes: skies, water, hills, a town, a feast table. Rendered to JPEG they
- * look like soft photographs and stay a few dozen kilobytes each.
+ * look like soft photographs and stay a few dozen kilobytes each. Portraits stand in for members' photos.
  */
+import sharp from 'sharp';
 
 export type Scene = 'beach' | 'mountain' | 'garden' | 'city' | 'feast' | 'night' | 'lake' | 'field';
 
@@ -203,4 +204,14 @@ export function defaultCoverSvg(): string {
 <rect x="270" y="190" width="260" height="230" rx="26"/><path d="M270 260 H530 M330 150 V210 M470 150 V210"/></g>
 <g fill="#ffffff" opacity="0.9"><rect x="310" y="300" width="40" height="34" rx="6"/><rect x="380" y="300" width="40" height="34" rx="6"/><rect x="450" y="300" width="40" height="34" rx="6"/><rect x="310" y="354" width="40" height="34" rx="6"/><rect x="380" y="354" width="40" height="34" rx="6"/></g>
 </svg>`;
+}
+
+/** A small portrait: a head and shoulders in a light tone on the member's colour. */
+export function portrait(colour: string): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256">
+    <rect width="256" height="256" fill="${colour}"/>
+    <circle cx="128" cy="100" r="48" fill="#f1e3d3"/>
+    <ellipse cx="128" cy="256" rx="92" ry="84" fill="#f1e3d3"/>
+  </svg>`;
+  return sharp(Buffer.from(svg)).png().toBuffer();
 }

@@ -1,6 +1,15 @@
 import sharp from 'sharp';
-import { storeImage } from '../http/images.js';
-import type { DemoContext, DemoSeed } from './seed-context.js';
+import { hasRows } from '../db/rows.js';
+import type { DemoContext, DemoSeed } from '../demo-context.js';
+import { storeImage } from '../pictures/pipeline.js';
+import {
+  categoryIds,
+  hasActiveCategory,
+  insertCategory,
+  insertDemoPosts,
+  insertPhoto,
+  postBy,
+} from './queries.js';
 
 interface DemoCategory {
   name: string;
@@ -279,28 +288,19 @@ export function commentCount(i: number): number {
 
 async function seedCategories(context: DemoContext): Promise<boolean> {
   const { db } = context;
-  const existing = new Set(
-    (await db.selectFrom('post_categories').select('name').execute()).map((row) => row.name),
-  );
-  const hasDefault = await db
-    .selectFrom('post_categories')
-    .select('idpostingcategory')
-    .where('active', '=', 1)
-    .executeTakeFirst();
+  const existing = new Set((await categoryIds(db)).keys());
+  const hasDefault = await hasActiveCategory(db);
   let added = false;
   for (const [position, category] of CATEGORIES.entries()) {
     if (existing.has(category.name)) continue;
-    await db
-      .insertInto('post_categories')
-      .values({
-        name: category.name,
-        name_eng: category.name_eng,
-        icon: category.icon,
-        active: category.active && !hasDefault ? 1 : 0,
-        event: category.event ? 1 : 0,
-        position,
-      })
-      .execute();
+    await insertCategory(db, {
+      name: category.name,
+      name_eng: category.name_eng,
+      icon: category.icon,
+      active: category.active && !hasDefault ? 1 : 0,
+      event: category.event ? 1 : 0,
+      position,
+    });
     added = true;
   }
   return added;
@@ -308,19 +308,18 @@ async function seedCategories(context: DemoContext): Promise<boolean> {
 
 async function seedPosts(context: DemoContext): Promise<boolean> {
   const { db } = context;
-  if (await db.selectFrom('posts').select('idposting').limit(1).executeTakeFirst()) return false;
-  const categories = new Map(
-    (await db.selectFrom('post_categories').select(['idpostingcategory', 'name']).execute()).map((row) => [
-      row.name,
-      row.idpostingcategory,
-    ]),
-  );
-  await db.transaction().execute(async (trx) => {
-    for (const [i, post] of DEMO_POSTS.entries()) {
+  if (await hasRows(db, 'posts')) return false;
+  const categories = await categoryIds(db);
+  await insertDemoPosts(
+    db,
+    DEMO_POSTS.map((post, i) => {
       const at = context.now - post.hoursAgo * HOUR;
-      const { idposting } = await trx
-        .insertInto('posts')
-        .values({
+      const likers = Array.from(
+        { length: likeCount(i) },
+        (_, k) => ACTIVE[(i + k) % ACTIVE.length] as string,
+      );
+      return {
+        post: {
           iduser: context.user(post.author),
           idpostingcategory: categories.get(post.category) ?? null,
           judul: post.judul,
@@ -328,37 +327,19 @@ async function seedPosts(context: DemoContext): Promise<boolean> {
           lokasi: post.lokasi ?? null,
           tgl_event: eventDate(context, post.tgl_event),
           waktu_entri: context.timestamp(at),
-        })
-        .returning('idposting')
-        .executeTakeFirstOrThrow();
-      const likers = Array.from(
-        { length: likeCount(i) },
-        (_, k) => ACTIVE[(i + k) % ACTIVE.length] as string,
-      );
-      for (const [k, liker] of likers.entries()) {
-        await trx
-          .insertInto('post_likes')
-          .values({
-            idposting,
-            iduser: context.user(liker),
-            waktu_entri: context.timestamp(at + (k + 1) * 600_000),
-          })
-          .execute();
-      }
-      for (let k = 0; k < commentCount(i); k++) {
-        const writer = ACTIVE[(i + k + 1) % ACTIVE.length] as string;
-        await trx
-          .insertInto('post_comments')
-          .values({
-            idposting,
-            iduser: context.user(writer),
-            komentar: COMMENTS[(i * 3 + k) % COMMENTS.length] as string,
-            waktu_entri: context.timestamp(at + (k + 1) * 900_000),
-          })
-          .execute();
-      }
-    }
-  });
+        },
+        likes: likers.map((liker, k) => ({
+          iduser: context.user(liker),
+          waktu_entri: context.timestamp(at + (k + 1) * 600_000),
+        })),
+        comments: Array.from({ length: commentCount(i) }, (_, k) => ({
+          iduser: context.user(ACTIVE[(i + k + 1) % ACTIVE.length] as string),
+          komentar: COMMENTS[(i * 3 + k) % COMMENTS.length] as string,
+          waktu_entri: context.timestamp(at + (k + 1) * 900_000),
+        })),
+      };
+    }),
+  );
   return true;
 }
 
@@ -391,30 +372,16 @@ function drawPicture(width: number, height: number, n: number): Promise<Buffer> 
 /** The demo posts' photos, drawn and stored through the picture pipeline, when none are there yet. */
 async function seedPhotos(context: DemoContext): Promise<boolean> {
   const { db } = context;
-  if (await db.selectFrom('post_photos').select('idphoto').limit(1).executeTakeFirst()) return false;
+  if (await hasRows(db, 'post_photos')) return false;
   let n = 0;
   let added = false;
   for (const post of DEMO_POSTS) {
     if (!post.photos) continue;
-    const row = await db
-      .selectFrom('posts')
-      .select('idposting')
-      .where('konten', '=', post.konten)
-      .where('iduser', '=', context.user(post.author))
-      .executeTakeFirst();
-    if (!row) continue;
+    const idposting = await postBy(db, context.user(post.author), post.konten);
+    if (idposting === undefined) continue;
     for (const [width, height] of post.photos) {
       const image = await storeImage(context.dataDir, 'posts', await drawPicture(width, height, n++));
-      await db
-        .insertInto('post_photos')
-        .values({
-          idposting: row.idposting,
-          file: image.file,
-          thumb: image.thumb,
-          width: image.width,
-          height: image.height,
-        })
-        .execute();
+      await insertPhoto(db, idposting, image);
       added = true;
     }
   }

@@ -1,8 +1,10 @@
 import { BIRTHDAY_WINDOW_DAYS } from '@garvel/contract';
-import type { DemoSeed } from '../db/seed-context.js';
-import { portrait } from '../db/seed-family.js';
-import { storeImage } from '../http/images.js';
+import { namesPresent } from '../db/rows.js';
+import type { DemoSeed } from '../demo-context.js';
+import { storeImage } from '../pictures/pipeline.js';
+import { portrait } from '../pictures/scenes.js';
 import { serverDate } from '../time.js';
+import { insertDemoMember } from './queries.js';
 import { birthdayWindow } from './window.js';
 
 /**
@@ -19,16 +21,11 @@ const DAUGHTERS = [
 /** The demo birthdays, added once; a demo clan seeded by an earlier version gains them at its next start. */
 export const seedBirthdays: DemoSeed = async (context) => {
   const { db } = context;
-  const present = await db
-    .selectFrom('anggota')
-    .select('nama')
-    .where(
-      'nama',
-      'in',
-      DAUGHTERS.map((daughter) => daughter.nama),
-    )
-    .execute();
-  const missing = DAUGHTERS.filter((daughter) => !present.some((row) => row.nama === daughter.nama));
+  const present = await namesPresent(
+    db,
+    DAUGHTERS.map((daughter) => daughter.nama),
+  );
+  const missing = DAUGHTERS.filter((daughter) => !present.has(daughter.nama));
   if (missing.length === 0) return false;
 
   const window = birthdayWindow(serverDate(context.now, context.timeZone), BIRTHDAY_WINDOW_DAYS);
@@ -39,21 +36,18 @@ export const seedBirthdays: DemoSeed = async (context) => {
       maxEdge: 256,
       thumbEdge: 128,
     });
-    await db
-      .insertInto('anggota')
-      .values({
-        nama: daughter.nama,
-        kode_keluarga: 'GRV-01',
-        jenis_kelamin: 'p',
-        ayah: context.member('bambang'),
-        tanggal_lahir: `${day.year - daughter.age}${day.date.slice(4)}`,
-        tempat_lahir: 'Semarang',
-        pekerjaan: daughter.pekerjaan,
-        alamat: 'Jl. Gajah Mada 5, Semarang',
-        foto: image.file,
-        created_at: context.timestamp(),
-      })
-      .execute();
+    await insertDemoMember(db, {
+      nama: daughter.nama,
+      kode_keluarga: 'GRV-01',
+      jenis_kelamin: 'p',
+      ayah: context.member('bambang'),
+      tanggal_lahir: `${day.year - daughter.age}${day.date.slice(4)}`,
+      tempat_lahir: 'Semarang',
+      pekerjaan: daughter.pekerjaan,
+      alamat: 'Jl. Gajah Mada 5, Semarang',
+      foto: image.file,
+      created_at: context.timestamp(),
+    });
   }
   return true;
 };

@@ -25,43 +25,27 @@ import {
 } from '@garvel/contract';
 import type { FastifyInstance } from 'fastify';
 import { isSuperadmin } from '../auth/access.js';
-import { compiledRead } from '../db/compiled.js';
 import { keptUntilChange } from '../db/kept.js';
-import { sessionRequest, siteBase } from '../http/api.js';
-import { StatusError } from '../http/errors.js';
-import { present } from '../http/fields.js';
-import { imageAddress, removeImage, thumbAddress, uploadAnswer, uploadRequest } from '../http/images.js';
+import { refused, sessionRequest, siteBase } from '../http/api.js';
+import { present, recordId } from '../http/fields.js';
+import { uploadAnswer, uploadRequest } from '../http/upload.js';
+import { imageAddress, removeImage, thumbAddress } from '../pictures/pipeline.js';
 import type { Services } from '../services.js';
+import { StatusError } from '../status-error.js';
 import { serverDate } from '../time.js';
-
-/** How many items each home list shows. */
-export const HOME_LIST_SIZE = { slider: 5, news: 20, topics: 30 } as const;
-
-const ID_FORM = /^\d{1,15}$/;
-
-// The home screen's lists: built once, read on every start of the app.
-const UPCOMING_EVENTS = compiledRead((db, values: { today: string }) =>
-  db
-    .selectFrom('events')
-    .select(['idevent', 'nama_event', 'sampul_event'])
-    .where('publish', '=', 1)
-    .where('tanggal', 'is not', null)
-    .where('tanggal', '>=', values.today)
-    .orderBy('tanggal')
-    .orderBy('waktu')
-    .orderBy('idevent')
-    .limit(HOME_LIST_SIZE.slider),
-);
-
-const LATEST_NEWS = compiledRead((db) =>
-  db
-    .selectFrom('news')
-    .select(['idnews', 'judul', 'gambar', 'waktu_entri', 'konten'])
-    .where('publish', '=', 1)
-    .orderBy('waktu_entri', 'desc')
-    .orderBy('idnews', 'desc')
-    .limit(HOME_LIST_SIZE.news),
-);
+import {
+  insertNews,
+  insertTopic,
+  LATEST_NEWS,
+  latestTopics,
+  newsExists,
+  publishedEvent,
+  publishedNews,
+  swapNewsPicture,
+  swapTopicCover,
+  topicAuthor,
+  UPCOMING_EVENTS,
+} from './queries.js';
 
 /** Complete addresses of a stored picture and of its thumbnail; empty without a picture. */
 function pictureAddress(base: string, folder: 'news' | 'events', file: string | null): string {
@@ -94,10 +78,10 @@ const notFound = () => new StatusError(404, HOME_STATUS.notFound);
 
 /** A record id sent as text; anything else is a bad field. */
 function idField(value: string | undefined): number {
-  const id = present(value);
-  if (!id) throw new StatusError(400, STATUS.missingField);
-  if (!ID_FORM.test(id)) throw new StatusError(400, STATUS.badRequest);
-  return Number(id);
+  if (present(value) === undefined) throw new StatusError(400, STATUS.missingField);
+  const id = recordId(value);
+  if (id === undefined) throw new StatusError(400, STATUS.badRequest);
+  return id;
 }
 
 export function registerHomeRoutes(app: FastifyInstance, services: Services): void {
@@ -142,15 +126,8 @@ export function registerHomeRoutes(app: FastifyInstance, services: Services): vo
   sessionRequest(app, services, apiTopic, async ({ fields, request }) => {
     const choice = fields.by_topic?.trim();
     if (choice !== undefined && choice !== '' && choice !== ALL_TOPICS)
-      return { status: HOME_STATUS.badTopicChoice };
-    const rows = await db
-      .selectFrom('events')
-      .select(['idevent', 'nama_event', 'sampul_event', 'waktu_entri', 'keterangan'])
-      .where('publish', '=', 1)
-      .orderBy('waktu_entri', 'desc')
-      .orderBy('idevent', 'desc')
-      .limit(HOME_LIST_SIZE.topics)
-      .execute();
+      return refused(HOME_STATUS.badTopicChoice);
+    const rows = await latestTopics(db);
     const base = siteBase(request, services);
     const datas = rows.map(
       (row): TopicItem => ({
@@ -167,14 +144,8 @@ export function registerHomeRoutes(app: FastifyInstance, services: Services): vo
 
   /** One published news item; an unknown id or a draft is not found. */
   sessionRequest(app, services, get_detail_news, async ({ fields, request }) => {
-    const id = fields.idnews?.trim() ?? '';
-    if (!ID_FORM.test(id)) throw notFound();
-    const row = await db
-      .selectFrom('news')
-      .selectAll()
-      .where('idnews', '=', Number(id))
-      .where('publish', '=', 1)
-      .executeTakeFirst();
+    const id = recordId(fields.idnews);
+    const row = id === undefined ? undefined : await publishedNews(db, id);
     if (!row) throw notFound();
     const detail: NewsDetail = {
       idnews: String(row.idnews),
@@ -189,14 +160,8 @@ export function registerHomeRoutes(app: FastifyInstance, services: Services): vo
 
   /** One published topic or event; its cover as a complete address, empty when it has none. */
   sessionRequest(app, services, get_detail_event, async ({ fields, request }) => {
-    const id = fields.idevent?.trim() ?? '';
-    if (!ID_FORM.test(id)) throw notFound();
-    const row = await db
-      .selectFrom('events')
-      .selectAll()
-      .where('idevent', '=', Number(id))
-      .where('publish', '=', 1)
-      .executeTakeFirst();
+    const id = recordId(fields.idevent);
+    const row = id === undefined ? undefined : await publishedEvent(db, id);
     if (!row) throw notFound();
     const detail: EventDetail = {
       idevent: String(row.idevent),
@@ -213,39 +178,27 @@ export function registerHomeRoutes(app: FastifyInstance, services: Services): vo
 
   /** Publishes a news item. Superadmins only (the level is read live); the author is the session's. */
   sessionRequest(app, services, apiSimpanNews, async ({ fields, account }) => {
-    if (!isSuperadmin(account)) return { status: HOME_STATUS.newsForSuperadmins };
+    if (!isSuperadmin(account)) return refused(HOME_STATUS.newsForSuperadmins);
     const entry = readEntry(fields.judul, fields.konten, fields.publish);
-    if (typeof entry === 'string') return { status: entry };
-    const row = await db
-      .insertInto('news')
-      .values({
-        judul: entry.title,
-        konten: entry.content,
-        publish: entry.publish,
-        pengentri: account.iduser,
-        waktu_entri: services.timestamp(),
-      })
-      .returning('idnews')
-      .executeTakeFirstOrThrow();
-    return { status: SUCCESS, datas: { idnews: String(row.idnews) } };
+    if (typeof entry === 'string') return refused(entry);
+    const idnews = await insertNews(db, {
+      ...entry,
+      author: account.iduser,
+      createdAt: services.timestamp(),
+    });
+    return { status: SUCCESS, datas: { idnews: String(idnews) } };
   });
 
   /** Shares a plain topic; every member may, always as themselves. */
   sessionRequest(app, services, apiSimpanEvent, async ({ fields, account }) => {
     const entry = readEntry(fields.nama_event, fields.keterangan, fields.publish);
-    if (typeof entry === 'string') return { status: entry };
-    const row = await db
-      .insertInto('events')
-      .values({
-        nama_event: entry.title,
-        keterangan: entry.content,
-        publish: entry.publish,
-        pengentri: account.iduser,
-        waktu_entri: services.timestamp(),
-      })
-      .returning('idevent')
-      .executeTakeFirstOrThrow();
-    return { status: SUCCESS, datas: { idevent: String(row.idevent) } };
+    if (typeof entry === 'string') return refused(entry);
+    const idevent = await insertTopic(db, {
+      ...entry,
+      author: account.iduser,
+      createdAt: services.timestamp(),
+    });
+    return { status: SUCCESS, datas: { idevent: String(idevent) } };
   });
 
   registerHomeUploads(app, services);
@@ -268,30 +221,13 @@ function registerHomeUploads(app: FastifyInstance, services: Services): void {
       authorize: async ({ fields, account }) => {
         const idnews = idField(fields.idnews);
         if (!isSuperadmin(account)) throw new StatusError(403, HOME_STATUS.newsForSuperadmins);
-        const row = await db
-          .selectFrom('news')
-          .select('idnews')
-          .where('idnews', '=', idnews)
-          .executeTakeFirst();
-        if (!row) throw notFound();
+        if (!(await newsExists(db, idnews))) throw notFound();
       },
     },
     async ({ fields, request, image }) => {
       const idnews = idField(fields.idnews);
-      const previous = await db.transaction().execute(async (tx) => {
-        const row = await tx
-          .selectFrom('news')
-          .select('gambar')
-          .where('idnews', '=', idnews)
-          .executeTakeFirst();
-        if (!row) throw notFound();
-        await tx
-          .updateTable('news')
-          .set({ gambar: image.file, gambar_width: image.width, gambar_height: image.height })
-          .where('idnews', '=', idnews)
-          .execute();
-        return row.gambar;
-      });
+      const previous = await swapNewsPicture(db, idnews, image);
+      if (previous === undefined) throw notFound();
       await removeImage(dataDir, 'news', previous);
       return uploadAnswer(siteBase(request, services), image);
     },
@@ -307,32 +243,16 @@ function registerHomeUploads(app: FastifyInstance, services: Services): void {
       ...HOME_PICTURE_SIZES,
       authorize: async ({ fields, account }) => {
         const idevent = idField(fields.idevent);
-        const row = await db
-          .selectFrom('events')
-          .select('pengentri')
-          .where('idevent', '=', idevent)
-          .executeTakeFirst();
-        if (!row) throw notFound();
-        if (row.pengentri !== account.iduser && !isSuperadmin(account))
+        const author = await topicAuthor(db, idevent);
+        if (author === undefined) throw notFound();
+        if (author !== account.iduser && !isSuperadmin(account))
           throw new StatusError(403, HOME_STATUS.notYourTopic);
       },
     },
     async ({ fields, request, image }) => {
       const idevent = idField(fields.idevent);
-      const previous = await db.transaction().execute(async (tx) => {
-        const row = await tx
-          .selectFrom('events')
-          .select('sampul_event')
-          .where('idevent', '=', idevent)
-          .executeTakeFirst();
-        if (!row) throw notFound();
-        await tx
-          .updateTable('events')
-          .set({ sampul_event: image.file, sampul_width: image.width, sampul_height: image.height })
-          .where('idevent', '=', idevent)
-          .execute();
-        return row.sampul_event;
-      });
+      const previous = await swapTopicCover(db, idevent, image);
+      if (previous === undefined) throw notFound();
       await removeImage(dataDir, 'events', previous);
       return uploadAnswer(siteBase(request, services), image);
     },

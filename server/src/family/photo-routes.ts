@@ -8,33 +8,17 @@ import {
 } from '@garvel/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Account } from '../auth/sessions.js';
-import type { Db } from '../db/database.js';
-import { sessionRequest, siteBase } from '../http/api.js';
-import { StatusError } from '../http/errors.js';
+import { refused, sessionRequest, siteBase } from '../http/api.js';
 import { present } from '../http/fields.js';
-import { removeImage, uploadAnswer, uploadRequest } from '../http/images.js';
+import { uploadAnswer, uploadRequest } from '../http/upload.js';
+import { removeImage } from '../pictures/pipeline.js';
 import type { Services } from '../services.js';
+import { StatusError } from '../status-error.js';
+import { swapPhoto } from './queries.js';
 
 /** Whether a member id sent as text is the session account's own member record. */
 function isOwnMember(account: Account, idanggota: string | undefined): boolean {
   return idanggota !== undefined && idanggota === String(account.idanggota);
-}
-
-/**
- * Points a member's row at a new photo file (null: the default photo) and answers the file it named
- * before, or undefined when the member does not exist.
- */
-async function swapPhoto(db: Db, idanggota: number, file: string | null): Promise<string | null | undefined> {
-  return db.transaction().execute(async (tx) => {
-    const row = await tx
-      .selectFrom('anggota')
-      .select('foto')
-      .where('idanggota', '=', idanggota)
-      .executeTakeFirst();
-    if (!row) return undefined;
-    await tx.updateTable('anggota').set({ foto: file }).where('idanggota', '=', idanggota).execute();
-    return row.foto;
-  });
 }
 
 export function registerFamilyPhotoRoutes(app: FastifyInstance, services: Services): void {
@@ -65,8 +49,8 @@ export function registerFamilyPhotoRoutes(app: FastifyInstance, services: Servic
   /** Back to the default photo; refusals are status texts the app shows. */
   sessionRequest(app, services, apiHapusFotoProfile, async ({ fields, account }): Promise<StatusEnvelope> => {
     const idanggota = present(fields.idanggota);
-    if (!idanggota) return { status: STATUS.missingField };
-    if (!isOwnMember(account, idanggota)) return { status: PHOTO_STATUS.notOwnPhoto };
+    if (!idanggota) return refused(STATUS.missingField);
+    if (!isOwnMember(account, idanggota)) return refused(PHOTO_STATUS.notOwnPhoto);
     const previous = await swapPhoto(db, account.idanggota, null);
     await removeImage(dataDir, 'fotos', previous);
     return { status: SUCCESS };

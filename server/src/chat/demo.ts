@@ -1,4 +1,6 @@
-import type { DemoSeed } from './seed-context.js';
+import { hasRows } from '../db/rows.js';
+import type { DemoSeed } from '../demo-context.js';
+import { insertDemoMessages } from './queries.js';
 
 type Line = [from: string, to: string, text: string];
 
@@ -81,29 +83,20 @@ const SPAN_MS = 3 * 24 * 60 * MINUTE;
 
 /** About sixty messages among the demo accounts over the last three days, added to a database without any. */
 export const seedChat: DemoSeed = async ({ db, now, timestamp, user }) => {
-  const existing = await db.selectFrom('messages').select('idpesan').limit(1).executeTakeFirst();
-  if (existing) return false;
+  if (await hasRows(db, 'messages')) return false;
   // Interleave the conversations over time, so that the newest conversation is not simply the last one.
   const lines = CONVERSATIONS.flatMap((conversation, c) =>
     conversation.map((line, i) => ({ line, at: (i + 0.5) / conversation.length + c * 0.013 })),
   ).sort((a, b) => a.at - b.at);
   const start = now - SPAN_MS;
-  await db.transaction().execute(async (trx) => {
-    for (const { line, at } of lines) {
-      const [from, to, pesan] = line;
-      await trx
-        .insertInto('messages')
-        .values({
-          pengentri: user(from),
-          penerima: user(to),
-          waktu_entri: timestamp(Math.round(start + Math.min(at, 0.99) * SPAN_MS)),
-          waktu_dibaca: null,
-          pesan,
-          kode: null,
-          sender_session: null,
-        })
-        .execute();
-    }
-  });
+  await insertDemoMessages(
+    db,
+    lines.map(({ line: [from, to, pesan], at }) => ({
+      pengentri: user(from),
+      penerima: user(to),
+      waktu_entri: timestamp(Math.round(start + Math.min(at, 0.99) * SPAN_MS)),
+      pesan,
+    })),
+  );
   return true;
 };

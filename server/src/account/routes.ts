@@ -11,59 +11,41 @@ import {
   SUCCESS,
 } from '@garvel/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { type Kysely, sql } from 'kysely';
 import { createAttemptLimiter } from '../auth/attempts.js';
 import { knownDevice, rememberDevice } from '../auth/known-devices.js';
-import { hashPassword, verifyAgainstDecoy, verifyPassword } from '../auth/passwords.js';
+import {
+  hashPassword,
+  PASSWORD_MAX_LENGTH,
+  PASSWORD_MIN_LENGTH,
+  USERNAME_FORM,
+  verifyAgainstDecoy,
+  verifyPassword,
+} from '../auth/passwords.js';
+import { usernameTaken } from '../auth/queries.js';
 import { countResetsSince, createResetToken, findUsableReset, resetPassword } from '../auth/reset-tokens.js';
 import { endSession, sha256, startSession } from '../auth/sessions.js';
 import { accountKey } from '../auth/sign-in-guard.js';
-import type { Database } from '../db/schema.js';
-import { appRequest, presentedToken, sessionRequest, siteBase } from '../http/api.js';
+import { appRequest, presentedToken, refused, sessionRequest, siteBase } from '../http/api.js';
 import { giveDeviceKey, presentedDeviceKey, pushKeyHash } from '../http/device-cookie.js';
-import { present, readFields } from '../http/fields.js';
+import { present, readFields, recordId } from '../http/fields.js';
 import { namedLanguage, requestLanguage, statusFor } from '../http/language.js';
-import { resetMail } from '../mail/reset-mail.js';
+import type { Services } from '../services.js';
+import { accountsByEmail, fatherChoice, fathers, insertRegistration, signInAccount } from './queries.js';
+import { resetMail } from './reset-mail.js';
 import {
   PAGE_HEADERS,
   type PageRoot,
   resetDonePage,
   resetFormPage,
   resetInvalidPage,
-} from '../pages/reset-password.js';
-import type { Services } from '../services.js';
+} from './reset-pages.js';
 
-const PASSWORD_MIN_LENGTH = 6;
-const PASSWORD_MAX_LENGTH = 1024;
-const USERNAME_FORM = /^[A-Za-z0-9._-]{3,32}$/;
 const EMAIL_FORM = /^[^\s@<>"(),;:]+@[^\s@<>"(),;:]+\.[^\s@<>"(),;:]+$/;
 /** At most this many reset mails per account and hour, whoever asks. */
 const RESET_MAILS_PER_HOUR = 3;
 
 /** Longest accepted entries of the registration form. */
 const MAX_LENGTH = { nama: 100, kode_keluarga: 20, alamat: 500, hp: 30, email: 254, device: 200 } as const;
-
-/** Members a newcomer may name as father: men, except registrations still awaiting activation. */
-function fatherChoices(db: Kysely<Database>) {
-  return db
-    .selectFrom('anggota')
-    .where('anggota.jenis_kelamin', '=', 'l')
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('users')
-            .select('users.iduser')
-            .whereRef('users.idanggota', '=', 'anggota.idanggota')
-            .where('users.active', '=', 0),
-        ),
-      ),
-    );
-}
-
-function isUniqueViolation(error: unknown, column: string): boolean {
-  const e = error as { code?: string; message?: string };
-  return e.code === 'SQLITE_CONSTRAINT_UNIQUE' && (e.message ?? '').includes(column);
-}
 
 export function registerAccountRoutes(app: FastifyInstance, services: Services): void {
   const { db, settings, mailer, now } = services;
@@ -79,39 +61,23 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
   appRequest(app, services, auth, async ({ fields, request, reply }) => {
     const username = fields.username?.trim();
     const password = fields.password;
-    if (!username || !password) return { status: STATUS.missingField };
+    if (!username || !password) return refused(STATUS.missingField);
 
-    const user = await db
-      .selectFrom('users')
-      .innerJoin('anggota', 'anggota.idanggota', 'users.idanggota')
-      .select([
-        'users.iduser',
-        'users.idanggota',
-        'users.password_hash',
-        'users.active',
-        'users.level',
-        'users.aim',
-        'users.konfig_pemirsa',
-        'anggota.kode_keluarga',
-        'anggota.tentang_anda',
-        'anggota.foto',
-      ])
-      .where('users.username', '=', username)
-      .executeTakeFirst();
+    const user = await signInAccount(db, username);
     const deviceKey = presentedDeviceKey(request);
     const admitted = services.signInGuard.admit({
       account: accountKey(user, username),
       address: request.ip,
       knownDevice: user ? await knownDevice(db, user.iduser, deviceKey, now()) : null,
     });
-    if (!admitted) return { status: STATUS.tooManySignIns };
+    if (!admitted) return refused(STATUS.tooManySignIns);
 
     const matches = user
       ? await verifyPassword(password, user.password_hash)
       : await verifyAgainstDecoy(password);
-    if (!user || !matches) return { status: STATUS.wrongLogin };
+    if (!user || !matches) return refused(STATUS.wrongLogin);
     admitted();
-    if (user.active !== 1) return { status: STATUS.notActivated };
+    if (user.active !== 1) return refused(STATUS.notActivated);
 
     const token = await startSession(db, user.iduser, services.timestamp(), services.sessionPolicy());
     giveDeviceKey(request, reply, await rememberDevice(db, user.iduser, deviceKey, now()));
@@ -137,13 +103,7 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
   });
 
   appRequest(app, services, apiAyah, async () => {
-    const rows = await fatherChoices(db)
-      .select(['anggota.idanggota', 'anggota.nama', 'anggota.kode_keluarga'])
-      .orderBy(sql`anggota.kode_keluarga is null`)
-      .orderBy('anggota.kode_keluarga')
-      .orderBy('anggota.nama')
-      .orderBy('anggota.idanggota')
-      .execute();
+    const rows = await fathers(db);
     const datas = rows.map(
       (row): FatherRecord => ({
         idanggota: String(row.idanggota),
@@ -176,31 +136,22 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
       entry.username,
       entry.email,
     ];
-    if (required.some((value) => value === '') || password === '') return { status: STATUS.missingField };
+    if (required.some((value) => value === '') || password === '') return refused(STATUS.missingField);
     const tooLong = (Object.keys(MAX_LENGTH) as (keyof typeof MAX_LENGTH)[]).some(
       (key) => key !== 'device' && entry[key].length > MAX_LENGTH[key],
     );
-    if (tooLong || password.length > PASSWORD_MAX_LENGTH) return { status: STATUS.tooLong };
-    if (entry.jenis_kelamin !== 'l' && entry.jenis_kelamin !== 'p') return { status: STATUS.badGender };
-    if (!USERNAME_FORM.test(entry.username)) return { status: STATUS.badUsername };
-    if (!EMAIL_FORM.test(entry.email)) return { status: STATUS.badEmail };
-    if (password.length < PASSWORD_MIN_LENGTH) return { status: STATUS.passwordTooShort };
+    if (tooLong || password.length > PASSWORD_MAX_LENGTH) return refused(STATUS.tooLong);
+    if (entry.jenis_kelamin !== 'l' && entry.jenis_kelamin !== 'p') return refused(STATUS.badGender);
+    if (!USERNAME_FORM.test(entry.username)) return refused(STATUS.badUsername);
+    if (!EMAIL_FORM.test(entry.email)) return refused(STATUS.badEmail);
+    if (password.length < PASSWORD_MIN_LENGTH) return refused(STATUS.passwordTooShort);
     // Counted before anything is looked up, so the answers cannot be used to list the user names.
-    if (!registrationLimiter.allow(request.ip)) return { status: STATUS.tooManyAttempts };
-    const father = /^\d{1,15}$/.test(entry.ayah)
-      ? await fatherChoices(db)
-          .select('anggota.idanggota')
-          .where('anggota.idanggota', '=', Number(entry.ayah))
-          .executeTakeFirst()
-      : undefined;
-    if (!father) return { status: STATUS.fatherNotFound };
+    if (!registrationLimiter.allow(request.ip)) return refused(STATUS.tooManyAttempts);
+    const fatherId = recordId(entry.ayah);
+    const father = fatherId === undefined ? undefined : await fatherChoice(db, fatherId);
+    if (!father) return refused(STATUS.fatherNotFound);
     // The insert below decides a race; this answers the common case before any hash work.
-    const taken = await db
-      .selectFrom('users')
-      .select('iduser')
-      .where('username', '=', entry.username)
-      .executeTakeFirst();
-    if (taken) return { status: STATUS.usernameTaken };
+    if (await usernameTaken(db, entry.username)) return refused(STATUS.usernameTaken);
 
     const passwordHash = await hashPassword(password);
     // The device the newcomer registers from gets the activation notice, if this browser holds it.
@@ -209,42 +160,25 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
     const ownDevice =
       device && holder && device.length <= MAX_LENGTH.device && services.push.holdsDevice(device, holder);
     const createdAt = services.timestamp();
-    try {
-      await db.transaction().execute(async (trx) => {
-        const member = await trx
-          .insertInto('anggota')
-          .values({
-            nama: entry.nama,
-            kode_keluarga: entry.kode_keluarga || null,
-            jenis_kelamin: entry.jenis_kelamin as 'l' | 'p',
-            ayah: father.idanggota,
-            alamat: entry.alamat,
-            hp: entry.hp,
-            email: entry.email,
-            created_at: createdAt,
-          })
-          .returning('idanggota')
-          .executeTakeFirstOrThrow();
-        // The unique user name is checked by this insert, so a taken name undoes the member too.
-        await trx
-          .insertInto('users')
-          .values({
-            idanggota: member.idanggota,
-            username: entry.username,
-            password_hash: passwordHash,
-            level: 'member',
-            active: 0,
-            aim: entry.nama,
-            device: ownDevice ? device : null,
-            bahasa: namedLanguage(request.headers['accept-language']) ?? null,
-            created_at: createdAt,
-          })
-          .execute();
-      });
-    } catch (error) {
-      if (isUniqueViolation(error, 'users.username')) return { status: STATUS.usernameTaken };
-      throw error;
-    }
+    const stored = await insertRegistration(db, {
+      member: {
+        nama: entry.nama,
+        kode_keluarga: entry.kode_keluarga || null,
+        jenis_kelamin: entry.jenis_kelamin as 'l' | 'p',
+        ayah: father.idanggota,
+        alamat: entry.alamat,
+        hp: entry.hp,
+        email: entry.email,
+      },
+      account: {
+        username: entry.username,
+        password_hash: passwordHash,
+        device: ownDevice ? device : null,
+        bahasa: namedLanguage(request.headers['accept-language']) ?? null,
+      },
+      createdAt,
+    });
+    if (!stored) return refused(STATUS.usernameTaken);
     services.push.registrationWaiting(entry.nama);
     return { status: SUCCESS };
   });
@@ -254,19 +188,14 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
    * either way and never waits for the mail, so the form tells nobody who is registered.
    */
   appRequest(app, services, apiResetPassword, async ({ fields, request }) => {
-    if (!resetLimiter.allow(request.ip)) return { status: STATUS.tooManyAttempts };
+    if (!resetLimiter.allow(request.ip)) return refused(STATUS.tooManyAttempts);
     const email = fields.email?.trim() ?? '';
-    if (!email) return { status: STATUS.missingField };
+    if (!email) return refused(STATUS.missingField);
     if (email.length > MAX_LENGTH.email) return { status: SUCCESS };
 
     // The request's own origin may be forged; it is trusted for links only where mail stays local.
     const base = settings.siteUrl || (mailer.mode === 'smtp' ? '' : siteBase(request, services));
-    const accounts = await db
-      .selectFrom('users')
-      .innerJoin('anggota', 'anggota.idanggota', 'users.idanggota')
-      .select(['users.iduser', 'users.username', 'users.aim', 'anggota.email'])
-      .where(sql<string>`lower(anggota.email)`, '=', sql<string>`lower(${email})`)
-      .execute();
+    const accounts = await accountsByEmail(db, email);
     for (const account of accounts) {
       if (!account.email) continue;
       if (!base) {

@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import { type DocumentConfig, fillDocument } from '@garvel/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { answerNotFound } from '../http/errors.js';
-import { isDefaultPicture, missingWebpJpeg } from '../http/images.js';
+import { isDefaultPicture, missingWebpJpeg } from '../pictures/pipeline.js';
 import type { Services } from '../services.js';
 
 const PICTURE_FILE = /^\/[^?#]*\.(jpe?g|png|webp)$/i;

@@ -1,15 +1,14 @@
 import { hashPassword } from '../auth/passwords.js';
-import { seedBirthdays } from '../birthdays/seed.js';
+import { seedBirthdays } from '../birthdays/demo.js';
+import { seedChat } from '../chat/demo.js';
+import type { Db } from '../db/database.js';
+import type { Level } from '../db/schema.js';
+import type { DemoContext, DemoOptions, DemoSeed } from '../demo-context.js';
+import { seedFamily } from '../family/demo.js';
+import { seedFeed } from '../feed/demo.js';
+import { seedHome } from '../home/demo.js';
 import { DEFAULT_TIME_ZONE, serverTimestamp } from '../time.js';
-import type { Db } from './database.js';
-import type { Level, NewAnggota } from './schema.js';
-import { seedChat } from './seed-chat.js';
-import type { DemoContext, DemoOptions, DemoSeed } from './seed-context.js';
-import { seedFamily } from './seed-family.js';
-import { seedFeed } from './seed-feed.js';
-import { seedHome } from './seed-home.js';
-
-type DemoMember = Omit<NewAnggota, 'ayah' | 'created_at'> & { key: string; father?: string };
+import { accountIds, type DemoMember, hasMembers, insertClan, memberIdsByName } from './queries.js';
 
 /** A clan of four families over three generations. */
 const MEMBERS: DemoMember[] = [
@@ -197,48 +196,25 @@ export const DEMO_ACCOUNTS: DemoAccount[] = [
 /** Adds the demo clan's members and accounts to an empty database. */
 async function seedMembers(db: Db, password: string, createdAt: string): Promise<void> {
   const hashes = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(password)));
-  await db.transaction().execute(async (trx) => {
-    const ids = new Map<string, number>();
-    for (const { key, father, ...member } of MEMBERS) {
-      const row = await trx
-        .insertInto('anggota')
-        .values({ ...member, ayah: father ? ids.get(father) : null, created_at: createdAt })
-        .returning('idanggota')
-        .executeTakeFirstOrThrow();
-      ids.set(key, row.idanggota);
-    }
-    for (const [i, account] of DEMO_ACCOUNTS.entries()) {
-      const idanggota = ids.get(account.member);
-      if (idanggota === undefined) throw new Error(`demo account ${account.username} has no member`);
-      await trx
-        .insertInto('users')
-        .values({
-          idanggota,
-          username: account.username,
-          password_hash: hashes[i] as string,
-          level: account.level,
-          active: account.active ? 1 : 0,
-          aim: account.aim,
-          created_at: createdAt,
-        })
-        .execute();
-    }
-  });
+  await insertClan(
+    db,
+    MEMBERS,
+    DEMO_ACCOUNTS.map((account, i) => ({ ...account, password_hash: hashes[i] as string })),
+    createdAt,
+  );
 }
 
 /** Finds the demo members and accounts by their names, also in a database seeded by an earlier version. */
 async function demoContext(db: Db, options: DemoOptions, now: number): Promise<DemoContext | null> {
   const members = new Map<string, number>();
-  const rows = await db.selectFrom('anggota').select(['idanggota', 'nama']).execute();
-  const byName = new Map(rows.map((row) => [row.nama, row.idanggota]));
+  const byName = await memberIdsByName(db);
   for (const member of MEMBERS) {
     const id = byName.get(member.nama);
     if (id === undefined) return null; // not the demo clan: leave it alone
     members.set(member.key, id);
   }
   const users = new Map<string, number>();
-  const accounts = await db.selectFrom('users').select(['iduser', 'username']).execute();
-  for (const account of accounts) users.set(account.username, account.iduser);
+  for (const account of await accountIds(db)) users.set(account.username, account.iduser);
   const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
   return {
     db,
@@ -270,8 +246,7 @@ const FEATURE_SEEDS: DemoSeed[] = [seedHome, seedChat, seedFeed, seedFamily, see
  */
 export async function seedDemo(db: Db, options: DemoOptions, now: number = Date.now()): Promise<boolean> {
   let added = false;
-  const existing = await db.selectFrom('anggota').select('idanggota').limit(1).executeTakeFirst();
-  if (!existing) {
+  if (!(await hasMembers(db))) {
     await seedMembers(db, options.password, serverTimestamp(now, options.timeZone ?? DEFAULT_TIME_ZONE));
     added = true;
   }

@@ -1,32 +1,18 @@
-import {
-  CHAT_STATUS,
-  type ContactRecord,
-  characterCount,
-  get_kontak,
-  MESSAGE_MAX_LENGTH,
-  type MessageRecord,
-  photoUrl,
-  type SendAnswer,
-  STATUS,
-  SUCCESS,
-  type SyncAnswer,
-  send_message,
-  sync_message,
-} from '@garvel/contract';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { MessageRecord, SyncAnswer } from '@garvel/contract';
 import { sql, type Transaction } from 'kysely';
-import { isOwnAccount } from '../auth/access.js';
-import { type Account, sha256 } from '../auth/sessions.js';
+import type { Account } from '../auth/sessions.js';
 import { compiledRead } from '../db/compiled.js';
 import type { Db } from '../db/database.js';
-import { keptUntilChange } from '../db/kept.js';
 import type { Database } from '../db/schema.js';
-import { sessionRequest, siteBase } from '../http/api.js';
-import { StatusError } from '../http/errors.js';
-import type { Services } from '../services.js';
+
+/**
+ * What a device says about the messages it holds: the server id of the newest one it stored (null when
+ * it holds none). `legacy` is an app version that does not say, and is delivered the old way.
+ */
+export type Acknowledgement = { legacy: true } | { legacy: false; stored: number | null };
 
 // Every device asks for this list at each start: built once, bound per request.
-const CONTACTS = compiledRead((db, values: { iduser: number }) =>
+export const CONTACTS = compiledRead((db, values: { iduser: number }) =>
   db
     .selectFrom('users')
     .innerJoin('anggota', 'anggota.idanggota', 'users.idanggota')
@@ -44,67 +30,8 @@ const CONTACTS = compiledRead((db, values: { iduser: number }) =>
     .orderBy('users.iduser'),
 );
 
-export function registerChatRoutes(app: FastifyInstance, services: Services): void {
-  const { db } = services;
-  const contacts = keptUntilChange<ReturnType<typeof CONTACTS.all>>(db);
-
-  /** The members one can write to: every other active account, by name. */
-  sessionRequest(app, services, get_kontak, async ({ fields, request, account }) => {
-    requireOwnAccount(account, fields.iduser);
-    const rows = contacts.get(String(account.iduser), () => CONTACTS.all(db, { iduser: account.iduser }));
-    const base = siteBase(request, services);
-    return rows.map(
-      (row): ContactRecord => ({
-        iduser: String(row.iduser),
-        idanggota: String(row.idanggota),
-        aim: row.aim,
-        nama: row.nama,
-        nama_dua: row.nama_dua ?? '',
-        foto: photoUrl(base, row.foto),
-      }),
-    );
-  });
-
-  /** The messages this session has not had yet. */
-  sessionRequest(app, services, sync_message, async ({ fields, request, account }) => {
-    requireOwnAccount(account, fields.iduser);
-    const acknowledgement = readAcknowledgement(fields.idpesan_terakhir);
-    const answer = await deliverMessages(db, account, sessionHash(request), acknowledgement);
-    return { ...answer, waktu_server: services.timestamp() } satisfies SyncAnswer;
-  });
-
-  /** One message from the signed-in account; an HTTP error keeps it unsent on the device. */
-  sessionRequest(app, services, send_message, async ({ fields, request, account }) => {
-    requireOwnAccount(account, fields.pengentri);
-    const { waktu_entri, to } = await storeMessage(
-      db,
-      account,
-      sessionHash(request),
-      { penerima: fields.penerima, pesan: fields.pesan, kode: fields.kode },
-      services.timestamp(),
-    );
-    // A resend of a stored message notifies nobody again.
-    if (to !== undefined) services.push.messageSent({ from: account.iduser, to, pesan: fields.pesan ?? '' });
-    return { status: SUCCESS, waktu_entri, waktu_server: services.timestamp() } satisfies SendAnswer;
-  });
-}
-
 /** At most this many messages go into one sync answer; `lagi` tells the app to ask again. */
 export const SYNC_BATCH = 500;
-
-const KODE_MAX_LENGTH = 100;
-
-/** The session a request came with, as stored: the hash of its token. */
-export function sessionHash(request: FastifyRequest): string {
-  const token = (request.query as Record<string, unknown>).my_token;
-  return sha256(typeof token === 'string' ? token : '');
-}
-
-/** Refuses a request that acts for another account than the session's. */
-export function requireOwnAccount(account: Account, iduser: string | undefined): void {
-  if (!iduser?.trim()) throw new StatusError(400, STATUS.missingField);
-  if (!isOwnAccount(account, iduser)) throw new StatusError(403, STATUS.forbidden);
-}
 
 interface MessageRow {
   idpesan: number;
@@ -113,21 +40,6 @@ interface MessageRow {
   waktu_entri: string;
   waktu_dibaca: string | null;
   pesan: string;
-}
-
-/**
- * What a device says about the messages it holds: the server id of the newest one it stored (null when
- * it holds none). `legacy` is an app version that does not say, and is delivered the old way.
- */
-export type Acknowledgement = { legacy: true } | { legacy: false; stored: number | null };
-
-/** Reads the acknowledgement field: absent (an older app), empty, or a message id. */
-export function readAcknowledgement(value: string | undefined): Acknowledgement {
-  if (value === undefined) return { legacy: true };
-  const text = value.trim();
-  if (text === '') return { legacy: false, stored: null };
-  if (!/^\d{1,15}$/.test(text)) throw new StatusError(400, STATUS.badRequest);
-  return { legacy: false, stored: Number(text) };
 }
 
 /**
@@ -250,46 +162,35 @@ async function raiseMark(trx: Trx, iduser: number, id: number): Promise<void> {
     .execute();
 }
 
-export interface OutgoingMessage {
-  penerima: string | undefined;
-  pesan: string | undefined;
-  kode: string | undefined;
-}
-
 /**
- * Stores one message from the session's account, stamped with the server's time, and answers that
- * time and, when the message is new, its recipient. A message with a key already stored for its
- * sender is the resend of one the server has: it is accepted, not stored again, and keeps its first time.
+ * Stores one message in a transaction, unless its sender already stored one under its key: then the
+ * first one's time is answered and nothing is stored. Undefined when the recipient is no active account.
  */
-export async function storeMessage(
+export async function saveMessage(
   db: Db,
-  account: Account,
-  session: string,
-  message: OutgoingMessage,
-  timestamp: string,
-): Promise<{ waktu_entri: string; to?: number }> {
-  const { pesan, kode } = message;
-  if (pesan === undefined || pesan === '') throw new StatusError(400, CHAT_STATUS.emptyMessage);
-  if (characterCount(pesan) > MESSAGE_MAX_LENGTH) throw new StatusError(413, STATUS.tooLong);
-  if (kode !== undefined && kode.length > KODE_MAX_LENGTH) throw new StatusError(400, STATUS.badRequest);
-  const penerima = message.penerima?.trim() ?? '';
-  if (!/^\d{1,15}$/.test(penerima) || Number(penerima) === account.iduser) {
-    throw new StatusError(400, CHAT_STATUS.unknownRecipient);
-  }
+  message: {
+    pengentri: number;
+    penerima: number;
+    pesan: string;
+    kode: string | null;
+    session: string;
+    timestamp: string;
+  },
+): Promise<{ waktu_entri: string; to?: number } | undefined> {
   return db.transaction().execute(async (trx) => {
     const recipient = await trx
       .selectFrom('users')
       .select('iduser')
-      .where('iduser', '=', Number(penerima))
+      .where('iduser', '=', message.penerima)
       .where('active', '=', 1)
       .executeTakeFirst();
-    if (!recipient) throw new StatusError(404, CHAT_STATUS.unknownRecipient);
-    const key = kode?.trim() || null;
+    if (!recipient) return undefined;
+    const key = message.kode;
     if (key !== null) {
       const stored = await trx
         .selectFrom('messages')
         .select('waktu_entri')
-        .where('pengentri', '=', account.iduser)
+        .where('pengentri', '=', message.pengentri)
         .where('kode', '=', key)
         .executeTakeFirst();
       if (stored) return { waktu_entri: stored.waktu_entri };
@@ -297,15 +198,32 @@ export async function storeMessage(
     await trx
       .insertInto('messages')
       .values({
-        pengentri: account.iduser,
+        pengentri: message.pengentri,
         penerima: recipient.iduser,
-        waktu_entri: timestamp,
+        waktu_entri: message.timestamp,
         waktu_dibaca: null,
-        pesan,
+        pesan: message.pesan,
         kode: key,
-        sender_session: session,
+        sender_session: message.session,
       })
       .execute();
-    return { waktu_entri: timestamp, to: recipient.iduser };
+    return { waktu_entri: message.timestamp, to: recipient.iduser };
+  });
+}
+
+// Demo data
+
+/** Stores messages in the order given, in one transaction, as sent before deliveries were tracked. */
+export async function insertDemoMessages(
+  db: Db,
+  messages: { pengentri: number; penerima: number; waktu_entri: string; pesan: string }[],
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    for (const message of messages) {
+      await trx
+        .insertInto('messages')
+        .values({ ...message, waktu_dibaca: null, kode: null, sender_session: null })
+        .execute();
+    }
   });
 }

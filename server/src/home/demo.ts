@@ -1,9 +1,11 @@
 import { HOME_PICTURE_SIZES } from '@garvel/contract';
 import sharp from 'sharp';
-import { type StoredImage, storeImage } from '../http/images.js';
+import { hasRows } from '../db/rows.js';
+import type { DemoContext, DemoSeed } from '../demo-context.js';
+import { type StoredImage, storeImage } from '../pictures/pipeline.js';
+import { type Scene, sceneSvg } from '../pictures/scenes.js';
 import { serverDate } from '../time.js';
-import { type Scene, sceneSvg } from './demo-scenes.js';
-import type { DemoContext, DemoSeed } from './seed-context.js';
+import { insertDemoEvents, insertDemoNews } from './queries.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -204,47 +206,41 @@ async function demoPicture(
 export const seedHome: DemoSeed = async (context) => {
   const { db } = context;
   let added = false;
-  const hasNews = await db.selectFrom('news').select('idnews').limit(1).executeTakeFirst();
-  if (!hasNews) {
+  if (!(await hasRows(db, 'news'))) {
     const pictures = await Promise.all(DEMO_NEWS.map((item) => demoPicture(context, 'news', item.scene)));
-    await db
-      .insertInto('news')
-      .values(
-        DEMO_NEWS.map((item, i) => ({
-          judul: item.judul,
-          konten: item.konten,
-          gambar: pictures[i]?.file ?? null,
-          gambar_width: pictures[i]?.width ?? 0,
-          gambar_height: pictures[i]?.height ?? 0,
-          publish: item.publish,
-          pengentri: context.user(item.author),
-          waktu_entri: entryTime(context, item.daysAgo, i),
-        })),
-      )
-      .execute();
+    await insertDemoNews(
+      db,
+      DEMO_NEWS.map((item, i) => ({
+        judul: item.judul,
+        konten: item.konten,
+        gambar: pictures[i]?.file ?? null,
+        gambar_width: pictures[i]?.width ?? 0,
+        gambar_height: pictures[i]?.height ?? 0,
+        publish: item.publish,
+        pengentri: context.user(item.author),
+        waktu_entri: entryTime(context, item.daysAgo, i),
+      })),
+    );
     added = true;
   }
-  const hasEvents = await db.selectFrom('events').select('idevent').limit(1).executeTakeFirst();
-  if (!hasEvents) {
+  if (!(await hasRows(db, 'events'))) {
     const pictures = await Promise.all(DEMO_EVENTS.map((item) => demoPicture(context, 'events', item.scene)));
-    await db
-      .insertInto('events')
-      .values(
-        DEMO_EVENTS.map((item, i) => ({
-          nama_event: item.nama_event,
-          keterangan: item.keterangan,
-          sampul_event: pictures[i]?.file ?? null,
-          sampul_width: pictures[i]?.width ?? 0,
-          sampul_height: pictures[i]?.height ?? 0,
-          tanggal:
-            item.inDays === undefined ? null : serverDate(context.now + item.inDays * DAY, context.timeZone),
-          waktu: item.inDays === undefined ? null : (item.waktu ?? null),
-          publish: 1,
-          pengentri: context.user(item.author),
-          waktu_entri: entryTime(context, item.daysAgo, i),
-        })),
-      )
-      .execute();
+    await insertDemoEvents(
+      db,
+      DEMO_EVENTS.map((item, i) => ({
+        nama_event: item.nama_event,
+        keterangan: item.keterangan,
+        sampul_event: pictures[i]?.file ?? null,
+        sampul_width: pictures[i]?.width ?? 0,
+        sampul_height: pictures[i]?.height ?? 0,
+        tanggal:
+          item.inDays === undefined ? null : serverDate(context.now + item.inDays * DAY, context.timeZone),
+        waktu: item.inDays === undefined ? null : (item.waktu ?? null),
+        publish: 1,
+        pengentri: context.user(item.author),
+        waktu_entri: entryTime(context, item.daysAgo, i),
+      })),
+    );
     added = true;
   }
   return added;

@@ -1,7 +1,19 @@
-import sharp from 'sharp';
-import { storeImage } from '../http/images.js';
-import type { NewAnggota } from './schema.js';
-import type { DemoContext, DemoSeed } from './seed-context.js';
+import { usernameTaken } from '../auth/queries.js';
+import { hasRows, namesPresent } from '../db/rows.js';
+import type { NewAnggota } from '../db/schema.js';
+import type { DemoContext, DemoSeed } from '../demo-context.js';
+import { storeImage } from '../pictures/pipeline.js';
+import { portrait } from '../pictures/scenes.js';
+import {
+  anyHasPhoto,
+  fillEmptyProfile,
+  insertDemoFollows,
+  insertDemoLinks,
+  insertDemoMembers,
+  insertPendingAccount,
+  passwordHashOf,
+  swapPhoto,
+} from './queries.js';
 
 type Child = Pick<NewAnggota, 'nama' | 'jenis_kelamin' | 'tanggal_lahir'>;
 
@@ -91,107 +103,52 @@ const PHOTOS: [key: string, colour: string][] = [
   ['nina', '#5aa0b8'],
 ];
 
-/** A small portrait: a head and shoulders in a light tone on the member's colour. */
-export function portrait(colour: string): Promise<Buffer> {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256">
-    <rect width="256" height="256" fill="${colour}"/>
-    <circle cx="128" cy="100" r="48" fill="#f1e3d3"/>
-    <ellipse cx="128" cy="256" rx="92" ry="84" fill="#f1e3d3"/>
-  </svg>`;
-  return sharp(Buffer.from(svg)).png().toBuffer();
-}
-
 async function seedPhotos(context: DemoContext): Promise<boolean> {
   const ids = PHOTOS.map(([key]) => context.member(key));
   // Only on a clan that never had demo photos: a photo a member deleted is not put back.
-  const withPhoto = await context.db
-    .selectFrom('anggota')
-    .select('idanggota')
-    .where('idanggota', 'in', ids)
-    .where('foto', 'is not', null)
-    .limit(1)
-    .executeTakeFirst();
-  if (withPhoto) return false;
+  if (await anyHasPhoto(context.db, ids)) return false;
   for (const [key, colour] of PHOTOS) {
     const image = await storeImage(context.dataDir, 'fotos', await portrait(colour), {
       maxEdge: 256,
       thumbEdge: 128,
     });
-    await context.db
-      .updateTable('anggota')
-      .set({ foto: image.file })
-      .where('idanggota', '=', context.member(key))
-      .execute();
+    await swapPhoto(context.db, context.member(key), image.file);
   }
   return true;
 }
 
-async function idsByName(context: DemoContext, names: string[]): Promise<Map<string, number>> {
-  const rows = await context.db
-    .selectFrom('anggota')
-    .select(['idanggota', 'nama'])
-    .where('nama', 'in', names)
-    .execute();
-  return new Map(rows.map((row) => [row.nama, row.idanggota]));
-}
-
 async function seedChildren(context: DemoContext): Promise<boolean> {
-  const existing = await idsByName(
-    context,
+  const existing = await namesPresent(
+    context.db,
     JOKO_CHILDREN.map((child) => child.nama),
   );
   const missing = JOKO_CHILDREN.filter((child) => !existing.has(child.nama));
   if (missing.length === 0) return false;
-  await context.db
-    .insertInto('anggota')
-    .values(
-      missing.map((child) => ({
-        ...child,
-        kode_keluarga: 'GRV-04',
-        ayah: context.member('joko'),
-        alamat: 'Jl. Ahmad Yani 3, Surabaya',
-        created_at: context.timestamp(),
-      })),
-    )
-    .execute();
+  await insertDemoMembers(
+    context.db,
+    missing.map((child) => ({
+      ...child,
+      kode_keluarga: 'GRV-04',
+      ayah: context.member('joko'),
+      alamat: 'Jl. Ahmad Yani 3, Surabaya',
+      created_at: context.timestamp(),
+    })),
+  );
   return true;
 }
 
 async function seedPending(context: DemoContext): Promise<boolean> {
   const { db } = context;
-  const sari = await db
-    .selectFrom('users')
-    .select('password_hash')
-    .where('username', '=', 'sari')
-    .executeTakeFirst();
-  if (!sari) return false;
+  const sari = await passwordHashOf(db, 'sari');
+  if (sari === undefined) return false;
   let added = false;
   for (const { username, father, member } of PENDING) {
-    const taken = await db
-      .selectFrom('users')
-      .select('iduser')
-      .where('username', '=', username)
-      .executeTakeFirst();
-    if (taken) continue;
-    await db.transaction().execute(async (trx) => {
-      const row = await trx
-        .insertInto('anggota')
-        .values({ ...member, ayah: context.member(father), created_at: context.timestamp() })
-        .returning('idanggota')
-        .executeTakeFirstOrThrow();
-      await trx
-        .insertInto('users')
-        .values({
-          idanggota: row.idanggota,
-          username,
-          password_hash: sari.password_hash,
-          level: 'member',
-          active: 0,
-          aim: member.nama.split(' ')[0] ?? member.nama,
-          created_at: context.timestamp(),
-        })
-        .execute();
-    });
+    if (await usernameTaken(db, username)) continue;
+    await insertPendingAccount(
+      db,
+      { ...member, ayah: context.member(father), created_at: context.timestamp() },
+      { username, password_hash: sari, aim: member.nama.split(' ')[0] ?? member.nama },
+    );
     added = true;
   }
   return added;
@@ -200,31 +157,22 @@ async function seedPending(context: DemoContext): Promise<boolean> {
 async function seedProfiles(context: DemoContext): Promise<boolean> {
   let added = false;
   for (const [key, fields] of Object.entries(PROFILES)) {
-    const result = await context.db
-      .updateTable('anggota')
-      .set(fields)
-      .where('idanggota', '=', context.member(key))
-      .where('golongan_darah', 'is', null)
-      .where('agama', 'is', null)
-      .executeTakeFirst();
-    if (Number(result.numUpdatedRows) > 0) added = true;
+    if (await fillEmptyProfile(context.db, context.member(key), fields)) added = true;
   }
   return added;
 }
 
 async function seedLinks(context: DemoContext): Promise<boolean> {
-  const any = await context.db.selectFrom('social_links').select('idanggota').limit(1).executeTakeFirst();
-  if (any) return false;
-  await context.db
-    .insertInto('social_links')
-    .values(LINKS.map(([member, judul, url]) => ({ idanggota: context.member(member), judul, url })))
-    .execute();
+  if (await hasRows(context.db, 'social_links')) return false;
+  await insertDemoLinks(
+    context.db,
+    LINKS.map(([member, judul, url]) => ({ idanggota: context.member(member), judul, url })),
+  );
   return true;
 }
 
 async function seedFollows(context: DemoContext): Promise<boolean> {
-  const any = await context.db.selectFrom('follows').select('pengikut').limit(1).executeTakeFirst();
-  if (any) return false;
+  if (await hasRows(context.db, 'follows')) return false;
   const rows = FOLLOWS.flatMap(([follower, followed]) =>
     followed.map((key) => ({
       pengikut: context.member(follower),
@@ -232,7 +180,7 @@ async function seedFollows(context: DemoContext): Promise<boolean> {
       created_at: context.timestamp(),
     })),
   );
-  await context.db.insertInto('follows').values(rows).execute();
+  await insertDemoFollows(context.db, rows);
   return true;
 }
 

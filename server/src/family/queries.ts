@@ -1,0 +1,386 @@
+import type { ExpressionBuilder } from 'kysely';
+import { sql } from 'kysely';
+import { deleteDevices, deleteSessions } from '../auth/queries.js';
+import { compiledRead } from '../db/compiled.js';
+import { notAwaitingActivationWhere } from '../db/conditions.js';
+import type { Db } from '../db/database.js';
+import type { Database, NewAnggota } from '../db/schema.js';
+
+/** How many visible members the level under a member holds. */
+function childCount(eb: ExpressionBuilder<Database, 'anggota'>) {
+  return eb
+    .selectFrom('anggota as c')
+    .select(({ fn }) => fn.countAll<number>().as('n'))
+    .whereRef('c.ayah', '=', 'anggota.idanggota')
+    .where(notAwaitingActivationWhere('c.idanggota'))
+    .as('jumlah_anggota');
+}
+
+/** One directory level, the eldest first: the roots of the tree, or the children of one member. */
+function levelQuery(db: Db, parent: number | null) {
+  return db
+    .selectFrom('anggota')
+    .leftJoin('users', 'users.idanggota', 'anggota.idanggota')
+    .select([
+      'anggota.idanggota',
+      'anggota.nama',
+      'anggota.kode_keluarga',
+      'anggota.foto',
+      'anggota.hp',
+      'users.level',
+    ])
+    .select((eb) => childCount(eb))
+    .where((eb) => (parent === null ? eb('anggota.ayah', 'is', null) : eb('anggota.ayah', '=', parent)))
+    .where(notAwaitingActivationWhere('anggota.idanggota'))
+    .orderBy(sql`anggota.tanggal_lahir is null`)
+    .orderBy('anggota.tanggal_lahir')
+    .orderBy('anggota.nama')
+    .orderBy('anggota.idanggota');
+}
+
+// Read on every directory step: built once, bound per request.
+export const LEVEL = {
+  roots: compiledRead((db) => levelQuery(db, null)),
+  children: compiledRead((db, values: { parent: number }) => levelQuery(db, values.parent)),
+};
+
+export const MEMBER_SEEN = compiledRead((db, values: { idanggota: number }) =>
+  db
+    .selectFrom('anggota')
+    .leftJoin('users', 'users.idanggota', 'anggota.idanggota')
+    .select(['anggota.idanggota', 'users.active'])
+    .where('anggota.idanggota', '=', values.idanggota),
+);
+
+/** The first children of a member a profile shows, with how many there are in all (`total`). */
+export async function firstChildren(db: Db, idanggota: number, shown: number) {
+  return levelQuery(db, idanggota)
+    .select(({ fn }) => fn.countAll<number>().over().as('total'))
+    .limit(shown)
+    .execute();
+}
+
+/** A member's record with the account's names, the father's name and the follow counts. */
+export async function memberRecord(db: Db, idanggota: number, viewer: number) {
+  return db
+    .selectFrom('anggota')
+    .leftJoin('users', 'users.idanggota', 'anggota.idanggota')
+    .leftJoin('anggota as ayah', 'ayah.idanggota', 'anggota.ayah')
+    .selectAll('anggota')
+    .select(['users.aim', 'users.username', 'ayah.nama as nama_ayah'])
+    .select((eb) => [
+      eb
+        .selectFrom('follows')
+        .select(({ fn }) => fn.countAll<number>().as('n'))
+        .whereRef('follows.diikuti', '=', 'anggota.idanggota')
+        .as('followers'),
+      eb
+        .selectFrom('follows')
+        .select(({ fn }) => fn.countAll<number>().as('n'))
+        .whereRef('follows.pengikut', '=', 'anggota.idanggota')
+        .as('following'),
+      eb
+        .selectFrom('follows')
+        .select(({ fn }) => fn.countAll<number>().as('n'))
+        .whereRef('follows.diikuti', '=', 'anggota.idanggota')
+        .where('follows.pengikut', '=', viewer)
+        .as('followed'),
+    ])
+    .where('anggota.idanggota', '=', idanggota)
+    .executeTakeFirst();
+}
+
+export async function socialLinks(db: Db, idanggota: number) {
+  return db.selectFrom('social_links').select(['judul', 'url']).where('idanggota', '=', idanggota).execute();
+}
+
+/** The latest photos of the posts the member's account wrote, newest first. */
+export async function postPhotosOf(db: Db, idanggota: number, shown: number) {
+  return db
+    .selectFrom('post_photos')
+    .innerJoin('posts', 'posts.idposting', 'post_photos.idposting')
+    .innerJoin('users', 'users.iduser', 'posts.iduser')
+    .select(['post_photos.file', 'post_photos.thumb', 'post_photos.width', 'post_photos.height'])
+    .where('users.idanggota', '=', idanggota)
+    .orderBy('posts.waktu_entri', 'desc')
+    .orderBy('posts.idposting', 'desc')
+    .orderBy('post_photos.idphoto')
+    .limit(shown)
+    .execute();
+}
+
+/** Follows a member; following again changes nothing. */
+export async function follow(db: Db, pengikut: number, diikuti: number, at: string): Promise<void> {
+  await db
+    .insertInto('follows')
+    .values({ pengikut, diikuti, created_at: at })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
+}
+
+export async function unfollow(db: Db, pengikut: number, diikuti: number): Promise<void> {
+  await db.deleteFrom('follows').where('pengikut', '=', pengikut).where('diikuti', '=', diikuti).execute();
+}
+
+export interface PersonalTab {
+  member: {
+    nama: string;
+    nama_dua: string | null;
+    tempat_lahir: string | null;
+    tanggal_lahir: string | null;
+    jenis_kelamin: 'l' | 'p';
+    agama: string | null;
+    alamat: string | null;
+    hp: string | null;
+    tentang_anda: string | null;
+    /** Left as it is when not given. */
+    tampilkan_tahun_lahir?: number;
+  };
+  account: { aim: string; username: string };
+  /**
+   * A new password's hash: it signs the account out everywhere but the session `keepSession`, and
+   * only the browser `keepDevice` (when known) stays known to the account.
+   */
+  password?: { hash: string; keepSession: string; keepDevice: string | null };
+}
+
+/** Saves the personal tab of one's own profile, in one transaction. */
+export async function savePersonalTab(
+  db: Db,
+  account: { iduser: number; idanggota: number },
+  tab: PersonalTab,
+): Promise<void> {
+  const { password } = tab;
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('anggota').set(tab.member).where('idanggota', '=', account.idanggota).execute();
+    await trx
+      .updateTable('users')
+      .set({ ...tab.account, ...(password ? { password_hash: password.hash } : {}) })
+      .where('iduser', '=', account.iduser)
+      .execute();
+    if (password) {
+      await deleteSessions(trx, account.iduser, password.keepSession);
+      await deleteDevices(trx, account.iduser, password.keepDevice);
+    }
+  });
+}
+
+/** The user name and password hash of an account. */
+export async function credentials(db: Db, iduser: number) {
+  return db
+    .selectFrom('users')
+    .select(['username', 'password_hash'])
+    .where('iduser', '=', iduser)
+    .executeTakeFirstOrThrow();
+}
+
+/** Stores a member's links by network; a link without an address is removed. */
+export async function saveLinkTab(
+  db: Db,
+  idanggota: number,
+  links: { judul: string; url: string | undefined }[],
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    for (const { judul, url } of links) {
+      if (url === undefined) {
+        await trx
+          .deleteFrom('social_links')
+          .where('idanggota', '=', idanggota)
+          .where('judul', '=', judul)
+          .execute();
+      } else {
+        await trx
+          .insertInto('social_links')
+          .values({ idanggota, judul, url })
+          .onConflict((oc) => oc.columns(['idanggota', 'judul']).doUpdateSet({ url }))
+          .execute();
+      }
+    }
+  });
+}
+
+export async function saveOtherTab(
+  db: Db,
+  idanggota: number,
+  tab: { golongan_darah: string | null; hubungan: string | null; pekerjaan: string | null },
+): Promise<void> {
+  await db.updateTable('anggota').set(tab).where('idanggota', '=', idanggota).execute();
+}
+
+/** Registrations awaiting activation, oldest first. */
+export async function awaitingActivation(db: Db) {
+  return db
+    .selectFrom('users')
+    .innerJoin('anggota', 'anggota.idanggota', 'users.idanggota')
+    .select(['anggota.idanggota', 'anggota.nama', 'anggota.kode_keluarga'])
+    .where('users.active', '=', 0)
+    .orderBy('users.created_at')
+    .orderBy('users.iduser')
+    .execute();
+}
+
+/** A member's account (iduser null without one) and whether it is active. */
+export async function memberAccount(db: Db, idanggota: number) {
+  return db
+    .selectFrom('anggota')
+    .leftJoin('users', 'users.idanggota', 'anggota.idanggota')
+    .select(['users.iduser', 'users.active'])
+    .where('anggota.idanggota', '=', idanggota)
+    .executeTakeFirst();
+}
+
+/** Activates an account still awaiting activation; false when it was not (any more). */
+export async function activate(db: Db, iduser: number, by: number, at: string): Promise<boolean> {
+  const activated = await db
+    .updateTable('users')
+    .set({ active: 1, activated_at: at, activated_by: by })
+    .where('iduser', '=', iduser)
+    .where('active', '=', 0)
+    .executeTakeFirst();
+  return activated.numUpdatedRows > 0n;
+}
+
+/**
+ * Makes a member's account a superadmin or a member again, unless it would leave the clan without
+ * one. Answers the member's name and family code, or why nothing changed.
+ */
+export async function setLevel(
+  db: Db,
+  idanggota: number,
+  superadmin: boolean,
+): Promise<
+  | { changed: true; nama: string; kode_keluarga: string | null }
+  | { changed: false; reason: 'noMember' | 'noAccount' | 'lastSuperadmin' }
+> {
+  return db.transaction().execute(async (trx) => {
+    const target = await trx
+      .selectFrom('anggota')
+      .leftJoin('users', 'users.idanggota', 'anggota.idanggota')
+      .select(['anggota.nama', 'anggota.kode_keluarga', 'users.iduser', 'users.active', 'users.level'])
+      .where('anggota.idanggota', '=', idanggota)
+      .executeTakeFirst();
+    if (!target) return { changed: false, reason: 'noMember' } as const;
+    if (target.iduser === null || target.active !== 1)
+      return { changed: false, reason: 'noAccount' } as const;
+    if (!superadmin && target.level === 'superadmin') {
+      const others = await trx
+        .selectFrom('users')
+        .select(({ fn }) => fn.countAll<number>().as('n'))
+        .where('level', '=', 'superadmin')
+        .where('active', '=', 1)
+        .where('iduser', '!=', target.iduser)
+        .executeTakeFirstOrThrow();
+      if (Number(others.n) === 0) return { changed: false, reason: 'lastSuperadmin' } as const;
+    }
+    await trx
+      .updateTable('users')
+      .set({ level: superadmin ? 'superadmin' : 'member' })
+      .where('iduser', '=', target.iduser)
+      .execute();
+    return { changed: true, nama: target.nama, kode_keluarga: target.kode_keluarga } as const;
+  });
+}
+
+/**
+ * Points a member's row at a new photo file (null: the default photo) and answers the file it named
+ * before, or undefined when the member does not exist.
+ */
+export async function swapPhoto(
+  db: Db,
+  idanggota: number,
+  file: string | null,
+): Promise<string | null | undefined> {
+  return db.transaction().execute(async (tx) => {
+    const row = await tx
+      .selectFrom('anggota')
+      .select('foto')
+      .where('idanggota', '=', idanggota)
+      .executeTakeFirst();
+    if (!row) return undefined;
+    await tx.updateTable('anggota').set({ foto: file }).where('idanggota', '=', idanggota).execute();
+    return row.foto;
+  });
+}
+
+// Demo data
+
+/** Whether any of these members has a photo. */
+export async function anyHasPhoto(db: Db, ids: number[]): Promise<boolean> {
+  const row = await db
+    .selectFrom('anggota')
+    .select('idanggota')
+    .where('idanggota', 'in', ids)
+    .where('foto', 'is not', null)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function insertDemoMembers(db: Db, members: NewAnggota[]): Promise<void> {
+  await db.insertInto('anggota').values(members).execute();
+}
+
+/** The password hash of an account, by user name. */
+export async function passwordHashOf(db: Db, username: string): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .select('password_hash')
+    .where('username', '=', username)
+    .executeTakeFirst();
+  return row?.password_hash;
+}
+
+/** A member and its account awaiting activation, together. */
+export async function insertPendingAccount(
+  db: Db,
+  member: NewAnggota,
+  account: { username: string; password_hash: string; aim: string },
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('anggota')
+      .values(member)
+      .returning('idanggota')
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto('users')
+      .values({
+        idanggota: row.idanggota,
+        ...account,
+        level: 'member',
+        active: 0,
+        created_at: member.created_at,
+      })
+      .execute();
+  });
+}
+
+/** Fills the profile fields of a member who has filled none of them; false when there was nothing to fill. */
+export async function fillEmptyProfile(
+  db: Db,
+  idanggota: number,
+  fields: Partial<NewAnggota>,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('anggota')
+    .set(fields)
+    .where('idanggota', '=', idanggota)
+    .where('golongan_darah', 'is', null)
+    .where('agama', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+export async function insertDemoLinks(
+  db: Db,
+  links: { idanggota: number; judul: string; url: string }[],
+): Promise<void> {
+  await db.insertInto('social_links').values(links).execute();
+}
+
+export async function insertDemoFollows(
+  db: Db,
+  follows: { pengikut: number; diikuti: number; created_at: string }[],
+): Promise<void> {
+  await db.insertInto('follows').values(follows).execute();
+}
