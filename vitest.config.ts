@@ -20,7 +20,8 @@ export default defineConfig({
           root: 'server',
           environment: 'node',
           include: ['test/**/*.test.ts'],
-          globalSetup: ['test/push/global-setup.ts'],
+          // The seeded demo data folder is made once per run and copied for each server (test/helpers.ts).
+          globalSetup: ['test/push/global-setup.ts', 'test/demo-template-setup.ts'],
           // Password hashing and picture work are slow on purpose; a busy machine must not fail them.
           testTimeout: 30_000,
         },

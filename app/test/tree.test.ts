@@ -122,8 +122,10 @@ describe('the tree screen', () => {
     expect(document.getElementById('tree-zoom-in')?.getAttribute('aria-label')).toBe('Zoom in');
     document.getElementById('toolbar__title')?.click();
     await settle();
-    expect(t.server.requests('apiDetailAnggota')).toHaveLength(2);
+    // The profile shows again as it was left, without asking the server again.
+    expect(t.server.requests('apiDetailAnggota')).toHaveLength(1);
     expect(document.getElementById('btnPohonKeluarga')).not.toBeNull();
+    expect(document.getElementById('tree-status')).toBeNull();
   });
 });
 

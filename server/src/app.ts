@@ -6,6 +6,8 @@ import { registerAccountRoutes } from './account/routes.js';
 import { createSignInGuard } from './auth/sign-in-guard.js';
 import { scheduleBirthdayPush } from './birthdays/daily-push.js';
 import { registerBirthdayRoutes } from './birthdays/routes.js';
+import { registerHistoryRoutes } from './chat/history.js';
+import { createLiveHub, type LiveTiming } from './chat/live.js';
 import { registerChatRoutes } from './chat/routes.js';
 import type { Db } from './db/database.js';
 import { registerFamilyPhotoRoutes } from './family/photo-routes.js';
@@ -24,7 +26,7 @@ import { answerFrameworkError, installErrorHandlers } from './http/errors.js';
 import { registerSecurityHeaders } from './http/headers.js';
 import { readMultipartBodies } from './http/text-parts.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
-import type { Push } from './notifications.js';
+import type { LiveHub, Push } from './notifications.js';
 import { type ResolveHost, resolveWithSystem } from './push/addresses.js';
 import { createPush, type PushDeps } from './push/push.js';
 import { registerPushRoutes } from './push/routes.js';
@@ -39,6 +41,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The push subsystem, for work outside requests (scheduled notices) and for waiting on its queue. */
     push: Push;
+    /** The live connections, for benchmarks and tests. */
+    live: LiveHub;
   }
 }
 
@@ -57,6 +61,8 @@ export interface AppDeps {
   pushQueue?: PushDeps['sender'];
   /** How push service names are resolved when a device registers (tests map names of their own). */
   resolveHost?: ResolveHost;
+  /** How the live connections beat (tests shorten it). */
+  liveTiming?: LiveTiming;
 }
 
 /** The address without its query: tokens travel in the query, however their names are encoded. */
@@ -106,6 +112,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   if (!deps.settings.trustProxy) capConnectionsPerAddress(app.server, limits.connectionsPerAddress);
 
   const now = deps.now ?? Date.now;
+  const live = createLiveHub(deps.liveTiming);
   const services: Services = {
     settings: deps.settings,
     db: deps.db,
@@ -118,6 +125,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
       log: app.log,
       sender: deps.pushQueue,
     }),
+    live,
     now,
     limits,
     signInGuard: createSignInGuard(
@@ -153,6 +161,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   readMultipartBodies(app);
   app.decorateRequest('account', null);
   app.decorate('push', services.push);
+  app.decorate('live', live);
   installErrorHandlers(app);
   limitRequestBodies(app);
   trackRequestHeads(app);
@@ -169,6 +178,8 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     registerPushRoutes(routes, services);
     registerAccountRoutes(routes, services);
     registerChatRoutes(routes, services);
+    registerHistoryRoutes(routes, services);
+    live.register(routes, services);
     registerFamilyRoutes(routes, services);
     registerHomeRoutes(routes, services);
     registerFamilyPhotoRoutes(routes, services);

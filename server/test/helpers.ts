@@ -7,29 +7,27 @@ import { afterAll } from 'vitest';
 import { type AppDeps, buildApp } from '../src/app.js';
 import { prepareDataDir } from '../src/data-dir.js';
 import { type Db, migrateToLatest, openDatabase } from '../src/db/database.js';
-import { seedDemo } from '../src/demo/index.js';
 import { type Env, loadSettings, type Settings } from '../src/settings.js';
+import { DEMO_PASSWORD, sharedDemoTemplate } from './demo-template.js';
+import { buildDemoTemplate } from './demo-template-setup.js';
 
-export const DEMO_PASSWORD = 'garvel123';
+export { DEMO_PASSWORD };
 export const SITE = 'http://family.test/';
 
-/** The demo data folder (database and pictures) is seeded once per test file and copied for every server. */
-let template: Promise<string> | undefined;
+/**
+ * The demo data folder (database and pictures) to copy for every server: the run's shared one, or one
+ * seeded here once for this test file when the run has none that fits.
+ */
+let ownTemplate: Promise<string> | undefined;
 function seededTemplate(): Promise<string> {
-  template ??= (async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'garvel-template-'));
-    const { databaseFile } = prepareDataDir(dir);
-    const db = openDatabase(databaseFile);
-    await migrateToLatest(db);
-    await seedDemo(db, { password: DEMO_PASSWORD, dataDir: dir });
-    await db.destroy();
-    return dir;
-  })();
-  return template;
+  const shared = sharedDemoTemplate({ password: DEMO_PASSWORD });
+  if (shared) return Promise.resolve(shared.dir);
+  ownTemplate ??= buildDemoTemplate({ password: DEMO_PASSWORD }).then((template) => template.dir);
+  return ownTemplate;
 }
 
 afterAll(async () => {
-  if (template) await rm(await template, { recursive: true, force: true });
+  if (ownTemplate) await rm(await ownTemplate, { recursive: true, force: true });
 });
 
 export interface TestServer {

@@ -4,7 +4,8 @@ import { __photo_url } from '../base/photo.js';
 import { platform } from '../platform/index.js';
 import { __setProfile } from '../shell/frame.js';
 import { KEY } from '../shell/keys.js';
-import { __text, applyLanguage } from '../shell/language.js';
+import { __text, applyLanguage, chooseLanguage } from '../shell/language.js';
+import { __no_answer_alert } from '../shell/no-answer.js';
 import { getActionSheet } from '../shell/pictures.js';
 import type { Screen } from '../shell/scope.js';
 import { registerScreen } from '../shell/screens.js';
@@ -134,7 +135,7 @@ function prepareLanguageSelect(screen: Screen): void {
     current.selected = true;
   }
   screen.scope.on(select, 'change', () => {
-    platform().deviceStore.set(KEY.bahasa, select.value);
+    chooseLanguage(select.value);
     applyLanguage(screen.root.ownerDocument);
   });
 }
@@ -211,4 +212,5 @@ export function updateProfile(screen: Screen, tipe: ProfileTab): void {
     }
     platform().dialogs.alert(__text('Data berhasil disimpan', 'Successfully save data'), 'Info', 'Done');
   });
+  request.fail(__no_answer_alert);
 }

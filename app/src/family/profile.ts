@@ -3,6 +3,7 @@ import { __error_alert } from '../api/index.js';
 import { __photo_url } from '../base/photo.js';
 import { platform } from '../platform/index.js';
 import { __text } from '../shell/language.js';
+import { __no_answer_alert } from '../shell/no-answer.js';
 import type { Screen } from '../shell/scope.js';
 import { registerScreen } from '../shell/screens.js';
 import { siteUrl } from '../shell/session.js';
@@ -30,7 +31,7 @@ export function registerProfile(): void {
 }
 
 export function profileAnggota(screen: Screen, idanggota: string | undefined): void {
-  m_detail_anggota(idanggota).done(
+  m_detail_anggota(idanggota, { keep: true }).done(
     screen.scope.guard((answer) => {
       const content = screen.el('content__anggota_detail');
       if (!content) return;
@@ -170,11 +171,15 @@ function followControl(screen: Screen, pair: FollowPair, following: boolean): HT
 }
 
 export function followAnggota(screen: Screen, pair: FollowPair): void {
-  m_follow(pair).done(screen.scope.guard((answer) => swapFollow(screen, pair, answer, true)));
+  m_follow(pair)
+    .done(screen.scope.guard((answer) => swapFollow(screen, pair, answer, true)))
+    .fail(__no_answer_alert);
 }
 
 export function unfollowAnggota(screen: Screen, pair: FollowPair): void {
-  m_unfollow(pair).done(screen.scope.guard((answer) => swapFollow(screen, pair, answer, false)));
+  m_unfollow(pair)
+    .done(screen.scope.guard((answer) => swapFollow(screen, pair, answer, false)))
+    .fail(__no_answer_alert);
 }
 
 function swapFollow(screen: Screen, pair: FollowPair, answer: StatusEnvelope, nowFollowing: boolean): void {

@@ -1,14 +1,14 @@
 import { ALL_CATEGORIES, type FeedPost, type PostCategory } from '@garvel/contract';
-import { __refusal_alert } from '../api/index.js';
 import { __photo_url } from '../base/photo.js';
 import { type BackLayer, LAYER, platform } from '../platform/index.js';
+import { setEventTitle } from '../shell/event-view.js';
 import { getPages, openScreenLayer } from '../shell/frame.js';
 import { KEY } from '../shell/keys.js';
 import { __label, __text } from '../shell/language.js';
+import { __failure_alert, __no_answer_alert } from '../shell/no-answer.js';
 import type { Screen } from '../shell/scope.js';
 import { siteUrl } from '../shell/session.js';
 import { parseCategories, parseEditData, parsePosts } from './answers.js';
-import { setEventTitle } from './event-view.js';
 import { icon } from './icons.js';
 import { bindLike, type LikeView, showLike } from './like.js';
 import {
@@ -370,7 +370,7 @@ class FeedScreen implements FeedHandle {
       .fail(
         scope.guard((failure) => {
           this.saving = false;
-          __refusal_alert(failure);
+          __failure_alert(failure);
         }),
       );
   }
@@ -382,17 +382,19 @@ class FeedScreen implements FeedHandle {
       .then(
         scope.guard((ok: boolean) => {
           if (!ok) return;
-          m_delete_feeds(idposting).done(
-            scope.guard(() => {
-              const parts = this.shown.get(idposting);
-              if (!parts) return;
-              parts.root.remove();
-              this.shown.delete(idposting);
-              // The posts after it move up one place on the server: ask one place earlier.
-              this.deletions++;
-              this.offset.value = String(Math.max(0, (Number(this.offset.value) || 0) - 1));
-            }),
-          );
+          m_delete_feeds(idposting)
+            .done(
+              scope.guard(() => {
+                const parts = this.shown.get(idposting);
+                if (!parts) return;
+                parts.root.remove();
+                this.shown.delete(idposting);
+                // The posts after it move up one place on the server: ask one place earlier.
+                this.deletions++;
+                this.offset.value = String(Math.max(0, (Number(this.offset.value) || 0) - 1));
+              }),
+            )
+            .fail(__no_answer_alert);
         }),
       );
   }

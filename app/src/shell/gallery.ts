@@ -13,10 +13,38 @@ export interface GalleryItem {
 export interface GalleryOptions {
   targetRowHeight?: number;
   spacing?: number;
+  /**
+   * A lone picture is shown whole, as wide as the container and as high as its shape asks, at most
+   * this many pixels high (then narrower, centred), instead of as a row.
+   */
+  loneMaxHeight?: number;
 }
 
 /** Width used while the container has none yet (not laid out); the next resize lays it out again. */
 const FALLBACK_WIDTH = 320;
+
+interface Box {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+function placeTile(tile: HTMLElement | undefined, box: Box): void {
+  if (!tile) return;
+  tile.style.left = `${box.left}px`;
+  tile.style.top = `${box.top}px`;
+  tile.style.width = `${box.width}px`;
+  tile.style.height = `${box.height}px`;
+}
+
+/** A lone picture in its own shape: the full width, or at most `maxHeight` high and centred. */
+function loneBox(item: GalleryItem, width: number, maxHeight: number): Box {
+  const ratio = item.width > 0 && item.height > 0 ? item.width / item.height : 1;
+  const height = Math.min(width / ratio, maxHeight);
+  const shown = Math.round(height * ratio);
+  return { left: Math.round((width - shown) / 2), top: 0, width: shown, height: Math.round(height) };
+}
 
 /**
  * Lays pictures out in rows that fill the container's width, each a button that calls `onOpen` with
@@ -30,6 +58,7 @@ export function renderJustifiedRows(
   options: GalleryOptions = {},
 ): () => void {
   const doc = container.ownerDocument;
+  const lone = items.length === 1 && options.loneMaxHeight !== undefined ? items[0] : undefined;
   const tiles = items.map((item, index) => {
     const tile = doc.createElement('button');
     tile.type = 'button';
@@ -37,7 +66,8 @@ export function renderJustifiedRows(
     const image = doc.createElement('img');
     image.loading = 'lazy';
     image.decoding = 'async';
-    image.src = item.thumb || item.src;
+    // Shown whole and large, a lone picture takes its large copy.
+    image.src = (lone ? item.src : item.thumb) || item.src;
     image.alt = item.alt ?? '';
     if (!item.alt) tile.setAttribute('aria-label', `${__text('Foto', 'Photo')} ${index + 1}`);
     tile.append(image);
@@ -52,6 +82,12 @@ export function renderJustifiedRows(
     const width = container.clientWidth || FALLBACK_WIDTH;
     if (width === laidOutWidth) return;
     laidOutWidth = width;
+    if (lone && options.loneMaxHeight !== undefined) {
+      const box = loneBox(lone, width, options.loneMaxHeight);
+      container.style.height = `${box.height}px`;
+      placeTile(tiles[0], box);
+      return;
+    }
     const geometry = justifiedLayout(
       items.map((item) => (item.width > 0 && item.height > 0 ? item.width / item.height : 1)),
       {
@@ -64,14 +100,7 @@ export function renderJustifiedRows(
       },
     );
     container.style.height = `${geometry.containerHeight}px`;
-    geometry.boxes.forEach((box, i) => {
-      const style = tiles[i]?.style;
-      if (!style) return;
-      style.left = `${box.left}px`;
-      style.top = `${box.top}px`;
-      style.width = `${box.width}px`;
-      style.height = `${box.height}px`;
-    });
+    for (const [i, box] of geometry.boxes.entries()) placeTile(tiles[i], box);
   };
   layout();
 

@@ -74,6 +74,16 @@ export function prepared(db: Db, text: string): SQLite.Statement {
   return statement;
 }
 
+/**
+ * Makes a function of this process callable from the connection's SQL (a trigger of its own, say).
+ * It runs inside the statement that calls it, before that statement's transaction has committed.
+ */
+export function defineFunction(db: Db, name: string, fn: (...args: unknown[]) => unknown): void {
+  const sqlite = connections.get(db);
+  if (!sqlite) throw new Error('not a database opened by openDatabase');
+  sqlite.function(name, { varargs: true }, fn);
+}
+
 const MIGRATION_FILE = /^\d{4}_[a-z0-9_]+\.(ts|js)$/;
 
 /**
