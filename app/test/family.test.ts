@@ -408,7 +408,7 @@ describe('profile editor', () => {
     ]);
     expect(($('#txt_foto') as HTMLImageElement).src).toBe(`${SITE}uploads/fotos/agus.jpg`);
     expect(($('#txt_tampilkan_tahun_lahir') as HTMLInputElement).checked).toBe(true);
-    expect(saveButtons()).toEqual([false, false, false]);
+    expect(saveButtons()).toEqual([false, false, false, false]);
   });
 
   it('unknown gender shows "Perempuan"; unknown blood type and relationship show the empty choice', async () => {
@@ -426,7 +426,7 @@ describe('profile editor', () => {
     await settle();
     expect(value('txt_nama')).toBe('');
     expect(($('#txt_foto') as HTMLImageElement).getAttribute('src')).toBe('assets/user.svg');
-    expect(saveButtons()).toEqual([true, true, true]);
+    expect(saveButtons()).toEqual([true, true, true, true]);
   });
 
   it('its own tabs: a header shows its page only; the shown tab stays shown when tapped again', async () => {
@@ -570,7 +570,7 @@ describe('profile editor', () => {
     select.value = 'English';
     select.dispatchEvent(new Event('change'));
     expect([t.store.get('bahasa'), t.store.get('bahasa_akun')]).toEqual(['English', undefined]);
-    expect(texts('.edit-tab')).toEqual(['Personal', 'Link', 'Other']);
+    expect(texts('.edit-tab')).toEqual(['Personal', 'Link', 'Other', 'Family']);
     expect($('#menu-bar__family .menu-bar__label')?.textContent).toBe('Family');
     expect($('#btnSimpanOther')?.textContent).toBe('Save Change');
     t.server.json('apiUpdateProfile', { status: 'success' });

@@ -7,6 +7,7 @@ export {
   type RequestOptions,
 } from './client.js';
 export { __error_alert, __refusal_alert, api, setApiClient } from './current.js';
+export { type FileAnswer, sendFile } from './file.js';
 export { answerFromEarlier, Pending, type RequestFailure } from './pending.js';
 export { DEFAULT_LIMITS, type RequestLimits } from './timeout.js';
 export {

@@ -11,6 +11,7 @@ import type { Screen } from '../shell/scope.js';
 import { registerScreen } from '../shell/screens.js';
 import { documentMemberId, siteUrl } from '../shell/session.js';
 import { listField, textField } from './dom.js';
+import { kinEditor } from './kin-editor.js';
 import { m_detail_anggota, m_update_profile } from './models.js';
 
 const SAVE_BUTTONS: Record<ProfileTab, string> = {
@@ -34,7 +35,10 @@ export function registerEditProfile(): void {
       const save = screen.el(id);
       if (save) screen.scope.on(save, 'click', () => updateProfile(screen, tipe));
     }
-    editProfile(screen, screen.params.idanggota);
+    const kinBox = screen.el('kin-editor');
+    const kinSave = screen.el<HTMLButtonElement>('btnSimpanKerabat');
+    const fillKin = kinBox && kinSave ? kinEditor(screen, kinBox, kinSave) : undefined;
+    editProfile(screen, screen.params.idanggota, fillKin);
   });
 }
 
@@ -55,7 +59,11 @@ function setValue(screen: Screen, id: string, text: string): void {
  * Fills the form from the member's record. Until a successful answer has filled it, the save buttons
  * stay disabled, so an empty form can never be saved over the profile.
  */
-export function editProfile(screen: Screen, idanggota: string | undefined): void {
+export function editProfile(
+  screen: Screen,
+  idanggota: string | undefined,
+  fillKin?: (record: unknown) => void,
+): void {
   m_detail_anggota(idanggota).done(
     screen.scope.guard((answer) => {
       if (answer.status !== SUCCESS || typeof answer.datas !== 'object' || answer.datas === null) return;
@@ -98,6 +106,7 @@ export function editProfile(screen: Screen, idanggota: string | undefined): void
         const save = screen.el<HTMLButtonElement>(id);
         if (save) save.disabled = false;
       }
+      fillKin?.(member);
     }),
   );
 }

@@ -16,6 +16,11 @@ export function registerFamilyNavigation(): void {
     overlayState: false,
     onShown: (screen) => bindBackTo(screen, () => reopenProfile(screen.params.idanggota ?? '', 'fade')),
   });
+  // A superadmin's editor of someone's kin leads back to that profile, reloaded.
+  registerOverlayScreen('edit_kerabat', {
+    overlayState: false,
+    onShown: (screen) => bindBackTo(screen, () => reopenProfile(screen.params.idanggota ?? '', 'fade')),
+  });
   registerOverlayScreen('anggota_baru', { overlayState: true });
   registerOverlayScreen('detail_anggota', { overlayState: false });
   // "Profil Saya": the profile of the member whose id was stored when the document loaded.
@@ -38,9 +43,17 @@ export function openEditor(idanggota: string): void {
   );
 }
 
-/** Opens a member's family tree; its title and arrow go back to the profile it came from. */
-export function openFamilyTree(idanggota: string): void {
-  openOverlay('pohon_keluarga', { idanggota }, { onShown: (screen) => bindBackTo(screen, onBack) });
+/** Opens a superadmin's editor of a member's mother, family name and marriages. */
+export function openKinEditor(idanggota: string): void {
+  getPages('edit_kerabat', { idanggota });
+}
+
+/**
+ * Opens a member's family tree (the descendants' chart, or with "leluhur" the forebears'); its title and
+ * arrow go back to the screen it came from.
+ */
+export function openFamilyTree(idanggota: string, tampilan: 'keturunan' | 'leluhur' = 'keturunan'): void {
+  openOverlay('pohon_keluarga', { idanggota, tampilan }, { onShown: (screen) => bindBackTo(screen, onBack) });
 }
 
 /** Back one step, where the profile shows again, loaded afresh (after an edit). */

@@ -121,3 +121,17 @@ export async function migrateToLatest(db: Db): Promise<void> {
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${reason}`);
   }
 }
+
+/**
+ * Runs `work` as one transaction of its own, synchronously, once no query builder's transaction holds the
+ * connection: nothing else the server runs can come between its statements or run inside it. For long
+ * writes that must be all or nothing (an import); `work` must not wait for anything.
+ */
+export async function exclusiveTransaction<T>(db: Db, work: (sqlite: SQLite.Database) => T): Promise<T> {
+  const sqlite = connections.get(db);
+  if (!sqlite) throw new Error('not a database opened by openDatabase');
+  return db.connection().execute(async () => {
+    if (sqlite.inTransaction) throw new Error('a transaction is already open on this connection');
+    return sqlite.transaction(() => work(sqlite))();
+  });
+}

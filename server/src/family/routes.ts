@@ -43,6 +43,7 @@ import { memberId, present } from '../http/fields.js';
 import { imageAddress, thumbAddress } from '../pictures/pipeline.js';
 import type { Services } from '../services.js';
 import { calendarDate } from '../time.js';
+import { kinOf, registerKinRoutes } from './kin.js';
 import {
   activate,
   awaitingActivation,
@@ -156,6 +157,7 @@ type ProfileFields = Fields<(typeof apiUpdateProfileAll.fields)[number]>;
 export function registerFamilyRoutes(app: FastifyInstance, services: Services): void {
   const { db } = services;
   const renameLimiter = createAttemptLimiter(services.limits.usernameChange, services.now);
+  registerKinRoutes(app, services);
 
   sessionRequest(app, services, apiFamily, async ({ fields, account }) => {
     const given = present(fields.idanggota);
@@ -228,7 +230,8 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
       foto_keluarga: await familyPhotos(db, base, id),
       tempat_lahir: personal ? (member.tempat_lahir ?? '') : '',
       tanggal_lahirx: personal ? (member.tanggal_lahir ?? '') : '',
-      jenis_kelamin: member.jenis_kelamin === 'l' ? 'Laki-laki' : 'Perempuan',
+      jenis_kelamin:
+        member.jenis_kelamin === 'l' ? 'Laki-laki' : member.jenis_kelamin === 'p' ? 'Perempuan' : '',
       agama: personal ? (member.agama ?? '') : '',
       golongan_darah:
         personal && member.golongan_darah && BLOOD_TYPES.has(member.golongan_darah)
@@ -245,6 +248,7 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
       nama_ayah: member.nama_ayah ?? '',
       waktu_entri: member.created_at,
       tampilkan_tahun_lahir: member.tampilkan_tahun_lahir === 1 ? 1 : 0,
+      ...kinOf(db, member, personal),
     };
     return { status: SUCCESS, datas };
   });
