@@ -84,22 +84,24 @@ describe('the family tree of a member', () => {
       .set({ tampilkan_tahun_lahir: 1 })
       .where('nama', 'like', 'Dewi%')
       .execute();
+    // The years each one sees in Andi's tree, by first name; those without one are left out.
     const years = async (token: string) => {
       const members = (await tree(String(await idOf('Andi')), token)).datas?.anggota ?? [];
-      return Object.fromEntries(members.map((member) => [member.nama.split(' ')[0], member.tahun_lahir]));
+      const shown = members.filter((member) => member.tahun_lahir !== '');
+      return Object.fromEntries(shown.map((member) => [member.nama.split(' ')[0], member.tahun_lahir]));
     };
-    const hidden = { Agus: '', Andi: '', Budi: '', Hendra: '', Putri: '', Rizky: '' };
-    expect(await years(rina)).toEqual({ ...hidden, Dewi: '1979' });
-    expect(await years(budi)).toEqual({ ...hidden, Budi: '1974', Dewi: '1979' });
-    expect(await years(admin)).toEqual({
-      Agus: '1972',
-      Andi: '2001',
-      Budi: '1974',
-      Dewi: '1979',
-      Hendra: '1945',
-      Putri: '2004',
-      Rizky: '2000',
-    });
+    // Rina is in the tree as Budi's wife: her own year she sees.
+    expect(await years(rina)).toEqual({ Dewi: '1979', Rina: '1977' });
+    expect(await years(budi)).toEqual({ Budi: '1974', Dewi: '1979' });
+    const all = await years(admin);
+    expect(all).toMatchObject({ Agus: '1972', Andi: '2001', Budi: '1974', Hendra: '1945', Rina: '1977' });
+    expect(Object.keys(all).length).toBeGreaterThan(10);
+    // The forebears' list follows the same rule.
+    const { body } = await builder(server, 'apiLeluhur', { idanggota: String(await idOf('Andi')) }, rina);
+    const forebears = (body.datas as { anggota: TreeMember[] }).anggota;
+    expect(forebears.filter((member) => member.tahun_lahir !== '').map((member) => member.nama)).toEqual([
+      'Rina Wulandari',
+    ]);
     await server.db.updateTable('anggota').set({ tampilkan_tahun_lahir: 0 }).execute();
   });
 
