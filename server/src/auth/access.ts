@@ -39,11 +39,14 @@ export function seesPrivateFields(account: Account, idanggota: number): boolean 
 
 /**
  * Whether the account sees the year a member was born (the birthday's age, the tree's year): the member
- * chooses whether the family does; the member and superadmins always do.
+ * chooses whether the family does; the member and superadmins always do. The year of someone recorded
+ * as deceased (`wafat`, where the caller knows it) is the family's history and shown to all.
  */
 export function seesBirthYear(
   account: Account,
-  member: { idanggota: number; tampilkan_tahun_lahir: number },
+  member: { idanggota: number; tampilkan_tahun_lahir: number; wafat?: number },
 ): boolean {
-  return member.tampilkan_tahun_lahir === 1 || seesPrivateFields(account, member.idanggota);
+  return (
+    member.tampilkan_tahun_lahir === 1 || member.wafat === 1 || seesPrivateFields(account, member.idanggota)
+  );
 }
