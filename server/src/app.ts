@@ -35,6 +35,7 @@ import { DEFAULT_LIMITS, type Limits, type Services } from './services.js';
 import type { Settings } from './settings.js';
 import { registerSiteRoutes } from './site/routes.js';
 import { serverTimestamp } from './time.js';
+import { guardSecureServer, secureServerOptions } from './tls/secure-server.js';
 import { registerTreeRoutes } from './tree/routes.js';
 
 declare module 'fastify' {
@@ -74,8 +75,11 @@ export function loggedPath(url: string): string {
 /** The family server: request parsing, error answers, the API routes and the app files. */
 export function buildApp(deps: AppDeps): FastifyInstance {
   const limits = { ...DEFAULT_LIMITS, ...deps.limits };
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...deps.timeouts };
   const app = Fastify({
-    ...timeoutOptions({ ...DEFAULT_TIMEOUTS, ...deps.timeouts }),
+    ...timeoutOptions(timeouts),
+    // With HTTPS of its own the server speaks HTTP/2 and HTTP/1.1 (started by tls/serve.ts).
+    ...(deps.settings.tls ? secureServerOptions(timeouts) : {}),
     trustProxy: deps.settings.trustProxy,
     bodyLimit: 1024 * 1024,
     // Addresses the router cannot read (`/%ff`) get the same answer as every other error.
@@ -108,6 +112,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     done();
   });
 
+  if (deps.settings.tls) guardSecureServer(app.server, timeouts);
   // Behind a proxy every connection comes from it; capping them is the proxy's work.
   if (!deps.settings.trustProxy) capConnectionsPerAddress(app.server, limits.connectionsPerAddress);
 
@@ -146,7 +151,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     resolveHost: deps.resolveHost ?? resolveWithSystem,
   };
 
-  registerSecurityHeaders(app, deps.settings.siteUrl);
+  registerSecurityHeaders(app, deps.settings.siteUrl, deps.settings.tls !== null);
   // Answers above a small size (JSON, the filled documents) go compressed; built files come precompressed.
   // Requests are never compressed by the app: no route reads a compressed body.
   app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], globalDecompression: false });
