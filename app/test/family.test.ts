@@ -445,7 +445,7 @@ describe('profile editor', () => {
     await openEditor();
     const showBirthYear = $('#txt_tampilkan_tahun_lahir') as HTMLInputElement;
     expect(showBirthYear.checked).toBe(false);
-    expect(showBirthYear.closest('label')?.textContent?.trim()).toBe('Tampilkan tahun lahir');
+    expect($('label[for="txt_tampilkan_tahun_lahir"]')?.textContent).toBe('Tampilkan tahun lahir');
     showBirthYear.click();
     ($('#txt_aim') as HTMLInputElement).value = `Pak ${MARKUP}`;
     ($('#txt_facebook') as HTMLInputElement).value = 'typed on the link tab';

@@ -83,6 +83,10 @@ export const STATUS = {
   passwordsDiffer: 'Kedua password tidak sama, silakan ulangi',
   /** An address outside the API that names nothing (plain text). */
   pageNotFound: 'Halaman tidak ditemukan (404)',
+  /** A person's details, wherever they are entered (profile editor, first superadmin, family members). */
+  emptyName: 'Nama tidak boleh kosong',
+  emptyUsername: 'Username tidak boleh kosong',
+  badDate: 'Tanggal lahir tidak valid',
 } as const;
 
 export const STATUS_ENGLISH = {
@@ -108,4 +112,7 @@ export const STATUS_ENGLISH = {
   badCharacters: 'An entry contains characters that are not allowed',
   passwordsDiffer: 'The two passwords differ, please try again',
   pageNotFound: 'Page not found (404)',
+  emptyName: 'The name must not be empty',
+  emptyUsername: 'The username must not be empty',
+  badDate: 'The date of birth is not valid',
 } as const satisfies EnglishForms<typeof STATUS>;

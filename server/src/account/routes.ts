@@ -1,12 +1,11 @@
 import {
-  type AuthData,
   apiAyah,
+  apiAyahAnggota,
   apiDaftarAnggota,
   apiLogout,
   apiResetPassword,
   auth,
   type FatherRecord,
-  photoUrl,
   STATUS,
   SUCCESS,
 } from '@garvel/contract';
@@ -23,12 +22,14 @@ import {
 } from '../auth/passwords.js';
 import { usernameTaken } from '../auth/queries.js';
 import { countResetsSince, createResetToken, findUsableReset, resetPassword } from '../auth/reset-tokens.js';
-import { endSession, sha256, startSession } from '../auth/sessions.js';
+import { endSession } from '../auth/sessions.js';
 import { accountKey } from '../auth/sign-in-guard.js';
 import { appRequest, presentedToken, refused, sessionRequest, siteBase } from '../http/api.js';
 import { giveDeviceKey, presentedDeviceKey, pushKeyHash } from '../http/device-cookie.js';
 import { present, readFields, recordId } from '../http/fields.js';
 import { namedLanguage, requestLanguage, statusFor } from '../http/language.js';
+import { EMAIL_FORM } from '../http/person-fields.js';
+import { signInAnswer } from '../http/sign-in.js';
 import type { Services } from '../services.js';
 import { accountsByEmail, fatherChoice, fathers, insertRegistration, signInAccount } from './queries.js';
 import { resetMail } from './reset-mail.js';
@@ -40,7 +41,6 @@ import {
   resetInvalidPage,
 } from './reset-pages.js';
 
-const EMAIL_FORM = /^[^\s@<>"(),;:]+@[^\s@<>"(),;:]+\.[^\s@<>"(),;:]+$/;
 /** At most this many reset mails per account and hour, whoever asks. */
 const RESET_MAILS_PER_HOUR = 3;
 
@@ -79,32 +79,11 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
     admitted();
     if (user.active !== 1) return refused(STATUS.notActivated);
 
-    const token = await startSession(db, user.iduser, services.timestamp(), services.sessionPolicy());
-    giveDeviceKey(request, reply, await rememberDevice(db, user.iduser, deviceKey, now()));
-    // A device gets the notifications of the session last signed in on it, and of no other; only the
-    // browser that registered it can sign it in.
-    const device = present(fields.device);
-    const holder = pushKeyHash(request);
-    if (device && holder && device.length <= MAX_LENGTH.device)
-      await services.push.linkDevice(device, sha256(token), holder);
-    services.push.learnLanguage(user.iduser, request.headers['accept-language']);
-    const data: AuthData = {
-      iduser: String(user.iduser),
-      aim: user.aim,
-      idanggota: String(user.idanggota),
-      level: user.level,
-      konfig_pemirsa: user.konfig_pemirsa,
-      kode_keluarga: user.kode_keluarga ?? '',
-      tentang_anda: user.tentang_anda ?? '',
-      foto_profile: user.foto ? photoUrl(siteBase(request, services), user.foto) : '',
-      token,
-      // As stored before this request, which is made in the new device's own language.
-      bahasa: user.bahasa === 'en' ? 'English' : user.bahasa === 'id' ? 'Indonesia' : '',
-    };
+    const data = await signInAnswer(request, reply, services, user, fields.device);
     return { status: SUCCESS, data };
   });
 
-  appRequest(app, services, apiAyah, async () => {
+  const fatherList = async () => {
     const rows = await fathers(db);
     const datas = rows.map(
       (row): FatherRecord => ({
@@ -114,7 +93,10 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
       }),
     );
     return { status: SUCCESS, datas };
-  });
+  };
+  appRequest(app, services, apiAyah, fatherList);
+  // The same list for the superadmins' person form, in the main document.
+  sessionRequest(app, services, apiAyahAnggota, fatherList);
 
   /** Registration: the member and the inactive account are stored together or not at all. */
   appRequest(app, services, apiDaftarAnggota, async ({ fields, request }) => {

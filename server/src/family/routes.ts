@@ -40,9 +40,9 @@ import { presentedTokenHash, refused, sessionRequest, siteBase } from '../http/a
 import { presentedDeviceKey } from '../http/device-cookie.js';
 import type { Fields } from '../http/fields.js';
 import { memberId, present } from '../http/fields.js';
+import { isValidBirthDate, PERSON_LIMITS } from '../http/person-fields.js';
 import { imageAddress, thumbAddress } from '../pictures/pipeline.js';
 import type { Services } from '../services.js';
-import { calendarDate } from '../time.js';
 import { kinOf, registerKinRoutes } from './kin.js';
 import {
   activate,
@@ -54,6 +54,7 @@ import {
   MEMBER_SEEN,
   memberAccount,
   memberRecord,
+  openInvitationUntil,
   postPhotosOf,
   saveLinkTab,
   saveOtherTab,
@@ -66,9 +67,7 @@ import {
 const BLOOD_TYPES = new Set(['A', 'B', 'AB', 'O']);
 const RELATIONSHIPS = { kawin: 'Sudah Menikah', belum: 'Belum Menikah' } as const;
 const MAX_LENGTH = {
-  nama: 100,
-  nama_dua: 100,
-  tempat_lahir: 100,
+  ...PERSON_LIMITS,
   agama: 50,
   alamat: 500,
   hp: 30,
@@ -95,12 +94,6 @@ async function canSee(db: Db, account: Account, idanggota: number): Promise<bool
   const row = kept(db, `member ${idanggota}`, () => MEMBER_SEEN.first(db, { idanggota }) ?? null);
   if (!row) return false;
   return row.active !== 0 || isSuperadmin(account);
-}
-
-/** A calendar date YYYY-MM-DD that exists, not before 1850 and not after today. */
-function isValidBirthDate(value: string, today: string): boolean {
-  const date = calendarDate(value);
-  return date !== undefined && date.year >= 1850 && value <= today;
 }
 
 /**
@@ -210,8 +203,14 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
     );
     const own = id === account.idanggota;
     // Address, birth, religion, blood type and marriage are for the member's own editor and for the
-    // superadmins who check a registration; everyone else gets the same fields, empty.
+    // superadmins who check a registration; everyone else gets the same fields, empty. The dates of a
+    // life that has ended are shown to all.
     const personal = seesPrivateFields(account, id);
+    const deceased = member.wafat === 1;
+    const invitedUntil =
+      isSuperadmin(account) && member.iduser === null
+        ? await openInvitationUntil(db, id, services.now())
+        : undefined;
     const datas: MemberDetail = {
       idanggota: String(member.idanggota),
       nama: member.nama,
@@ -229,7 +228,7 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
       child,
       foto_keluarga: await familyPhotos(db, base, id),
       tempat_lahir: personal ? (member.tempat_lahir ?? '') : '',
-      tanggal_lahirx: personal ? (member.tanggal_lahir ?? '') : '',
+      tanggal_lahirx: personal || deceased ? (member.tanggal_lahir ?? '') : '',
       jenis_kelamin:
         member.jenis_kelamin === 'l' ? 'Laki-laki' : member.jenis_kelamin === 'p' ? 'Perempuan' : '',
       agama: personal ? (member.agama ?? '') : '',
@@ -248,6 +247,10 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
       nama_ayah: member.nama_ayah ?? '',
       waktu_entri: member.created_at,
       tampilkan_tahun_lahir: member.tampilkan_tahun_lahir === 1 ? 1 : 0,
+      akun: member.iduser === null ? 0 : 1,
+      wafat: deceased ? 1 : 0,
+      tanggal_wafat: member.tanggal_wafat ?? '',
+      undangan: invitedUntil === undefined ? '' : services.timestamp(invitedUntil),
       ...kinOf(db, member, personal),
     };
     return { status: SUCCESS, datas };
