@@ -59,6 +59,9 @@ export const STATUS = {
   notActivated: 'Akun Anda belum diaktifkan oleh Admin',
   badToken: 'Token tidak valid',
   tooManyAttempts: 'Terlalu banyak percobaan, coba lagi nanti',
+  /** A sign-in refused by the attempt limits: the password reset is the way in on a new device at once. */
+  tooManySignIns:
+    'Terlalu banyak percobaan, coba lagi nanti. Bisa juga atur ulang password lewat "Lupa Password ?": perangkat tempat Anda membuka tautannya langsung bisa masuk',
   missingField: 'Data tidak lengkap',
   forbidden: 'Akses ditolak',
   /** The body could not be read (malformed, wrong content type, too large). */
@@ -91,6 +94,8 @@ export const STATUS_ENGLISH = {
   notActivated: 'Your account has not been activated by an admin yet',
   badToken: 'Invalid token',
   tooManyAttempts: 'Too many attempts, please try again later',
+  tooManySignIns:
+    'Too many attempts, please try again later. Or reset your password through "Lupa Password ?": the device you open its link on can sign in at once',
   missingField: 'Incomplete data',
   forbidden: 'Access denied',
   badRequest: 'Invalid request',

@@ -29,7 +29,10 @@ export const PROFILE_TAB_FIELDS = {
     'password',
     'password2',
     'about',
-    // Not one of the tab's own fields: the current password, asked only when the password changes.
+    // Whether the family sees the year the member was born: "1" or "0" (left as it is when not sent).
+    'tampilkan_tahun_lahir',
+    // Not one of the tab's own fields: the current password, asked only when the password or the
+    // user name changes.
     'password_lama',
   ],
   link: ['facebook', 'twitter', 'instagram', 'googleplus', 'linkedin'],
@@ -188,6 +191,11 @@ export interface MemberDetail {
   password: string;
   nama_ayah: string;
   waktu_entri: string;
+  /**
+   * 1 when the member lets the family see the year they were born (the birthday's age, the tree's
+   * year), else 0.
+   */
+  tampilkan_tahun_lahir: number;
   /** 1 when the person has an account, 0 for a person in the tree only (nothing to follow or message). */
   akun: number;
   /** 1 for a person who has died. */
@@ -232,7 +240,9 @@ export const FAMILY_STATUS = {
   lastSuperadmin: 'Superadmin terakhir tidak dapat dihapus',
   badAdminStatus: 'Status level tidak dikenal',
   currentPasswordMissing: 'Masukkan password lama untuk mengganti password',
+  currentPasswordForUsername: 'Masukkan password lama untuk mengganti username',
   wrongCurrentPassword: 'Password lama salah',
+  badBirthYearChoice: 'Pilihan tampilkan tahun lahir tidak dikenal',
   badDeathDate: 'Tanggal wafat tidak valid',
   deathBeforeBirth: 'Tanggal wafat tidak boleh sebelum tanggal lahir',
   badDeceased: 'Status wafat tidak dikenal',
@@ -262,7 +272,9 @@ export const FAMILY_STATUS_ENGLISH = {
   lastSuperadmin: 'The last superadmin cannot be removed',
   badAdminStatus: 'Unknown level status',
   currentPasswordMissing: 'Enter your current password to change it',
+  currentPasswordForUsername: 'Enter your current password to change your username',
   wrongCurrentPassword: 'The current password is wrong',
+  badBirthYearChoice: 'Unknown choice for showing the birth year',
   badDeathDate: 'The date of death is not valid',
   deathBeforeBirth: 'The date of death cannot be before the date of birth',
   badDeceased: 'Unknown deceased status',

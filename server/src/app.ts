@@ -29,6 +29,7 @@ import { registerSecurityHeaders } from './http/headers.js';
 import { readMultipartBodies } from './http/text-parts.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import type { LiveHub, Push } from './notifications.js';
+import { type ResolveHost, resolveWithSystem } from './push/addresses.js';
 import { createPush, type PushDeps } from './push/push.js';
 import { registerPushRoutes } from './push/routes.js';
 import { registerSearchRoutes } from './search/routes.js';
@@ -62,6 +63,8 @@ export interface AppDeps {
   print?: (line: string) => void;
   /** How the push queue paces itself (tests shorten its waits). */
   pushQueue?: PushDeps['sender'];
+  /** How push service names are resolved when a device registers (tests map names of their own). */
+  resolveHost?: ResolveHost;
   /** How the live connections beat (tests shorten it). */
   liveTiming?: LiveTiming;
 }
@@ -148,6 +151,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
       idleMs: deps.settings.sessionIdleDays * 86_400_000,
       maxPerAccount: services.limits.sessionsPerAccount,
     }),
+    resolveHost: deps.resolveHost ?? resolveWithSystem,
   };
 
   registerSecurityHeaders(app, deps.settings.siteUrl, deps.settings.tls !== null);

@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { STATUS } from '@garvel/contract';
+import { DEVICE_KEY_COOKIE, STATUS } from '@garvel/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sha256 } from '../src/auth/sessions.js';
 import {
@@ -98,12 +98,14 @@ describe('password reset by mail', () => {
     const done = await setPassword(server, token, 'baru-sekali');
     expect(done.statusCode).toBe(200);
     expect(done.body).toContain('Password Berhasil Diubah');
-    // No browser counts as the member's own any more, as none is signed in.
+    // The only browser the member's account knows now is the one that set the new password.
+    const key = done.cookies.find((cookie) => cookie.name === DEVICE_KEY_COOKIE);
+    expect(key).toMatchObject({ path: '/api/', httpOnly: true, sameSite: 'Strict' });
     const known = server.db
       .selectFrom('known_devices')
       .select('key_hash')
       .where('iduser', '=', Number(before.iduser));
-    expect(await known.execute()).toEqual([]);
+    expect(await known.execute()).toEqual([{ key_hash: sha256(key?.value ?? '') }]);
     expect((await signIn(server, 'budi', 'baru-sekali')).token).toMatch(/^[0-9a-f]{40}$/);
     expect((await builder(server, 'auth', { username: 'budi', password: DEMO_PASSWORD })).body.status).toBe(
       STATUS.wrongLogin,

@@ -73,6 +73,8 @@ export function editProfile(
         setValue(screen, id, text(key));
       }
       clearPasswords(screen);
+      const showBirthYear = screen.el<HTMLInputElement>('txt_tampilkan_tahun_lahir');
+      if (showBirthYear) showBirthYear.checked = text('tampilkan_tahun_lahir') === '1';
       setValue(screen, 'txt_jenis_kelamin', text('jenis_kelamin') === 'Laki-laki' ? 'l' : 'p');
       // Unknown values stay unknown: the empty choice, never a guess.
       setValue(
@@ -167,6 +169,7 @@ export function updateProfile(screen: Screen, tipe: ProfileTab): void {
       password: v('txt_password'),
       password2: v('txt_password2'),
       about: v('txt_about'),
+      tampilkan_tahun_lahir: screen.el<HTMLInputElement>('txt_tampilkan_tahun_lahir')?.checked ? '1' : '0',
       password_lama: v('txt_password_lama'),
     });
   } else if (tipe === 'link') {

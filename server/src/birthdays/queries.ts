@@ -8,6 +8,8 @@ export interface BirthdayRow {
   nama: string;
   foto: string | null;
   tanggal_lahir: string;
+  /** 1 when the family may see the year the member was born (and so the age turned). */
+  tampilkan_tahun_lahir: number;
 }
 
 export type UpcomingBirthday = BirthdayRow & Birthday;
@@ -16,7 +18,7 @@ const NAME_ORDER = new Intl.Collator('id');
 
 // The expression and columns are those of the index `anggota_birthday_list`: only the window's members are
 // read, from the index alone.
-const BORN_ON = `SELECT a.idanggota, a.nama, a.foto, a.tanggal_lahir FROM anggota a
+const BORN_ON = `SELECT a.idanggota, a.nama, a.foto, a.tanggal_lahir, a.tampilkan_tahun_lahir FROM anggota a
   WHERE substr(a.tanggal_lahir, 6, 5) IN (SELECT value FROM json_each(:keys))
     AND a.wafat = 0 AND ${notAwaitingActivation('a.idanggota')}`;
 
@@ -31,8 +33,9 @@ export function upcomingBirthdays(db: Db, window: WindowDay[]): UpcomingBirthday
   for (const row of rows) {
     const birthday = birthdayOf(row.tanggal_lahir);
     if (birthday) {
-      const { idanggota, nama, foto, tanggal_lahir } = row;
-      found.push({ idanggota, nama, foto, tanggal_lahir, day: birthday.day, age: birthday.age });
+      const { idanggota, nama, foto, tanggal_lahir, tampilkan_tahun_lahir } = row;
+      const { day, age } = birthday;
+      found.push({ idanggota, nama, foto, tanggal_lahir, tampilkan_tahun_lahir, day, age });
     }
   }
   return found.sort(

@@ -44,6 +44,8 @@ export interface AnggotaTable {
   hubungan: string | null;
   pekerjaan: string | null;
   created_at: Timestamp;
+  /** 1 when the family may see the year the member was born; otherwise only the member and superadmins do. */
+  tampilkan_tahun_lahir: Generated<number>;
 }
 
 export type Level = 'superadmin' | 'member';
@@ -239,6 +241,8 @@ export interface PushDevicesTable {
   /** Epoch milliseconds. */
   created_at: number;
   updated_at: number;
+  /** SHA-256 of the push key of the browser that registered it; null until it registers again. */
+  holder_hash: Generated<string | null>;
 }
 
 /** Which session a device belongs to; one session per device at most. */

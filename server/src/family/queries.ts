@@ -136,6 +136,8 @@ export interface PersonalTab {
     alamat: string | null;
     hp: string | null;
     tentang_anda: string | null;
+    /** Left as it is when not given. */
+    tampilkan_tahun_lahir?: number;
   };
   account: { aim: string; username: string };
   /**

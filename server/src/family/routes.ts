@@ -21,7 +21,8 @@ import {
   SUCCESS,
 } from '@garvel/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { isSuperadmin } from '../auth/access.js';
+import { isSuperadmin, seesPrivateFields } from '../auth/access.js';
+import { createAttemptLimiter } from '../auth/attempts.js';
 import { knownDevice } from '../auth/known-devices.js';
 import {
   hashPassword,
@@ -32,6 +33,7 @@ import {
 } from '../auth/passwords.js';
 import { usernameTaken } from '../auth/queries.js';
 import type { Account } from '../auth/sessions.js';
+import { accountKey } from '../auth/sign-in-guard.js';
 import type { Db } from '../db/database.js';
 import { type Kept, keptUntilChange } from '../db/kept.js';
 import { presentedTokenHash, refused, sessionRequest, siteBase } from '../http/api.js';
@@ -147,6 +149,7 @@ type ProfileFields = Fields<(typeof apiUpdateProfileAll.fields)[number]>;
 
 export function registerFamilyRoutes(app: FastifyInstance, services: Services): void {
   const { db } = services;
+  const renameLimiter = createAttemptLimiter(services.limits.usernameChange, services.now);
   registerKinRoutes(app, services);
 
   sessionRequest(app, services, apiFamily, async ({ fields, account }) => {
@@ -202,7 +205,7 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
     // Address, birth, religion, blood type and marriage are for the member's own editor and for the
     // superadmins who check a registration; everyone else gets the same fields, empty. The dates of a
     // life that has ended are shown to all.
-    const personal = own || isSuperadmin(account);
+    const personal = seesPrivateFields(account, id);
     const deceased = member.wafat === 1;
     const invitedUntil =
       isSuperadmin(account) && member.iduser === null
@@ -243,6 +246,7 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
       password: '',
       nama_ayah: member.nama_ayah ?? '',
       waktu_entri: member.created_at,
+      tampilkan_tahun_lahir: member.tampilkan_tahun_lahir === 1 ? 1 : 0,
       akun: member.iduser === null ? 0 : 1,
       wafat: deceased ? 1 : 0,
       tanggal_wafat: member.tanggal_wafat ?? '',
@@ -294,6 +298,8 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
     };
     const username = textOf(fields.username);
     const birthDate = textOf(fields.tanggal_lahir);
+    // An editor that does not send the choice leaves it as it is.
+    const showBirthYear = present(fields.tampilkan_tahun_lahir);
     const gender = textOf(fields.jenis_kelamin);
     // Passwords are taken as typed; only a new password left empty keeps the old one.
     const password = typed(fields.password);
@@ -309,19 +315,28 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
     if (gender !== 'l' && gender !== 'p') return refused(STATUS.badGender);
     if (birthDate && !isValidBirthDate(birthDate, services.timestamp().slice(0, 10)))
       return refused(FAMILY_STATUS.badDate);
+    if (showBirthYear !== undefined && showBirthYear !== '0' && showBirthYear !== '1')
+      return refused(FAMILY_STATUS.badBirthYearChoice);
     if (password && password.length < PASSWORD_MIN_LENGTH) return refused(STATUS.passwordTooShort);
     // A typo in the new password would lock the member out: it must be typed the same twice.
     if (password !== repeated) return refused(STATUS.passwordsDiffer);
     if (password && !current) return refused(FAMILY_STATUS.currentPasswordMissing);
 
-    if (await usernameTaken(db, username, account.iduser)) return refused(STATUS.usernameTaken);
-
+    // The sign-in name is as much the key to the account as the password: changing either needs the
+    // current password.
+    const user = await credentials(db, account.iduser);
+    const renaming = username !== user.username;
+    if (renaming && !current) return refused(FAMILY_STATUS.currentPasswordForUsername);
     let device: string | null = null;
-    if (password) {
-      const check = await checkCurrentPassword(account, current, request);
+    if (password || renaming) {
+      const check = await checkCurrentPassword(account, user.password_hash, current, request);
       if (check.refusal) return refused(check.refusal);
       device = check.device;
     }
+    // Counted before the name is looked up, as for a registration, so the answers list no names.
+    if (renaming && !renameLimiter.allow(String(account.iduser))) return refused(STATUS.tooManyAttempts);
+    if (renaming && (await usernameTaken(db, username, account.iduser))) return refused(STATUS.usernameTaken);
+
     const passwordHash = password ? await hashPassword(password) : undefined;
     await savePersonalTab(db, account, {
       member: {
@@ -334,6 +349,7 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
         alamat: entry.alamat || null,
         hp: entry.hp || null,
         tentang_anda: entry.about || null,
+        ...(showBirthYear === undefined ? {} : { tampilkan_tahun_lahir: Number(showBirthYear) }),
       },
       account: { aim: entry.aim, username },
       // A new password signs the account out everywhere else; this device stays signed in, and the
@@ -346,19 +362,23 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
   }
 
   /**
-   * The current password, checked like a sign-in and on the same allowance, so that a borrowed phone
-   * or a leaked session token gives no faster way to guess it.
+   * The current password, checked like a sign-in and on the same allowance (the account's, whatever it
+   * is called), so that a borrowed phone or a leaked session token gives no faster way to guess it.
    */
-  async function checkCurrentPassword(account: Account, current: string, request: FastifyRequest) {
-    const user = await credentials(db, account.iduser);
+  async function checkCurrentPassword(
+    account: Account,
+    passwordHash: string,
+    current: string,
+    request: FastifyRequest,
+  ) {
     const device = await knownDevice(db, account.iduser, presentedDeviceKey(request), services.now());
     const admitted = services.signInGuard.admit({
-      account: user.username.toLowerCase(),
+      account: accountKey(account),
       address: request.ip,
       knownDevice: device,
     });
     if (!admitted) return { refusal: STATUS.tooManyAttempts, device };
-    if (!(await verifyPassword(current, user.password_hash)))
+    if (!(await verifyPassword(current, passwordHash)))
       return { refusal: FAMILY_STATUS.wrongCurrentPassword, device };
     admitted();
     return { refusal: undefined, device };

@@ -4,7 +4,7 @@ import { rememberDevice } from '../auth/known-devices.js';
 import { sha256, startSession } from '../auth/sessions.js';
 import type { Services } from '../services.js';
 import { siteBase } from './api.js';
-import { giveDeviceKey, presentedDeviceKey } from './device-cookie.js';
+import { giveDeviceKey, presentedDeviceKey, pushKeyHash } from './device-cookie.js';
 import { present } from './fields.js';
 
 /** What the signed-in state is made of: the account and its member's profile fields. */
@@ -39,10 +39,12 @@ export async function signInAnswer(
   const token = await startSession(db, account.iduser, services.timestamp(), services.sessionPolicy());
   const deviceKey = presentedDeviceKey(request);
   giveDeviceKey(request, reply, await rememberDevice(db, account.iduser, deviceKey, now()));
-  // A device gets the notifications of the session last signed in on it, and of no other.
+  // A device gets the notifications of the session last signed in on it, and of no other; only the
+  // browser that registered it (its push key) can sign it in.
   const playerId = present(device);
-  if (playerId && playerId.length <= DEVICE_MAX_LENGTH)
-    await services.push.linkDevice(playerId, sha256(token));
+  const holder = pushKeyHash(request);
+  if (playerId && holder && playerId.length <= DEVICE_MAX_LENGTH)
+    await services.push.linkDevice(playerId, sha256(token), holder);
   services.push.learnLanguage(account.iduser, request.headers['accept-language']);
   return {
     iduser: String(account.iduser),

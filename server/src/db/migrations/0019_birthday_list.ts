@@ -6,7 +6,7 @@ import { type Kysely, sql } from 'kysely';
  * with the same month and day, so it also does the work of the index it replaces.
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
-  await sql`CREATE INDEX anggota_birthday_list ON anggota (substr(tanggal_lahir, 6, 5), tanggal_lahir, wafat, nama, foto)`.execute(
+  await sql`CREATE INDEX anggota_birthday_list ON anggota (substr(tanggal_lahir, 6, 5), tanggal_lahir, wafat, nama, foto, tampilkan_tahun_lahir)`.execute(
     db,
   );
   await sql`DROP INDEX IF EXISTS anggota_birthday`.execute(db);
