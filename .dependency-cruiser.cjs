@@ -25,8 +25,13 @@ const SUBSYSTEMS = {
     'tree',
     'site',
     'backup',
+    'setup',
   ],
 };
+
+/** What the settings read of HTTPS (the files named, checked at start) sits with the settings. */
+const TLS_SETTINGS_FILES = '(settings|key-pair)\\.ts$';
+const TLS_SETTINGS = `^server/src/tls/${TLS_SETTINGS_FILES}`;
 
 const SIDES = {
   contract: [
@@ -43,8 +48,10 @@ const SIDES = {
         'family-photo',
         'feed',
         'home',
+        'invitations',
         'push',
         'search',
+        'setup',
         'tree',
       ]),
       true,
@@ -59,12 +66,15 @@ const SIDES = {
     layer('api', '^app/src/api/'),
     layer('shell', '^app/src/shell/'),
     layer('subsystems', folders('app', SUBSYSTEMS.app), true),
-    layer('entries', files('app', ['main', 'login', 'navigation', 'later-screens', 'service-worker'])),
+    layer(
+      'entries',
+      files('app', ['main', 'login', 'setup', 'undangan', 'navigation', 'later-screens', 'service-worker']),
+    ),
   ],
   server: [
     layer(
       'base',
-      files('server', ['settings', 'time', 'data-dir', 'logging', 'app-token', 'push-keys', 'status-error']),
+      `${files('server', ['settings', 'time', 'data-dir', 'logging', 'app-token', 'push-keys', 'status-error'])}|${TLS_SETTINGS}`,
     ),
     layer('database', '^server/src/db/'),
     layer(
@@ -74,6 +84,8 @@ const SIDES = {
     ),
     layer('services', files('server', ['services'])),
     layer('requests', '^server/src/http/'),
+    // HTTPS of the server's own: the secure server, its certificates, the plain port beside it.
+    layer('https', `^server/src/tls/(?!${TLS_SETTINGS_FILES})`),
     layer('subsystems', folders('server', SUBSYSTEMS.server), true),
     layer('server', files('server', ['app'])),
     layer('demo', '^server/src/demo/'),

@@ -104,10 +104,13 @@ let reading = false;
 let readAgain = false;
 /**
  * Conversations whose messages are on their way, by recipient, one request at a time in each: the
- * messages it set out with, and `again` when more were written to it meanwhile (it then starts over,
- * in order, once done). A conversation that fails is tried again only on a new round, never in a loop.
+ * messages it set out with, and `again` when more were written to it meanwhile, or when an attempt
+ * failed after a later round was asked for (it then starts over, in order, once done). A conversation
+ * that fails is tried again only on a new round, never in a loop.
  */
 const lanes = new Map<string, { ids: Set<number>; again: boolean }>();
+/** Rounds asked for so far: an attempt that fails after a later round was asked for goes again. */
+let roundsAsked = 0;
 /** Waiting for the outbox to have nothing left to try. */
 let idleWaiters: (() => void)[] = [];
 
@@ -123,59 +126,24 @@ const UNSENT =
  * next message); a message the server refuses stays unsent and does not hold up the ones after it.
  */
 export function flushOutbox(db: LocalStore): void {
+  roundsAsked++;
+  readOutbox(db);
+}
+
+/** Reads the unsent messages and starts a lane for each conversation that has none on its way. */
+function readOutbox(db: LocalStore): void {
   if (reading) {
     readAgain = true;
     return;
   }
   reading = true;
   readAgain = false;
-  let round: ((committed: boolean) => void) | undefined;
-  const ended = (committed: boolean) => {
-    if (round) round(committed);
-    else {
-      reading = false;
-      settleIfIdle();
-    }
-  };
-  db.transaction(
-    (tx) => {
-      round = readUnsent(db, tx);
-    },
-    () => ended(false),
-    () => ended(true),
-  );
-}
-
-/**
- * Reads this account's unsent messages in `tx`. The returned function, called once `tx` has ended,
- * sends what was read (nothing when `tx` did not commit) and ends the reading.
- */
-function readUnsent(db: LocalStore, tx: SqlTransaction): (committed: boolean) => void {
   const me = platform().deviceStore.get(KEY.iduser) ?? '';
   let pending: Pending[] = [];
-  tx.executeSql(UNSENT, [me], (tx, result) => {
-    pending = result.rows.map((row) => ({
-      id: Number(row.id),
-      penerima: String(row.penerima ?? ''),
-      pengentri: String(row.pengentri ?? ''),
-      waktu_entri: String(row.waktu_entri ?? ''),
-      pesan: String(row.pesan ?? ''),
-      kode: typeof row.kode === 'string' ? row.kode : '',
-    }));
-    // A message stored without a key (by an earlier version) gets one now, kept for its resends.
-    for (const message of pending) {
-      if (message.kode) continue;
-      message.kode = newKode();
-      tx.executeSql('INSERT OR REPLACE INTO outbox (chat_id, kode) VALUES (?, ?)', [
-        message.id,
-        message.kode,
-      ]);
-    }
-  });
-  return (committed) => {
+  const read = () => {
     reading = false;
     const byRecipient = new Map<string, Pending[]>();
-    for (const message of committed ? pending : []) {
+    for (const message of pending) {
       const lane = lanes.get(message.penerima);
       if (lane) {
         // Already sending to this recipient: a message it does not have waits for it, keeping the order.
@@ -188,9 +156,36 @@ function readUnsent(db: LocalStore, tx: SqlTransaction): (committed: boolean) =>
       lanes.set(penerima, { ids: new Set(messages.map((message) => message.id)), again: false });
       sendEach(db, penerima, messages);
     }
-    if (readAgain) flushOutbox(db);
+    if (readAgain) readOutbox(db);
     else settleIfIdle();
   };
+  db.transaction(
+    (tx) =>
+      tx.executeSql(UNSENT, [me], (tx, result) => {
+        pending = result.rows.map((row) => ({
+          id: Number(row.id),
+          penerima: String(row.penerima ?? ''),
+          pengentri: String(row.pengentri ?? ''),
+          waktu_entri: String(row.waktu_entri ?? ''),
+          pesan: String(row.pesan ?? ''),
+          kode: typeof row.kode === 'string' ? row.kode : '',
+        }));
+        // A message stored without a key (by an earlier version) gets one now, kept for its resends.
+        for (const message of pending) {
+          if (message.kode) continue;
+          message.kode = newKode();
+          tx.executeSql('INSERT OR REPLACE INTO outbox (chat_id, kode) VALUES (?, ?)', [
+            message.id,
+            message.kode,
+          ]);
+        }
+      }),
+    () => {
+      pending = [];
+      read();
+    },
+    read,
+  );
 }
 
 function settleIfIdle(): void {
@@ -201,7 +196,7 @@ function settleIfIdle(): void {
 function finishLane(db: LocalStore, penerima: string): void {
   const again = lanes.get(penerima)?.again ?? false;
   lanes.delete(penerima);
-  if (again) flushOutbox(db);
+  if (again) readOutbox(db);
   else settleIfIdle();
 }
 
@@ -243,6 +238,7 @@ function sendEach(db: LocalStore, penerima: string, pending: Pending[]): void {
     return;
   }
   const sentAt = Date.now();
+  const round = roundsAsked;
   api()
     .form(sendRequest, {
       penerima: message.penerima,
@@ -263,11 +259,15 @@ function sendEach(db: LocalStore, penerima: string, pending: Pending[]): void {
       if (isRefusal(failure)) {
         tellUnsent([message]);
         sendEach(db, penerima, pending);
-      } else {
-        // The rest of the conversation waits for the next round: none of it is sent yet.
-        tellUnsent([message, ...pending]);
-        finishLane(db, penerima);
+        return;
       }
+      // The rest of the conversation waits for the next round: none of it is sent yet.
+      tellUnsent([message, ...pending]);
+      // A round asked for while this attempt was on its way (the browser online again after it set
+      // out offline, say) tries the conversation again.
+      const lane = lanes.get(penerima);
+      if (lane && roundsAsked > round) lane.again = true;
+      finishLane(db, penerima);
     });
 }
 
@@ -320,6 +320,7 @@ function markSent(db: LocalStore, id: number, waktu: string | undefined, then: (
 export function resetOutbox(): void {
   reading = false;
   readAgain = false;
+  roundsAsked = 0;
   lanes.clear();
   idleWaiters = [];
 }
