@@ -2,7 +2,7 @@ import type { HttpOptions, HttpPost, RequestHeaders } from './http.js';
 
 /**
  * The first requests of a start, sent again by the next start before the app's code has loaded. The
- * document's own small script (public/early-start.js) sends what the last start wrote down, as it was
+ * document's own small inline script (src/early-start.js) sends what the last start wrote down, as it was
  * written, when the same session opens the same address; the app takes those answers when it sends the
  * same requests itself, so they leave a good while before its code has run.
  */

@@ -6,7 +6,7 @@ import { createStartRequests, START_ANSWERS_GLOBAL } from '../../src/platform/st
 import { createFetchPost } from '../../src/platform/web-io.js';
 
 /** The document's own early script, run as the browser runs it: before the app's code. */
-const EARLY_SCRIPT = readFileSync(resolve(import.meta.dirname, '../../public/early-start.js'), 'utf8');
+const EARLY_SCRIPT = readFileSync(resolve(import.meta.dirname, '../../src/early-start.js'), 'utf8');
 
 const TOKEN = 'ab'.repeat(20);
 const NEWS = `http://family.test/api/apiNews?my_token=${TOKEN}`;
