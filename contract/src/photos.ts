@@ -1,3 +1,5 @@
+import { DEFAULT_COVER } from './home.js';
+
 /** Member photos are served from one folder under the base address; "user.png" is the default. */
 export const PHOTO_FOLDER = 'uploads/fotos/';
 export const DEFAULT_PHOTO = 'user.png';
@@ -18,4 +20,56 @@ const STORED_JPEG = /^(.*\/uploads\/[a-z]+\/(?:thumbs\/)?[0-9a-f]{32})\.jpg$/;
 export function webpUrl(address: string): string | undefined {
   const match = STORED_JPEG.exec(address);
   return match ? `${match[1]}.webp` : undefined;
+}
+
+/**
+ * The widths of the WebP copies kept of every stored picture, by folder, narrowest first: the widths
+ * the app's layouts show them at, from a small round photo on a plain screen to the full-screen viewer
+ * on a dense one. A copy is never wider than its picture: past the picture's own width a copy is the
+ * picture at its width. Copy `w<width>/<name>.webp` sits in the picture's folder.
+ */
+export const WEBP_WIDTHS = {
+  fotos: [120, 240, 480],
+  posts: [120, 240, 480, 720, 1080],
+  news: [120, 240, 480, 720, 1080],
+  events: [120, 240, 480, 720, 1080],
+} as const;
+
+export type PictureFolder = keyof typeof WEBP_WIDTHS;
+
+/** The shared default pictures, one per folder that has one; their copies are made like any other's. */
+export const DEFAULT_PICTURES: Readonly<Partial<Record<PictureFolder, string>>> = {
+  fotos: DEFAULT_PHOTO,
+  events: DEFAULT_COVER,
+};
+
+/** One WebP copy of a picture and its width in pixels. */
+export interface WebpCopy {
+  src: string;
+  width: number;
+}
+
+const STORED_PICTURE = /^(.*\/uploads\/)([a-z]+)\/(thumbs\/)?([^/]+)$/;
+
+/**
+ * The WebP copies of the stored picture at `address` (its large version or its thumbnail), narrowest
+ * first; none for any other address (a file on the device, a picture from elsewhere). With the large
+ * version's `width`, copies as wide or wider are left out and the large version's own copy ends the
+ * list at that width.
+ */
+export function webpCopies(address: string, width = 0): WebpCopy[] {
+  const match = STORED_PICTURE.exec(address);
+  if (!match) return [];
+  const [, uploads, folder = '', thumbs, name = ''] = match;
+  if (!Object.hasOwn(WEBP_WIDTHS, folder)) return [];
+  const widths: readonly number[] = WEBP_WIDTHS[folder as PictureFolder];
+  const stored = /^[0-9a-f]{32}\.jpg$/.test(name);
+  if (!stored && (thumbs || DEFAULT_PICTURES[folder as PictureFolder] !== name)) return [];
+  const stem = name.replace(/\.[a-z]+$/, '');
+  const base = `${uploads}${folder}/`;
+  const copies = widths
+    .filter((rung) => !stored || width <= 0 || rung < width)
+    .map((rung) => ({ src: `${base}w${rung}/${stem}.webp`, width: rung }));
+  if (stored && width > 0) copies.push({ src: `${base}${stem}.webp`, width });
+  return copies;
 }
