@@ -1,8 +1,8 @@
-import { DEFAULT_COVER } from './home.js';
-
 /** Member photos are served from one folder under the base address; "user.png" is the default. */
 export const PHOTO_FOLDER = 'uploads/fotos/';
 export const DEFAULT_PHOTO = 'user.png';
+/** The cover of a topic without one of its own, in the topics' folder. */
+export const DEFAULT_COVER = 'default.jpg';
 
 /** The complete address of a member photo given as a file name; no name means the default photo. */
 export function photoUrl(base: string, file: string | null | undefined): string {

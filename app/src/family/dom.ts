@@ -1,3 +1,5 @@
+import { __show_member_photo } from '../shell/picture.js';
+
 /** Small builders for screen content; every text is set as text, never parsed as markup. */
 export function node<K extends keyof HTMLElementTagNameMap>(
   doc: Document,
@@ -17,14 +19,19 @@ export function button(doc: Document, className: string, text?: string): HTMLBut
   return element;
 }
 
-/** A lazily loaded picture with its text alternative. */
-export function picture(doc: Document, className: string, src: string, alt: string): HTMLImageElement {
+/** A lazily loaded member photo with its text alternative, `sizes` the width its layout gives it. */
+export function memberPicture(
+  doc: Document,
+  className: string,
+  src: string,
+  alt: string,
+  sizes: string,
+): HTMLPictureElement {
   const image = node(doc, 'img', className);
   image.loading = 'lazy';
   image.decoding = 'async';
   image.alt = alt;
-  image.src = src;
-  return image;
+  return __show_member_photo(image, src, sizes);
 }
 
 /** The value of a record's field as text; absent values are empty. */

@@ -11,6 +11,7 @@ import { registerScreen } from '../shell/screens.js';
 import { documentMemberId, siteUrl } from '../shell/session.js';
 import { listField, textField } from './dom.js';
 import { m_detail_anggota, m_update_profile } from './models.js';
+import { showEditorPhoto } from './profile-photo.js';
 
 const SAVE_BUTTONS: Record<ProfileTab, string> = {
   personal: 'btnSimpanPersonal',
@@ -61,7 +62,7 @@ export function editProfile(screen: Screen, idanggota: string | undefined): void
       const member = answer.datas;
       const text = (key: string) => textField(member, key);
       const photo = screen.el<HTMLImageElement>('txt_foto');
-      if (photo) photo.src = __photo_url(siteUrl(), text('foto'));
+      if (photo) showEditorPhoto(photo, __photo_url(siteUrl(), text('foto')));
       setValue(screen, 'txt_idanggota', text('idanggota'));
       for (const [id, key] of [
         ['txt_nama', 'nama'],

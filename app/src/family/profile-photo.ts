@@ -5,6 +5,7 @@ import { platform } from '../platform/index.js';
 import { overlayScreen } from '../shell/frame.js';
 import { KEY } from '../shell/keys.js';
 import { __text } from '../shell/language.js';
+import { __show_picture } from '../shell/picture.js';
 import { registerPictureTarget } from '../shell/pictures.js';
 import type { Screen } from '../shell/scope.js';
 import { siteUrl } from '../shell/session.js';
@@ -22,6 +23,14 @@ function photoOf(screen: Screen | undefined): HTMLImageElement | undefined {
   return photo instanceof HTMLImageElement ? photo : undefined;
 }
 
+/** The width the editor gives its photo (family.css). */
+const EDITOR_PHOTO_SIZE = '110px';
+
+/** Shows `address` as the editor's photo: a stored photo in its WebP copies, a picked one as it is. */
+export function showEditorPhoto(photo: HTMLImageElement, address: string): void {
+  __show_picture(photo, address, EDITOR_PHOTO_SIZE);
+}
+
 function editedMemberId(screen: Screen | undefined): string {
   return screen?.el<HTMLInputElement>('txt_idanggota')?.value ?? '';
 }
@@ -35,7 +44,7 @@ export function updateFotoProfile(imageData: string, src: SourceMark): Promise<v
   const screen = editorScreen();
   const photo = photoOf(screen);
   const previous = photo?.getAttribute('src') ?? null;
-  if (photo) photo.src = imageData;
+  if (photo) showEditorPhoto(photo, imageData);
   const idanggota = editedMemberId(screen);
   const stillShown = () => screen?.scope.alive === true;
 
@@ -43,12 +52,12 @@ export function updateFotoProfile(imageData: string, src: SourceMark): Promise<v
     const { deviceStore, dialogs } = platform();
     if (outcome.ok) {
       deviceStore.set(KEY.foto_profile, outcome.image.url);
-      if (photo && stillShown()) photo.src = outcome.image.url;
+      if (photo && stillShown()) showEditorPhoto(photo, outcome.image.url);
       return;
     }
     if (photo && stillShown()) {
+      showEditorPhoto(photo, previous ?? '');
       if (previous === null) photo.removeAttribute('src');
-      else photo.src = previous;
     }
     if (outcome.reason === 'unresolved') {
       dialogs.plainAlert(outcome.message);
@@ -76,7 +85,7 @@ export function hapusFotoProfile(idanggota: string): void {
     const defaultPhoto = __photo_url(siteUrl());
     deviceStore.set(KEY.foto_profile, defaultPhoto);
     const photo = photoOf(screen);
-    if (photo && screen?.scope.alive) photo.src = defaultPhoto;
+    if (photo && screen?.scope.alive) showEditorPhoto(photo, defaultPhoto);
     dialogs.alert(__text('Data Berhasil Dihapus', 'Sucessfully delete data'), 'Info', 'Done');
   });
 }

@@ -3,6 +3,7 @@ import { __parse_json } from '../api/index.js';
 import { registerDetail } from '../shell/details.js';
 import { onBack, openOverlay } from '../shell/frame.js';
 import { __text } from '../shell/language.js';
+import { __show_picture } from '../shell/picture.js';
 import type { Scope, Screen } from '../shell/scope.js';
 import { registerScreen } from '../shell/screens.js';
 import { m_detail_event, m_detail_news } from './models.js';
@@ -58,6 +59,9 @@ function setText(screen: Screen, id: string, text: string): void {
   if (element) element.textContent = text;
 }
 
+/** The width of the detail's text column (app.css, home.css). */
+const DETAIL_VIEW_SIZE = '(min-width: 640px) 608px, calc(100vw - 32px)';
+
 /**
  * The large picture below the heading, at most the view's width; none for an empty address. A tap
  * opens it full screen.
@@ -78,13 +82,15 @@ function showPicture(screen: Screen, address: string, size: PictureSize, alt: st
   zoom.setAttribute('aria-label', __text('Lihat gambar layar penuh', 'View the picture full screen'));
   const picture = doc.createElement('img');
   picture.className = 'detail__image';
-  picture.src = address;
   picture.alt = alt;
-  if (size.width > 0 && size.height > 0) {
+  const known = size.width > 0 && size.height > 0;
+  if (known) {
     picture.width = size.width;
     picture.height = size.height;
   }
-  zoom.append(picture);
+  // As wide as the view, never wider than the picture itself.
+  const sizes = known ? `min(${size.width}px, ${DETAIL_VIEW_SIZE})` : DETAIL_VIEW_SIZE;
+  zoom.append(__show_picture(picture, address, sizes, known ? size.width : 0));
   place.replaceChildren(zoom);
   place.hidden = false;
   // The viewer's code is fetched on the first tap: the home screen does not wait for it.

@@ -9,6 +9,7 @@ import {
 import { openDetailView } from '../shell/details.js';
 import { getPages, returnOnBack } from '../shell/frame.js';
 import { __text } from '../shell/language.js';
+import { __show_picture } from '../shell/picture.js';
 import type { Screen } from '../shell/scope.js';
 import { searchResults } from './answers.js';
 import { m_cari } from './models.js';
@@ -45,6 +46,9 @@ function part(doc: Document, tag: string, className: string, text = ''): HTMLEle
   return element;
 }
 
+/** The width a result gives its picture (search.css). */
+const RESULT_PICTURE_SIZE = '44px';
+
 /** One result: a button holding a picture (if any) and lines of text, in a list item. */
 function row(doc: Document, picture: string, round: boolean, lines: HTMLElement[], open: () => void) {
   const item = doc.createElement('li');
@@ -56,8 +60,7 @@ function row(doc: Document, picture: string, round: boolean, lines: HTMLElement[
     image.className = round ? 'search-result__photo' : 'search-result__picture';
     image.alt = '';
     image.loading = 'lazy';
-    image.src = picture;
-    button.append(image);
+    button.append(__show_picture(image, picture, RESULT_PICTURE_SIZE));
   }
   const body = part(doc, 'span', 'search-result__body');
   body.append(...lines);

@@ -1,5 +1,6 @@
 import justifiedLayout from 'justified-layout';
 import { __text } from './language.js';
+import { __picture, __show_picture } from './picture.js';
 
 /** One picture of a gallery: the thumbnail shown, the large address, and its size in pixels. */
 export interface GalleryItem {
@@ -37,10 +38,9 @@ export function renderJustifiedRows(
     const image = doc.createElement('img');
     image.loading = 'lazy';
     image.decoding = 'async';
-    image.src = item.thumb || item.src;
     image.alt = item.alt ?? '';
     if (!item.alt) tile.setAttribute('aria-label', `${__text('Foto', 'Photo')} ${index + 1}`);
-    tile.append(image);
+    tile.append(__picture(image));
     tile.addEventListener('click', () => onOpen(index));
     return tile;
   });
@@ -65,12 +65,19 @@ export function renderJustifiedRows(
     );
     container.style.height = `${geometry.containerHeight}px`;
     geometry.boxes.forEach((box, i) => {
-      const style = tiles[i]?.style;
-      if (!style) return;
+      const tile = tiles[i];
+      const item = items[i];
+      if (!tile || !item) return;
+      const { style } = tile;
       style.left = `${box.left}px`;
       style.top = `${box.top}px`;
       style.width = `${box.width}px`;
       style.height = `${box.height}px`;
+      // The tile crops its picture to cover it: the picture is drawn as wide as that takes.
+      const aspect = item.width > 0 && item.height > 0 ? item.width / item.height : 1;
+      const drawn = Math.ceil(Math.max(box.width, box.height * aspect));
+      const image = tile.querySelector('img');
+      if (image) __show_picture(image, item.thumb || item.src, `${drawn}px`, item.width);
     });
   };
   layout();
