@@ -24,15 +24,18 @@ export function webpUrl(address: string): string | undefined {
 
 /**
  * The widths of the WebP copies kept of every stored picture, by folder, narrowest first: the widths
- * the app's layouts show them at, from a small round photo on a plain screen to the full-screen viewer
- * on a dense one. A copy is never wider than its picture: past the picture's own width a copy is the
+ * the app's layouts show them at on phones of 1.75 to 3 device pixels per CSS pixel. Member photos
+ * are round photos of 36 to 110 px; the others are list pictures (72 px), rows of photos, slides and
+ * details (340 to 380 px: 720), the full-screen viewer (360 to 412 px: 800, 1080; wider, the large
+ * version). A copy is never wider than its picture: past the picture's own width a copy is the
  * picture at its width. Copy `w<width>/<name>.webp` sits in the picture's folder.
  */
+const WIDE_PICTURE_WIDTHS = [120, 240, 480, 720, 800, 1080] as const;
 export const WEBP_WIDTHS = {
   fotos: [120, 240, 480],
-  posts: [120, 240, 480, 720, 1080],
-  news: [120, 240, 480, 720, 1080],
-  events: [120, 240, 480, 720, 1080],
+  posts: WIDE_PICTURE_WIDTHS,
+  news: WIDE_PICTURE_WIDTHS,
+  events: WIDE_PICTURE_WIDTHS,
 } as const;
 
 export type PictureFolder = keyof typeof WEBP_WIDTHS;

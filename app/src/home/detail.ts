@@ -59,8 +59,11 @@ function setText(screen: Screen, id: string, text: string): void {
   if (element) element.textContent = text;
 }
 
-/** The width of the detail's text column (app.css, home.css). */
-const DETAIL_VIEW_SIZE = '(min-width: 640px) 608px, calc(100vw - 32px)';
+/** The width the detail's text column gives its picture, never wider than the picture (app.css, home.css). */
+function detailSizes(width: number): string {
+  if (width <= 0) return '(min-width: 640px) 608px, calc(100vw - 32px)';
+  return `(min-width: 640px) ${Math.min(width, 608)}px, min(${width}px, 100vw - 32px)`;
+}
 
 /**
  * The large picture below the heading, at most the view's width; none for an empty address. A tap
@@ -88,9 +91,7 @@ function showPicture(screen: Screen, address: string, size: PictureSize, alt: st
     picture.width = size.width;
     picture.height = size.height;
   }
-  // As wide as the view, never wider than the picture itself.
-  const sizes = known ? `min(${size.width}px, ${DETAIL_VIEW_SIZE})` : DETAIL_VIEW_SIZE;
-  zoom.append(__show_picture(picture, address, sizes, known ? size.width : 0));
+  zoom.append(__show_picture(picture, address, detailSizes(known ? size.width : 0), known ? size.width : 0));
   place.replaceChildren(zoom);
   place.hidden = false;
   // The viewer's code is fetched on the first tap: the home screen does not wait for it.
