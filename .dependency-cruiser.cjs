@@ -28,6 +28,10 @@ const SUBSYSTEMS = {
   ],
 };
 
+/** What the settings read of HTTPS (the files named, checked at start) sits with the settings. */
+const TLS_SETTINGS_FILES = '(settings|key-pair)\\.ts$';
+const TLS_SETTINGS = `^server/src/tls/${TLS_SETTINGS_FILES}`;
+
 const SIDES = {
   contract: [
     layer(
@@ -64,7 +68,7 @@ const SIDES = {
   server: [
     layer(
       'base',
-      files('server', ['settings', 'time', 'data-dir', 'logging', 'app-token', 'push-keys', 'status-error']),
+      `${files('server', ['settings', 'time', 'data-dir', 'logging', 'app-token', 'push-keys', 'status-error'])}|${TLS_SETTINGS}`,
     ),
     layer('database', '^server/src/db/'),
     layer(
@@ -74,6 +78,8 @@ const SIDES = {
     ),
     layer('services', files('server', ['services'])),
     layer('requests', '^server/src/http/'),
+    // HTTPS of the server's own: the secure server, its certificates, the plain port beside it.
+    layer('https', `^server/src/tls/(?!${TLS_SETTINGS_FILES})`),
     layer('subsystems', folders('server', SUBSYSTEMS.server), true),
     layer('server', files('server', ['app'])),
     layer('demo', '^server/src/demo/'),

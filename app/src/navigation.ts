@@ -3,6 +3,7 @@ import { registerFamilyNavigation } from './family/navigation.js';
 import { registerFeedNavigation } from './feed/navigation.js';
 import { registerHomeNavigation } from './home/navigation.js';
 import { registerSearchNavigation } from './search/navigation.js';
+import { registerTreeNavigation } from './tree/navigation.js';
 
 /**
  * Where the main document's paths and entries lead, for every subsystem: registered before anything
@@ -14,4 +15,5 @@ export function registerNavigation(): void {
   registerChatNavigation();
   registerFamilyNavigation();
   registerSearchNavigation();
+  registerTreeNavigation();
 }

@@ -1,5 +1,11 @@
 /// <reference lib="webworker" />
-import { apiPushDevice, type PushDeviceData, type PushPayload, SUCCESS } from '@garvel/contract';
+import {
+  apiPushDevice,
+  CONVERSATION_PARAM,
+  type PushDeviceData,
+  type PushPayload,
+  SUCCESS,
+} from '@garvel/contract';
 import { setCacheNameDetails } from 'workbox-core';
 import { cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
@@ -8,6 +14,8 @@ import {
   base64urlBytes,
   createIdbPushDeviceStore,
   NOTIFICATION_OPENED,
+  PUSH_ARRIVED,
+  SHOWN_CONVERSATION,
   subscriptionFields,
 } from './platform/push-device.js';
 
@@ -53,8 +61,44 @@ function readPayload(event: PushEvent): PushPayload {
   };
 }
 
-self.addEventListener('push', (event) => {
-  const payload = readPayload(event);
+/** The conversation a message's address opens, if it is a message's. */
+function conversationOf(payload: PushPayload): string {
+  try {
+    return new URL(payload.url, self.registration.scope).searchParams.get(CONVERSATION_PARAM) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** How long a window may take to say which conversation it shows. */
+const SHOWN_WAIT_MS = 1_000;
+
+/** Which conversation a window shows, as it answers; the empty text for none, or no answer in time. */
+function shownIn(client: WindowClient): Promise<string> {
+  return new Promise((done) => {
+    const channel = new MessageChannel();
+    const timer = setTimeout(() => done(''), SHOWN_WAIT_MS);
+    channel.port1.onmessage = (event) => {
+      clearTimeout(timer);
+      done(typeof event.data === 'string' ? event.data : '');
+    };
+    client.postMessage({ type: SHOWN_CONVERSATION }, [channel.port2]);
+  });
+}
+
+/**
+ * Shows the message, unless the member is looking at its conversation in a window: there it just
+ * arrives. Every open window hears that a push came, so that it synchronises.
+ */
+async function receive(payload: PushPayload): Promise<void> {
+  const windows = await self.clients.matchAll({ type: 'window' });
+  for (const client of windows) client.postMessage({ type: PUSH_ARRIVED });
+  const conversation = conversationOf(payload);
+  if (conversation) {
+    const visible = windows.filter((client) => client.visibilityState === 'visible');
+    const shown = await Promise.all(visible.map(shownIn));
+    if (shown.includes(conversation)) return;
+  }
   // A newer message of the same conversation replaces the notification and alerts again.
   const options: NotificationOptions & { renotify?: boolean } = {
     body: payload.body,
@@ -63,7 +107,11 @@ self.addEventListener('push', (event) => {
     data: payload,
     ...(payload.tag ? { tag: payload.tag, renotify: true } : {}),
   };
-  event.waitUntil(self.registration.showNotification(payload.title, options));
+  await self.registration.showNotification(payload.title, options);
+}
+
+self.addEventListener('push', (event) => {
+  event.waitUntil(receive(readPayload(event)));
 });
 
 /** Only addresses of the app itself are opened from a notification. */
@@ -84,7 +132,10 @@ self.addEventListener('notificationclick', (event) => {
   event.waitUntil(
     (async () => {
       const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-      const open = windows.find((client) => client.url.startsWith(self.registration.scope));
+      const ours = windows.filter((client) => client.url.startsWith(self.registration.scope));
+      // The main document, where there is one, opens what the notification is about.
+      const main = ours.find((client) => !new URL(client.url).pathname.endsWith('/login.html'));
+      const open = main ?? ours[0];
       if (open) {
         const focused = await open.focus();
         focused.postMessage({ type: NOTIFICATION_OPENED, data });

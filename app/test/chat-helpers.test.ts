@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { dayLine, dayOf } from '../src/base/days.js';
 import { __str_limiter } from '../src/base/text.js';
 import { __convert_time, __getNow } from '../src/base/time.js';
 import { bindLongPress, LONG_PRESS_MS } from '../src/shell/long-press.js';
@@ -19,6 +20,25 @@ describe('text and time helpers', () => {
   it('formats the device time padded, and shows a server time as hour and minute in WIB', () => {
     expect(__getNow(new Date(2024, 0, 2, 3, 4, 5))).toBe('2024-01-02 03:04:05');
     expect(__convert_time('2024-05-01 09:07:59')).toBe('09:07 WIB');
+  });
+});
+
+describe('day lines', () => {
+  const today = dayOf('2026-12-31 00:10:00') ?? Number.NaN;
+  it.each([
+    ['2026-12-31 23:59:59', 'Hari ini', 'Today'],
+    ['2026-12-30 23:59:59', 'Kemarin', 'Yesterday'],
+    ['2026-12-29 08:00:00', 'Selasa, 29 Desember 2026', 'Tuesday, 29 December 2026'],
+    ['2024-02-29 08:00:00', 'Kamis, 29 Februari 2024', 'Thursday, 29 February 2024'],
+    ['2026-01-04 08:00:00', 'Minggu, 4 Januari 2026', 'Sunday, 4 January 2026'],
+  ])('%s, seen on 31 December 2026, reads %j / %j', (timestamp, ina, eng) => {
+    expect(dayLine(dayOf(timestamp) ?? Number.NaN, today)).toEqual({ ina, eng });
+  });
+
+  it('reads yesterday across the end of a year and of February', () => {
+    expect(dayLine(dayOf('2026-12-31') ?? 0, dayOf('2027-01-01') ?? 0).eng).toBe('Yesterday');
+    expect(dayLine(dayOf('2024-02-29') ?? 0, dayOf('2024-03-01') ?? 0).ina).toBe('Kemarin');
+    expect(dayOf('not a time')).toBeUndefined();
   });
 });
 

@@ -1,5 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { __init_tables, LOCAL_STORE_OPTIONS, registerChat, sync } from '../src/chat/index.js';
+import { resetHistory } from '../src/chat/history.js';
+import {
+  __init_tables,
+  LOCAL_STORE_OPTIONS,
+  registerChat,
+  startMessagesLive,
+  sync,
+} from '../src/chat/index.js';
+import { resetLiveSync } from '../src/chat/live-sync.js';
+import { STORED_NOTE, sync_message } from '../src/chat/local-db.js';
 import { resetOutbox } from '../src/chat/outbox.js';
 import { resetServerClock } from '../src/chat/server-clock.js';
 import { registerHomeScreen } from '../src/home/home-screen.js';
@@ -8,6 +17,7 @@ import type { LocalStore, SqlValue } from '../src/platform/index.js';
 import { setPlatform } from '../src/platform/index.js';
 import { UnavailableError } from '../src/platform/local-store-host.js';
 import { getChat, getHome } from '../src/shell/frame.js';
+import { applyLanguage } from '../src/shell/language.js';
 import { startMainDocument } from '../src/shell/main-document.js';
 import { loadDocument } from './documents.js';
 import { createTestPlatform, queryRows, type SentRequest, settle, type TestPlatform } from './doubles.js';
@@ -46,6 +56,8 @@ let registered = false;
 async function load(options: { store?: Record<string, string>; contacts?: unknown[] } = {}): Promise<void> {
   resetOutbox();
   resetServerClock();
+  resetLiveSync();
+  resetHistory();
   t = createTestPlatform({
     store: options.store ?? SIGNED_IN,
     openLocalStore: () => {
@@ -302,10 +314,11 @@ describe('message synchronisation', () => {
     t.server.on('sync_message', 'transport-failure');
     await openChat();
     expect(await storedTexts()).toEqual([]);
-    // Two syncs overlap; the later answer also holds a message that came in between.
+    // Two syncs overlap (two tabs of the browser); the later answer also holds a message that came in between.
     const held = t.server.hold('sync_message');
-    await openChat();
-    await openChat();
+    sync_message(db, () => undefined);
+    sync_message(db, () => undefined);
+    await settle(40);
     expect(acknowledged()).toEqual(['', '', '']);
     const between = message('21', ME, 'tiga');
     serve([...messages, between]);
@@ -314,6 +327,7 @@ describe('message synchronisation', () => {
     await settle(60);
     expect(await storedTexts()).toEqual(['satu', 'dua', 'tiga']);
     expect(acknowledged().at(-1)).toBe(between.idpesan);
+    await openChat();
     expect(listed()).toEqual([
       ['Dewi', '10:00 WIB', 'tiga', '1'],
       ['Rina', '10:00 WIB', 'dua', '2'],
@@ -747,5 +761,349 @@ describe('one device, two accounts', () => {
     await stored([ME, '20', '2024-05-01 09:00:00', 'for Rina']);
     await load({ store: { ...SIGNED_IN, iduser: '20', aim: 'Rina' }, contacts: [contact(ME, 'Budi')] });
     expect(await query('SELECT pesan FROM chat')).toEqual([{ pesan: 'for Rina' }]);
+  });
+});
+
+/** A message as the server hands it over. */
+const record = (idpesan: number, from: string, to: string, pesan: string, waktu = '2024-05-02 10:00:00') => ({
+  idpesan: String(idpesan),
+  penerima: to,
+  pengentri: from,
+  waktu_entri: waktu,
+  waktu_dibaca: null,
+  pesan,
+});
+type ServerMessage = ReturnType<typeof record>;
+
+/** The server's delivery: what follows the acknowledged id. */
+function deliver(messages: ServerMessage[]): void {
+  t.server.on('sync_message', (request) => {
+    const after = Number(fieldsOf(request).idpesan_terakhir || 0);
+    const pesan = messages.filter((m) => Number(m.idpesan) > after);
+    return { status: 200, text: JSON.stringify({ pesan, lagi: false, waktu_server: '2024-05-02 10:00:00' }) };
+  });
+}
+
+/** The history of an account with none before this session. */
+const NO_HISTORY = { percakapan: [], sebelum: '', lagi: false, waktu_server: '2024-05-02 10:00:00' };
+
+/** Loads the document as a signed-in start does, with the live connection and the history going. */
+async function loadLive(options: Parameters<typeof load>[0] & { history?: boolean } = {}): Promise<void> {
+  await load(options);
+  if (!options.history) t.server.json('riwayat_percakapan', NO_HISTORY);
+  startMessagesLive(window);
+  await settle(40);
+}
+
+const syncs = () => t.server.requests('sync_message').length;
+
+describe('live updates', () => {
+  it('connects with the session token; a message the server announces shows in the open conversation and in the list, without a tap', async () => {
+    await loadLive();
+    expect(t.live.open()?.address).toBe(`ws://family.test/api/live?my_token=${SIGNED_IN.my_token}`);
+    await stored(['20', ME, '2024-05-02 09:00:00', 'pagi']);
+    await openChat();
+    await openConversation('Rina');
+    deliver([record(1, '20', ME, 'sudah sampai?')]);
+    t.live.emit('messages');
+    await settle(60);
+    expect(bubbles().map((b) => b.text)).toEqual(['pagi', 'sudah sampai?']);
+    // Seen as it arrived: no badge when the member goes back.
+    el('#chat-detail-back')?.click();
+    await settle(40);
+    expect(listed()).toEqual([['Rina', '10:00 WIB', 'sudah sampai?', '']]);
+
+    deliver([record(1, '20', ME, 'sudah sampai?'), record(2, '21', ME, 'halo dari Dewi')]);
+    t.live.emit('messages');
+    await settle(60);
+    expect(listed().map((row) => row[0])).toEqual(['Dewi', 'Rina']);
+    expect(listed()[0]?.[3]).toBe('1');
+    // The other tabs redraw too.
+    expect(t.live.told).toContain(STORED_NOTE);
+  });
+
+  it('runs one synchronisation at a time, and once more for what was announced meanwhile', async () => {
+    await loadLive();
+    const before = syncs();
+    const held = t.server.hold('sync_message');
+    t.live.emit('messages');
+    t.live.emit('messages');
+    t.live.emit('opened');
+    t.notifications.arrive();
+    await settle(40);
+    expect(syncs()).toBe(before + 1);
+    held.release({ status: 200, text: JSON.stringify({ pesan: [], lagi: false }) });
+    await settle(40);
+    expect(syncs()).toBe(before + 2);
+    held.release({ status: 200, text: JSON.stringify({ pesan: [], lagi: false }) });
+    await settle(40);
+    expect(syncs()).toBe(before + 2);
+  });
+
+  it('stores nothing twice and misses nothing when the connection breaks in the middle of a synchronisation', async () => {
+    await loadLive();
+    await openChat();
+    const held = t.server.hold('sync_message');
+    t.live.emit('messages');
+    await settle(20);
+    // The connection breaks and opens again while the answer is on its way; another message came.
+    t.live.emit('opened');
+    const first = [record(1, '20', ME, 'satu'), record(2, '20', ME, 'dua')];
+    held.release({ status: 200, text: JSON.stringify({ pesan: first, lagi: false }) });
+    deliver([...first, record(3, '20', ME, 'tiga')]);
+    await settle(80);
+    expect((await query('SELECT pesan FROM chat ORDER BY id')).map((r) => r.pesan)).toEqual([
+      'satu',
+      'dua',
+      'tiga',
+    ]);
+    expect(listed()).toEqual([['Rina', '10:00 WIB', 'tiga', '3']]);
+  });
+
+  it('redraws when another tab of the app stored new messages', async () => {
+    await loadLive();
+    await openChat();
+    await stored(['21', ME, '2024-05-02 09:00:00', 'dari tab lain']);
+    expect(listed()).toEqual([]);
+    t.live.fromTab(STORED_NOTE);
+    await settle(40);
+    expect(listed()).toEqual([['Dewi', '09:00 WIB', 'dari tab lain', '1']]);
+  });
+
+  it('keeps the place the member reads at when a message arrives, and follows the newest when they are there', async () => {
+    await loadLive();
+    await stored(
+      ...Array.from({ length: 30 }, (_, i): [string, string, string, string] => [
+        '20',
+        ME,
+        `2024-05-02 09:${String(i).padStart(2, '0')}:00`,
+        `m${i}`,
+      ]),
+    );
+    await openChat();
+    await openConversation('Rina');
+    const panel = el('#chat-detail-panel') as HTMLElement;
+    // The panel as a phone lays it out: 40 px a bubble, 400 px tall.
+    const bubbleAt = (b: HTMLElement) => all('#chat-detail-bubbles > *').indexOf(b) * 40;
+    Object.defineProperties(HTMLElement.prototype, {
+      offsetTop: {
+        configurable: true,
+        get(this: HTMLElement) {
+          return bubbleAt(this);
+        },
+      },
+      offsetHeight: { configurable: true, get: () => 40 },
+    });
+    Object.defineProperties(panel, {
+      scrollHeight: { configurable: true, get: () => all('#chat-detail-bubbles > *').length * 40 },
+      clientHeight: { configurable: true, get: () => 400 },
+    });
+    try {
+      const readAt = el('.bubble[data-id]') as HTMLElement;
+      panel.scrollTop = bubbleAt(readAt) + 5;
+      const topId = readAt.dataset.id;
+      deliver([record(1, '20', ME, 'baru')]);
+      t.live.emit('messages');
+      await settle(60);
+      expect(bubbles().at(-1)?.text).toBe('baru');
+      const same = el(`.bubble[data-id="${topId}"]`) as HTMLElement;
+      expect(panel.scrollTop - bubbleAt(same)).toBe(5);
+    } finally {
+      delete (HTMLElement.prototype as { offsetTop?: number }).offsetTop;
+      delete (HTMLElement.prototype as { offsetHeight?: number }).offsetHeight;
+    }
+  });
+});
+
+describe('history on a new device', () => {
+  const page = (percakapan: unknown[], sebelum: string, lagi: boolean) => ({
+    status: 200,
+    text: JSON.stringify({ percakapan, sebelum, lagi, waktu_server: '2024-05-02 10:00:00' }),
+  });
+  const RINA_TALK = [
+    record(40, ME, '20', 'kapan pulang?', '2024-05-01 08:00:00'),
+    record(41, '20', ME, 'besok', '2024-05-01 09:00:00'),
+  ];
+  const DEWI_TALK = [record(30, '21', ME, 'selamat pagi', '2024-04-30 07:00:00')];
+  const EARLIER = [record(12, '20', ME, 'dulu sekali', '2024-04-01 07:00:00')];
+
+  function serveHistory(pages: Record<string, ReturnType<typeof page> | 'transport-failure'>): void {
+    t.server.on(
+      'riwayat_percakapan',
+      (request) => pages[fieldsOf(request).sebelum ?? ''] ?? page([], '', false),
+    );
+    t.server.on('riwayat_pesan', (request) =>
+      fieldsOf(request).kontak === '20' && fieldsOf(request).sebelum === '40'
+        ? {
+            status: 200,
+            text: JSON.stringify({ pesan: EARLIER, lagi: false, waktu_server: '2024-05-02 10:00:00' }),
+          }
+        : { status: 200, text: JSON.stringify({ pesan: [], lagi: false }) },
+    );
+  }
+
+  it('brings the conversations, newest first and as read, and earlier messages as the member goes up to them', async () => {
+    await load();
+    serveHistory({
+      '': page([{ kontak: '20', pesan: RINA_TALK, lagi: true }], '41', true),
+      '41': page([{ kontak: '21', pesan: DEWI_TALK, lagi: false }], '30', false),
+    });
+    startMessagesLive(window);
+    await settle(60);
+    await openChat();
+    expect(listed()).toEqual([
+      ['Rina', '09:00 WIB', 'besok', ''],
+      ['Dewi', '07:00 WIB', 'selamat pagi', ''],
+    ]);
+    await openConversation('Rina');
+    expect(bubbles().map((b) => b.text)).toEqual(['kapan pulang?', 'besok']);
+    // The device holds no more of it, the server has: the member can go up to them.
+    expect(el('#chat-detail-older')?.hidden).toBe(false);
+    el('#chat-detail-older')?.click();
+    await settle(60);
+    expect(bubbles().map((b) => b.text)).toEqual(['dulu sekali', 'kapan pulang?', 'besok']);
+    expect(el('#chat-detail-older')?.hidden).toBe(true);
+    expect(t.server.requests('riwayat_pesan').map(fieldsOf)).toEqual([
+      { iduser: ME, kontak: '20', sebelum: '40' },
+    ]);
+
+    // A message handed over again (by any path) is stored once.
+    deliver([RINA_TALK[1] as ServerMessage, record(50, '20', ME, 'sudah berangkat')]);
+    t.live.emit('messages');
+    await settle(60);
+    expect(bubbles().map((b) => b.text)).toEqual([
+      'dulu sekali',
+      'kapan pulang?',
+      'besok',
+      'sudah berangkat',
+    ]);
+  });
+
+  it('goes on where it stopped after a page was lost, and asks no more once it is complete', async () => {
+    await load();
+    serveHistory({
+      '': page([{ kontak: '20', pesan: RINA_TALK, lagi: false }], '41', true),
+      '41': 'transport-failure',
+    });
+    startMessagesLive(window);
+    await settle(60);
+    expect(t.server.requests('riwayat_percakapan').map((r) => fieldsOf(r).sebelum)).toEqual(['', '41']);
+
+    await load();
+    serveHistory({ '41': page([{ kontak: '21', pesan: DEWI_TALK, lagi: false }], '30', false) });
+    startMessagesLive(window);
+    await settle(60);
+    expect(t.server.requests('riwayat_percakapan').map((r) => fieldsOf(r).sebelum)).toEqual(['41']);
+    expect(await query('SELECT count(*) AS n FROM chat')).toEqual([{ n: 3 }]);
+
+    await load();
+    serveHistory({});
+    startMessagesLive(window);
+    await settle(60);
+    expect(t.server.requests('riwayat_percakapan')).toEqual([]);
+  });
+
+  it('is not fetched by a device that held messages before the history existed', async () => {
+    await load();
+    await query('DROP TABLE riwayat');
+    await stored(['20', ME, '2024-05-01 08:00:00', 'dari dulu']);
+    await loadLive({ history: true });
+    expect(t.server.requests('riwayat_percakapan')).toEqual([]);
+  });
+});
+
+describe('day lines', () => {
+  it("stand above each day's first message, in the clan's calendar and the member's language", async () => {
+    // The clan's clock reads 2 May 2024, 10:00, whatever this machine's zone.
+    const store = { ...SIGNED_IN, selisih_waktu_server: String(Date.UTC(2024, 4, 2, 10, 0, 0) - Date.now()) };
+    await load({ store });
+    await stored(
+      ['20', ME, '2024-04-29 23:59:00', 'senin malam'],
+      ['20', ME, '2024-05-01 00:00:00', 'tengah malam'],
+      [ME, '20', '2024-05-01 22:00:00', 'malam'],
+      ['20', ME, '2024-05-02 00:01:00', 'pagi'],
+    );
+    await openChat();
+    await openConversation('Rina');
+    const lines = () =>
+      all('#chat-detail-bubbles > *').map((e) =>
+        e.classList.contains('chat-day')
+          ? `[${e.textContent}]`
+          : e.querySelector('.bubble__text')?.textContent,
+      );
+    expect(lines()).toEqual([
+      '[Senin, 29 April 2024]',
+      'senin malam',
+      '[Kemarin]',
+      'tengah malam',
+      'malam',
+      '[Hari ini]',
+      'pagi',
+    ]);
+    // A message sent now goes under today's line; the lines follow a change of language.
+    await type('baru', 'Enter');
+    expect(lines().slice(-3)).toEqual(['[Hari ini]', 'pagi', 'baru']);
+    t.store.set('bahasa', 'English');
+    applyLanguage(document);
+    expect(lines().filter((line) => line?.startsWith('['))).toEqual([
+      '[Monday, 29 April 2024]',
+      '[Yesterday]',
+      '[Today]',
+    ]);
+  });
+});
+
+describe('notifications of messages', () => {
+  it('a tapped one opens its conversation from any screen', async () => {
+    await loadLive();
+    await stored(['20', ME, '2024-05-02 09:00:00', 'lihat ini']);
+    getHome();
+    await settle(40);
+    t.notifications.tap({
+      title: 'Rina',
+      body: 'lihat ini',
+      tag: 'pesan-20',
+      url: 'index.html?percakapan=20',
+    });
+    await settle(60);
+    expect((el('#penerima') as HTMLInputElement | null)?.value).toBe('20');
+    expect(el('#pop-up')?.hidden).toBe(false);
+    expect(bubbles().map((b) => b.text)).toEqual(['lihat ini']);
+    expect(el('#tab-1')).not.toBeNull();
+    // Not a message's: nothing opens.
+    el('#chat-detail-back')?.click();
+    await settle(40);
+    t.notifications.tap({ title: 'Budi mengomentari status Anda', url: 'index.html' });
+    await settle(40);
+    expect(el('#pop-up')?.hidden).toBe(true);
+  });
+
+  it('answers the service worker with the conversation on screen, whose messages it then does not show', async () => {
+    await loadLive();
+    await stored(['20', ME, '2024-05-02 09:00:00', 'halo']);
+    await openChat();
+    expect(t.notifications.shownConversation()).toBe('');
+    await openConversation('Rina');
+    expect(t.notifications.shownConversation()).toBe('20');
+    // A page the member does not see shows nothing.
+    Object.defineProperty(document, 'visibilityState', { configurable: true, value: 'hidden' });
+    expect(t.notifications.shownConversation()).toBe('');
+    delete (document as { visibilityState?: string }).visibilityState;
+    el('#chat-detail-back')?.click();
+    await settle(40);
+    expect(t.notifications.shownConversation()).toBe('');
+  });
+
+  it('a tap with no window open starts the app in the conversation', async () => {
+    window.history.replaceState(null, '', '/index.html?percakapan=21');
+    try {
+      await loadLive();
+      await stored(['21', ME, '2024-05-02 09:00:00', 'dari Dewi']);
+      await settle(40);
+      expect((el('#penerima') as HTMLInputElement | null)?.value).toBe('21');
+      expect(t.server.requests('apiSlide')).toEqual([]);
+    } finally {
+      window.history.replaceState(null, '', '/');
+    }
   });
 });

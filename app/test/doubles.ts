@@ -7,6 +7,8 @@ import type {
   FileEntry,
   HttpAnswer,
   HttpOptions,
+  KeptAnswer,
+  LiveSignal,
   LocalFiles,
   LocalStore,
   LocalStoreOptions,
@@ -189,6 +191,75 @@ export class FakePush {
   };
 }
 
+/** The live channel of a tab that holds the connection; the test speaks for the server and the other tabs. */
+export class FakeLive {
+  readonly connections: { address: string; closed: boolean }[] = [];
+  /** Notes this tab told the others. */
+  readonly told: string[] = [];
+  private signal: ((signal: LiveSignal) => void) | undefined;
+  private tabHandlers: ((note: string) => void)[] = [];
+
+  /** The server (or the connection) says this to the tab that holds it. */
+  emit(signal: LiveSignal): void {
+    this.signal?.(signal);
+  }
+  /** Another tab says this. */
+  fromTab(note: string): void {
+    for (const handler of this.tabHandlers) handler(note);
+  }
+  open(): { address: string; closed: boolean } | undefined {
+    return this.connections.find((connection) => !connection.closed);
+  }
+
+  readonly api: Platform['live'] = {
+    connect: (address, onSignal) => {
+      const connection = { address, closed: false };
+      this.connections.push(connection);
+      this.signal = onSignal;
+      return {
+        close: () => {
+          connection.closed = true;
+          this.signal = undefined;
+        },
+      };
+    },
+    tellTabs: (note) => this.told.push(note),
+    onTabs: (handler) => {
+      this.tabHandlers.push(handler);
+    },
+  };
+}
+
+/** The service worker's side of the notifications, played by the test. */
+export class FakeNotifications {
+  private opened: ((data: unknown) => void)[] = [];
+  private arrived: (() => void)[] = [];
+  private shown: () => string = () => '';
+
+  tap(data: unknown): void {
+    for (const handler of this.opened) handler(data);
+  }
+  arrive(): void {
+    for (const handler of this.arrived) handler();
+  }
+  /** What the document answers when asked which conversation it shows. */
+  shownConversation(): string {
+    return this.shown();
+  }
+
+  readonly api: Platform['notifications'] = {
+    onOpened: (handler) => {
+      this.opened.push(handler);
+    },
+    onArrived: (handler) => {
+      this.arrived.push(handler);
+    },
+    answerShownConversation: (shown) => {
+      this.shown = shown;
+    },
+  };
+}
+
 /** An action sheet that stays open until the test presses a button. */
 export class ScriptedActionSheet {
   readonly shown: (ActionSheetOptions & { answer(index: number): void })[] = [];
@@ -307,6 +378,8 @@ export interface TestPlatform {
   store: MemoryDeviceStore;
   dialogs: ScriptedDialogs;
   push: FakePush;
+  live: FakeLive;
+  notifications: FakeNotifications;
   opened: { url: string; target: string }[];
   external: string[];
   /** Files handed to the person, in order. */
@@ -318,6 +391,8 @@ export interface TestPlatform {
   files: MemoryLocalFiles;
   /** The session history behind the system's back. */
   history: FakeHistory;
+  /** The answers kept for reading offline, by key. */
+  kept: Map<string, KeptAnswer>;
   /** Fires the device-ready point. */
   ready(): void;
   layouts: { fetch: (name: string) => Promise<string> };
@@ -331,6 +406,8 @@ export function createTestPlatform(options: {
   const store = new MemoryDeviceStore(options.store);
   const dialogs = new ScriptedDialogs();
   const push = new FakePush();
+  const live = new FakeLive();
+  const notifications = new FakeNotifications();
   const opened: TestPlatform['opened'] = [];
   const external: string[] = [];
   const saved: TestPlatform['saved'] = [];
@@ -340,6 +417,7 @@ export function createTestPlatform(options: {
   const files = new MemoryLocalFiles();
   const pictures = new ScriptedPictures(files);
   const history = new FakeHistory();
+  const kept = new Map<string, KeptAnswer>();
   const readyHandlers: (() => void)[] = [];
   let isReady = false;
   const layouts = { fetch: realLayout };
@@ -364,7 +442,16 @@ export function createTestPlatform(options: {
     upload: createHttpFileUpload(files, server.post),
     statusBar: { setBackgroundColor: (color) => statusBarColors.push(color) },
     push: push.api,
+    notifications: notifications.api,
+    live: live.api,
     http: server.post,
+    keptAnswers: {
+      get: async (key) => kept.get(key),
+      put: async (key, answer) => {
+        kept.set(key, answer);
+      },
+      clear: async () => kept.clear(),
+    },
     links: {
       open: (url, target) => opened.push({ url, target }),
       openExternal: (url) => external.push(url),
@@ -380,6 +467,8 @@ export function createTestPlatform(options: {
     store,
     dialogs,
     push,
+    live,
+    notifications,
     opened,
     external,
     saved,
@@ -390,6 +479,7 @@ export function createTestPlatform(options: {
     files,
     layouts,
     history,
+    kept,
     ready() {
       isReady = true;
       for (const handler of readyHandlers.splice(0)) handler();

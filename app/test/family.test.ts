@@ -307,17 +307,21 @@ describe('profile', () => {
       await settle();
     }
     expect(levels()).toEqual(['', '50', '61']);
+    const tiles = () => texts('#app-pages .family-tile__name');
     t.history.back();
     await settle();
-    expect(levels()).toEqual(['', '50', '61', '50']);
+    // The level before shows again as it was left, without asking the server again.
+    expect(tiles()).toEqual(['GRV-61']);
     expect($('#pop-up')?.hidden).toBe(true);
     t.history.back();
     await settle();
-    expect(levels()).toEqual(['', '50', '61', '50', '']);
-    expect(t.history.steps).toBe(0);
+    expect(tiles()).toEqual(['GRV-50']);
+    expect(levels()).toEqual(['', '50', '61']);
+    // What is left is the directory's own step towards home.
+    expect(t.history.steps).toBe(1);
     t.history.forward();
     await settle();
-    expect(levels()).toHaveLength(5);
+    expect([levels().length, tiles()]).toEqual([3, ['GRV-50']]);
   });
 
   it('a level opened over another main screen goes back to the roots; leaving the directory drops its steps', async () => {
@@ -333,7 +337,7 @@ describe('profile', () => {
     await settle();
     $('.profile__more')?.click();
     await settle();
-    expect(t.history.steps).toBe(1);
+    expect(t.history.steps).toBe(2);
     getHome();
     await settle();
     expect(t.history.steps).toBe(0);
@@ -418,7 +422,7 @@ describe('profile editor', () => {
       'https://linkedin.com/later',
     ]);
     expect(($('#txt_foto') as HTMLImageElement).src).toBe(`${SITE}uploads/fotos/agus.jpg`);
-    expect(saveButtons()).toEqual([false, false, false]);
+    expect(saveButtons()).toEqual([false, false, false, false]);
   });
 
   it('unknown gender shows "Perempuan"; unknown blood type and relationship show the empty choice', async () => {
@@ -436,7 +440,7 @@ describe('profile editor', () => {
     await settle();
     expect(value('txt_nama')).toBe('');
     expect(($('#txt_foto') as HTMLImageElement).getAttribute('src')).toBe('assets/user.svg');
-    expect(saveButtons()).toEqual([true, true, true]);
+    expect(saveButtons()).toEqual([true, true, true, true]);
   });
 
   it('its own tabs: a header shows its page only; the shown tab stays shown when tapped again', async () => {
@@ -566,14 +570,15 @@ describe('profile editor', () => {
   });
 
   it('the language select starts at the language in force and switches every labelled text at once', async () => {
-    await openEditor();
+    // The language the account brought at sign-in, until the member chooses one here.
+    await openEditor(undefined, { bahasa: 'Indonesia', bahasa_akun: 'true' });
     const select = $('#bahasa') as HTMLSelectElement;
     expect(Array.from(select.options, (o) => o.value)).toEqual(['Indonesia', 'Indonesia', 'English']);
     expect($('[data-page="tab-personal"]')?.textContent).toBe('Data Pribadi');
     select.value = 'English';
     select.dispatchEvent(new Event('change'));
-    expect(t.store.get('bahasa')).toBe('English');
-    expect(texts('.edit-tab')).toEqual(['Personal', 'Link', 'Other']);
+    expect([t.store.get('bahasa'), t.store.get('bahasa_akun')]).toEqual(['English', undefined]);
+    expect(texts('.edit-tab')).toEqual(['Personal', 'Link', 'Other', 'Family']);
     expect($('#menu-bar__family .menu-bar__label')?.textContent).toBe('Family');
     expect($('#btnSimpanOther')?.textContent).toBe('Save Change');
     t.server.json('apiUpdateProfile', { status: 'success' });

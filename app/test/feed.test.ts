@@ -281,16 +281,38 @@ describe('own posts', () => {
     expect($('#Feeds').hidden).toBe(true);
   });
 
+  it("the system's back closes an open post menu and nothing else", async () => {
+    const { t } = await openFeed({ posts: [post(1, { iduser: ME })] });
+    const menu = row('1').querySelector<HTMLElement>('.post__menu');
+    const items = () => row('1').querySelector<HTMLElement>('.post__menu-item')?.parentElement;
+    menu?.click();
+    expect([items()?.hidden, t.history.steps]).toEqual([false, 2]);
+    t.history.back();
+    await settle();
+    expect([items()?.hidden, menu?.getAttribute('aria-expanded'), t.history.steps]).toEqual([
+      true,
+      'false',
+      1,
+    ]);
+    expect(row('1').isConnected).toBe(true);
+    // Closed by its own button it takes its step back.
+    menu?.click();
+    menu?.click();
+    await settle();
+    expect(t.history.steps).toBe(1);
+  });
+
   it("the system's back closes the edit dialog as its close button does", async () => {
     const { t } = await openFeed({ posts: [post(1, { iduser: ME })] });
     t.server.json('get_data_feed', { idposting: 1, judul: 'Judul', konten: 'Status 1' });
     row('1').querySelector<HTMLElement>('.post__menu')?.click();
     row('1').querySelectorAll<HTMLElement>('.post__menu-item')[0]?.click();
     await settle();
-    expect([$('#Feeds').hidden, t.history.steps]).toEqual([false, 1]);
+    // Besides the feed's own step towards home.
+    expect([$('#Feeds').hidden, t.history.steps]).toEqual([false, 2]);
     t.history.back();
     await settle();
-    expect([$('#Feeds').hidden, t.history.steps]).toEqual([true, 0]);
+    expect([$('#Feeds').hidden, t.history.steps]).toEqual([true, 1]);
     expect(t.server.requests('update_feed')).toHaveLength(0);
   });
 });
@@ -371,6 +393,10 @@ describe('likes', () => {
     expect(field(t.server.requests('like_status')[1], 'status')).toBe('unlike');
     expect(heart.dataset.state).toBe('sudah');
     expect(heart.querySelector('.post__count')?.textContent).toBe('7');
+    // No answer at all: the member is told, not left guessing.
+    expect(t.dialogs.last().message).toBe(
+      'Server tidak dapat dihubungi, jadi belum ada yang terkirim. Periksa koneksi, lalu coba lagi.',
+    );
   });
 });
 

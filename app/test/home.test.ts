@@ -101,6 +101,68 @@ async function openHome(
 beforeEach(() => openFrame());
 afterEach(() => vi.useRealTimers());
 
+describe('reading offline', () => {
+  const lists = ['apiNews', 'apiTopic', 'get_slider', 'ulang_tahun'];
+
+  it.each([
+    [undefined, 'Ditampilkan dari kunjungan sebelumnya'],
+    ['English', 'Shown from an earlier visit'],
+  ])(
+    'home shows its last answers when the server cannot be reached, says so, and loads afresh once the connection is back (bahasa %j)',
+    async (bahasa, said) => {
+      openFrame({ ...MEMBER, ...(bahasa ? { bahasa } : {}) });
+      const keeping = { answers: t.platform.keptAnswers, owner: MEMBER.iduser };
+      setApiClient(new ApiClient(t.server.post, SITE, TOKEN, undefined, undefined, keeping));
+      await openHome();
+      const line = () => el('#earlier-line').textContent;
+      expect(line()).toBe('');
+
+      for (const name of lists) t.server.on(name, 'transport-failure');
+      getHome();
+      await settle();
+      expect(texts('#tab-1 .article__title')).toEqual([NEWS[0]?.judul, 'Tanpa gambar']);
+      expect(line()).toBe(said);
+
+      const asked = t.server.requests('apiNews').length;
+      await openHome({ news: { status: 'success', datas: [NEWS[1]] } }, () =>
+        window.dispatchEvent(new Event('online')),
+      );
+      expect(t.server.requests('apiNews')).toHaveLength(asked + 1);
+      expect(texts('#tab-1 .article__title')).toEqual(['Tanpa gambar']);
+      expect(line()).toBe('');
+      // Another connection coming back reloads nothing that is fresh.
+      window.dispatchEvent(new Event('online'));
+      await settle();
+      expect(t.server.requests('apiNews')).toHaveLength(asked + 1);
+    },
+  );
+
+  it('a screen that finds nothing kept fails as before, and a server that cannot be reached on line loads nothing again and again', async () => {
+    openFrame();
+    setApiClient(
+      new ApiClient(t.server.post, SITE, TOKEN, undefined, undefined, {
+        answers: t.platform.keptAnswers,
+        owner: MEMBER.iduser,
+      }),
+    );
+    for (const name of lists) t.server.on(name, 'transport-failure');
+    getHome();
+    await settle();
+    expect(el('#tab-1').textContent?.trim()).toBe('Memuat berita...');
+    expect(el('#earlier-line').textContent).toBe('');
+
+    await openHome();
+    for (const name of lists) t.server.on(name, 'transport-failure');
+    window.dispatchEvent(new Event('online'));
+    getHome();
+    await settle(20);
+    // Unreachable while the browser says it is on line: what was kept shows, and it asks only once.
+    expect(t.server.requests('apiNews')).toHaveLength(3);
+    expect(texts('#tab-1 .article__title')).toEqual([NEWS[0]?.judul, 'Tanpa gambar']);
+    expect(el('#earlier-line').textContent).toBe('Ditampilkan dari kunjungan sebelumnya');
+  });
+});
+
 describe('home lists', () => {
   it('panels start with a neutral line, never with sample articles', async () => {
     t.server.hold('apiNews');
@@ -535,6 +597,9 @@ describe('detail views', () => {
   });
 });
 
+const NO_ANSWER_TEXT =
+  'Server tidak dapat dihubungi, jadi belum ada yang terkirim. Periksa koneksi, lalu coba lagi.';
+
 describe('news and topic forms', () => {
   async function openForm(path: 'add_news' | 'add_share', store = MEMBER) {
     openFrame(store);
@@ -625,7 +690,8 @@ describe('news and topic forms', () => {
     held.release('transport-failure');
     await settle();
     expect(el<HTMLButtonElement>('#btn_simpan').disabled).toBe(false);
-    expect(t.dialogs.shown).toHaveLength(0);
+    // No answer at all: the member is told that nothing reached the server.
+    expect(t.dialogs.shown.map((dialog) => dialog.message)).toEqual([NO_ANSWER_TEXT]);
     t.server.json('apiSimpanEvent', { status: 'success', datas: { idevent: '9' } });
     submit();
     await settle();

@@ -71,7 +71,15 @@ describe('start-up', () => {
     expect(t.opened).toEqual([{ url: 'login.html', target: '_self' }]);
     expect(t.server.requests('get_kontak')).toMatchObject([{ token: '', fields: [['iduser', '']] }]);
     const tables = await queryRows(db, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
-    expect(tables.map((r) => r.name)).toEqual(['chat', 'kontak', 'outbox', 'pemilik', 'received']);
+    expect(tables.map((r) => r.name)).toEqual([
+      'chat',
+      'kontak',
+      'outbox',
+      'pemilik',
+      'received',
+      'riwayat',
+      'riwayat_percakapan',
+    ]);
     expect(header().hidden).toBe(true);
     expect(document.getElementById('app-pages')?.childElementCount).toBe(0);
     expect(document.getElementById('menus_news')).toBeNull();
@@ -154,6 +162,23 @@ describe('contact synchronisation', () => {
       { iduser: '6', idanggota: '9', aim: 'Rina' },
     ]);
   });
+
+  it('skips a contact that cannot be stored and stores the others', async () => {
+    const first = await load(SIGNED_IN, []);
+    await queryRows(
+      first,
+      "CREATE TRIGGER no_agus BEFORE INSERT ON kontak WHEN NEW.aim = 'Agus' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    const db = await load(SIGNED_IN, [
+      { ...budi, iduser: '6', aim: 'Rina' },
+      { ...budi, iduser: '7', aim: 'Agus' },
+      { ...budi, iduser: '8', aim: 'Dewi' },
+    ]);
+    expect(await queryRows(db, 'SELECT aim FROM kontak ORDER BY id')).toEqual([
+      { aim: 'Rina' },
+      { aim: 'Dewi' },
+    ]);
+  });
 });
 
 describe('sign-out', () => {
@@ -175,8 +200,9 @@ describe('sign-out', () => {
     expect(t.opened).toEqual([]);
   });
 
-  it('"Ya" ends the session on the server, then removes the signed-in keys, keeps the others, drops the message tables and opens the sign-in document', async () => {
+  it('"Ya" ends the session on the server, then removes the signed-in keys and what was kept for offline, keeps the others, drops the message tables and opens the sign-in document', async () => {
     const db = await load(SIGNED_IN);
+    t.kept.set('a read of this account', { text: '{}', storedAt: 1 });
     const keysAtSignOut: (string | undefined)[] = [];
     t.server.on('apiLogout', () => {
       keysAtSignOut.push(t.store.get('my_token'));
@@ -189,6 +215,7 @@ describe('sign-out', () => {
       [SIGNED_IN.my_token, 'urlencoded'],
     ]);
     expect(keysAtSignOut).toEqual([SIGNED_IN.my_token]);
+    expect(t.kept.size).toBe(0);
     expect(Object.fromEntries(t.store.values)).toEqual({
       kode_keluarga: 'GRV-01',
       tentang_anda: 'Suka memancing',
@@ -245,6 +272,8 @@ describe('sign-out', () => {
       { name: 'outbox' },
       { name: 'pemilik' },
       { name: 'received' },
+      { name: 'riwayat' },
+      { name: 'riwayat_percakapan' },
     ]);
   });
 });
@@ -406,11 +435,66 @@ describe('screens', () => {
     openOverlay('a');
     await settle();
     expect(released).toEqual([]);
-    openOverlay('b');
+    openOverlay('b', {}, { replace: true });
     await settle();
     expect(released).toEqual(['timer']);
     first?.scope.onEnd(() => released.push('late'));
     expect(released).toEqual(['timer', 'late']);
+  });
+
+  it('an overlay screen opened from another is a step: back shows that one again as it was left', async () => {
+    const back = '<button id="x" data-back>x</button>';
+    await withLayouts({
+      a: `<div><input id="words"><p id="late"></p>${back}</div>`,
+      b: `<div><p id="late"></p>${back}</div>`,
+    });
+    let first: Screen | undefined;
+    registerScreen('a', (screen) => {
+      first = screen;
+    });
+    openOverlay('a');
+    await settle();
+    (document.getElementById('words') as HTMLInputElement).value = 'kue';
+    const late = first?.scope.guard((said: string) => {
+      const element = first?.el('late');
+      if (element) element.textContent = said;
+    });
+    openOverlay('b');
+    await settle();
+    expect([document.getElementById('words'), t.history.steps]).toEqual([null, 2]);
+    // An answer for the screen set aside waits for it rather than writing into the one shown.
+    late?.('arrived');
+    expect(text('late')).toBe('');
+
+    t.history.back();
+    await settle();
+    expect((document.getElementById('words') as HTMLInputElement).value).toBe('kue');
+    expect([text('late'), t.history.steps, header().hidden]).toEqual(['arrived', 1, true]);
+    document.getElementById('x')?.click();
+    await settle();
+    expect([document.getElementById('pop-up')?.hidden, header().hidden, t.history.steps]).toEqual([
+      true,
+      false,
+      0,
+    ]);
+  });
+
+  it('back from a main screen other than home shows home; from home nothing is left to go back to', async () => {
+    await withLayouts({ family: '<div class="main-content family"></div>', chat: '<div></div>' });
+    getPages('family');
+    await settle();
+    document.getElementById('menu-bar__chat')?.click();
+    await settle();
+    expect([text('bar__title_page'), t.history.steps]).toEqual(['Pesan', 1]);
+    t.history.back();
+    await settle();
+    expect([text('bar__title_page'), t.history.steps]).toEqual(['Beranda', 0]);
+    expect(document.querySelector('#app-pages .home')).not.toBeNull();
+    getPages('family');
+    await settle();
+    getHome();
+    await settle();
+    expect(t.history.steps).toBe(0);
   });
 
   it('onBack without an open overlay keeps the header of a signed-in frame', async () => {

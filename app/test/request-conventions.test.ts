@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   __error_alert,
   ApiClient,
+  answerFromEarlier,
   type RequestFailure,
   setApiClient,
   type UploadOutcome,
@@ -98,6 +99,68 @@ describe('form requests', () => {
     await settle();
     expect(done).toBe(0);
     expect(failures).toEqual([{ httpStatus: 400, text: 'bad' }]);
+  });
+});
+
+describe('reads kept for offline', () => {
+  const keeping = (owner: string) =>
+    new ApiClient(t.server.post, SITE, TOKEN, undefined, undefined, {
+      answers: t.platform.keptAnswers,
+      owner,
+    });
+  /** Each answer handed over, with when it was stored if it came from an earlier visit. */
+  async function read(reader: ApiClient, keep: boolean): Promise<[string, number | undefined][]> {
+    const seen: [string, number | undefined][] = [];
+    reader.form(get_kontak, { iduser: '5' }, { keep }).done((text) => seen.push([text, answerFromEarlier()]));
+    reader
+      .builder(apiAyah, {}, { keep })
+      .done((answer) => seen.push([JSON.stringify(answer), answerFromEarlier()]));
+    await settle();
+    return seen;
+  }
+
+  it('hand over the last answer when the server cannot be reached, saying when it was stored', async () => {
+    const reader = keeping('12');
+    t.server.on('get_kontak', { status: 200, text: 'kontak 1' });
+    t.server.json('apiAyah', { status: 'success', datas: [1] });
+    expect(await read(reader, true)).toEqual([
+      ['kontak 1', undefined],
+      ['{"status":"success","datas":[1]}', undefined],
+    ]);
+    t.server.on('get_kontak', 'transport-failure');
+    t.server.on('apiAyah', 'transport-failure');
+    const earlier = await read(reader, true);
+    expect(earlier.map(([text]) => text)).toEqual(['kontak 1', '{"status":"success","datas":[1]}']);
+    for (const [, storedAt] of earlier) expect(storedAt).toBeGreaterThan(0);
+    // Out of the handler nothing counts as earlier any more.
+    expect(answerFromEarlier()).toBeUndefined();
+  });
+
+  it.each([
+    ['another account', () => keeping('13'), true],
+    ['a read not marked to keep', () => keeping('12'), false],
+    ['a client that keeps nothing', () => new ApiClient(t.server.post, SITE, TOKEN), true],
+  ])('never hand over what was kept to %s', async (_, client, keep) => {
+    t.server.on('get_kontak', { status: 200, text: 'kontak 1' });
+    t.server.json('apiAyah', { status: 'success', datas: [1] });
+    await read(keeping('12'), true);
+    t.server.on('get_kontak', 'transport-failure');
+    t.server.on('apiAyah', 'transport-failure');
+    expect(await read(client(), keep)).toEqual([]);
+  });
+
+  it('keep no refusal, and answered online change nothing', async () => {
+    const reader = keeping('12');
+    t.server.json('apiAyah', { status: 'Terlalu banyak permintaan' });
+    t.server.on('get_kontak', { status: 500, text: 'oops' });
+    await read(reader, true);
+    expect(t.kept.size).toBe(0);
+    t.server.json('apiAyah', { status: 'success', datas: [2] });
+    t.server.on('get_kontak', { status: 200, text: 'kontak 2' });
+    expect(await read(reader, true)).toEqual([
+      ['kontak 2', undefined],
+      ['{"status":"success","datas":[2]}', undefined],
+    ]);
   });
 });
 

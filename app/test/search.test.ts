@@ -7,8 +7,9 @@ import { registerHomeScreen } from '../src/home/home-screen.js';
 import { registerNavigation } from '../src/navigation.js';
 import { setPlatform } from '../src/platform/index.js';
 import { registerSearchScreen } from '../src/search/index.js';
+import { markTyped } from '../src/search/marks.js';
 import { openSearch } from '../src/search/navigation.js';
-import { TYPING_PAUSE_MS } from '../src/search/search-screen.js';
+import { __marked, TYPING_PAUSE_MS } from '../src/search/search-screen.js';
 import { getHome, mountFrame, overlayScreen, showHeader } from '../src/shell/frame.js';
 import { setSession } from '../src/shell/session.js';
 import { loadDocument } from './documents.js';
@@ -38,6 +39,9 @@ const RESULTS: SearchResults = {
       foto: `${SITE}uploads/fotos/user.png`,
       waktu_entri: '2026-11-02 08:00:00',
       cuplikan: `Kue <b>${EXCERPT_MARK.start}sant${EXCERPT_MARK.end}an</b> dari ${EXCERPT_MARK.start}Santoso${EXCERPT_MARK.end}`,
+      judul: '',
+      lokasi: '',
+      tgl_event: '',
     },
   ],
   berita: [
@@ -200,6 +204,61 @@ describe('the search screen', () => {
   });
 });
 
+describe('what was found', () => {
+  const member = RESULTS.anggota[0] as SearchResults['anggota'][0];
+  const post = RESULTS.posting[0] as SearchResults['posting'][0];
+  const news = RESULTS.berita[0] as SearchResults['berita'][0];
+
+  it.each([
+    ['a word of a title', 'Foto-foto arisan bulan lalu', 'arisan', ['arisan']],
+    ['every word that begins so, in any case', 'Budi Santoso', 'BU san', ['Budi', 'Santoso']],
+    ['a word with accents, typed without', 'Bùdí Santoso', 'budi', ['Bùdí']],
+    ['no word that only contains it', 'Arisan', 'san', []],
+    ['nothing for no words', 'Arisan', ' - ', []],
+  ])('marks %s', (_, text, kata, marked) => {
+    const shown = document.createElement('p');
+    __marked(shown, markTyped(text, kata));
+    expect([shown.textContent, Array.from(shown.querySelectorAll('mark'), (m) => m.textContent)]).toEqual([
+      text,
+      marked,
+    ]);
+  });
+
+  it.each([
+    [undefined, ['Arisan Budi', 'Tanggal acara: Sabtu, 13 Juni 2026', 'Tempat: Balai Desa']],
+    ['English', ['Arisan Budi', 'Event date: Saturday, 13 June 2026', 'Place: Balai Desa']],
+  ])(
+    'marks the words typed in names and titles, and shows an event post as the feed does (bahasa %j)',
+    async (bahasa, lines) => {
+      if (bahasa) t.store.set('bahasa', bahasa);
+      const event = { judul: 'Arisan Budi', lokasi: 'Balai Desa', tgl_event: '2026-06-13' };
+      t.server.on(
+        'cari',
+        ok({
+          anggota: [{ ...member, nama: 'Budi Santoso', nama_dua: '' }],
+          posting: [
+            { ...post, nama: 'Budiman', cuplikan: 'x', ...event },
+            { ...post, idposting: '42' },
+          ],
+          berita: [{ ...news, judul: 'Foto-foto budidaya' }],
+        }),
+      );
+      await openScreen();
+      type('budi');
+      await pass(TYPING_PAUSE_MS);
+      const marks = (group: string) => texts(`#search__${group}-list .search-result__title mark`);
+      expect([marks('anggota'), marks('posting'), marks('berita')]).toEqual([
+        ['Budi'],
+        ['Budiman'],
+        ['budidaya'],
+      ]);
+      expect(texts('#search__posting-list .post__event p:not([hidden])')).toEqual(lines);
+      expect(texts('#search__posting-list .post__event-title mark')).toEqual(['Budi']);
+      expect(document.querySelectorAll('#search__posting-list .post__event')).toHaveLength(1);
+    },
+  );
+});
+
 describe('opening a result', () => {
   async function found(): Promise<void> {
     t.server.on('cari', ok(RESULTS));
@@ -208,19 +267,29 @@ describe('opening a result', () => {
     await pass(TYPING_PAUSE_MS);
   }
 
-  it("opens a member's profile; its back control returns to the same search", async () => {
+  it("opens a member's profile; its back control returns to the same search as it was left", async () => {
     await found();
     $('#search__anggota-list .search-result').click();
     await pass();
     expect(overlayScreen()?.layout).toBe('profile_anggota');
     expect(overlayScreen()?.params.idanggota).toBe('8');
+    expect($('#search__kata')).toBeNull();
 
     $('#pop-up [data-back]').click();
     await pass();
     expect(overlayScreen()?.layout).toBe('cari');
     expect(field().value).toBe('sant');
-    expect(words()).toEqual([[['kata', 'sant']], [['kata', 'sant']]]);
+    // The results are the ones left, not asked for again, and the words can still be cleared.
+    expect(words()).toEqual([[['kata', 'sant']]]);
     expect(texts('#search__anggota-list .search-result__title')).toHaveLength(1);
+    expect($('#search__clear').hidden).toBe(false);
+    $('#search__clear').click();
+    expect([field().value, $('#search__clear').hidden, $('#search__anggota').hidden]).toEqual([
+      '',
+      true,
+      true,
+    ]);
+    expect(document.activeElement).toBe(field());
 
     // From the search itself, back closes the overlay.
     $('#pop-up [data-back]').click();

@@ -171,6 +171,33 @@ describe('login_process', () => {
     expect(t.opened).toEqual([{ url: 'index.html', target: '_self' }]);
   });
 
+  it.each([
+    [
+      "a device where none was chosen takes the account's",
+      {},
+      'English',
+      { bahasa: 'English', bahasa_akun: 'true' },
+    ],
+    ['a choice made on this device stays', { bahasa: 'Indonesia' }, 'English', { bahasa: 'Indonesia' }],
+    [
+      "an account's replaces the one an earlier account left",
+      { bahasa: 'English', bahasa_akun: 'true' },
+      'Indonesia',
+      { bahasa: 'Indonesia', bahasa_akun: 'true' },
+    ],
+    ['none known leaves the default', { bahasa: 'English', bahasa_akun: 'true' }, '', {}],
+  ])('the language: %s', async (_, before, bahasa, after) => {
+    start({ akunAnggota: 'true', ...before });
+    t.ready();
+    await settle();
+    t.server.json('auth', { status: 'success', data: { ...AUTH_DATA, bahasa } });
+    await submit('budi', 'pw');
+    const stored = Object.fromEntries(t.store.values);
+    expect(Object.fromEntries(Object.entries(stored).filter(([key]) => key.startsWith('bahasa')))).toEqual(
+      after,
+    );
+  });
+
   it('shows and logs a refusal, keeping the page and its fields', async () => {
     await showSignInPage();
     t.server.json('auth', { status: 'Username atau password salah' });

@@ -72,6 +72,28 @@ describe('justified rows', () => {
   });
 });
 
+describe('a lone picture', () => {
+  it.each([
+    ['landscape, the full width', 2000, 1000, 400, { left: 0, width: 400, height: 200 }],
+    ['portrait, as high as allowed and centred', 1000, 2000, 300, { left: 125, width: 150, height: 300 }],
+  ])('is shown whole in its own shape: %s', (_, width, height, maxHeight, box) => {
+    const container = document.createElement('div');
+    Object.defineProperty(container, 'clientWidth', { value: 400 });
+    const picture = { src: 'p', thumb: 'p', width, height };
+    renderJustifiedRows(container, [picture], () => undefined, {
+      targetRowHeight: 80,
+      loneMaxHeight: maxHeight,
+    });
+    const tile = container.querySelector<HTMLElement>('button');
+    expect({
+      left: Number.parseFloat(tile?.style.left ?? ''),
+      width: Number.parseFloat(tile?.style.width ?? ''),
+      height: Number.parseFloat(tile?.style.height ?? ''),
+    }).toEqual(box);
+    expect(container.style.height).toBe(`${box.height}px`);
+  });
+});
+
 describe('image viewer', () => {
   it('opens full screen at the chosen picture with previous and next, and nothing for no pictures', () => {
     expect(openImageViewer([], 0)).toBeUndefined();

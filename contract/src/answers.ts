@@ -24,6 +24,11 @@ export interface AuthData {
   foto_profile: string;
   /** The session token: 40 lowercase hexadecimal characters. */
   token: string;
+  /**
+   * The language the account's app last asked in, as the app names it ("English" or "Indonesia"), so a
+   * device where no language was chosen takes it; empty while none is known.
+   */
+  bahasa: '' | 'English' | 'Indonesia';
 }
 
 /** One entry of the `get_kontak` answer (a JSON array). */

@@ -38,6 +38,17 @@ export interface PushPayload {
   url: string;
 }
 
+/**
+ * The query parameter of a message notification's address (`index.html?percakapan=<iduser>`): the
+ * conversation with that member opens when it is tapped.
+ */
+export const CONVERSATION_PARAM = 'percakapan';
+
+/** The address a message notification opens: the conversation with its sender. */
+export function conversationAddress(iduser: number | string): string {
+  return `index.html?${CONVERSATION_PARAM}=${encodeURIComponent(String(iduser))}`;
+}
+
 /** Refusals of `apiPushDevice`. */
 export const PUSH_STATUS = {
   off: 'Notifikasi push tidak aktif di server ini',

@@ -36,6 +36,10 @@ export interface SearchPost {
   waktu_entri: string;
   /** A piece of the text around the matched words, marked with `EXCERPT_MARK`. */
   cuplikan: string;
+  /** An event post's title, place and date ("YYYY-MM-DD"), as the feed shows them; empty for other posts. */
+  judul: string;
+  lokasi: string;
+  tgl_event: string;
 }
 
 export interface SearchNews {

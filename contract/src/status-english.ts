@@ -5,12 +5,14 @@
  */
 import { STATUS, STATUS_ENGLISH } from './answers.js';
 import { CHAT_STATUS, CHAT_STATUS_ENGLISH } from './chat.js';
-import { FAMILY_STATUS, FAMILY_STATUS_ENGLISH } from './family.js';
+import { FAMILY_STATUS, FAMILY_STATUS_ENGLISH, KIN_STATUS, KIN_STATUS_ENGLISH } from './family.js';
 import { PHOTO_STATUS, PHOTO_STATUS_ENGLISH } from './family-photo.js';
 import { FEED_STATUS, FEED_STATUS_ENGLISH } from './feed.js';
 import { HOME_STATUS, HOME_STATUS_ENGLISH } from './home.js';
+
 import { TEXT_STATUS, TEXT_STATUS_ENGLISH } from './limits.js';
 import { PUSH_STATUS, PUSH_STATUS_ENGLISH } from './push.js';
+import { TREE_STATUS, TREE_STATUS_ENGLISH } from './tree.js';
 import { UPLOAD_STATUS, UPLOAD_STATUS_ENGLISH } from './uploads.js';
 
 type TextSet = Readonly<Record<string, string>>;
@@ -26,6 +28,8 @@ export const STATUS_TEXT_SETS: readonly (readonly [indonesian: TextSet, english:
   [TEXT_STATUS, TEXT_STATUS_ENGLISH],
   [PUSH_STATUS, PUSH_STATUS_ENGLISH],
   [UPLOAD_STATUS, UPLOAD_STATUS_ENGLISH],
+  [TREE_STATUS, TREE_STATUS_ENGLISH],
+  [KIN_STATUS, KIN_STATUS_ENGLISH],
 ];
 
 /** Where a refusal names what it concerns (a network, a field): that name follows the text. */

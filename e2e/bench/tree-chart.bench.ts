@@ -10,14 +10,17 @@ import { DEMO_PASSWORD, type FamilyServer, startFamilyServer } from '../tests/ha
 const CLAN = 2_000;
 const CHILDREN_EACH = 4;
 const OPENINGS = 7;
-const GOALS = { request: 100 };
+const GOALS = { request: 100, total: 150 };
 
 let family: FamilyServer;
 let browser: Browser;
 let page: Page;
 let cdp: CDPSession;
 
-/** Grows the demo clan to 2,000 descendants of its eldest ancestor, four children each, photos for most. */
+/**
+ * Grows the demo clan to 2,000 descendants of its eldest ancestor, four children each, photos for most;
+ * every father married, his wife the mother of his children.
+ */
 function growClan(dataDir: string): void {
   const db = new SQLite(join(dataDir, 'garvel.sqlite'));
   db.pragma('busy_timeout = 5000');
@@ -35,8 +38,28 @@ function growClan(dataDir: string): void {
       .get(root.idanggota) as { n: number }
   ).n;
   const insert = db.prepare(
-    "INSERT INTO anggota (nama, jenis_kelamin, ayah, foto, tanggal_lahir, created_at) VALUES (?, 'l', ?, ?, ?, '2026-01-01 00:00:00')",
+    "INSERT INTO anggota (nama, jenis_kelamin, ayah, ibu, foto, tanggal_lahir, created_at) VALUES (?, ?, ?, ?, ?, ?, '2026-01-01 00:00:00')",
   );
+  const marry = db.prepare(
+    "INSERT OR IGNORE INTO pasangan (anggota_a, anggota_b, tanggal_nikah, created_at) VALUES (min(@a, @b), max(@a, @b), '1975-06-15', '2026-01-01 00:00:00')",
+  );
+  const wives = new Map<number, number>();
+  const wifeOf = (father: number) => {
+    let wife = wives.get(father);
+    if (wife === undefined) {
+      const existing = db
+        .prepare(
+          'SELECT CASE WHEN anggota_a = ? THEN anggota_b ELSE anggota_a END AS id FROM pasangan WHERE ? IN (anggota_a, anggota_b)',
+        )
+        .get(father, father) as { id: number } | undefined;
+      wife =
+        existing?.id ??
+        Number(insert.run(`Istri ${father}`, 'p', null, null, null, '1952-03-01').lastInsertRowid);
+      marry.run({ a: father, b: wife });
+      wives.set(father, wife);
+    }
+    return wife;
+  };
   db.transaction(() => {
     const fathers = [root.idanggota];
     for (let n = 0; n < CLAN - present; n++) {
@@ -44,7 +67,9 @@ function growClan(dataDir: string): void {
       const id = Number(
         insert.run(
           `Keturunan Garvel ${n + 1}`,
+          'l',
           father,
+          wifeOf(father),
           photos[n % photos.length] ?? null,
           `19${50 + (n % 50)}-06-15`,
         ).lastInsertRowid,
@@ -57,8 +82,10 @@ function growClan(dataDir: string): void {
       'WITH RECURSIVE t(id) AS (SELECT ? UNION SELECT a.idanggota FROM anggota a JOIN t ON a.ayah = t.id) SELECT count(*) AS n FROM t',
     )
     .get(root.idanggota) as { n: number };
+  const married = (db.prepare('SELECT count(*) AS n FROM pasangan').get() as { n: number }).n;
   db.close();
   if (grown.n < CLAN) throw new Error(`the clan holds ${grown.n} members, not ${CLAN}`);
+  if (married < CLAN / CHILDREN_EACH) throw new Error(`only ${married} marriages`);
 }
 
 /** Page-thread busy time so far, in milliseconds. */
@@ -179,8 +206,8 @@ afterAll(async () => {
   const request = figure('request');
   console.log(
     [
-      `\nThe family tree of a clan of ${CLAN}, opened from a profile in Chromium at 4x CPU slowdown (median of ${OPENINGS}):`,
-      `  tap to the chart drawn          ${ms(figure('total'))}`,
+      `\nThe family tree of a clan of ${CLAN} with their spouses, opened from a profile in Chromium at 4x CPU slowdown (median of ${OPENINGS}):`,
+      `  tap to the chart drawn          ${ms(figure('total'))}   goal < ${GOALS.total} ms   ${figure('total') < GOALS.total ? 'met' : 'MISSED'}`,
       `  the tree request (in the page)  ${ms(request)}   goal < ${GOALS.request} ms   ${request < GOALS.request ? 'met' : 'MISSED'}`,
       `  answer to the chart drawn       ${ms(figure('drawing'))}`,
       `  page-thread busy time           ${ms(figure('busy'))}`,

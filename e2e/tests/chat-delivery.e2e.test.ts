@@ -1,14 +1,13 @@
-import type { Page } from 'playwright-core';
 import { afterEach, expect, test } from 'vitest';
 import {
   bubbleTexts,
   closeConversation,
-  conversationRow,
   DEMO_PASSWORD,
   type Network,
   openConversation,
   openMessages,
   openSignInPage,
+  sendInConversation,
   signIn,
   startNetwork,
   useE2e,
@@ -24,16 +23,6 @@ afterEach(async () => {
   network = undefined;
 });
 
-/** Sends from the open conversation and waits until the server has accepted the message. */
-async function write(page: Page, text: string): Promise<void> {
-  await page.locator('#message').fill(text);
-  await page.locator('#message').press('Enter');
-  // The bubble shows once the message is stored, which takes a moment: wait for it before its mark.
-  const bubble = page.locator('.bubble--own', { hasText: text });
-  await bubble.waitFor(WAIT);
-  await bubble.locator('.bubble__unsent').waitFor({ state: 'detached', ...WAIT });
-}
-
 test('messages whose sync answer the network broke off arrive afterwards, each once', async () => {
   network = await startNetwork(e2e.server.url);
   const budi = e2e.page;
@@ -43,37 +32,31 @@ test('messages whose sync answer the network broke off arrive afterwards, each o
   await signIn(budi, 'budi', DEMO_PASSWORD);
   await openSignInPage(rina);
   await signIn(rina, 'rina', DEMO_PASSWORD);
-  // Rina's phone takes the demo history in, then goes back home.
+  // Rina's phone takes the demo history in, then goes back home; its live connection stays.
   await openMessages(rina);
   await rina.locator('#menu-bar__home').click();
+  await expect.poll(() => network?.liveConnections(), WAIT).toBe(1);
 
   await openMessages(budi);
   await openConversation(budi, 'Rina');
-  await write(budi, 'Pertama, sebelum putus');
-  await write(budi, 'Kedua, sebelum putus');
-
-  // Rina enters her messages; the server answers, and the network drops half way through the answer.
+  // The sync that Budi's message sets off on Rina's phone gets its answer, and the network drops half
+  // way through it.
   const cut = network.cutAnswers('/api/sync_message');
-  await rina.locator('#menu-bar__chat').click();
+  await sendInConversation(budi, 'Pertama, sebelum putus');
   await expect.poll(() => cut.answers.length, WAIT).toBe(1);
   expect(cut.answers[0]).toContain('Pertama, sebelum putus');
-  expect(cut.answers[0]).toContain('Kedua, sebelum putus');
   // For the phone the request failed on the way; it was not an answer it could not read.
   await expect
     .poll(() => phone.log.filter((line) => /request failed: POST \S+\/api\/sync_message/.test(line)), WAIT)
     .toHaveLength(1);
-  await conversationRow(rina, 'Budi').waitFor(WAIT);
-  expect(await conversationRow(rina, 'Budi').locator('.chat-row__second').textContent()).not.toContain(
-    'Kedua, sebelum putus',
-  );
 
-  // With the network whole again, the next entry brings them: once each, and once again after that.
-  await rina.locator('#menu-bar__home').click();
+  // With the network whole again, the next message brings both: once each, and once again after that.
+  await sendInConversation(budi, 'Kedua, sesudah putus');
   await openMessages(rina);
-  await waitForPreview(rina, 'Budi', 'Kedua, sebelum putus');
+  await waitForPreview(rina, 'Budi', 'Kedua, sesudah putus');
   await openConversation(rina, 'Budi');
   const once = (texts: string[]) =>
-    ['Pertama, sebelum putus', 'Kedua, sebelum putus'].map((text) => texts.filter((t) => t === text).length);
+    ['Pertama, sebelum putus', 'Kedua, sesudah putus'].map((text) => texts.filter((t) => t === text).length);
   expect(once(await bubbleTexts(rina))).toEqual([1, 1]);
   await closeConversation(rina);
   await rina.locator('#menu-bar__home').click();

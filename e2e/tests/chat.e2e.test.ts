@@ -62,11 +62,11 @@ test('two relatives write to each other; an offline message arrives once; deleti
   await closeConversation(rina);
   expect(await conversationRow(rina, 'Budi').locator('.chat-row__badge').count()).toBe(0);
 
-  // Budi sees the reply once he enters the messages screen again.
+  // Budi, still in the conversation, sees the reply arrive in it; read there, it leaves no badge.
+  await budi.locator('.bubble--contact .bubble__text', { hasText: 'Balasan dari Rina' }).waitFor(WAIT);
   await closeConversation(budi);
-  await openMessages(budi);
   await waitForPreview(budi, 'Rina', 'Balasan dari Rina');
-  expect(await conversationRow(budi, 'Rina').locator('.chat-row__badge').textContent()).toBe('1');
+  expect(await conversationRow(budi, 'Rina').locator('.chat-row__badge').count()).toBe(0);
 
   // Offline: the message is kept and marked, and goes out once the phone is back online.
   await openConversation(budi, 'Rina');

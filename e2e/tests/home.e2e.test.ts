@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import {
+  closeSidebar,
   DEMO_PASSWORD,
   expectAccessible,
   openSidebar,
@@ -20,13 +21,6 @@ async function signInAs(page: Page, username: string): Promise<void> {
   await openSignInPage(page);
   await signIn(page, username, DEMO_PASSWORD);
   await page.locator('#tab-1 .article').first().waitFor(WAIT);
-}
-
-/** A sidebar entry leaves the sidebar open over the screen it opened; a tap beside the panel closes it. */
-async function closeSidebar(page: Page): Promise<void> {
-  const width = page.viewportSize()?.width ?? 390;
-  await page.locator('#sidebar__backdrop').click({ position: { x: width - 10, y: 300 } });
-  await page.locator('#sidebar:not(.open)').waitFor({ state: 'attached', ...WAIT });
 }
 
 /** Scrolls each picture of `selector` into view and waits until it has loaded; answers their addresses. */

@@ -1,6 +1,14 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { DEMO_PASSWORD, expectAccessible, openSignInPage, signIn, useE2e } from './harness';
+import {
+  DEMO_PASSWORD,
+  expectAccessible,
+  openSidebar,
+  openSignInPage,
+  signIn,
+  useE2e,
+  writeStore,
+} from './harness';
 
 const e2e = useE2e();
 const WAIT = { timeout: 15_000 };
@@ -75,6 +83,66 @@ describe('screens that fit the device', () => {
     const finger = { width: FINGER_PX, height: FINGER_PX };
     expect(measured).toEqual(Object.fromEntries(targets.map(([name]) => [name, finger])));
   });
+
+  test.each([
+    ['Indonesia', 'Berita Terbaru'],
+    ['English', 'Lastest News'],
+  ])(
+    'in %s the tabs, sidebar entries, backs, author names and the message form are 44 px for a finger, and a lone photo shows whole',
+    async (bahasa, newsTab) => {
+      const { page } = e2e;
+      await page.setViewportSize({ width: 390, height: 800 });
+      await openSignInPage(page);
+      await writeStore(page, { bahasa });
+      await signIn(page, 'budi', DEMO_PASSWORD);
+      await page.locator('#app-pages .home').waitFor(WAIT);
+      const measured: Record<string, boolean> = {};
+      const measure = async (name: string, locator: Locator) => {
+        const { width, height } = await box(locator);
+        measured[name] = width >= FINGER_PX && height >= FINGER_PX;
+      };
+
+      expect(await page.locator('#home__tab-news').textContent()).toContain(newsTab);
+      await measure('the news tab', page.locator('#home__tab-news'));
+      await measure('the topic tab', page.locator('#home__tab-topics'));
+      await openSidebar(page);
+      await measure('a sidebar entry', page.locator('#menus_search'));
+      await page.keyboard.press('Escape');
+      await page.locator('#menu-bar__feeds').click();
+      await measure("a post author's name", budisPost(page).locator('.post__author'));
+      await budisPost(page).locator('.post__author').click();
+      await page.locator('#pop-up .profile__name').waitFor(WAIT);
+      await measure("the profile's back", page.locator('#pop-up #toolbar__title__icon'));
+      await expectAccessible(page, 'a profile opened from the feed');
+      await page.goBack();
+      // A post's lone photo shows whole in its detail, in its own shape.
+      await page
+        .locator('#list_feeds .post', { hasText: 'Arisan keluarga besar' })
+        .locator('.post__text')
+        .click();
+      const lone = page.locator('#pop-up #detail_photos .garvel-gallery__tile');
+      await lone.locator('img').evaluate((image: HTMLImageElement) => image.decode());
+      const shown = await box(lone);
+      const [naturalWidth, naturalHeight] = await lone
+        .locator('img')
+        .evaluate((image: HTMLImageElement) => [image.naturalWidth, image.naturalHeight]);
+      expect(shown.width / shown.height).toBeCloseTo((naturalWidth ?? 1) / (naturalHeight ?? 1), 1);
+      expect(shown.width).toBeCloseTo((await box(page.locator('#pop-up #detail_photos'))).width, 0);
+      await page.goBack();
+      await page.locator('#menu-bar__chat').click();
+      await page.locator('#chat-new').click();
+      await page.locator('#kontak-list .chat-row', { hasText: 'Rina' }).click();
+      await page.locator('#chat-detail-aim', { hasText: 'Rina' }).waitFor(WAIT);
+      await measure("the conversation's back", page.locator('#chat-detail-back'));
+      await measure('the message field', page.locator('#message'));
+      await measure('send', page.locator('#icon-button'));
+      await expectAccessible(page, 'the conversation view');
+
+      const names = Object.keys(measured);
+      expect(names).toHaveLength(8);
+      expect(measured).toEqual(Object.fromEntries(names.map((name) => [name, true])));
+    },
+  );
 
   test('a tap outside the open post menu only closes it; the photo under it stays closed', async () => {
     const { page } = e2e;

@@ -187,3 +187,62 @@ test('messages pushed by the server show as notifications, one per conversation;
   await requestLinesWritten();
   expect(mainDocumentLoads()).toBe(loadsBefore + 1);
 });
+
+test("a tap opens the message's conversation from another screen; the conversation on screen gets no notification", async () => {
+  const app = await installedApp(phone.context);
+  const dewiPhone = new TestBrowser(service, 'dewi-phone');
+  const registered = await builder(
+    'apiPushDevice',
+    { device: 'null', previous_auth: 'null', ...dewiPhone.subscription() },
+    await appToken(),
+  );
+  const dewi = await signIn('dewi', (registered.datas as PushDeviceData).device);
+  const budi = await signIn('budi', 'null');
+  // Dewi's phone, signed in as the sign-in document leaves it, opens the app on its home screen.
+  await app.page.evaluate(
+    ({ iduser, token }) => {
+      for (const [key, value] of Object.entries({
+        login: 'true',
+        iduser,
+        my_token: token,
+        bahasa: 'Indonesia',
+      }))
+        window.localStorage.setItem(key, value);
+    },
+    { iduser: dewi.iduser, token: dewi.token },
+  );
+  await app.page.goto('index.html');
+  await app.page.locator('#app-pages .home').waitFor(POLL);
+  const before = service.arrivals.length;
+
+  await sendMessage(budi, dewi, 'Dewi, lihat foto baru');
+  const pushed = await arriveAtPhone(app, dewiPhone, before + 1);
+  expect(pushed.url).toBe(`index.html?percakapan=${budi.iduser}`);
+  await expect.poll(() => tray.shown.at(-1)?.body ?? '', POLL).toContain('Dewi, lihat foto baru');
+  tray.click(tray.shown.at(-1)?.id ?? 0);
+  await app.page.locator('#chat-detail-aim', { hasText: 'Budi' }).waitFor(POLL);
+  await app.page.locator('.bubble--contact', { hasText: 'Dewi, lihat foto baru' }).waitFor(POLL);
+
+  // While that conversation is on screen, its next message just arrives in it.
+  const shownBefore = tray.shown.length;
+  await sendMessage(budi, dewi, 'Sudah dilihat?');
+  await arriveAtPhone(app, dewiPhone, before + 2);
+  await app.page.locator('.bubble--contact', { hasText: 'Sudah dilihat?' }).waitFor(POLL);
+  await new Promise((done) => setTimeout(done, 1_500));
+  expect(tray.shown.length).toBe(shownBefore);
+  expect(await shownNotifications(app.page)).toEqual([]);
+
+  // Tapped with no window of the app open: the app starts in that conversation.
+  await app.page.locator('#chat-detail-back').click();
+  await app.page.locator('#menu-bar__home').click();
+  await sendMessage(budi, dewi, 'Kabari kalau sudah sampai');
+  await arriveAtPhone(app, dewiPhone, before + 3);
+  await expect.poll(() => tray.shown.at(-1)?.body ?? '', POLL).toContain('Kabari kalau sudah sampai');
+  await app.cdp.detach();
+  await app.page.close();
+  const newWindow = phone.context.waitForEvent('page', POLL);
+  tray.click(tray.shown.at(-1)?.id ?? 0);
+  const page = await newWindow;
+  await page.locator('#chat-detail-aim', { hasText: 'Budi' }).waitFor(POLL);
+  await page.locator('.bubble--contact', { hasText: 'Kabari kalau sudah sampai' }).waitFor(POLL);
+});

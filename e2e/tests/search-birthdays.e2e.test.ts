@@ -1,5 +1,15 @@
 import { describe, expect, test } from 'vitest';
-import { expectAccessible, openSidebar, shownTexts, signInToHome, useE2e } from './harness';
+import {
+  DEMO_PASSWORD,
+  expectAccessible,
+  openSidebar,
+  openSignInPage,
+  shownTexts,
+  signIn,
+  signInToHome,
+  useE2e,
+  writeStore,
+} from './harness';
 
 const e2e = useE2e();
 const WAIT = { timeout: 15_000 };
@@ -35,6 +45,55 @@ describe('search', () => {
     await page.locator('#search__note', { hasText: 'Tidak ada hasil' }).waitFor(WAIT);
     expect(await page.locator('#pop-up .search-result').count()).toBe(0);
   });
+
+  test.each([
+    ['Indonesia', 'Tanggal acara', 'Tempat'],
+    ['English', 'Event date', 'Place'],
+  ])(
+    'in %s shows what it found: the words marked in names and titles, an event post as the feed shows it, and the clear control after a detail',
+    async (bahasa, dateLabel, placeLabel) => {
+      const { page } = e2e;
+      await openSignInPage(page);
+      await writeStore(page, { bahasa });
+      await signIn(page, 'rina', DEMO_PASSWORD);
+      await page.locator('#app-pages .home').waitFor(WAIT);
+      await openSidebar(page);
+      await page.locator('#menus_search').click();
+      const field = page.locator('#pop-up #search__kata');
+      await field.fill('budi');
+      const budi = page.locator('#search__anggota-list .search-result__title', { hasText: 'Budi Santoso' });
+      await budi.waitFor(WAIT);
+      expect(await budi.locator('mark').allTextContents()).toEqual(['Budi']);
+
+      await field.fill('arisan');
+      const news = page.locator('#search__berita-list .search-result', {
+        hasText: 'Foto-foto arisan bulan lalu',
+      });
+      // Found by "budi" too (its text names him): wait for the marks of the new words.
+      await news.locator('.search-result__title mark').waitFor(WAIT);
+      expect(await news.locator('.search-result__title mark').allTextContents()).toEqual(['arisan']);
+      const event = page.locator('#search__posting-list .post__event', { hasText: 'Arisan keluarga' });
+      await event.waitFor(WAIT);
+      const lines = await event.locator('.post__event-line').allTextContents();
+      expect(lines).toEqual([
+        expect.stringMatching(new RegExp(`^${dateLabel}: .*\\d{4}$`)),
+        `${placeLabel}: Jl. Diponegoro 40, Bandung`,
+      ]);
+      expect(await event.locator('.post__event-title mark').allTextContents()).toEqual(['Arisan']);
+      await expectAccessible(page, 'search results with an event post');
+
+      await news.click();
+      await page.locator('#pop-up #detail__judul').waitFor(WAIT);
+      await page.goBack();
+      await news.waitFor(WAIT);
+      const clear = page.locator('#search__clear');
+      expect([await field.inputValue(), await clear.isVisible()]).toEqual(['arisan', true]);
+      expect((await clear.boundingBox())?.height).toBeGreaterThanOrEqual(44);
+      await clear.click();
+      expect([await field.inputValue(), await clear.isVisible()]).toEqual(['', false]);
+      expect(await page.locator('#pop-up .search-result').count()).toBe(0);
+    },
+  );
 
   test("finds posts by their text, and opens one's detail", async () => {
     const { page } = e2e;

@@ -156,15 +156,16 @@ describe('signing in', () => {
     await openSignInPage(page);
     await writeStore(page, { bahasa: 'English' });
 
+    // Another account than the others' here: the server learns the language its requests are made in.
     const refused = page.waitForRequest((request) => request.url().includes('/api/auth'));
-    await submitSignIn(page, MEMBER, 'not-the-password');
+    await submitSignIn(page, 'andi', 'not-the-password');
     expect((await refused).headers()['accept-language']).toBe('en');
     expect(await readDialog(page)).toMatchObject({ message: 'Error: status.Wrong username or password' });
     await pressDialogButton(page, 'OK');
     // The page's own texts, given in one language only, stay as they are.
     expect(await page.locator('#btnLogin').textContent()).toBe('Login');
 
-    await signIn(page, MEMBER, DEMO_PASSWORD);
+    await signIn(page, 'andi', DEMO_PASSWORD);
 
     await expect.poll(() => headerTitle(page), POLL).toBe('Home');
     await expect
@@ -172,6 +173,41 @@ describe('signing in', () => {
       .toEqual(['Feeds', 'Message', 'Home', 'Family', 'News']);
     await expectAccessible(page, 'the English home screen');
     expect(await labelledText(page, '#menus_logout')).toBe('Logout');
+  });
+});
+
+describe('the language on a new phone', () => {
+  test('follows the member from the server: English chosen on one phone is English on the next, unless chosen there', async () => {
+    const first = e2e.page;
+    await openSignInPage(first);
+    await signIn(first, 'rina', DEMO_PASSWORD);
+    await expect.poll(() => headerTitle(first), POLL).toBe('Beranda');
+    await openSidebar(first);
+    await first.locator('#menus_profile').click();
+    await first.keyboard.press('Escape');
+    await first.locator('#pop-up #btnEditProfile').click();
+    await first.locator('#pop-up [data-page="tab-other"]').click();
+    await first.locator('#bahasa').selectOption('English');
+    // The next request is made in English; the server keeps it for the account.
+    await first.locator('#pop-up #toolbar__title').click();
+    await first.locator('#pop-up .profile__name').waitFor(POLL);
+
+    const second = (await e2e.anotherDevice()).page;
+    await openSignInPage(second);
+    await signIn(second, 'rina', DEMO_PASSWORD);
+    await expect.poll(() => headerTitle(second), POLL).toBe('Home');
+    await expect
+      .poll(() => bottomBarLabels(second), POLL)
+      .toEqual(['Feeds', 'Message', 'Home', 'Family', 'News']);
+    await expectAccessible(second, 'the home screen in the language the account brought');
+
+    // A phone where Indonesian was chosen keeps it.
+    const third = (await e2e.anotherDevice()).page;
+    await openSignInPage(third);
+    await writeStore(third, { bahasa: 'Indonesia' });
+    await signIn(third, 'rina', DEMO_PASSWORD);
+    await expect.poll(() => headerTitle(third), POLL).toBe('Beranda');
+    expect(await bottomBarLabels(third)).toEqual(['Status', 'Pesan', 'Beranda', 'Keluarga', 'Berita']);
   });
 });
 

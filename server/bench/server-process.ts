@@ -49,6 +49,9 @@ export async function startServerProcess(
   const deadline = Date.now() + 60_000;
   for (;;) {
     const output = readFileSync(logFile, 'utf8');
+    // A server on HTTPS names its public address first; the port it listens on follows.
+    const secure = /HTTPS on (\S+):(\d+) /.exec(output);
+    if (secure) return { url: `https://${secure[1]}:${secure[2]}/`, stop };
     const match = /Garvel Family server: (http:\/\/\S+\/)/.exec(output);
     if (match?.[1]) return { url: match[1], stop };
     if (child.exitCode !== null || Date.now() > deadline) {

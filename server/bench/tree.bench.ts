@@ -9,23 +9,51 @@ const GOAL_MS = 100;
 
 const { dir, databaseFile, db } = await benchDatabase('tree');
 
+/** The wives who married into the clan: one for each father, with ids after the clan's. */
+const FATHERS = Math.ceil((MEMBERS - 1) / CHILDREN_EACH);
+const wifeOf = (father: number) => MEMBERS + father;
+
 /**
- * One clan of 2,000 descending from one ancestor, four children each, with accounts for a quarter; the
- * second account (member 8), which the benchmark signs in with, is a superadmin.
+ * One clan of 2,000 descending from one ancestor, four children each, each father married to a wife
+ * from outside who is the mother of his children; accounts for a quarter of the clan. The second
+ * account (member 8), which the benchmark signs in with, is a superadmin.
  */
 function fill(): void {
   const raw = new SQLite(databaseFile);
   const member = raw.prepare(
-    "INSERT INTO anggota (idanggota, nama, jenis_kelamin, ayah, foto, tempat_lahir, tanggal_lahir, created_at) VALUES (?, ?, ?, ?, ?, 'Jakarta', ?, '2026-01-01 00:00:00')",
+    "INSERT INTO anggota (idanggota, nama, jenis_kelamin, ayah, ibu, foto, tempat_lahir, tanggal_lahir, created_at) VALUES (?, ?, ?, ?, ?, ?, 'Jakarta', ?, '2026-01-01 00:00:00')",
+  );
+  const marriage = raw.prepare(
+    "INSERT INTO pasangan (anggota_a, anggota_b, tanggal_nikah, created_at) VALUES (?, ?, ?, '2026-01-01 00:00:00')",
   );
   const user = raw.prepare(
     "INSERT INTO users (idanggota, username, password_hash, level, active, aim, created_at) VALUES (?, ?, 'x', ?, 1, ?, '2026-01-01 00:00:00')",
   );
+  const bornIn = (id: number) => 1900 + Math.floor(Math.log(id) / Math.log(CHILDREN_EACH)) * 25;
   raw.transaction(() => {
+    for (let father = 1; father <= FATHERS; father++)
+      member.run(
+        wifeOf(father),
+        `Istri Garvel ${father}`,
+        'p',
+        null,
+        null,
+        null,
+        `${bornIn(father) + 2}-03-0${1 + (father % 9)}`,
+      );
     for (let id = 1; id <= MEMBERS; id++) {
       const father = id === 1 ? null : Math.floor((id - 2) / CHILDREN_EACH) + 1;
-      const born = `${1900 + Math.floor(Math.log(id) / Math.log(CHILDREN_EACH)) * 25}-0${1 + (id % 9)}-1${id % 10}`;
-      member.run(id, `Anggota Garvel ${id}`, id % 3 ? 'l' : 'p', father, id % 4 ? `${id}.jpg` : null, born);
+      const born = `${bornIn(id)}-0${1 + (id % 9)}-1${id % 10}`;
+      member.run(
+        id,
+        `Anggota Garvel ${id}`,
+        'l',
+        father,
+        father && wifeOf(father),
+        id % 4 ? `${id}.jpg` : null,
+        born,
+      );
+      if (id <= FATHERS) marriage.run(id, wifeOf(id), `${bornIn(id) + 22}-06-15`);
       if (id % 4 === 0) user.run(id, `user${id}`, id === 8 ? 'superadmin' : 'member', `Aim ${id}`);
     }
   })();
@@ -63,8 +91,11 @@ async function exportClan(label: string): Promise<void> {
     headers: { 'content-type': request.headers.get('content-type') ?? '' },
     payload: Buffer.from(await request.arrayBuffer()),
   });
-  const members = (JSON.parse(answer.body) as { datas?: { anggota: unknown[] } }).datas?.anggota.length;
-  if (members !== MEMBERS) throw new Error(`the tree holds ${members} members, not ${MEMBERS}`);
+  const tree = (JSON.parse(answer.body) as { datas?: { anggota: unknown[]; pasangan: unknown[] } }).datas;
+  if (tree?.anggota.length !== MEMBERS + FATHERS || tree.pasangan.length !== FATHERS)
+    throw new Error(
+      `the tree holds ${tree?.anggota.length} people, not ${MEMBERS + FATHERS} with their wives`,
+    );
 }
 
 afterAll(async () => {
@@ -75,7 +106,9 @@ afterAll(async () => {
       : '';
     return `  ${label.padEnd(44)} p99 ${figure.toFixed(2).padStart(7)} ms   ${goal}`;
   });
-  console.log(`\nTree and export of a clan of ${MEMBERS} (inject, whole request):\n${lines.join('\n')}`);
+  console.log(
+    `\nTree and export of a clan of ${MEMBERS} and ${FATHERS} wives (inject, whole request):\n${lines.join('\n')}`,
+  );
   await app.close();
   await db.destroy();
   rmSync(dir, { recursive: true, force: true });

@@ -21,6 +21,8 @@ await build({
   // and a worker it starts is dist/<name>-worker.js.
   entryPoints: [
     { in: 'src/main.ts', out: 'main' },
+    // The backup command, for machines that run the compiled server only (deploy/garvel-backup.service).
+    { in: 'src/backup/cli.ts', out: 'backup' },
     ...workers.map((path) => ({ in: `src/${path}`, out: basename(path, '.ts') })),
     ...migrations.map((name) => ({
       in: `src/db/migrations/${name}`,

@@ -6,6 +6,8 @@ import { registerAccountRoutes } from './account/routes.js';
 import { createSignInGuard } from './auth/sign-in-guard.js';
 import { scheduleBirthdayPush } from './birthdays/daily-push.js';
 import { registerBirthdayRoutes } from './birthdays/routes.js';
+import { registerHistoryRoutes } from './chat/history.js';
+import { createLiveHub, type LiveTiming } from './chat/live.js';
 import { registerChatRoutes } from './chat/routes.js';
 import type { Db } from './db/database.js';
 import { registerFamilyPhotoRoutes } from './family/photo-routes.js';
@@ -24,7 +26,7 @@ import { answerFrameworkError, installErrorHandlers } from './http/errors.js';
 import { registerSecurityHeaders } from './http/headers.js';
 import { readMultipartBodies } from './http/text-parts.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
-import type { Push } from './notifications.js';
+import type { LiveHub, Push } from './notifications.js';
 import { createPush, type PushDeps } from './push/push.js';
 import { registerPushRoutes } from './push/routes.js';
 import { registerSearchRoutes } from './search/routes.js';
@@ -32,12 +34,15 @@ import { DEFAULT_LIMITS, type Limits, type Services } from './services.js';
 import type { Settings } from './settings.js';
 import { registerSiteRoutes } from './site/routes.js';
 import { serverTimestamp } from './time.js';
+import { guardSecureServer, secureServerOptions } from './tls/secure-server.js';
 import { registerTreeRoutes } from './tree/routes.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The push subsystem, for work outside requests (scheduled notices) and for waiting on its queue. */
     push: Push;
+    /** The live connections, for benchmarks and tests. */
+    live: LiveHub;
   }
 }
 
@@ -54,6 +59,8 @@ export interface AppDeps {
   print?: (line: string) => void;
   /** How the push queue paces itself (tests shorten its waits). */
   pushQueue?: PushDeps['sender'];
+  /** How the live connections beat (tests shorten it). */
+  liveTiming?: LiveTiming;
 }
 
 /** The address without its query: tokens travel in the query, however their names are encoded. */
@@ -65,8 +72,11 @@ export function loggedPath(url: string): string {
 /** The family server: request parsing, error answers, the API routes and the app files. */
 export function buildApp(deps: AppDeps): FastifyInstance {
   const limits = { ...DEFAULT_LIMITS, ...deps.limits };
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...deps.timeouts };
   const app = Fastify({
-    ...timeoutOptions({ ...DEFAULT_TIMEOUTS, ...deps.timeouts }),
+    ...timeoutOptions(timeouts),
+    // With HTTPS of its own the server speaks HTTP/2 and HTTP/1.1 (started by tls/serve.ts).
+    ...(deps.settings.tls ? secureServerOptions(timeouts) : {}),
     trustProxy: deps.settings.trustProxy,
     bodyLimit: 1024 * 1024,
     // Addresses the router cannot read (`/%ff`) get the same answer as every other error.
@@ -99,10 +109,12 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     done();
   });
 
+  if (deps.settings.tls) guardSecureServer(app.server, timeouts);
   // Behind a proxy every connection comes from it; capping them is the proxy's work.
   if (!deps.settings.trustProxy) capConnectionsPerAddress(app.server, limits.connectionsPerAddress);
 
   const now = deps.now ?? Date.now;
+  const live = createLiveHub(deps.liveTiming);
   const services: Services = {
     settings: deps.settings,
     db: deps.db,
@@ -115,6 +127,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
       log: app.log,
       sender: deps.pushQueue,
     }),
+    live,
     now,
     limits,
     signInGuard: createSignInGuard(
@@ -134,7 +147,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     }),
   };
 
-  registerSecurityHeaders(app, deps.settings.siteUrl);
+  registerSecurityHeaders(app, deps.settings.siteUrl, deps.settings.tls !== null);
   // Answers above a small size (JSON, the filled documents) go compressed; built files come precompressed.
   // Requests are never compressed by the app: no route reads a compressed body.
   app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], globalDecompression: false });
@@ -149,6 +162,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   readMultipartBodies(app);
   app.decorateRequest('account', null);
   app.decorate('push', services.push);
+  app.decorate('live', live);
   installErrorHandlers(app);
   limitRequestBodies(app);
   trackRequestHeads(app);
@@ -165,6 +179,8 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     registerPushRoutes(routes, services);
     registerAccountRoutes(routes, services);
     registerChatRoutes(routes, services);
+    registerHistoryRoutes(routes, services);
+    live.register(routes, services);
     registerFamilyRoutes(routes, services);
     registerHomeRoutes(routes, services);
     registerFamilyPhotoRoutes(routes, services);

@@ -6,6 +6,7 @@ import { PENDING_DEMO_USERNAMES } from './family/demo.js';
 import { consoleLogger } from './logging.js';
 import { writeMissingWebp } from './pictures/pipeline.js';
 import { loadSettings } from './settings.js';
+import { startHttps } from './tls/serve.js';
 
 const LOOPBACK = /^(127\.|::1$|localhost$)/;
 
@@ -35,7 +36,8 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', close);
   process.once('SIGTERM', close);
-  await app.listen({ port: settings.port, host: settings.host });
+  const secure = settings.tls ? await startHttps(app, settings) : null;
+  if (!secure) await app.listen({ port: settings.port, host: settings.host });
   // Pictures stored before their WebP copies were written get them now, in the background.
   void writeMissingWebp(settings.dataDir).then((written) => {
     if (written > 0) app.log.info(`${written} WebP copies of stored pictures written`);
@@ -44,7 +46,11 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  console.log(`\nGarvel Family server: http://${host}:${port}/`);
+  if (secure) {
+    console.log(`\nGarvel Family server: ${settings.siteUrl || `https://${host}:${port}/`}`);
+    const plain = secure.httpPort === null ? '' : `, HTTP on ${host}:${secure.httpPort} (redirect to https)`;
+    console.log(`Listening: HTTPS on ${host}:${secure.httpsPort} (HTTP/2 and HTTP/1.1)${plain}`);
+  } else console.log(`\nGarvel Family server: http://${host}:${port}/`);
   console.log(`Data folder: ${settings.dataDir}${seeded ? ' (demo clan seeded)' : ''}`);
   if (settings.demo) {
     console.log(`Demo sign-ins (password "${settings.demoPassword}"):`);

@@ -79,3 +79,15 @@ export interface SenderCounts {
   /** Refused or unanswered to the last attempt, or the subscription was gone. */
   failed: number;
 }
+
+/**
+ * Tells the connected devices of an account that messages wait for them (the chat subsystem's live
+ * connections implement it). Call it once the message has been committed, so that the synchronisation
+ * it sets off finds it.
+ */
+export interface LiveHub {
+  /** Every open device of the account hears of it, except the session that caused it (it has the message). */
+  messagesWaiting(iduser: number, exceptSession?: string): void;
+  /** Open connections now. */
+  connections(): number;
+}

@@ -3,7 +3,7 @@ import { DEFAULT_SESSIONS_PER_ACCOUNT, type SessionPolicy } from './auth/session
 import type { SignInGuard } from './auth/sign-in-guard.js';
 import type { Db } from './db/database.js';
 import type { Mailer } from './mail/mailer.js';
-import type { Push } from './notifications.js';
+import type { LiveHub, Push } from './notifications.js';
 import type { Settings } from './settings.js';
 
 /** Attempt limits. */
@@ -46,6 +46,8 @@ export interface Services {
   mailer: Mailer;
   /** Notifications to members' devices; call it after the change that caused them has committed. */
   push: Push;
+  /** The devices connected while the app is open; told when messages wait, once they are committed. */
+  live: LiveHub;
   /** Epoch milliseconds; tests move it. */
   now: () => number;
   limits: Limits;

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { resolveAppToken } from './app-token.js';
 import { type PushSettings, resolvePushSettings } from './push-keys.js';
 import { checkTimeZone, DEFAULT_TIME_ZONE } from './time.js';
+import { httpsAddress, publicHost, type TlsSettings, tlsSettings } from './tls/settings.js';
 
 /** The repository root, found from this package rather than the working folder. */
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -18,8 +19,11 @@ export interface SmtpSettings {
 }
 
 export interface Settings {
+  /** The plain HTTP port of a server without HTTPS of its own. */
   port: number;
   host: string;
+  /** HTTPS of the server's own (its ports, where its certificate comes from); null for plain HTTP. */
+  tls: TlsSettings | null;
   /** Holds garvel.sqlite, uploads/, outbox/ and the generated app token. */
   dataDir: string;
   /** The built app (index.html, login.html and their assets). */
@@ -132,11 +136,13 @@ export function loadSettings(env: Env = process.env): Settings {
   const appDir = resolve(text(env, 'GARVEL_APP_DIR', join(REPO_ROOT, 'app', 'dist')));
   const smtpHost = text(env, 'GARVEL_SMTP_HOST', '');
   const smtpUser = text(env, 'GARVEL_SMTP_USER', '');
-  const site = siteUrl(text(env, 'GARVEL_SITE_URL', ''));
+  const tls = tlsSettings(env);
+  const site = siteUrl(text(env, 'GARVEL_SITE_URL', tls ? httpsAddress(tls) : ''));
   const mailFrom = text(env, 'GARVEL_MAIL_FROM', smtpUser || 'Garvel Family <no-reply@garvel.invalid>');
   return {
     port: whole(env, 'GARVEL_PORT', 8080, 0, 65535),
-    host: text(env, 'GARVEL_HOST', '127.0.0.1'),
+    host: text(env, 'GARVEL_HOST', tls ? publicHost() : '127.0.0.1'),
+    tls,
     dataDir,
     appDir,
     appToken: resolveAppToken(env.GARVEL_APP_TOKEN?.trim() ?? '', dataDir),

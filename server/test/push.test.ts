@@ -160,7 +160,11 @@ describe('what is pushed', () => {
       const [arrival] = service.to(browser.name);
       if (!arrival) throw new Error('nothing arrived');
       const payload = browser.decrypt(arrival);
-      expect(payload).toMatchObject({ title: 'Budi', tag: `pesan-${budi.iduser}`, url: 'index.html' });
+      expect(payload).toMatchObject({
+        title: 'Budi',
+        tag: `pesan-${budi.iduser}`,
+        url: `index.html?percakapan=${budi.iduser}`,
+      });
       expect(payload.body.endsWith('…')).toBe(true);
       expect(
         payload.body.startsWith('Besok kumpul di rumah Oma jam 10 ya, jangan lupa bawa kue 🎂👨‍👩‍👧 dan'),

@@ -29,11 +29,19 @@ const memberNames = async (kata: string) => (await search(kata)).results.anggota
 const postIds = async (kata: string) => (await search(kata)).results.posting.map((p) => p.idposting);
 const newsTitles = async (kata: string) => (await search(kata)).results.berita.map((n) => n.judul);
 
-async function sendPost(message: string): Promise<string> {
+async function sendPost(message: string, fields: Record<string, string> = {}): Promise<string> {
   const { code, text } = await form(
     server,
     'send_feeds',
-    { judul: '', tgl_event: '', lokasi: '', message, pengentri: budi.iduser, idpostingcategory: 'all' },
+    {
+      judul: '',
+      tgl_event: '',
+      lokasi: '',
+      message,
+      pengentri: budi.iduser,
+      idpostingcategory: 'all',
+      ...fields,
+    },
     budi.token,
   );
   expect(code).toBe(200);
@@ -172,6 +180,20 @@ describe('api/cari: posts and news', () => {
     expect(post?.cuplikan).toBe(
       `Foto <b>${EXCERPT_MARK.start}reuni${EXCERPT_MARK.end}</b> keluarga di Semarang tahun lalu`,
     );
+  });
+
+  it("gives an event post its title, date and place as the feed shows them; other posts' stay empty", async () => {
+    const categories = JSON.parse((await form(server, 'get_category_posting', {}, budi.token)).text) as {
+      idpostingcategory: string;
+      name: string;
+    }[];
+    const acara = categories.find((category) => category.name === 'Acara')?.idpostingcategory ?? '';
+    const event = { judul: 'Kumpul', lokasi: 'Balai desa', tgl_event: '2027-02-03' };
+    const inEvent = await sendPost('Kelapa muda di balai', { ...event, idpostingcategory: acara });
+    const plain = await sendPost('Kelapa muda segar');
+    const found = new Map((await search('kelapa')).results.posting.map((post) => [post.idposting, post]));
+    expect(found.get(inEvent)).toMatchObject(event);
+    expect(found.get(plain)).toMatchObject({ judul: '', lokasi: '', tgl_event: '' });
   });
 
   it('caps each group', async () => {

@@ -40,6 +40,7 @@ describe('api/auth', () => {
       tentang_anda: budi.tentang_anda,
       foto_profile: `${SITE}uploads/fotos/budi-1.jpg`,
       token: expect.stringMatching(/^[0-9a-f]{40}$/),
+      bahasa: '',
     });
     for (const value of Object.values(data)) expect(typeof value).toBe('string');
 
@@ -48,6 +49,23 @@ describe('api/auth', () => {
       expect.objectContaining({ iduser: budi.iduser, token_hash: sha256(data.token as string) }),
     ]);
     expect(JSON.stringify(sessions)).not.toContain(data.token);
+  });
+
+  it.each([
+    ['en', 'English'],
+    ['id', 'Indonesia'],
+    [null, ''],
+  ] as const)('hands a new device the language the account last asked in (%s)', async (stored, bahasa) => {
+    await server.db.updateTable('users').set({ bahasa: stored }).where('username', '=', 'budi').execute();
+    const form = await multipart({ username: 'budi', password: DEMO_PASSWORD, device: 'null' });
+    // The new device asks in its own default; the answer still carries the account's language.
+    const response = await server.app.inject({
+      method: 'POST',
+      url: `/api/auth?my_token=${server.settings.appToken}`,
+      payload: form.payload,
+      headers: { ...form.headers, 'accept-language': 'id' },
+    });
+    expect((response.json() as { data: { bahasa: string } }).data.bahasa).toBe(bahasa);
   });
 
   it('answers an empty photo and takes the user name in any letter case', async () => {

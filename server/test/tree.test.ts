@@ -32,31 +32,55 @@ async function tree(idanggota: string, token = budi) {
 const firstNames = (members: TreeMember[]) => members.map((member) => member.nama.split(' ')[0]).sort();
 
 describe('the family tree of a member', () => {
-  it('holds the line of fathers up to the eldest ancestor and all his descendants, nothing more', async () => {
+  it("holds the forebears' line up to the eldest, all descendants through fathers and mothers, and their spouses", async () => {
     const { status, datas } = await tree(String(await idOf('Andi')));
     expect(status).toBe('success');
     if (!datas) throw new Error('no tree');
     const hendra = String(await idOf('Hendra'));
     expect(datas.akar).toBe(hendra);
     expect(datas.idanggota).toBe(String(await idOf('Andi')));
-    // Sari, Tono and Mega await activation; Joko's branch and the wives have other roots.
-    expect(firstNames(datas.anggota)).toEqual(['Agus', 'Andi', 'Budi', 'Dewi', 'Hendra', 'Putri', 'Rizky']);
+    // Sari, Tono and Mega await activation; Dewi's children come through their mother; Bambang's line
+    // has a root of its own.
+    expect(firstNames(datas.anggota)).toEqual(
+      'Agus Andi Bayu Budi Citra Dewi Dimas Eka Fajar Gita Hendra Joko Maya Nina Putri Rina Rizky Siti'.split(
+        ' ',
+      ),
+    );
     for (const member of datas.anggota) {
-      expect(Object.keys(member).sort()).toEqual(['ayah', 'foto', 'idanggota', 'nama', 'tahun_lahir']);
+      expect(Object.keys(member).sort()).toEqual([
+        'ayah',
+        'foto',
+        'ibu',
+        'idanggota',
+        'jenis_kelamin',
+        'nama',
+        'tahun_lahir',
+        'wafat',
+      ]);
       expect(member.tahun_lahir).toMatch(/^(\d{4})?$/);
       expect(member.foto.startsWith(`${SITE}uploads/fotos/`)).toBe(true);
     }
     const byId = new Map(datas.anggota.map((member) => [member.idanggota, member]));
+    const named = (id: string) => byId.get(id)?.nama.split(' ')[0];
     expect(byId.get(hendra)?.ayah).toBe('');
     const andi = byId.get(datas.idanggota);
-    const budiMember = byId.get(andi?.ayah ?? '');
-    expect(budiMember?.nama).toMatch(/^Budi/);
-    expect(budiMember?.ayah).toBe(hendra);
+    expect([named(andi?.ayah ?? ''), named(andi?.ibu ?? '')]).toEqual(['Budi', 'Rina']);
+    const nina = datas.anggota.find((member) => member.nama.startsWith('Nina'));
+    expect([named(nina?.ayah ?? ''), named(nina?.ibu ?? '')]).toEqual(['Joko', 'Dewi']);
+    // The couples, each once, with the year of the wedding; every id named is in the list.
+    const couples = datas.pasangan.map((m) => [named(m.a), named(m.b)].sort().join('+')).sort();
+    expect(couples).toEqual(['Agus+Maya', 'Budi+Rina', 'Dewi+Joko', 'Hendra+Siti']);
+    expect(datas.pasangan.find((m) => named(m.a) === 'Hendra' || named(m.b) === 'Hendra')?.tahun_nikah).toBe(
+      '1970',
+    );
+    for (const member of datas.anggota)
+      for (const parent of [member.ayah, member.ibu]) if (parent) expect(byId.has(parent)).toBe(true);
   });
 
   it('starts at the member itself when it has no recorded father, and ends on a loop of fathers', async () => {
     const joko = await idOf('Joko');
-    expect((await tree(String(joko))).datas?.anggota).toHaveLength(8);
+    // Joko, his seven children and their mother.
+    expect((await tree(String(joko))).datas?.anggota).toHaveLength(9);
     // Bad data: Joko made his own grandson's son. Each member is still listed once and the request ends.
     const nina = await idOf('Nina');
     await server.db.updateTable('anggota').set({ ayah: nina }).where('idanggota', '=', joko).execute();
@@ -64,8 +88,7 @@ describe('the family tree of a member', () => {
     expect(looped.status).toBe('success');
     const ids = looped.datas?.anggota.map((member) => member.idanggota) ?? [];
     expect(new Set(ids).size).toBe(ids.length);
-    expect(ids).toHaveLength(8);
-    expect(looped.datas?.anggota.filter((member) => member.ayah === '')).toHaveLength(1);
+    expect(ids).toHaveLength(9);
     await server.db.updateTable('anggota').set({ ayah: null }).where('idanggota', '=', joko).execute();
   });
 
@@ -103,7 +126,7 @@ const MONTHS = ['JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JUL', 'AUG', 'SEP', '
 describe('the GEDCOM export', () => {
   const NAMES = ["Hendra O'Neil Garvel", 'Jérôme Ñandú Çelik', 'Budi 🌳 Santoso 👨‍👩‍👧'];
 
-  it('holds every member, every father link and names of every script, as a parser reads them', async () => {
+  it('holds every person, couple and parent link, family names and dates as given, as a parser reads them', async () => {
     const [hendra, joko, budiId] = [await idOf('Hendra'), await idOf('Joko'), await idOf('Budi')];
     for (const [id, nama] of [
       [hendra, NAMES[0]],
@@ -116,6 +139,22 @@ describe('the GEDCOM export', () => {
       .set({ tempat_lahir: 'Bandung\nJawa Barat', nama_dua: 'Lim 林' })
       .where('idanggota', '=', budiId)
       .execute();
+    // A forebear without an account, known from a genealogy file: sex unknown, dates as the file gave them.
+    const { idanggota: forebear } = await server.db
+      .insertInto('anggota')
+      .values({
+        nama: 'Eyang Garvel',
+        marga: 'Garvel',
+        jenis_kelamin: null,
+        tanggal_lahir_gedcom: 'ABT 1900',
+        wafat: 1,
+        tanggal_wafat_gedcom: 'BEF 1970',
+        tempat_wafat: 'Semarang',
+        created_at: '2026-01-01 00:00:00',
+      })
+      .returning('idanggota')
+      .executeTakeFirstOrThrow();
+    await server.db.updateTable('anggota').set({ ayah: forebear }).where('idanggota', '=', hendra).execute();
 
     const response = await exportAs(admin);
     expect(response.statusCode).toBe(200);
@@ -142,6 +181,8 @@ describe('the GEDCOM export', () => {
         'anggota.idanggota',
         'anggota.nama',
         'anggota.ayah',
+        'anggota.ibu',
+        'anggota.marga',
         'anggota.jenis_kelamin',
         'anggota.tanggal_lahir',
       ])
@@ -152,33 +193,55 @@ describe('the GEDCOM export', () => {
     for (const member of visible) {
       const person = people.get(`@I${member.idanggota}@`);
       if (!person) throw new Error(`${member.nama} is missing`);
-      expect(value(person, 'NAME')).toBe(member.nama);
-      expect(value(person, 'SEX')).toBe(member.jenis_kelamin === 'l' ? 'M' : 'F');
+      const written = value(person, 'NAME')?.replaceAll('/', '').replace(/\s+/g, ' ').trim();
+      expect([member.nama, `${member.nama} ${member.marga}`]).toContain(written);
+      expect(value(person, 'SEX')).toBe({ l: 'M', p: 'F', null: 'U' }[String(member.jenis_kelamin)]);
       if (member.tanggal_lahir) {
         const [year, month, day] = member.tanggal_lahir.split('-').map(Number);
         const born = `${day} ${MONTHS[(month ?? 0) - 1]} ${year}`;
         expect(value(lines(person, 'BIRT')[0] as GedcomNode, 'DATE')).toBe(born);
       }
     }
-    for (const nama of NAMES) expect([...people.values()].map((p) => value(p, 'NAME'))).toContain(nama);
+    const nameOf = (id: number) => value(people.get(`@I${id}@`) as GedcomNode, 'NAME');
+    // The family name between slashes where it stands in the name, after the name where it does not.
+    expect([nameOf(hendra), nameOf(joko), nameOf(budiId), nameOf(await idOf('Bayu'))]).toEqual([
+      "Hendra O'Neil /Garvel/",
+      'Jérôme Ñandú Çelik /Susilo/',
+      NAMES[2],
+      'Bayu /Susilo/',
+    ]);
     const budiPerson = people.get(`@I${budiId}@`) as GedcomNode;
     expect(lines(budiPerson, 'NAME').map((name) => name.data.value)).toEqual([NAMES[2], 'Lim 林']);
     expect(value(lines(budiPerson, 'BIRT')[0] as GedcomNode, 'PLAC')).toBe('Bandung Jawa Barat');
+    const eyang = people.get(`@I${forebear}@`) as GedcomNode;
+    expect(value(lines(eyang, 'BIRT')[0] as GedcomNode, 'DATE')).toBe('ABT 1900');
+    const death = lines(eyang, 'DEAT')[0] as GedcomNode;
+    expect([value(death, 'DATE'), value(death, 'PLAC')]).toEqual(['BEF 1970', 'Semarang']);
+    expect(lines(people.get(`@I${hendra}@`) as GedcomNode, 'DEAT')).toEqual([]);
 
-    // Every father link of a visible child is a family with the father as husband and the child listed.
+    // Every child is in the family of exactly its father and mother; every couple is a family of its own.
     const families = new Map(records.filter((r) => r.type === 'FAM').map((r) => [r.data.xref_id, r]));
-    const links = visible.filter((member) => member.ayah !== null);
-    expect(links.length).toBeGreaterThan(5);
-    for (const child of links) {
+    const pointer = (family: GedcomNode | undefined, tag: string) =>
+      family && lines(family, tag)[0]?.data.pointer;
+    const children = visible.filter((member) => member.ayah !== null || member.ibu !== null);
+    expect(children.length).toBeGreaterThan(15);
+    for (const child of children) {
       const person = people.get(`@I${child.idanggota}@`) as GedcomNode;
-      const famc = lines(person, 'FAMC')[0]?.data.pointer ?? '';
-      const family = families.get(famc);
-      expect(family && lines(family, 'HUSB')[0]?.data.pointer).toBe(`@I${child.ayah}@`);
+      const family = families.get(lines(person, 'FAMC')[0]?.data.pointer ?? '');
+      expect(pointer(family, 'HUSB')).toBe(child.ayah === null ? undefined : `@I${child.ayah}@`);
+      expect(pointer(family, 'WIFE')).toBe(child.ibu === null ? undefined : `@I${child.ibu}@`);
       expect(family && lines(family, 'CHIL').map((c) => c.data.pointer)).toContain(`@I${child.idanggota}@`);
-      const father = people.get(`@I${child.ayah}@`) as GedcomNode;
-      expect(lines(father, 'FAMS').map((f) => f.data.pointer)).toEqual([famc]);
     }
-    expect(families.size).toBe(new Set(links.map((child) => child.ayah)).size);
+    const marriages = await server.db.selectFrom('pasangan').selectAll().execute();
+    expect(marriages).toHaveLength(5);
+    const hendraFamily = [...families.values()].find((f) => pointer(f, 'HUSB') === `@I${hendra}@`);
+    expect(pointer(hendraFamily, 'WIFE')).toBe(`@I${await idOf('Siti')}@`);
+    expect(value(lines(hendraFamily as GedcomNode, 'MARR')[0] as GedcomNode, 'DATE')).toBe('14 JUN 1970');
+    expect(lines(people.get(`@I${hendra}@`) as GedcomNode, 'FAMS').map((f) => f.data.pointer)).toEqual([
+      hendraFamily?.data.xref_id,
+    ]);
+    const pairs = new Set(children.map((child) => `${child.ayah}+${child.ibu}`));
+    expect(families.size).toBe(pairs.size);
   });
 
   it('is for superadmins only, by the level the database holds now', async () => {

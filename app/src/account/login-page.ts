@@ -3,6 +3,7 @@ import { __error_alert } from '../api/index.js';
 import { platform } from '../platform/index.js';
 import { __loadlink, MAIN_DOCUMENT } from '../shell/documents.js';
 import { KEY } from '../shell/keys.js';
+import { takeAccountLanguage } from '../shell/language.js';
 import type { Screen } from '../shell/scope.js';
 import { m_access } from './models.js';
 import { onSubmit, onTap } from './start-page.js';
@@ -67,4 +68,5 @@ function storeSignIn(username: string, data: Partial<AuthData>): void {
   }
   store.set(KEY.my_token, text(data.token));
   store.set(KEY.akunAnggota, 'true');
+  takeAccountLanguage(data.bahasa);
 }

@@ -1,6 +1,14 @@
-export { __parse_json, __refusal_status, ApiClient, type FieldValue } from './client.js';
+export {
+  __parse_json,
+  __refusal_status,
+  type AnswerKeeping,
+  ApiClient,
+  type FieldValue,
+  type RequestOptions,
+} from './client.js';
 export { __error_alert, __refusal_alert, api, setApiClient } from './current.js';
-export { Pending, type RequestFailure } from './pending.js';
+export { type FileAnswer, sendFile } from './file.js';
+export { answerFromEarlier, Pending, type RequestFailure } from './pending.js';
 export { DEFAULT_LIMITS, type RequestLimits } from './timeout.js';
 export {
   __upload_file_name,

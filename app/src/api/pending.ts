@@ -1,3 +1,24 @@
+/** While a handler runs with an answer kept from an earlier visit: when that answer was stored. */
+let deliveringEarlier: number | undefined;
+
+/**
+ * When the answer being handled now was stored, if it is one kept from an earlier visit (the server
+ * could not be reached); undefined for a fresh answer. Screens read it to say so.
+ */
+export function answerFromEarlier(): number | undefined {
+  return deliveringEarlier;
+}
+
+function deliver<T>(handler: (value: T) => void, value: T, earlier: number | undefined): void {
+  const outer = deliveringEarlier;
+  deliveringEarlier = earlier;
+  try {
+    handler(value);
+  } finally {
+    deliveringEarlier = outer;
+  }
+}
+
 /**
  * A request in flight. The caller attaches one completion handler; failures that the conventions keep
  * silent never reach it. A few form requests also take a failure handler. A handler attached after
@@ -7,13 +28,19 @@
 export class Pending<T> {
   private onDone: ((value: T) => void) | undefined;
   private onFail: ((failure: RequestFailure) => void) | undefined;
-  private outcome: { value: T } | { failure: RequestFailure } | undefined;
+  private outcome: { value: T; earlier?: number } | { failure: RequestFailure } | undefined;
 
-  constructor(settle: (resolve: (value: T) => void, reject: (failure: RequestFailure) => void) => void) {
+  /** `resolve` takes, with an answer kept from an earlier visit, the time it was stored. */
+  constructor(
+    settle: (
+      resolve: (value: T, earlier?: number) => void,
+      reject: (failure: RequestFailure) => void,
+    ) => void,
+  ) {
     settle(
-      (value) => {
-        this.outcome = { value };
-        this.onDone?.(value);
+      (value, earlier) => {
+        this.outcome = { value, earlier };
+        if (this.onDone) deliver(this.onDone, value, earlier);
       },
       (failure) => {
         this.outcome = { failure };
@@ -24,7 +51,7 @@ export class Pending<T> {
 
   done(handler: (value: T) => void): this {
     this.onDone = handler;
-    if (this.outcome && 'value' in this.outcome) handler(this.outcome.value);
+    if (this.outcome && 'value' in this.outcome) deliver(handler, this.outcome.value, this.outcome.earlier);
     return this;
   }
 

@@ -1,15 +1,19 @@
+import { dayLine, dayOf } from '../base/days.js';
 import { __convert_time } from '../base/time.js';
 import type { SqlRow } from '../platform/index.js';
 import { platform } from '../platform/index.js';
 import { bindOverlayBack } from '../shell/frame.js';
 import { KEY } from '../shell/keys.js';
-import { __text } from '../shell/language.js';
+import { __label, __text } from '../shell/language.js';
 import { bindLongPress } from '../shell/long-press.js';
 import { __show_picture } from '../shell/picture.js';
 import type { Screen } from '../shell/scope.js';
 import { localStore } from '../shell/session.js';
 import { closeModal } from './chat-screen.js';
+import { fetchEarlier, hasEarlier } from './history.js';
+import { chatEvents } from './local-db.js';
 import { type ChatRow, chatRow, outboxEvents, queueMessage, type SentDetail } from './outbox.js';
+import { serverNow } from './server-clock.js';
 
 /** Bubbles drawn at a time; older ones are loaded on demand. */
 export const PAGE_SIZE = 50;
@@ -24,8 +28,34 @@ const CONVERSATION_PAGE_BEFORE =
   'SELECT * FROM chat WHERE min(penerima, pengentri) = min(?1, ?2) AND max(penerima, pengentri) = max(?1, ?2) ' +
   'AND (waktu_entri < ?4 OR (waktu_entri = ?4 AND id < ?5)) ' +
   'ORDER BY waktu_entri DESC, id DESC LIMIT ?3';
+/** From a shown message on, up to the newest: what a redraw keeps on screen, with what arrived since. */
+const CONVERSATION_SINCE =
+  'SELECT * FROM chat WHERE min(penerima, pengentri) = min(?1, ?2) AND max(penerima, pengentri) = max(?1, ?2) ' +
+  'AND (waktu_entri > ?3 OR (waktu_entri = ?3 AND id >= ?4)) ' +
+  'ORDER BY waktu_entri DESC, id DESC';
 
 const me = () => platform().deviceStore.get(KEY.iduser) ?? '';
+
+/** Scrolled this close to the top, the earlier messages load. */
+const EARLIER_MARGIN_PX = 120;
+
+/** The conversation view of this document, while it has one. */
+let shownConversation: { screen: Screen; iduser: string } | undefined;
+
+/** Whether the screen is what the member sees now: in a visible overlay, in a visible page. */
+function onScreen(screen: Screen): boolean {
+  const doc = screen.root.ownerDocument;
+  return screen.scope.alive && doc.visibilityState !== 'hidden' && screen.root.closest('[hidden]') === null;
+}
+
+/**
+ * The user id of the contact whose conversation the member is looking at, or the empty text: a
+ * notification of a message in it is not shown.
+ */
+export function conversationOnScreen(): string {
+  const shown = shownConversation;
+  return shown && onScreen(shown.screen) ? shown.iduser : '';
+}
 
 /** The conversation view with one contact (`screen.params.iduser`). */
 export function openChatDetail(screen: Screen): void {
@@ -36,6 +66,23 @@ export function openChatDetail(screen: Screen): void {
   bindInput(screen);
   const older = screen.el('chat-detail-older');
   if (older) screen.scope.on(older, 'click', () => loadOlder(screen, iduser));
+  // Earlier messages come as the member scrolls up to them.
+  const panel = screen.el('chat-detail-panel');
+  if (panel)
+    screen.scope.on(panel, 'scroll', () => {
+      if (panel.scrollTop < EARLIER_MARGIN_PX) loadOlder(screen, iduser);
+    });
+  // Messages that arrive while the conversation is open show at once.
+  screen.scope.on(chatEvents, 'stored', () => refresh(screen, iduser));
+  // What arrived while the page was hidden counts as read once the member sees it.
+  const doc = screen.root.ownerDocument;
+  screen.scope.on(doc, 'visibilitychange', () => {
+    if (doc.visibilityState === 'visible') refresh(screen, iduser);
+  });
+  shownConversation = { screen, iduser };
+  screen.scope.onEnd(() => {
+    if (shownConversation?.screen === screen) shownConversation = undefined;
+  });
   screen.scope.on(outboxEvents, 'sent', (event) => {
     const { id, waktu_entri } = (event as unknown as CustomEvent<SentDetail>).detail;
     const shown = bubbleOf(screen, id);
@@ -89,22 +136,135 @@ export function load_message_detail(screen: Screen, iduser: string): void {
     screen.scope.guard(() => {
       const bubbles = screen.el('chat-detail-bubbles');
       if (!bubbles) return;
-      setOlderShown(screen, rows.length > PAGE_SIZE);
       bubbles.replaceChildren(
         ...rows
           .slice(0, PAGE_SIZE)
           .reverse()
           .map((row) => bubble(screen, row)),
       );
+      placeDayLines(bubbles);
       scrollToNewest(screen);
+      showEarlier(screen, iduser, rows.length > PAGE_SIZE);
     }),
   );
 }
 
+/**
+ * Redraws what is shown with what arrived since, keeping the place the member reads at, unless they
+ * were at the newest message: then the newest stays in view. The contact's messages count as read
+ * only while the member sees them.
+ */
+function refresh(screen: Screen, iduser: string): void {
+  const bubbles = screen.el('chat-detail-bubbles');
+  const oldest = bubbles?.querySelector<HTMLElement>('.bubble');
+  if (!bubbles || !oldest) {
+    load_message_detail(screen, iduser);
+    return;
+  }
+  const self = me();
+  const seen = onScreen(screen);
+  let rows: ChatRow[] = [];
+  let earlier = false;
+  localStore().transaction(
+    (tx) => {
+      if (seen) tx.executeSql(MARK_READ, [iduser, self]);
+      tx.executeSql(
+        CONVERSATION_SINCE,
+        [iduser, self, oldest.dataset.waktu ?? '', Number(oldest.dataset.id)],
+        (_, r) => {
+          rows = r.rows.map(chatRow);
+        },
+      );
+      tx.executeSql(
+        CONVERSATION_PAGE_BEFORE,
+        [iduser, self, 1, oldest.dataset.waktu ?? '', Number(oldest.dataset.id)],
+        (_, r) => {
+          earlier = r.rows.length > 0;
+        },
+      );
+    },
+    (error) => platform().log(`The conversation could not be read: ${error.message}`),
+    screen.scope.guard(() => {
+      const panel = screen.el('chat-detail-panel');
+      const atNewest = panel ? panel.scrollHeight - panel.scrollTop - panel.clientHeight < 24 : true;
+      const anchor = panel && !atNewest ? readingAt(panel, bubbles) : undefined;
+      const kept = new Map<string, HTMLElement>();
+      for (const element of bubbles.querySelectorAll<HTMLElement>('.bubble'))
+        kept.set(element.dataset.id ?? '', element);
+      bubbles.replaceChildren(
+        ...rows.reverse().map((row) => kept.get(String(row.id)) ?? bubble(screen, row)),
+      );
+      placeDayLines(bubbles);
+      if (atNewest || !panel) scrollToNewest(screen);
+      else if (anchor) keepReadingAt(panel, bubbles, anchor);
+      showEarlier(screen, iduser, earlier);
+    }),
+  );
+}
+
+/** The first bubble the member sees, and how far below the panel's top it stands. */
+function readingAt(panel: HTMLElement, bubbles: HTMLElement): { id: string; offset: number } | undefined {
+  for (const element of bubbles.querySelectorAll<HTMLElement>('.bubble')) {
+    if (element.offsetTop + element.offsetHeight > panel.scrollTop)
+      return { id: element.dataset.id ?? '', offset: element.offsetTop - panel.scrollTop };
+  }
+  return undefined;
+}
+
+function keepReadingAt(panel: HTMLElement, bubbles: HTMLElement, at: { id: string; offset: number }): void {
+  const element = bubbles.querySelector<HTMLElement>(`.bubble[data-id="${CSS.escape(at.id)}"]`);
+  if (element) panel.scrollTop = element.offsetTop - at.offset;
+}
+
+/**
+ * Offers the earlier messages when the device has more, or the server has (a new device's history);
+ * when the panel is not yet full, they come at once.
+ */
+function showEarlier(screen: Screen, iduser: string, local: boolean): void {
+  const offer = (more: boolean) => {
+    if (!screen.scope.alive) return;
+    setOlderShown(screen, more);
+    const panel = screen.el('chat-detail-panel');
+    if (more && panel && panel.clientHeight > 0 && panel.scrollHeight <= panel.clientHeight)
+      loadOlder(screen, iduser);
+  };
+  if (local) offer(true);
+  else hasEarlier(localStore(), iduser, offer);
+}
+
+/** One line above the first message of each day: today, yesterday, or weekday and date. */
+function placeDayLines(bubbles: HTMLElement): void {
+  for (const line of bubbles.querySelectorAll('.chat-day')) line.remove();
+  const today = dayOf(serverNow());
+  if (today === undefined) return;
+  const doc = bubbles.ownerDocument;
+  let previous: number | undefined;
+  for (const element of Array.from(bubbles.querySelectorAll<HTMLElement>('.bubble'))) {
+    const day = dayOf(element.dataset.waktu ?? '');
+    if (day === undefined || day === previous) continue;
+    previous = day;
+    const line = doc.createElement('p');
+    line.className = 'chat-day';
+    const label = doc.createElement('span');
+    const { ina, eng } = dayLine(day, today);
+    __label(label, ina, eng);
+    line.append(label);
+    element.before(line);
+  }
+}
+
+/** Loading earlier messages, per screen: one page at a time. */
+const loadingOlder = new WeakSet<Screen>();
+
+/**
+ * Puts the page before the oldest shown message above it, keeping the place the member reads at. When
+ * the device holds no more, the server's earlier messages of the conversation are fetched first.
+ */
 function loadOlder(screen: Screen, iduser: string): void {
   const bubbles = screen.el('chat-detail-bubbles');
-  const oldest = bubbles?.firstElementChild as HTMLElement | null | undefined;
-  if (!bubbles || !oldest) return;
+  const oldest = bubbles?.querySelector<HTMLElement>('.bubble');
+  if (!bubbles || !oldest || loadingOlder.has(screen)) return;
+  loadingOlder.add(screen);
   let rows: ChatRow[] = [];
   const params = [iduser, me(), PAGE_SIZE + 1, oldest.dataset.waktu ?? '', Number(oldest.dataset.id)];
   localStore().transaction(
@@ -112,19 +272,33 @@ function loadOlder(screen: Screen, iduser: string): void {
       tx.executeSql(CONVERSATION_PAGE_BEFORE, params, (_, result) => {
         rows = result.rows.map(chatRow);
       }),
-    (error) => platform().log(`Earlier messages could not be read: ${error.message}`),
+    (error) => {
+      loadingOlder.delete(screen);
+      platform().log(`Earlier messages could not be read: ${error.message}`);
+    },
     screen.scope.guard(() => {
+      if (rows.length === 0) {
+        // Nothing more here: the server may have earlier ones (a new device's history).
+        fetchEarlier(localStore(), iduser, (stored) => {
+          loadingOlder.delete(screen);
+          if (stored && screen.scope.alive) loadOlder(screen, iduser);
+          else if (screen.scope.alive) setOlderShown(screen, false);
+        });
+        return;
+      }
+      loadingOlder.delete(screen);
       const panel = screen.el('chat-detail-panel');
       const before = panel?.scrollHeight ?? 0;
-      setOlderShown(screen, rows.length > PAGE_SIZE);
       bubbles.prepend(
         ...rows
           .slice(0, PAGE_SIZE)
           .reverse()
           .map((row) => bubble(screen, row)),
       );
+      placeDayLines(bubbles);
       // Keep the bubble that was on top where it was.
       if (panel) panel.scrollTop += panel.scrollHeight - before;
+      showEarlier(screen, iduser, rows.length > PAGE_SIZE);
     }),
   );
 }
@@ -178,7 +352,10 @@ function confirmDelete(screen: Screen, element: HTMLElement, id: number): void {
     .then((ok) => {
       if (!ok) return;
       delete_message(id);
-      if (screen.scope.alive) element.remove();
+      if (!screen.scope.alive) return;
+      const bubbles = element.parentElement;
+      element.remove();
+      if (bubbles) placeDayLines(bubbles);
     });
 }
 
@@ -242,7 +419,11 @@ export function send_message(screen: Screen): void {
     penerima,
     text,
     screen.scope.guard((row) => {
-      screen.el('chat-detail-bubbles')?.append(bubble(screen, row));
+      const bubbles = screen.el('chat-detail-bubbles');
+      if (bubbles) {
+        bubbles.append(bubble(screen, row));
+        placeDayLines(bubbles);
+      }
       // Every draw of the conversation counts the contact's messages as read.
       localStore().transaction((tx) => tx.executeSql(MARK_READ, [penerima, me()]));
       scrollToNewest(screen);

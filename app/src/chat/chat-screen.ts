@@ -9,7 +9,8 @@ import { bindLongPress } from '../shell/long-press.js';
 import { __show_picture } from '../shell/picture.js';
 import type { Screen } from '../shell/scope.js';
 import { localStore } from '../shell/session.js';
-import { sync_message } from './local-db.js';
+import { requestSync } from './live-sync.js';
+import { chatEvents } from './local-db.js';
 import { flushOutbox } from './outbox.js';
 
 /**
@@ -39,8 +40,10 @@ export function openChatScreen(screen: Screen): void {
   chatScreen = screen;
   const db = localStore();
   const redraw = screen.scope.guard(() => load_message(screen));
-  sync_message(db, redraw);
+  requestSync(db, redraw);
   load_message(screen);
+  // New messages redraw the list as they are stored, whoever fetched them.
+  screen.scope.on(chatEvents, 'stored', redraw);
   const button = newChatButton(screen);
   if (button) {
     button.setAttribute('aria-label', __text('Pesan baru', 'New message'));
@@ -196,9 +199,9 @@ export function delete_chat(screen: Screen, iduser: string): void {
     });
 }
 
-/** Opens the conversation with a contact in the overlay. */
+/** Opens the conversation with a contact in the overlay, in place of the contact picker that chose it. */
 export function getChatDetail(iduser: string): void {
-  openOverlay('chat-detail', { iduser });
+  openOverlay('chat-detail', { iduser }, { replace: true });
 }
 
 function openContactPicker(screen: Screen): void {

@@ -10,6 +10,21 @@ import { platform } from '../platform/index.js';
 import { KEY } from '../shell/keys.js';
 import { noteServerTime } from './server-clock.js';
 
+/**
+ * Fires "stored" once messages new to this device have been committed: by a synchronisation or the
+ * history in this tab, or in another tab of the app. Screens that show messages redraw on it.
+ */
+export const chatEvents = new EventTarget();
+
+/** What a tab tells the others when it stored new messages. */
+export const STORED_NOTE = 'messages-stored';
+
+/** New messages are stored: this tab's screens redraw, and so do the other tabs'. */
+export function announceStored(): void {
+  chatEvents.dispatchEvent(new Event('stored'));
+  platform().live.tellTabs(STORED_NOTE);
+}
+
 export const LOCAL_STORE_OPTIONS = {
   name: 'GarvelMobile',
   version: '1.0',
@@ -45,6 +60,15 @@ const CREATE_OUTBOX = 'CREATE TABLE IF NOT EXISTS outbox (chat_id INTEGER PRIMAR
  * Ids stay when their message is deleted here, so a deleted message never comes back.
  */
 const CREATE_RECEIVED = 'CREATE TABLE IF NOT EXISTS received (idpesan INTEGER PRIMARY KEY)';
+/**
+ * A new device's history (see history.ts): how far the pages of conversations have come (`sebelum`,
+ * `selesai` once all are in), and for each conversation the oldest server id it holds and whether the
+ * server has earlier ones.
+ */
+const CREATE_HISTORY =
+  'CREATE TABLE IF NOT EXISTS riwayat (id INTEGER PRIMARY KEY CHECK (id = 1), sebelum TEXT, selesai INTEGER)';
+const CREATE_HISTORY_CONVERSATIONS =
+  'CREATE TABLE IF NOT EXISTS riwayat_percakapan (kontak TEXT PRIMARY KEY, sebelum INTEGER, lagi INTEGER)';
 /** Whose messages the store holds, so that another account signing in on this device never sees them. */
 const CREATE_OWNER =
   'CREATE TABLE IF NOT EXISTS pemilik (id INTEGER PRIMARY KEY CHECK (id = 1), iduser TEXT)';
@@ -64,6 +88,8 @@ export function __init_tables(db: LocalStore): void {
         CREATE_OUTBOX,
         CREATE_RECEIVED,
         CREATE_OWNER,
+        CREATE_HISTORY,
+        CREATE_HISTORY_CONVERSATIONS,
         CREATE_CHAT_PAIR_INDEX,
         CREATE_CHAT_UNREAD_INDEX,
         CREATE_CHAT_UNSENT_INDEX,
@@ -83,13 +109,17 @@ export function __init_tables(db: LocalStore): void {
 function claimStore(tx: SqlTransaction, iduser: string): void {
   tx.executeSql('SELECT iduser FROM pemilik WHERE id = 1', [], (tx, result) => {
     const owner = result.rows[0]?.iduser;
-    if (owner === iduser) return;
-    // Unknown or another account's: nothing in it may be shown to this one.
-    tx.executeSql('DELETE FROM chat');
-    tx.executeSql('DELETE FROM kontak');
-    tx.executeSql('DELETE FROM outbox');
-    tx.executeSql('DELETE FROM received');
-    tx.executeSql('INSERT OR REPLACE INTO pemilik (id, iduser) VALUES (1, ?)', [iduser]);
+    if (owner !== iduser) {
+      // Unknown or another account's: nothing in it may be shown to this one.
+      for (const table of ['chat', 'kontak', 'outbox', 'received', 'riwayat', 'riwayat_percakapan'])
+        tx.executeSql(`DELETE FROM ${table}`);
+      tx.executeSql('INSERT OR REPLACE INTO pemilik (id, iduser) VALUES (1, ?)', [iduser]);
+    }
+    // A store without messages fetches the account's history; one that has some already (from before
+    // the history existed) does not.
+    tx.executeSql(
+      "INSERT OR IGNORE INTO riwayat (id, sebelum, selesai) SELECT 1, '', EXISTS (SELECT 1 FROM chat)",
+    );
   });
 }
 
@@ -109,36 +139,53 @@ export function sync(db: LocalStore, onDone?: () => void): void {
     .done((text) => {
       const contacts = __parse_json(text);
       if (!Array.isArray(contacts)) return;
-      for (const contact of contacts as Partial<ContactRecord>[]) storeContact(db, contact);
-      // Transactions run in the order issued: this one ends after every contact's.
-      if (onDone) db.transaction(() => undefined, onDone, onDone);
+      storeContacts(db, contacts as Partial<ContactRecord>[], onDone);
     });
 }
 
-/** One transaction per contact, so a duplicate in the same answer finds the row inserted before it. */
-function storeContact(db: LocalStore, contact: Partial<ContactRecord>): void {
-  if (typeof contact !== 'object' || contact === null) return;
-  const iduser = asText(contact.iduser);
-  db.transaction((tx) => {
-    tx.executeSql('SELECT * FROM kontak WHERE iduser = ? ', [iduser], (tx, found) => {
-      if (found.rows.length > 0) return;
-      tx.executeSql(
-        'INSERT INTO kontak (iduser, idanggota, aim, nama, nama_dua, foto) VALUES (?, ?, ?, ?, ?, ?)',
-        [
-          iduser,
-          asText(contact.idanggota),
-          asText(contact.aim),
-          asText(contact.nama),
-          asText(contact.nama_dua),
-          asText(contact.foto),
-        ],
-      );
-    });
-  });
+const INSERT_CONTACT =
+  'INSERT INTO kontak (iduser, idanggota, aim, nama, nama_dua, foto) SELECT ?1, ?2, ?3, ?4, ?5, ?6 ' +
+  'WHERE NOT EXISTS (SELECT 1 FROM kontak WHERE iduser = ?1)';
+
+/**
+ * One statement per contact, in the order of the answer, in one transaction: a contact listed twice
+ * finds the row the first one inserted, and a contact whose insert fails is skipped while the others
+ * are stored (one transaction for all, since each is a trip to the database's worker: a clan's 200
+ * contacts one transaction each kept a new device's store busy for seconds).
+ */
+function storeContacts(db: LocalStore, contacts: Partial<ContactRecord>[], onDone?: () => void): void {
+  const skip = (_: SqlTransaction, error: Error) => {
+    platform().log(`A contact could not be stored: ${error.message}`);
+    return true;
+  };
+  db.transaction(
+    (tx) => {
+      for (const contact of contacts) {
+        if (typeof contact !== 'object' || contact === null) continue;
+        const values = [
+          contact.iduser,
+          contact.idanggota,
+          contact.aim,
+          contact.nama,
+          contact.nama_dua,
+          contact.foto,
+        ];
+        tx.executeSql(INSERT_CONTACT, values.map(asText), undefined, skip);
+      }
+    },
+    (error) => {
+      platform().log(`The contacts could not be stored: ${error.message}`);
+      onDone?.();
+    },
+    onDone,
+  );
 }
 
 const INSERT_RECEIVED =
-  'INSERT INTO chat (penerima, pengentri, waktu_entri, status, waktu_dibaca, notif, pesan, terkirim) VALUES (?, ?, ?, ?, ?, ?, ?, 1)';
+  'INSERT INTO chat (penerima, pengentri, waktu_entri, status, waktu_dibaca, notif, pesan, terkirim) VALUES ';
+const RECEIVED_ROW = '(?, ?, ?, ?, ?, ?, ?, 1)';
+/** Rows of one insert: well below the engine's limit of bound values. */
+const ROWS_PER_STATEMENT = 500;
 
 /** Whether any of the last `n` messages stored is with someone who is not a stored contact. */
 const UNKNOWN_PARTNER =
@@ -163,7 +210,11 @@ function serverId(entry: Partial<MessageRecord>): number | undefined {
  * acknowledges nothing, so the next sync brings the same messages again. Messages the account sent
  * from another device arrive as already read.
  */
-export function sync_message(db: LocalStore, redraw: () => void): void {
+export function sync_message(
+  db: LocalStore,
+  redraw: () => void,
+  onSettled: () => void = () => undefined,
+): void {
   const me = platform().deviceStore.get(KEY.iduser);
   let newest: SqlValue = null;
   db.transaction(
@@ -171,11 +222,15 @@ export function sync_message(db: LocalStore, redraw: () => void): void {
       tx.executeSql('SELECT max(idpesan) AS newest FROM received', [], (_, result) => {
         newest = result.rows[0]?.newest ?? null;
       }),
-    (error) => platform().log(`Messages could not be synchronised: ${error.message}`),
+    (error) => {
+      platform().log(`Messages could not be synchronised: ${error.message}`);
+      onSettled();
+    },
     () => {
       const sentAt = Date.now();
       api()
         .form(syncRequest, { iduser: me, idpesan_terakhir: newest === null ? '' : String(newest) })
+        .fail(onSettled)
         .done((text) => {
           const answer = __parse_json(text) as
             | { pesan?: unknown; lagi?: unknown; waktu_server?: unknown }
@@ -183,29 +238,45 @@ export function sync_message(db: LocalStore, redraw: () => void): void {
           noteServerTime(answer?.waktu_server, sentAt, Date.now());
           const entries = Array.isArray(answer?.pesan) ? (answer.pesan as Partial<MessageRecord>[]) : [];
           if (entries.length > 0) {
-            storeReceived(db, entries, me ?? '', redraw, ({ stored, byId }) => {
-              // Messages without a server id come from a server that moves on by itself: ask again
-              // only while it says more wait.
-              if (byId > 0 || (stored > 0 && answer?.lagi === true)) sync_message(db, redraw);
+            storeReceived(db, entries, me ?? '', {
+              redraw,
+              onStored: ({ stored, byId }) => {
+                // Messages without a server id come from a server that moves on by itself: ask again
+                // only while it says more wait.
+                if (byId > 0 || (stored > 0 && answer?.lagi === true)) sync_message(db, redraw, onSettled);
+                else onSettled();
+              },
+              onFailed: onSettled,
             });
-          }
+          } else onSettled();
           redraw();
         });
     },
   );
 }
 
+/** How one answer's messages are stored. */
+export interface StoreOptions {
+  /** Called when contacts had to be fetched for new senders, once they are stored. */
+  redraw: () => void;
+  /** Once committed: how many were new, and how many of those by their server id. */
+  onStored: (counts: { stored: number; byId: number }) => void;
+  onFailed?: () => void;
+  /** Every message arrives as read (the history: the account's devices have had them). */
+  asRead?: boolean;
+  /** Further statements of the same transaction, after the messages (what the history has reached). */
+  also?: (tx: SqlTransaction) => void;
+}
+
 /**
- * Stores the messages of one answer that this device does not have yet, in one transaction; `onStored`
- * gets how many were new, and how many of those by their server id, once it has committed (not when it
- * failed: then nothing is stored).
+ * Stores the messages of one answer that this device does not have yet, in one transaction; nothing is
+ * stored when it fails. New messages are announced to the screens of every tab once committed.
  */
-function storeReceived(
+export function storeReceived(
   db: LocalStore,
   entries: Partial<MessageRecord>[],
   me: string,
-  redraw: () => void,
-  onStored: (counts: { stored: number; byId: number }) => void,
+  options: StoreOptions,
 ): void {
   const messages = entries.filter((entry) => typeof entry === 'object' && entry !== null);
   const ids = messages.flatMap((entry) => serverId(entry) ?? []);
@@ -217,38 +288,58 @@ function storeReceived(
       const placeholders = ids.map(() => '?').join(', ');
       tx.executeSql(`SELECT idpesan FROM received WHERE idpesan IN (${placeholders})`, ids, (tx, found) => {
         const have = new Set(found.rows.map((row) => Number(row.idpesan)));
+        const rows: SqlValue[][] = [];
+        const newIds: number[] = [];
         for (const entry of messages) {
           const id = serverId(entry);
           if (id !== undefined) {
             // Twice in one answer, or stored by an earlier answer: stored once.
             if (have.has(id)) continue;
             have.add(id);
-            tx.executeSql('INSERT INTO received (idpesan) VALUES (?)', [id]);
-            byId++;
+            newIds.push(id);
           }
           const pengentri = asText(entry.pengentri);
-          tx.executeSql(INSERT_RECEIVED, [
+          rows.push([
             asText(entry.penerima),
             pengentri,
             asText(entry.waktu_entri),
-            pengentri === me ? '0' : '1',
+            pengentri === me || options.asRead ? '0' : '1',
             asText(entry.waktu_dibaca),
             '',
             asText(entry.pesan),
           ]);
-          stored++;
         }
+        // A few statements for a whole answer: each statement is a trip to the database's worker.
+        for (let start = 0; start < rows.length; start += ROWS_PER_STATEMENT) {
+          const part = rows.slice(start, start + ROWS_PER_STATEMENT);
+          tx.executeSql(INSERT_RECEIVED + part.map(() => RECEIVED_ROW).join(', '), part.flat());
+        }
+        for (let start = 0; start < newIds.length; start += ROWS_PER_STATEMENT) {
+          const part = newIds.slice(start, start + ROWS_PER_STATEMENT);
+          tx.executeSql(`INSERT INTO received (idpesan) VALUES ${part.map(() => '(?)').join(', ')}`, part);
+        }
+        byId = newIds.length;
+        stored = rows.length;
+        options.also?.(tx);
         if (stored === 0) return;
         tx.executeSql(UNKNOWN_PARTNER, [stored, me], (_, result) => {
           unknownPartner = result.rows.length > 0;
         });
       });
     },
-    (error) => platform().log(`Messages could not be stored: ${error.message}`),
+    (error) => {
+      platform().log(`Messages could not be stored: ${error.message}`);
+      options.onFailed?.();
+    },
     () => {
+      if (stored > 0) announceStored();
       // A message from someone who is not a contact yet shows once the contacts are fetched.
-      if (unknownPartner) sync(db, redraw);
-      onStored({ stored, byId });
+      if (unknownPartner)
+        sync(db, () => {
+          options.redraw();
+          announceStored();
+        });
+      options.onStored({ stored, byId });
     },
   );
 }

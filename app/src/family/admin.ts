@@ -8,7 +8,7 @@ import { registerScreen } from '../shell/screens.js';
 import { button, listField, node, textField } from './dom.js';
 import { withIcon } from './icons.js';
 import { m_aktivasi_anggota, m_anggota_baru, m_detail_anggota } from './models.js';
-import { openNewMemberDetail, openNewMembers } from './navigation.js';
+import { backToNewMembers, openNewMemberDetail, openNewMembers } from './navigation.js';
 
 const REMINDER_DELAY_MS = 3000;
 
@@ -19,7 +19,7 @@ export function registerAdministration(): void {
   onSuperadminHome(() => setTimeout(checkNewMembers, REMINDER_DELAY_MS));
   registerScreen('anggota_baru', (screen) => anggotaBaru(screen));
   registerScreen('detail_anggota', (screen) => {
-    bindOverlayBack(screen, openNewMembers, screen.el('toolbar__title'), screen.el('toolbar__title__icon'));
+    bindOverlayBack(screen, backToNewMembers, screen.el('toolbar__title'), screen.el('toolbar__title__icon'));
     anggotaDetail(screen, screen.params.idanggota);
   });
 }

@@ -1,7 +1,7 @@
 import { type DirectoryEntry, type StatusEnvelope, SUCCESS } from '@garvel/contract';
 import { __photo_url } from '../base/photo.js';
 import { platform } from '../platform/index.js';
-import { addMainStep, getPages, onBack } from '../shell/frame.js';
+import { addMainStep, closeOverlay, getPages } from '../shell/frame.js';
 import { __label } from '../shell/language.js';
 import { bindLongPress } from '../shell/long-press.js';
 import type { Screen } from '../shell/scope.js';
@@ -39,7 +39,7 @@ export function registerDirectory(showMenu: (record: MenuRecord) => void): void 
  * Shows the level under a member (the roots for the empty id) in the directory. When the main area
  * shows another screen, the directory opens there at that level.
  */
-export function anggota(idanggota: string): void {
+export function anggota(idanggota: string, shown?: () => void): void {
   const screen = directory;
   if (!screen?.scope.alive || !screen.root.isConnected) {
     getPages('family', { idanggota });
@@ -51,28 +51,38 @@ export function anggota(idanggota: string): void {
     screen.scope.guard((answer) => {
       if (ticket !== latestRequest) return;
       screen.el('content')?.replaceChildren(v_anggota(answer, screen));
+      shown?.();
     }),
   );
 }
 
 /**
- * Shows the level under a member as a step: the system's back shows the level before it again. A
- * directory not shown yet opens at that level, with the roots before it.
+ * Shows the level under a member as a step, from its top: the system's back shows the level before it
+ * again as it was left, scrolled where it was. A directory not shown yet opens at that level, with the
+ * roots before it.
  */
 export function showLevelUnder(idanggota: string): void {
   const screen = directory;
-  if (!screen?.scope.alive || !screen.root.isConnected) {
+  const content = screen?.el('content');
+  if (!screen?.scope.alive || !screen.root.isConnected || !content) {
     getPages('family', { idanggota, [LEVEL_BEFORE]: '' });
     return;
   }
-  const before = shownLevel;
-  addMainStep(screen, () => anggota(before));
-  anggota(idanggota);
+  const win = content.ownerDocument.defaultView;
+  const before = { idanggota: shownLevel, nodes: [...content.childNodes], scrollY: win?.scrollY ?? 0 };
+  addMainStep(screen, () => {
+    // A level still on its way is not wanted any more.
+    latestRequest++;
+    shownLevel = before.idanggota;
+    content.replaceChildren(...before.nodes);
+    win?.scrollTo(0, before.scrollY);
+  });
+  anggota(idanggota, () => win?.scrollTo(0, 0));
 }
 
 /** From a profile: close the overlay and show the level under that member. */
 export function look_anggota(idanggota: string): void {
-  onBack();
+  closeOverlay();
   showLevelUnder(idanggota);
 }
 

@@ -4,12 +4,14 @@ import { __photo_url } from '../base/photo.js';
 import { platform } from '../platform/index.js';
 import { __setProfile } from '../shell/frame.js';
 import { KEY } from '../shell/keys.js';
-import { __text, applyLanguage } from '../shell/language.js';
+import { __text, applyLanguage, chooseLanguage } from '../shell/language.js';
+import { __no_answer_alert } from '../shell/no-answer.js';
 import { getActionSheet } from '../shell/pictures.js';
 import type { Screen } from '../shell/scope.js';
 import { registerScreen } from '../shell/screens.js';
 import { documentMemberId, siteUrl } from '../shell/session.js';
 import { listField, textField } from './dom.js';
+import { kinEditor } from './kin-editor.js';
 import { m_detail_anggota, m_update_profile } from './models.js';
 import { showEditorPhoto } from './profile-photo.js';
 
@@ -34,7 +36,10 @@ export function registerEditProfile(): void {
       const save = screen.el(id);
       if (save) screen.scope.on(save, 'click', () => updateProfile(screen, tipe));
     }
-    editProfile(screen, screen.params.idanggota);
+    const kinBox = screen.el('kin-editor');
+    const kinSave = screen.el<HTMLButtonElement>('btnSimpanKerabat');
+    const fillKin = kinBox && kinSave ? kinEditor(screen, kinBox, kinSave) : undefined;
+    editProfile(screen, screen.params.idanggota, fillKin);
   });
 }
 
@@ -55,7 +60,11 @@ function setValue(screen: Screen, id: string, text: string): void {
  * Fills the form from the member's record. Until a successful answer has filled it, the save buttons
  * stay disabled, so an empty form can never be saved over the profile.
  */
-export function editProfile(screen: Screen, idanggota: string | undefined): void {
+export function editProfile(
+  screen: Screen,
+  idanggota: string | undefined,
+  fillKin?: (record: unknown) => void,
+): void {
   m_detail_anggota(idanggota).done(
     screen.scope.guard((answer) => {
       if (answer.status !== SUCCESS || typeof answer.datas !== 'object' || answer.datas === null) return;
@@ -96,6 +105,7 @@ export function editProfile(screen: Screen, idanggota: string | undefined): void
         const save = screen.el<HTMLButtonElement>(id);
         if (save) save.disabled = false;
       }
+      fillKin?.(member);
     }),
   );
 }
@@ -133,7 +143,7 @@ function prepareLanguageSelect(screen: Screen): void {
     current.selected = true;
   }
   screen.scope.on(select, 'change', () => {
-    platform().deviceStore.set(KEY.bahasa, select.value);
+    chooseLanguage(select.value);
     applyLanguage(screen.root.ownerDocument);
   });
 }
@@ -209,4 +219,5 @@ export function updateProfile(screen: Screen, tipe: ProfileTab): void {
     }
     platform().dialogs.alert(__text('Data berhasil disimpan', 'Successfully save data'), 'Info', 'Done');
   });
+  request.fail(__no_answer_alert);
 }

@@ -2,6 +2,7 @@ import './family.css';
 import { registerAdministration } from './admin.js';
 import { registerDirectory } from './directory.js';
 import { registerEditProfile } from './edit-profile.js';
+import { registerKinScreen } from './kin-screen.js';
 import { showMemberMenu } from './member-menu.js';
 import { registerProfile } from './profile.js';
 
@@ -10,5 +11,6 @@ export function registerFamilyScreens(): void {
   registerDirectory(showMemberMenu);
   registerProfile();
   registerEditProfile();
+  registerKinScreen();
   registerAdministration();
 }

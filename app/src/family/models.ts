@@ -10,7 +10,7 @@ import {
   type ProfileTab,
   type StatusEnvelope,
 } from '@garvel/contract';
-import { api, type Pending } from '../api/index.js';
+import { api, type Pending, type RequestOptions } from '../api/index.js';
 import { platform } from '../platform/index.js';
 import { KEY } from '../shell/keys.js';
 
@@ -19,13 +19,20 @@ export function viewerId(): string | undefined {
   return platform().deviceStore.get(KEY.idanggota);
 }
 
-/** The members of one directory level; the empty id asks for the roots. */
+/** The members of one directory level (the empty id asks for the roots); kept to be read offline. */
 export function m_anggota_by(idanggota: string): Pending<StatusEnvelope> {
-  return api().builder(apiFamily, { idanggota });
+  return api().builder(apiFamily, { idanggota }, { keep: true });
 }
 
-export function m_detail_anggota(idanggota: string | undefined): Pending<StatusEnvelope> {
-  return api().builder(apiDetailAnggota, { idanggota, pengentri: viewerId() });
+/**
+ * A member's record. The profile keeps it to be read again offline; the editor never fills its form
+ * from an earlier answer.
+ */
+export function m_detail_anggota(
+  idanggota: string | undefined,
+  options: RequestOptions = {},
+): Pending<StatusEnvelope> {
+  return api().builder(apiDetailAnggota, { idanggota, pengentri: viewerId() }, options);
 }
 
 /** Who follows whom: fixed when a profile is drawn, carried by its follow control. */

@@ -2,7 +2,9 @@ import { type StatusEnvelope, SUCCESS } from '@garvel/contract';
 import { __error_alert } from '../api/index.js';
 import { __photo_url } from '../base/photo.js';
 import { platform } from '../platform/index.js';
+import { KEY } from '../shell/keys.js';
 import { __text } from '../shell/language.js';
+import { __no_answer_alert } from '../shell/no-answer.js';
 import type { Screen } from '../shell/scope.js';
 import { registerScreen } from '../shell/screens.js';
 import { siteUrl } from '../shell/session.js';
@@ -11,7 +13,7 @@ import { button, listField, memberPicture, node, textField } from './dom.js';
 import { showFamilyPhotos } from './family-photos.js';
 import { icon, withIcon } from './icons.js';
 import { type FollowPair, m_detail_anggota, m_follow, m_unfollow, viewerId } from './models.js';
-import { openEditor, openFamilyTree, openProfile } from './navigation.js';
+import { openEditor, openFamilyTree, openKinEditor, openProfile } from './navigation.js';
 
 /** The width the profile's band gives its photo (family.css). */
 const PROFILE_PHOTO_SIZE = '110px';
@@ -33,7 +35,7 @@ export function registerProfile(): void {
 }
 
 export function profileAnggota(screen: Screen, idanggota: string | undefined): void {
-  m_detail_anggota(idanggota).done(
+  m_detail_anggota(idanggota, { keep: true }).done(
     screen.scope.guard((answer) => {
       const content = screen.el('content__anggota_detail');
       if (!content) return;
@@ -101,16 +103,22 @@ export function v_profile_anggota(answer: StatusEnvelope, screen: Screen): HTMLE
   } else {
     const pair: FollowPair = { pengentri: viewer, idanggota };
     info.append(followControl(screen, pair, (member as { followed?: unknown }).followed !== 0));
+    // A superadmin records anyone's mother, spouses and family name (the server checks the level).
+    if (platform().deviceStore.get(KEY.level) === 'superadmin')
+      info.append(
+        action(screen, 'btnUbahKerabat', 'edit', __text('Ubah Keluarga', 'Edit Family'), () =>
+          openKinEditor(idanggota),
+        ),
+      );
   }
-
-  const tree = withIcon(
-    button(doc, 'btn btn--secondary profile__action'),
-    'tree',
-    __text('Pohon Keluarga', 'Family Tree'),
+  info.append(
+    action(screen, 'btnPohonKeluarga', 'tree', __text('Pohon Keluarga', 'Family Tree'), () =>
+      openFamilyTree(idanggota),
+    ),
+    action(screen, 'btnLeluhur', 'tree', __text('Leluhur', 'Ancestors'), () =>
+      openFamilyTree(idanggota, 'leluhur'),
+    ),
   );
-  tree.id = 'btnPohonKeluarga';
-  screen.scope.on(tree, 'click', () => openFamilyTree(idanggota));
-  info.append(tree);
 
   const links = node(doc, 'div', 'profile__links');
   for (const item of listField(member, 'sosmed')) {
@@ -154,6 +162,7 @@ export function v_profile_anggota(answer: StatusEnvelope, screen: Screen): HTMLE
     counts,
     node(doc, 'h3', 'profile__section', 'INFO PENGGUNA'),
     info,
+    ...kinSection(screen, member),
     node(doc, 'h3', 'profile__section', 'FOTO KELUARGA'),
     galleryBox,
     node(doc, 'h3', 'profile__section', `Family : ${text('kode_keluarga')}`),
@@ -168,6 +177,55 @@ export function v_profile_anggota(answer: StatusEnvelope, screen: Screen): HTMLE
   return box;
 }
 
+/** A secondary action button of the profile's information block. */
+function action(
+  screen: Screen,
+  id: string,
+  iconName: Parameters<typeof withIcon>[1],
+  label: string,
+  run: () => void,
+) {
+  const control = withIcon(
+    button(screen.root.ownerDocument, 'btn btn--secondary profile__action'),
+    iconName,
+    label,
+  );
+  control.id = id;
+  screen.scope.on(control, 'click', run);
+  return control;
+}
+
+/**
+ * Father, mother and spouses as links to their profiles, and the family name; nothing when none of them
+ * is recorded.
+ */
+function kinSection(screen: Screen, member: unknown): HTMLElement[] {
+  const doc = screen.root.ownerDocument;
+  const rows: [string, string, unknown][] = [
+    ['Ayah', 'Father', (member as { ayah?: unknown }).ayah],
+    ['Ibu', 'Mother', (member as { ibu?: unknown }).ibu],
+    ...listField(member, 'pasangan').map((spouse): [string, string, unknown] =>
+      textField(spouse, 'selesai') === '1'
+        ? ['Mantan pasangan', 'Former spouse', spouse]
+        : ['Pasangan', 'Spouse', spouse],
+    ),
+  ];
+  const list = node(doc, 'dl', 'profile__kin');
+  for (const [ina, eng, relative] of rows) {
+    const id = textField(relative, 'idanggota');
+    if (!id) continue;
+    const link = button(doc, 'profile__kin-link', textField(relative, 'nama'));
+    screen.scope.on(link, 'click', () => openProfile(id));
+    const value = node(doc, 'dd');
+    value.append(link);
+    list.append(node(doc, 'dt', '', __text(ina, eng)), value);
+  }
+  const marga = textField(member, 'marga');
+  if (marga) list.append(node(doc, 'dt', '', __text('Marga', 'Family name')), node(doc, 'dd', '', marga));
+  if (list.childElementCount === 0) return [];
+  return [node(doc, 'h3', 'profile__section', __text('KELUARGA', 'FAMILY')), list];
+}
+
 /** "Follow" or "Unfollow"; a successful answer swaps it for the other, a failed one keeps it. */
 function followControl(screen: Screen, pair: FollowPair, following: boolean): HTMLButtonElement {
   const doc = screen.root.ownerDocument;
@@ -179,11 +237,15 @@ function followControl(screen: Screen, pair: FollowPair, following: boolean): HT
 }
 
 export function followAnggota(screen: Screen, pair: FollowPair): void {
-  m_follow(pair).done(screen.scope.guard((answer) => swapFollow(screen, pair, answer, true)));
+  m_follow(pair)
+    .done(screen.scope.guard((answer) => swapFollow(screen, pair, answer, true)))
+    .fail(__no_answer_alert);
 }
 
 export function unfollowAnggota(screen: Screen, pair: FollowPair): void {
-  m_unfollow(pair).done(screen.scope.guard((answer) => swapFollow(screen, pair, answer, false)));
+  m_unfollow(pair)
+    .done(screen.scope.guard((answer) => swapFollow(screen, pair, answer, false)))
+    .fail(__no_answer_alert);
 }
 
 function swapFollow(screen: Screen, pair: FollowPair, answer: StatusEnvelope, nowFollowing: boolean): void {

@@ -1,10 +1,11 @@
 import { ALL_CATEGORIES, FEED_STATUS, type PostCategory, TEXT_LIMITS, upload_image } from '@garvel/contract';
-import { __refusal_alert, type UploadOutcome, uploadImage } from '../api/index.js';
+import { type UploadOutcome, uploadImage } from '../api/index.js';
 import { platform } from '../platform/index.js';
 import { __fade_in } from '../shell/fade.js';
 import { renderJustifiedRows } from '../shell/gallery.js';
 import { __text, isEnglish } from '../shell/language.js';
 import { bindLongPress } from '../shell/long-press.js';
+import { __failure_alert } from '../shell/no-answer.js';
 import { selectPostPicture } from '../shell/pictures.js';
 import type { Screen } from '../shell/scope.js';
 import { parseCategories } from './answers.js';
@@ -256,7 +257,7 @@ function setupComposer(screen: Screen, feed: FeedHandle): void {
           scope.guard((failure) => {
             stopSending();
             // A refusal without a readable reason is the one this request is known for: a blank field.
-            __refusal_alert(failure, failure.httpStatus === 400 ? FEED_STATUS.blankPost : undefined);
+            __failure_alert(failure, failure.httpStatus === 400 ? FEED_STATUS.blankPost : undefined);
           }),
         );
     });

@@ -1,9 +1,9 @@
 import type { PostComment, PostDetail } from '@garvel/contract';
-import { __refusal_alert } from '../api/index.js';
+import { v_event } from '../shell/event-view.js';
 import { bindOverlayBack } from '../shell/frame.js';
+import { __failure_alert } from '../shell/no-answer.js';
 import type { Screen } from '../shell/scope.js';
 import { parseComments, parseDetail } from './answers.js';
-import { v_event } from './event-view.js';
 import type { FeedHandle } from './feed-screen.js';
 import { fillFeedIcons } from './icons.js';
 import { bindLike, readLike, showLike } from './like.js';
@@ -11,6 +11,9 @@ import { m_comment, m_detail_posting, m_send_comment } from './models.js';
 import { closeModalFeeds, showFeedOverlay } from './overlay.js';
 import { showPostPictures } from './pictures.js';
 import { memberPhoto, setMemberPhoto } from './post-view.js';
+
+/** How high a post's lone photo may show in its detail. */
+const LONE_PHOTO_MAX_PX = 560;
 
 /** What a detail needs of the screen it is opened from: whether it still lives, and its row to update. */
 export type DetailHost = Pick<FeedHandle, 'alive' | 'updateRow'>;
@@ -66,7 +69,8 @@ function fillDetail(screen: Screen, detail: PostDetail, feed: DetailHost): void 
   const idField = screen.el<HTMLInputElement>('idposting');
   if (idField) idField.value = detail.idposting;
   const pictures = screen.el('detail_photos');
-  if (pictures) showPostPictures(scope, pictures, detail.photos, 80);
+  // A lone photo shows whole, at most about a screen high.
+  if (pictures) showPostPictures(scope, pictures, detail.photos, 80, LONE_PHOTO_MAX_PX);
   const photo = screen.el<HTMLImageElement>('detail_foto');
   if (photo) setMemberPhoto(photo, detail.foto);
   setText(screen, 'detail_nama', detail.nama);
@@ -132,7 +136,7 @@ function fillDetail(screen: Screen, detail: PostDetail, feed: DetailHost): void 
         .fail(
           scope.guard((failure) => {
             sending = false;
-            __refusal_alert(failure);
+            __failure_alert(failure);
           }),
         );
     });

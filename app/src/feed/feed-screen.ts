@@ -1,13 +1,13 @@
 import { ALL_CATEGORIES, type FeedPost, type PostCategory } from '@garvel/contract';
-import { __refusal_alert } from '../api/index.js';
 import { type BackLayer, LAYER, platform } from '../platform/index.js';
+import { setEventTitle } from '../shell/event-view.js';
 import { getPages, openScreenLayer } from '../shell/frame.js';
 import { KEY } from '../shell/keys.js';
 import { __label, __text } from '../shell/language.js';
+import { __failure_alert, __no_answer_alert } from '../shell/no-answer.js';
 import { __show_member_photo } from '../shell/picture.js';
 import type { Screen } from '../shell/scope.js';
 import { parseCategories, parseEditData, parsePosts } from './answers.js';
-import { setEventTitle } from './event-view.js';
 import { icon } from './icons.js';
 import { bindLike, type LikeView, showLike } from './like.js';
 import {
@@ -364,7 +364,7 @@ class FeedScreen implements FeedHandle {
       .fail(
         scope.guard((failure) => {
           this.saving = false;
-          __refusal_alert(failure);
+          __failure_alert(failure);
         }),
       );
   }
@@ -376,17 +376,19 @@ class FeedScreen implements FeedHandle {
       .then(
         scope.guard((ok: boolean) => {
           if (!ok) return;
-          m_delete_feeds(idposting).done(
-            scope.guard(() => {
-              const parts = this.shown.get(idposting);
-              if (!parts) return;
-              parts.root.remove();
-              this.shown.delete(idposting);
-              // The posts after it move up one place on the server: ask one place earlier.
-              this.deletions++;
-              this.offset.value = String(Math.max(0, (Number(this.offset.value) || 0) - 1));
-            }),
-          );
+          m_delete_feeds(idposting)
+            .done(
+              scope.guard(() => {
+                const parts = this.shown.get(idposting);
+                if (!parts) return;
+                parts.root.remove();
+                this.shown.delete(idposting);
+                // The posts after it move up one place on the server: ask one place earlier.
+                this.deletions++;
+                this.offset.value = String(Math.max(0, (Number(this.offset.value) || 0) - 1));
+              }),
+            )
+            .fail(__no_answer_alert);
         }),
       );
   }

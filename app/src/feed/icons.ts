@@ -10,7 +10,6 @@ import {
   HandHeart,
   Heart,
   type IconNode,
-  MapPin,
   Megaphone,
   MessageCircle,
   Star,
@@ -31,7 +30,6 @@ const ICONS: Readonly<Record<string, IconNode>> = {
   like: Heart,
   comment: MessageCircle,
   menu: EllipsisVertical,
-  place: MapPin,
 };
 
 /** An icon as inline SVG; decoration only, since its label says what it means. An unknown name shows a dot. */

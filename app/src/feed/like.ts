@@ -1,4 +1,5 @@
 import type { LikeState } from '@garvel/contract';
+import { __no_answer_alert } from '../shell/no-answer.js';
 import type { Scope } from '../shell/scope.js';
 import { parseCount } from './answers.js';
 import { m_like_status } from './models.js';
@@ -42,9 +43,10 @@ export function bindLike(scope: Scope, control: HTMLElement, idposting: string):
         }),
       )
       .fail(
-        scope.guard(() => {
+        scope.guard((failure) => {
           if (readLike(control).state === wanted)
             showLike(control, { ...readLike(control), state: before.state });
+          __no_answer_alert(failure);
         }),
       );
   });

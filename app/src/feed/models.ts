@@ -20,12 +20,19 @@ function iduser(): string | undefined {
   return platform().deviceStore.get(KEY.iduser);
 }
 
+/** The feed's pages that are kept to be read again offline: the first ones of each category. */
+export const KEPT_FEED_OFFSETS = 20;
+
 export function m_category_posting(): Pending<string> {
-  return api().form(get_category_posting, {});
+  return api().form(get_category_posting, {}, { keep: true });
 }
 
 export function m_feeds(idpostingcategory: string, offset: number): Pending<string> {
-  return api().form(get_feeds, { iduser: iduser(), idpostingcategory, offset: String(offset) });
+  return api().form(
+    get_feeds,
+    { iduser: iduser(), idpostingcategory, offset: String(offset) },
+    { keep: offset < KEPT_FEED_OFFSETS },
+  );
 }
 
 export function m_like_status(status: 'like' | 'unlike', idposting: string): Pending<string> {

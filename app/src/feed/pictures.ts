@@ -12,6 +12,7 @@ export function showPostPictures(
   container: HTMLElement,
   photos: PostPhoto[],
   rowHeight: number,
+  loneMaxHeight?: number,
 ): void {
   container.hidden = photos.length === 0;
   if (photos.length === 0) {
@@ -27,6 +28,7 @@ export function showPostPictures(
   scope.onEnd(
     renderJustifiedRows(container, items, (index) => openImageViewer(items, index), {
       targetRowHeight: rowHeight,
+      loneMaxHeight,
     }),
   );
 }

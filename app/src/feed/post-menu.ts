@@ -1,9 +1,10 @@
+import { type BackLayer, LAYER, platform } from '../platform/index.js';
 import type { Scope } from '../shell/scope.js';
 
 /**
  * The owner's drop-down menu of a post. Its button opens and closes it; while it is open a tap
- * anywhere else only closes it, so the tap never reaches what lies underneath (a photo, a heart).
- * Returns the function that opens or closes it.
+ * anywhere else only closes it, so the tap never reaches what lies underneath (a photo, a heart), and
+ * the system's back closes it and nothing else. Returns the function that opens or closes it.
  */
 export function bindPostMenu(
   scope: Scope,
@@ -12,6 +13,7 @@ export function bindPostMenu(
 ): (open: boolean) => void {
   const doc = menu.ownerDocument;
   let listening = false;
+  let layer: BackLayer | undefined;
 
   const outside = (event: Event) => {
     const target = event.target;
@@ -30,9 +32,17 @@ export function bindPostMenu(
     items.hidden = !open;
     menu.setAttribute('aria-expanded', String(open));
     listen(open);
+    if (open) layer ??= platform().systemBack.open(LAYER.modal, () => setOpen(false));
+    else {
+      layer?.close();
+      layer = undefined;
+    }
   };
 
   scope.on(menu, 'click', () => setOpen(items.hidden === true));
-  scope.onEnd(() => listen(false));
+  scope.onEnd(() => {
+    listen(false);
+    layer?.close();
+  });
   return setOpen;
 }

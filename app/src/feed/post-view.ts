@@ -1,9 +1,9 @@
 import type { FeedPost } from '@garvel/contract';
 import { __photo_url } from '../base/photo.js';
+import { v_event } from '../shell/event-view.js';
 import { __label } from '../shell/language.js';
 import { __show_member_photo } from '../shell/picture.js';
 import { siteUrl } from '../shell/session.js';
-import { v_event } from './event-view.js';
 import { icon } from './icons.js';
 import { showLike } from './like.js';
 

@@ -3,6 +3,7 @@ import { __error_alert, type Pending } from '../api/index.js';
 import { type UploadOutcome, uploadImage } from '../api/upload.js';
 import { platform } from '../platform/index.js';
 import { __text } from '../shell/language.js';
+import { __no_answer_alert } from '../shell/no-answer.js';
 import { getActionSheet } from '../shell/pictures.js';
 import type { Screen } from '../shell/scope.js';
 import { registerScreen } from '../shell/screens.js';
@@ -68,7 +69,10 @@ type Field = HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;
 /** The save request's outcome: its envelope, or nothing when no readable answer came. */
 function answered(pending: Pending<StatusEnvelope>): Promise<StatusEnvelope | undefined> {
   return new Promise((resolve) => {
-    pending.done(resolve).fail(() => resolve(undefined));
+    pending.done(resolve).fail((failure) => {
+      __no_answer_alert(failure);
+      resolve(undefined);
+    });
   });
 }
 

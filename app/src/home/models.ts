@@ -16,14 +16,17 @@ import { KEY } from '../shell/keys.js';
 
 const stored = (key: string) => platform().deviceStore.get(key);
 
+/** What the home screen reads is kept, to be read again offline. */
+const KEEP = { keep: true };
+
 /** The latest news. */
 export function m_news(idanggota: string | undefined): Pending<StatusEnvelope> {
-  return api().builder(apiNews, { idanggota });
+  return api().builder(apiNews, { idanggota }, KEEP);
 }
 
 /** The shared topics; the member id goes in `iduser` as well. */
 export function m_posting_topic(iduser: string | undefined): Pending<StatusEnvelope> {
-  return api().builder(apiTopic, { iduser, by_topic: ALL_TOPICS, idanggota: stored(KEY.idanggota) });
+  return api().builder(apiTopic, { iduser, by_topic: ALL_TOPICS, idanggota: stored(KEY.idanggota) }, KEEP);
 }
 
 export interface SavedTexts {
@@ -45,7 +48,7 @@ export function m_simpan_event(texts: {
 }
 
 export function m_slider(): Pending<string> {
-  return api().form(get_slider, {});
+  return api().form(get_slider, {}, KEEP);
 }
 
 export function m_detail_news(idnews: string): Pending<string> {
@@ -58,5 +61,5 @@ export function m_detail_event(idevent: string): Pending<string> {
 
 /** Today's and the coming week's birthdays of the clan. */
 export function m_ulang_tahun(): Pending<StatusEnvelope> {
-  return api().builder(ulang_tahun, {});
+  return api().builder(ulang_tahun, {}, KEEP);
 }

@@ -1,11 +1,14 @@
 import { createDomActionSheet } from './action-sheet-dom.js';
+import { browserAppNotifications } from './app-notifications-browser.js';
 import type { Log } from './device.js';
 import { createDomReady } from './device-ready-dom.js';
 import { createWebDeviceStore } from './device-store-web.js';
 import { createDomDialogs } from './dialogs-dom.js';
 import { createHttpFileUpload } from './file-upload-http.js';
 import type { Platform } from './index.js';
+import { createIdbKeptAnswers } from './kept-answers-idb.js';
 import { createBrowserLinks } from './links-browser.js';
+import { browserLiveChannel } from './live-browser.js';
 import { createObjectUrlFiles } from './local-files-browser.js';
 import { flushBrowserLocalStores, openBrowserLocalStore } from './local-store-browser.js';
 import { createFileInputPictures } from './pictures-browser.js';
@@ -40,7 +43,10 @@ export function createBrowserPlatform(config: BrowserPlatformConfig = {}): Platf
     upload: createHttpFileUpload(localFiles, http),
     statusBar: createThemeColorStatusBar(document),
     push: createBrowserPush(config.pushProvider, log),
+    notifications: browserAppNotifications(window),
+    live: browserLiveChannel(window, log),
     http,
+    keptAnswers: createIdbKeptAnswers(window.indexedDB),
     // Transactions issued before the document is replaced end first (sign-out drops tables, then leaves).
     links: createBrowserLinks(window, log, { beforeLeave: flushBrowserLocalStores }),
     saveFile: createDownloadSaveFile(document, URL),

@@ -1,9 +1,12 @@
 import type { ActionSheet } from './action-sheet.js';
+import type { AppNotifications } from './app-notifications.js';
 import type { DeviceReady, FetchLayout, Links, Log, StatusBar } from './device.js';
 import type { DeviceStore } from './device-store.js';
 import type { Dialogs } from './dialogs.js';
 import type { FileUpload } from './file-upload.js';
 import type { HttpPost } from './http.js';
+import type { KeptAnswers } from './kept-answers.js';
+import type { LiveChannel } from './live.js';
 import type { LocalFiles } from './local-files.js';
 import type { OpenLocalStore } from './local-store.js';
 import type { GetPicture } from './pictures.js';
@@ -12,11 +15,14 @@ import type { SaveFile } from './save-file.js';
 import type { SystemBack } from './system-back.js';
 
 export type * from './action-sheet.js';
+export type * from './app-notifications.js';
 export type * from './device.js';
 export type * from './device-store.js';
 export type * from './dialogs.js';
 export type * from './file-upload.js';
 export type * from './http.js';
+export type * from './kept-answers.js';
+export type * from './live.js';
 export type * from './local-files.js';
 export type * from './local-store.js';
 export { localStoreUnavailable } from './local-store-errors.js';
@@ -40,7 +46,13 @@ export interface Platform {
   upload: FileUpload;
   statusBar: StatusBar;
   push: PushClient;
+  /** What the service worker tells the open document of the notifications it shows. */
+  notifications: AppNotifications;
+  /** This browser's one live connection to the server, shared by the app's tabs. */
+  live: LiveChannel;
   http: HttpPost;
+  /** The last answers of what the member read, for reading offline. */
+  keptAnswers: KeptAnswers;
   links: Links;
   /** Files the app makes (an export) go to the person through this. */
   saveFile: SaveFile;

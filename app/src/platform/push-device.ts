@@ -79,3 +79,10 @@ export function madeFor(subscription: PushSubscription, publicKey: string): bool
 
 /** The message the service worker posts to an open window when a notification was tapped. */
 export const NOTIFICATION_OPENED = 'garvel-notification-opened';
+/** The message the service worker posts to every open window when a push message arrives. */
+export const PUSH_ARRIVED = 'garvel-push-arrived';
+/**
+ * The service worker's question to a visible window, with a port for the answer: which conversation
+ * it shows (the other member's user id), or the empty text.
+ */
+export const SHOWN_CONVERSATION = 'garvel-shown-conversation';

@@ -3,14 +3,16 @@
  * browser's back) closes the highest open layer first; of equal ones, the one opened last.
  */
 export const LAYER = {
+  /** A main screen other than home: back shows home. */
+  screen: 0,
   /** A step inside the main screen (a deeper directory level). */
-  step: 0,
-  overlay: 1,
+  step: 1,
+  overlay: 2,
   /** The sidebar slides over the overlay too. */
-  sidebar: 2,
-  viewer: 3,
-  /** Dialogs and action sheets. */
-  modal: 4,
+  sidebar: 3,
+  viewer: 4,
+  /** Dialogs, action sheets and menus. */
+  modal: 5,
 } as const;
 export type LayerRank = (typeof LAYER)[keyof typeof LAYER];
 

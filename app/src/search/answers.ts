@@ -21,6 +21,9 @@ function post(raw: Raw): SearchPost {
     foto: textOf(raw.foto),
     waktu_entri: textOf(raw.waktu_entri),
     cuplikan: textOf(raw.cuplikan),
+    judul: textOf(raw.judul),
+    lokasi: textOf(raw.lokasi),
+    tgl_event: textOf(raw.tgl_event),
   };
 }
 

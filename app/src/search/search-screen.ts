@@ -7,13 +7,14 @@ import {
   SUCCESS,
 } from '@garvel/contract';
 import { openDetailView } from '../shell/details.js';
-import { getPages, returnOnBack } from '../shell/frame.js';
+import { v_event } from '../shell/event-view.js';
+import { getPages } from '../shell/frame.js';
 import { __text } from '../shell/language.js';
 import { __show_picture } from '../shell/picture.js';
 import type { Screen } from '../shell/scope.js';
 import { searchResults } from './answers.js';
+import { markTyped } from './marks.js';
 import { m_cari } from './models.js';
-import { openSearch } from './navigation.js';
 
 /** How long typing must pause before the words are sent. */
 export const TYPING_PAUSE_MS = 300;
@@ -49,6 +50,13 @@ function part(doc: Document, tag: string, className: string, text = ''): HTMLEle
 /** The width a result gives its picture (search.css). */
 const RESULT_PICTURE_SIZE = '44px';
 
+/** A line of a result with the words typed marked in it. */
+function markedPart(doc: Document, className: string, text: string, kata: string): HTMLElement {
+  const element = part(doc, 'span', className);
+  __marked(element, markTyped(text, kata));
+  return element;
+}
+
 /** One result: a button holding a picture (if any) and lines of text, in a list item. */
 function row(doc: Document, picture: string, round: boolean, lines: HTMLElement[], open: () => void) {
   const item = doc.createElement('li');
@@ -70,42 +78,55 @@ function row(doc: Document, picture: string, round: boolean, lines: HTMLElement[
   return item;
 }
 
-export function v_search_member(doc: Document, member: SearchMember, open: () => void): HTMLElement {
+/** A found member: photo, name and what else the words may have matched, the words typed marked. */
+export function v_search_member(
+  doc: Document,
+  member: SearchMember,
+  kata: string,
+  open: () => void,
+): HTMLElement {
   const name = member.nama_dua ? `${member.nama} (${member.nama_dua})` : member.nama;
   const about = [member.kode_keluarga, member.pekerjaan, member.tempat_lahir].filter(Boolean).join(' · ');
-  return row(
-    doc,
-    member.foto,
-    true,
-    [part(doc, 'span', 'search-result__title', name), part(doc, 'span', 'search-result__meta', about)],
-    open,
-  );
+  const lines = [
+    markedPart(doc, 'search-result__title', name, kata),
+    markedPart(doc, 'search-result__meta', about, kata),
+  ];
+  return row(doc, member.foto, true, lines, open);
 }
 
-/** A found text (a post or a news item): its picture, title, time and the excerpt around the match. */
+/**
+ * A found text (a post or a news item): its picture, title, time, an event post's title, date and
+ * place, and the excerpt around the match, the words typed marked.
+ */
 function textRow(
   doc: Document,
   found: { picture: string; round: boolean; title: string; time: string; excerpt: string },
+  kata: string,
   open: () => void,
+  event?: HTMLElement | null,
 ): HTMLElement {
   const excerpt = part(doc, 'span', 'search-result__text');
   __marked(excerpt, found.excerpt);
   const lines = [
-    part(doc, 'span', 'search-result__title', found.title),
+    markedPart(doc, 'search-result__title', found.title, kata),
     part(doc, 'span', 'search-result__meta', found.time),
+    ...(event ? [event] : []),
     excerpt,
   ];
   return row(doc, found.picture, found.round, lines, open);
 }
 
-export function v_search_post(doc: Document, post: SearchPost, open: () => void): HTMLElement {
+export function v_search_post(doc: Document, post: SearchPost, kata: string, open: () => void): HTMLElement {
   const found = { picture: post.foto, round: true, title: post.nama, time: post.waktu_entri };
-  return textRow(doc, { ...found, excerpt: post.cuplikan }, open);
+  const event = v_event(doc, post);
+  const eventTitle = event?.querySelector<HTMLElement>('.post__event-title');
+  if (eventTitle) __marked(eventTitle, markTyped(post.judul, kata));
+  return textRow(doc, { ...found, excerpt: post.cuplikan }, kata, open, event);
 }
 
-export function v_search_news(doc: Document, news: SearchNews, open: () => void): HTMLElement {
+export function v_search_news(doc: Document, news: SearchNews, kata: string, open: () => void): HTMLElement {
   const found = { picture: news.thumb, round: false, title: news.judul, time: news.waktu_entri };
-  return textRow(doc, { ...found, excerpt: news.cuplikan }, open);
+  return textRow(doc, { ...found, excerpt: news.cuplikan }, kata, open);
 }
 
 /**
@@ -142,13 +163,6 @@ export function loadSearch(screen: Screen): void {
     }
   };
 
-  /** Opens a result; its back control brings this screen back with the words typed. */
-  const leaveFor = (open: () => void) => () => {
-    const kata = field.value;
-    returnOnBack(screen, () => openSearch(kata));
-    open();
-  };
-
   const showResults = (kata: string, answer: StatusEnvelope) => {
     if (answer.status !== SUCCESS) {
       clear();
@@ -156,26 +170,15 @@ export function loadSearch(screen: Screen): void {
       return;
     }
     const found = searchResults(answer.datas);
+    // A result opens above this screen: back there shows these results again, with the words typed.
     show('anggota', found.anggota, (member) =>
-      v_search_member(
-        doc,
-        member,
-        leaveFor(() => getPages('profile_anggota', { idanggota: member.idanggota })),
-      ),
+      v_search_member(doc, member, kata, () => getPages('profile_anggota', { idanggota: member.idanggota })),
     );
     show('posting', found.posting, (post) =>
-      v_search_post(
-        doc,
-        post,
-        leaveFor(() => openDetailView('posting', scope, post.idposting)),
-      ),
+      v_search_post(doc, post, kata, () => openDetailView('posting', scope, post.idposting)),
     );
     show('berita', found.berita, (news) =>
-      v_search_news(
-        doc,
-        news,
-        leaveFor(() => openDetailView('news', scope, news.idnews)),
-      ),
+      v_search_news(doc, news, kata, () => openDetailView('news', scope, news.idnews)),
     );
     const none = found.anggota.length + found.posting.length + found.berita.length === 0;
     note.textContent = none ? __text(`Tidak ada hasil untuk "${kata}".`, `No results for "${kata}".`) : '';
@@ -209,7 +212,20 @@ export function loadSearch(screen: Screen): void {
       );
   };
 
+  const clearButton = screen.el('search__clear');
+  const showClear = () => {
+    if (clearButton) clearButton.hidden = field.value === '';
+  };
+  if (clearButton)
+    scope.on(clearButton, 'click', () => {
+      field.value = '';
+      showClear();
+      search();
+      field.focus();
+    });
+
   scope.on(field, 'input', () => {
+    showClear();
     clearTimeout(pause);
     if (field.value.trim() === '') search();
     else pause = setTimeout(scope.guard(search), TYPING_PAUSE_MS);
@@ -224,6 +240,7 @@ export function loadSearch(screen: Screen): void {
   const again = screen.params.kata;
   if (again) {
     field.value = again;
+    showClear();
     search();
   } else {
     // Once the overlay shows, the member can type at once.

@@ -4,7 +4,7 @@ import { __fade_in } from './fade.js';
 import { KEY, SUPERADMIN } from './keys.js';
 import { __label, applyLanguage } from './language.js';
 import { __show_member_photo } from './picture.js';
-import { Region, type Scope, type Screen, type ScreenParams } from './scope.js';
+import { type AsideScreen, Region, type Scope, type Screen, type ScreenParams } from './scope.js';
 import { screenLoader, startScreenEarly, whenScreensRegistered } from './screens.js';
 import { placeSuperadminEntries } from './superadmin-menu.js';
 
@@ -25,8 +25,28 @@ let frame: Frame | undefined;
 let overlayLayer: BackLayer | undefined;
 /** Overlay screens whose back control does more than close the overlay. */
 const overlayBacks = new WeakMap<Screen, () => void>();
-/** What the next `onBack` reopens instead of closing the overlay: the screen a detail was opened from. */
-let backTo: { from: Screen; reopen: () => void } | undefined;
+
+/** An overlay screen set aside under the one opened from it, and the step of history of the one above. */
+interface OverlayStep {
+  aside: AsideScreen;
+  overlayState: boolean;
+  layer: BackLayer;
+}
+/** The overlay screens beneath the shown one, the latest last: back shows each again in turn. */
+const beneath: OverlayStep[] = [];
+
+/** How each screen was opened, to open it again so: a screen shown from earlier answers reloads. */
+const reopeners = new WeakMap<Screen, () => void>();
+/** Screens asked to reload already, until their replacement arrives. */
+const reopening = new WeakSet<Screen>();
+/** When the browser last came back online. */
+let onlineSince = 0;
+const watchedWindows = new WeakSet<Window>();
+
+/** While a main screen other than home shows: the step of history whose back shows home. */
+let homeward: BackLayer | undefined;
+/** Where the main screen was scrolled when an overlay screen hid it. */
+let mainScroll: { screen: Screen; y: number } | undefined;
 
 /** Handlers run each time the home screen opens for a superadmin. */
 const superadminHomeHooks: (() => void)[] = [];
@@ -43,6 +63,7 @@ export function mountFrame(doc: Document): Frame {
   // A frame mounted again (a document built anew) leaves nothing of the old one's screens running.
   frame?.main.close();
   frame?.overlay.close();
+  dropBeneath();
   frame = {
     doc,
     header: required(doc, 'header'),
@@ -52,6 +73,16 @@ export function mountFrame(doc: Document): Frame {
     overlayState: false,
   };
   overlayLayer = undefined;
+  homeward = undefined;
+  mainScroll = undefined;
+  const win = doc.defaultView;
+  if (win && !watchedWindows.has(win)) {
+    watchedWindows.add(win);
+    win.addEventListener('online', () => {
+      onlineSince = Date.now();
+      showEarlier();
+    });
+  }
   return frame;
 }
 
@@ -64,16 +95,56 @@ export function onSuperadminHome(hook: () => void): void {
   superadminHomeHooks.push(hook);
 }
 
+/** The screen the member sees: the overlay's while it shows, else the main area's. */
+function visibleScreen(f: Frame): Screen | undefined {
+  return f.overlay.element.hidden ? f.main.screen : f.overlay.screen;
+}
+
+/**
+ * Says whether the screen in view shows answers kept from an earlier visit. One that was filled so
+ * before the connection came back loads again, once, as it was opened.
+ */
+function showEarlier(): void {
+  const f = frame;
+  if (!f) return;
+  const screen = visibleScreen(f);
+  const since = screen?.scope.alive ? screen.scope.fromEarlierSince : undefined;
+  if (screen && since !== undefined && since < onlineSince && !reopening.has(screen)) {
+    reopening.add(screen);
+    reopeners.get(screen)?.();
+  }
+  const line = f.doc.getElementById('earlier-line');
+  if (!line) return;
+  if (since !== undefined)
+    __label(line, 'Ditampilkan dari kunjungan sebelumnya', 'Shown from an earlier visit');
+  else {
+    line.classList.remove('multilanguage');
+    line.textContent = '';
+  }
+}
+
+/** Remembers how a screen was opened, and shows the line once it shows an answer from an earlier visit. */
+function watchEarlier(screen: Screen, reopen: () => void): void {
+  reopeners.set(screen, reopen);
+  screen.scope.onFromEarlier(showEarlier);
+}
+
 /** The root of the screen in the main area; the messages layout has none. */
 function mainContent(f: Frame): HTMLElement | null {
   return f.main.element.querySelector<HTMLElement>(':scope > .main-content');
 }
 
+/** Hides or shows the header and the main content; shown again, the main screen is where it was left. */
 function setOverlayState(f: Frame, on: boolean): void {
   f.overlayState = on;
   f.header.hidden = on || f.header.dataset.shown !== 'true';
   const content = mainContent(f);
-  if (content) content.hidden = on;
+  if (!content || content.hidden === on) return;
+  const win = f.doc.defaultView;
+  const screen = f.main.screen;
+  if (on && screen && win) mainScroll = { screen, y: win.scrollY };
+  content.hidden = on;
+  if (!on && win && mainScroll && mainScroll.screen === screen) win.scrollTo(0, mainScroll.y);
 }
 
 /**
@@ -100,13 +171,14 @@ function openMain(
   params: ScreenParams = {},
 ): void {
   const f = currentFrame();
-  backTo = undefined;
   const early = startScreenEarly(layout, params);
   f.main.load(layout, params, (screen) => {
     if (title !== undefined) __label(f.title, ...title);
+    watchEarlier(screen, () => openMain(layout, title, then, params));
     runScreen(screen, early);
     __fade_in(f.main.element);
     then?.(screen);
+    showEarlier();
   });
 }
 
@@ -117,11 +189,31 @@ export function showHeader(): void {
   f.header.hidden = f.overlayState;
 }
 
-/** Opens the main screen registered at `path`; false when none is. */
+/**
+ * Opens the main screen registered at `path`; false when none is. From a main screen other than home
+ * the system's back shows home, as phone apps with a bottom bar do; from home it leaves the app.
+ */
 function openMainPath(path: string, params: ScreenParams = {}, then?: (screen: Screen) => void): boolean {
   const destination = mainDestination(path);
   if (!destination) return false;
-  openMain(destination.layout, destination.title, then, params);
+  openMain(
+    destination.layout,
+    destination.title,
+    (screen) => {
+      if (path === PATH.home) {
+        homeward?.close();
+        homeward = undefined;
+      } else {
+        homeward ??= platform().systemBack.open(LAYER.screen, () => {
+          homeward?.close();
+          homeward = undefined;
+          getHome();
+        });
+      }
+      then?.(screen);
+    },
+    params,
+  );
   return true;
 }
 
@@ -148,11 +240,16 @@ export function getFeeds(): void {
  * Opens a screen by its path: a main screen, or an overlay screen with the fade of the sidebar and
  * bottom-bar entries. `params` travel with the screen; an unknown path does nothing.
  */
-export function getPages(path: string, params: ScreenParams = {}): void {
+export function getPages(path: string, params: ScreenParams = {}, options: { replace?: boolean } = {}): void {
   if (openMainPath(path, params)) return;
   const overlay = overlayDestination(path);
   if (!overlay) return;
-  placeOverlay(path, params, { overlayState: overlay.overlayState, fade: true, onShown: overlay.onShown });
+  placeOverlay(path, params, {
+    overlayState: overlay.overlayState,
+    fade: true,
+    onShown: overlay.onShown,
+    replace: options.replace,
+  });
 }
 
 /** How `openOverlay` shows a screen. */
@@ -168,13 +265,18 @@ export interface OverlayOptions {
    * the main area is on its way to another screen, nothing opens.
    */
   from?: Scope;
+  /**
+   * Take the place of the overlay screen shown now. Otherwise a screen opened while another overlay
+   * screen shows is a step: that one is set aside, and back shows it again as it was left.
+   */
+  replace?: boolean;
 }
 
 /**
  * Puts a layout into the overlay and shows it at once, without a fade: for detail views, forms and
  * pickers that any screen may open. The layout is placed and loaded while the overlay is hidden, so it
  * never shows half-filled; `params` travel with the screen as `screen.params`. Controls marked
- * `data-back` close the overlay.
+ * `data-back` go back one step (`onBack`).
  */
 export function openOverlay(layout: string, params: ScreenParams = {}, options: OverlayOptions = {}): void {
   placeOverlay(layout, params, { ...options, overlayState: options.overlayState ?? true, fade: false });
@@ -186,8 +288,15 @@ function placeOverlay(
   options: OverlayOptions & { overlayState: boolean; fade: boolean },
 ): void {
   const f = currentFrame();
-  const arrived = (screen: Screen) => {
+  const arrived = (screen: Screen, aside?: AsideScreen) => {
     const region = f.overlay.element;
+    if (aside) {
+      const layer = platform().systemBack.open(LAYER.overlay, goBackInOverlay);
+      beneath.push({ aside, overlayState: f.overlayState, layer });
+    } else if (region.hidden) {
+      // A first overlay screen: whatever an earlier one left aside is gone with it.
+      dropBeneath();
+    }
     if (!options.fade) region.hidden = true;
     if (options.backTitle !== false) {
       const title = screen.el('toolbar__title');
@@ -196,14 +305,26 @@ function placeOverlay(
     for (const control of screen.root.querySelectorAll<HTMLElement>('[data-back]')) {
       screen.scope.on(control, 'click', () => onBack());
     }
+    watchEarlier(screen, () => placeOverlay(layout, params, { ...options, replace: true }));
     runScreen(screen);
     if (options.fade) __fade_in(region);
     else region.hidden = false;
     overlayLayer ??= platform().systemBack.open(LAYER.overlay, goBackInOverlay);
     if (options.overlayState) setOverlayState(f, true);
     options.onShown?.(screen);
+    showEarlier();
   };
-  f.overlay.load(layout, params, arrived, () => !options.from || (options.from.alive && !f.main.loading));
+  const wanted = () => !options.from || (options.from.alive && !f.main.loading);
+  const step = () => !options.replace && !f.overlay.element.hidden;
+  f.overlay.load(layout, params, arrived, wanted, step);
+}
+
+/** Ends the overlay screens set aside, with their steps of history. */
+function dropBeneath(): void {
+  for (const step of beneath.splice(0).reverse()) {
+    step.layer.close();
+    step.aside.screen.scope.end();
+  }
 }
 
 /**
@@ -246,27 +367,31 @@ export function overlayScreen(): Screen | undefined {
 }
 
 /**
- * Once another screen has replaced the overlay screen `from` (a list that opens a detail), the next
- * close of the overlay reopens the list instead. While `from` still shows, as when its detail could not
- * be opened, closing closes; opening a main screen forgets it.
+ * Back one step: the overlay screen this one was opened from shows again as it was left, or, when it
+ * was opened from the main area, the overlay closes at once and the main content shows again.
  */
-export function returnOnBack(from: Screen, reopen: () => void): void {
-  backTo = { from, reopen };
-}
-
-/** Closes the overlay at once and shows the main content again, or goes back to where `returnOnBack` said. */
 export function onBack(): void {
   const f = currentFrame();
-  const back = backTo;
-  backTo = undefined;
-  if (back && f.overlay.screen !== back.from) {
-    back.reopen();
+  const step = beneath.pop();
+  if (step) {
+    step.layer.close();
+    f.overlay.putBack(step.aside);
+    setOverlayState(f, step.overlayState);
+    showEarlier();
     return;
   }
+  closeOverlay();
+}
+
+/** Closes the overlay whatever it shows, with every screen set aside in it. */
+export function closeOverlay(): void {
+  const f = currentFrame();
+  dropBeneath();
   f.overlay.element.hidden = true;
   setOverlayState(f, false);
   overlayLayer?.close();
   overlayLayer = undefined;
+  showEarlier();
 }
 
 /** The width the sidebar gives the member's photo (app.css). */

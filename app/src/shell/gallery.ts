@@ -14,10 +14,51 @@ export interface GalleryItem {
 export interface GalleryOptions {
   targetRowHeight?: number;
   spacing?: number;
+  /**
+   * A lone picture is shown whole, as wide as the container and as high as its shape asks, at most
+   * this many pixels high (then narrower, centred), instead of as a row.
+   */
+  loneMaxHeight?: number;
 }
 
 /** Width used while the container has none yet (not laid out); the next resize lays it out again. */
 const FALLBACK_WIDTH = 320;
+
+interface Box {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Puts a tile in its box and offers its picture at the width it is drawn at: the tile crops the
+ * picture to cover it, so as wide as the box, or as its height at the picture's proportions.
+ */
+function placeTile(
+  tile: HTMLElement | undefined,
+  box: Box,
+  item: GalleryItem | undefined,
+  address: string,
+): void {
+  if (!tile || !item) return;
+  tile.style.left = `${box.left}px`;
+  tile.style.top = `${box.top}px`;
+  tile.style.width = `${box.width}px`;
+  tile.style.height = `${box.height}px`;
+  const ratio = item.width > 0 && item.height > 0 ? item.width / item.height : 1;
+  const drawn = Math.ceil(Math.max(box.width, box.height * ratio));
+  const image = tile.querySelector('img');
+  if (image) __show_picture(image, address, `${drawn}px`, item.width);
+}
+
+/** A lone picture in its own shape: the full width, or at most `maxHeight` high and centred. */
+function loneBox(item: GalleryItem, width: number, maxHeight: number): Box {
+  const ratio = item.width > 0 && item.height > 0 ? item.width / item.height : 1;
+  const height = Math.min(width / ratio, maxHeight);
+  const shown = Math.round(height * ratio);
+  return { left: Math.round((width - shown) / 2), top: 0, width: shown, height: Math.round(height) };
+}
 
 /**
  * Lays pictures out in rows that fill the container's width, each a button that calls `onOpen` with
@@ -31,6 +72,7 @@ export function renderJustifiedRows(
   options: GalleryOptions = {},
 ): () => void {
   const doc = container.ownerDocument;
+  const lone = items.length === 1 && options.loneMaxHeight !== undefined ? items[0] : undefined;
   const tiles = items.map((item, index) => {
     const tile = doc.createElement('button');
     tile.type = 'button';
@@ -44,6 +86,8 @@ export function renderJustifiedRows(
     tile.addEventListener('click', () => onOpen(index));
     return tile;
   });
+  // Shown whole and large, a lone picture takes its large version where WebP is not read.
+  const address = (item: GalleryItem | undefined) => (lone ? item?.src : item?.thumb) || item?.src || '';
   container.classList.add('garvel-gallery');
   container.replaceChildren(...tiles);
 
@@ -52,6 +96,12 @@ export function renderJustifiedRows(
     const width = container.clientWidth || FALLBACK_WIDTH;
     if (width === laidOutWidth) return;
     laidOutWidth = width;
+    if (lone && options.loneMaxHeight !== undefined) {
+      const box = loneBox(lone, width, options.loneMaxHeight);
+      container.style.height = `${box.height}px`;
+      placeTile(tiles[0], box, lone, address(lone));
+      return;
+    }
     const geometry = justifiedLayout(
       items.map((item) => (item.width > 0 && item.height > 0 ? item.width / item.height : 1)),
       {
@@ -64,21 +114,7 @@ export function renderJustifiedRows(
       },
     );
     container.style.height = `${geometry.containerHeight}px`;
-    geometry.boxes.forEach((box, i) => {
-      const tile = tiles[i];
-      const item = items[i];
-      if (!tile || !item) return;
-      const { style } = tile;
-      style.left = `${box.left}px`;
-      style.top = `${box.top}px`;
-      style.width = `${box.width}px`;
-      style.height = `${box.height}px`;
-      // The tile crops its picture to cover it: the picture is drawn as wide as that takes.
-      const aspect = item.width > 0 && item.height > 0 ? item.width / item.height : 1;
-      const drawn = Math.ceil(Math.max(box.width, box.height * aspect));
-      const image = tile.querySelector('img');
-      if (image) __show_picture(image, item.thumb || item.src, `${drawn}px`, item.width);
-    });
+    for (const [i, box] of geometry.boxes.entries()) placeTile(tiles[i], box, items[i], address(items[i]));
   };
   layout();
 

@@ -14,6 +14,8 @@ export const KEY = {
   akunAnggota: 'akunAnggota',
   playerIds: 'playerIds',
   bahasa: 'bahasa',
+  /** Set while `bahasa` is the account's, taken at sign-in, rather than chosen on this device. */
+  bahasa_akun: 'bahasa_akun',
   /** How far the server's clan time is ahead of this device's clock, in milliseconds; kept at sign-out. */
   selisih_waktu_server: 'selisih_waktu_server',
 } as const;

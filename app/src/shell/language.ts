@@ -14,6 +14,30 @@ export function languageHeaders(): { 'Accept-Language': 'en' | 'id' } {
   return { 'Accept-Language': isEnglish() ? 'en' : 'id' };
 }
 
+/** The profile editor's language choice: the device's own from now on, whatever an account said. */
+export function chooseLanguage(bahasa: string): void {
+  const store = platform().deviceStore;
+  store.set(KEY.bahasa, bahasa);
+  store.remove(KEY.bahasa_akun);
+}
+
+/**
+ * At sign-in: a device where nobody chose a language takes the account's (as its other devices asked
+ * in), so a member who reads English finds English on a new phone. A choice made on this device stays.
+ */
+export function takeAccountLanguage(bahasa: unknown): void {
+  const store = platform().deviceStore;
+  if (store.get(KEY.bahasa) !== undefined && store.get(KEY.bahasa_akun) === undefined) return;
+  if (bahasa === 'English' || bahasa === 'Indonesia') {
+    store.set(KEY.bahasa, bahasa);
+    store.set(KEY.bahasa_akun, 'true');
+  } else {
+    // The previous account's language is not this one's.
+    store.remove(KEY.bahasa);
+    store.remove(KEY.bahasa_akun);
+  }
+}
+
 /** Chooses a text produced by code, each time it is shown. */
 export function __text(indonesian: string, english: string): string {
   return isEnglish() ? english : indonesian;

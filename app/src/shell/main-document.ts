@@ -1,10 +1,11 @@
+import { CONVERSATION_PARAM } from '@garvel/contract';
 import { ApiClient, DEFAULT_LIMITS, setApiClient } from '../api/index.js';
 import type { LocalStore, LocalStoreOptions } from '../platform/index.js';
 import { platform } from '../platform/index.js';
 import { siteUrlOf } from './config.js';
 import { mainDestination, menuEntries, PATH } from './destinations.js';
 import { __loadlink, LOGIN_DOCUMENT, onDocumentReady, STATUS_BAR_COLOR } from './documents.js';
-import { __setMenus, getHome, mountFrame, showHeader } from './frame.js';
+import { __setMenus, getChat, getHome, mountFrame, openOverlay, showHeader } from './frame.js';
 import { __fill_icons, MENU_BAR_ICONS } from './icons.js';
 import { KEY } from './keys.js';
 import { languageHeaders } from './language.js';
@@ -20,6 +21,17 @@ export interface LocalStoreStart {
   options: LocalStoreOptions;
   initTables(db: LocalStore): void;
   sync(db: LocalStore): void;
+}
+
+/**
+ * The conversation this load of the document opens with, when a tapped message notification started
+ * the app (`index.html?percakapan=<iduser>`).
+ */
+let startConversation: string | undefined;
+
+function conversationIn(doc: Document): string | undefined {
+  const id = new URLSearchParams(doc.defaultView?.location.search ?? '').get(CONVERSATION_PARAM) ?? '';
+  return /^\d{1,15}$/.test(id) ? id : undefined;
 }
 
 /** The application object of the main document. */
@@ -41,7 +53,12 @@ export const app = {
       return;
     }
     showHeader();
-    getHome();
+    if (startConversation === undefined) {
+      getHome();
+      return;
+    }
+    getChat();
+    openOverlay('chat-detail', { iduser: startConversation });
   },
   receivedEvent(id: string): void {
     __setMenus();
@@ -61,6 +78,7 @@ export function startMainDocument(
 ): void {
   const { deviceStore, openLocalStore, statusBar } = platform();
   mountFrame(doc);
+  startConversation = conversationIn(doc);
   setSession({ idanggota: deviceStore.get(KEY.idanggota) });
 
   const siteUrl = siteUrlOf(doc);
@@ -72,12 +90,17 @@ export function startMainDocument(
       deviceStore.get(KEY.my_token) ?? '',
       DEFAULT_LIMITS,
       languageHeaders,
+      {
+        answers: platform().keptAnswers,
+        owner: deviceStore.get(KEY.iduser) ?? '',
+      },
     ),
   );
   // A signed-in start shows the home screen: its requests leave first, before the device's store, the
   // contact sync and the code of the other screens, and the home screen takes them over when it opens.
   const home = mainDestination(PATH.home);
-  if (deviceStore.get(KEY.login) !== undefined && home) prestartScreen(home.layout);
+  if (deviceStore.get(KEY.login) !== undefined && home && startConversation === undefined)
+    prestartScreen(home.layout);
   if (laterScreens) registerScreensLater(laterScreens());
 
   const db = openLocalStore(store.options);

@@ -1,3 +1,5 @@
+import { answerFromEarlier } from '../api/index.js';
+
 /**
  * The life of one screen in a region. Completions (requests, store results, timers) delivered through
  * a scope are dropped once the region's content has been replaced, and listeners bound through it are
@@ -6,16 +8,61 @@
 export class Scope {
   private live = true;
   private readonly releases: (() => void)[] = [];
+  /** While the screen is set aside: the completions that arrived, run once it shows again. */
+  private held: (() => void)[] | undefined;
+  private earlierSince: number | undefined;
+  private readonly earlierListeners: (() => void)[] = [];
 
   get alive(): boolean {
     return this.live;
   }
 
+  /**
+   * Since when the screen shows an answer kept from an earlier visit (the server could not be reached
+   * when it asked); undefined while everything it shows came fresh.
+   */
+  get fromEarlierSince(): number | undefined {
+    return this.earlierSince;
+  }
+
+  /** Runs `listener` when the screen first shows an answer from an earlier visit. */
+  onFromEarlier(listener: () => void): void {
+    this.earlierListeners.push(listener);
+  }
+
   /** Wraps a completion handler so it does nothing once the screen is gone. */
   guard<A extends unknown[]>(handler: (...args: A) => void): (...args: A) => void {
     return (...args: A) => {
-      if (this.live) handler(...args);
+      if (!this.live) return;
+      if (answerFromEarlier() !== undefined && this.earlierSince === undefined) {
+        this.earlierSince = Date.now();
+        for (const listener of this.earlierListeners) listener();
+      }
+      if (this.held) this.held.push(() => handler(...args));
+      else handler(...args);
     };
+  }
+
+  /**
+   * The screen is out of the document for a while (another screen shows above it): completions wait
+   * until `resume`, and its listeners hear nothing.
+   */
+  suspend(): void {
+    this.held ??= [];
+  }
+
+  resume(): void {
+    const held = this.held ?? [];
+    this.held = undefined;
+    for (let next = held.shift(); next && this.live; next = held.shift()) {
+      next();
+      // Set aside again by what ran: the rest waits for the next showing.
+      const again = this.held as (() => void)[] | undefined;
+      if (again) {
+        again.push(...held);
+        return;
+      }
+    }
   }
 
   /** Binds a listener for the life of the screen. */
@@ -25,7 +72,9 @@ export class Scope {
     handler: (event: HTMLElementEventMap[K]) => void,
     options?: AddEventListenerOptions,
   ): void {
-    const listener = this.guard(handler as (event: Event) => void) as EventListener;
+    const listener = ((event: Event) => {
+      if (this.live && !this.held) (handler as (event: Event) => void)(event);
+    }) as EventListener;
     target.addEventListener(type, listener, options);
     this.releases.push(() => target.removeEventListener(type, listener, options));
   }
@@ -86,6 +135,14 @@ function elementIn<T extends HTMLElement>(root: HTMLElement, id: string): T | nu
   return root.querySelector<T>(`[id="${quoted}"]`);
 }
 
+/** A screen taken out of its region while another shows there, to be put back as it was. */
+export interface AsideScreen {
+  readonly screen: Screen;
+  readonly nodes: readonly Node[];
+  /** How far the region was scrolled. */
+  readonly scrollTop: number;
+}
+
 /** A part of the document that shows one layout at a time (main area, overlay, start page). */
 export class Region {
   private scope = new Scope();
@@ -120,15 +177,18 @@ export class Region {
   load(
     layout: string,
     params: ScreenParams,
-    onArrived: (screen: Screen) => void,
+    onArrived: (screen: Screen, aside?: AsideScreen) => void,
     wanted: () => boolean = () => true,
+    setAside: () => boolean = () => false,
   ): void {
     this.fetching++;
     this.fetchLayout(layout).then(
       (html) => {
         this.fetching--;
         if (!wanted()) return;
-        this.scope.end();
+        // A screen opened from the one shown may keep that one, to be put back when it closes.
+        const aside = setAside() ? this.takeAside() : undefined;
+        if (!aside) this.scope.end();
         const scope = new Scope();
         this.scope = scope;
         const root = this.element;
@@ -141,11 +201,30 @@ export class Region {
           el: <T extends HTMLElement>(id: string) => elementIn<T>(root, id),
         };
         this.shown = screen;
-        onArrived(screen);
+        onArrived(screen, aside);
       },
       () => {
         this.fetching--;
       },
     );
+  }
+
+  /** Takes the shown screen out of the document, alive but waiting; undefined when none shows. */
+  private takeAside(): AsideScreen | undefined {
+    const screen = this.shown;
+    if (!screen || !this.scope.alive) return undefined;
+    const aside = { screen, nodes: [...this.element.childNodes], scrollTop: this.element.scrollTop };
+    this.scope.suspend();
+    return aside;
+  }
+
+  /** Ends the shown screen and shows the one set aside again, where it was scrolled to. */
+  putBack(aside: AsideScreen): void {
+    this.scope.end();
+    this.scope = aside.screen.scope;
+    this.shown = aside.screen;
+    this.element.replaceChildren(...aside.nodes);
+    this.element.scrollTop = aside.scrollTop;
+    this.scope.resume();
   }
 }

@@ -12,6 +12,9 @@ import { localStore } from './session.js';
  */
 export type UnsavedCheck = (limitMs: number) => Promise<number>;
 
+/** How long sign-out waits for the answers kept for offline reading to be removed. */
+const KEPT_CLEAR_WAIT_MS = 2000;
+
 /** How long sign-out tries to send what is unsent before it asks. */
 export const SIGN_OUT_SEND_LIMIT_MS = 5000;
 
@@ -69,6 +72,8 @@ function confirmSignOut(unsent: number): void {
     if (button !== 1) return;
     // The session ends on the server too, before its token is removed here (waiting only a moment).
     await endServerSession();
+    // What was kept to be read offline goes with the account (bounded: a store that hangs keeps nobody here).
+    await withTimeout(KEPT_CLEAR_WAIT_MS, () => platform().keptAnswers.clear()).catch(() => undefined);
     for (const key of SIGN_OUT_KEYS) deviceStore.remove(key);
     const openSignIn = () => __loadlink(LOGIN_DOCUMENT, '_self');
     // A failed drop changes nothing for the member: the sign-in document opens either way.
@@ -76,8 +81,11 @@ function confirmSignOut(unsent: number): void {
       (tx) => {
         tx.executeSql('DROP TABLE kontak');
         tx.executeSql('DROP TABLE chat');
-        // The server ids of the messages go with them: the next sign-in starts afresh.
+        // The server ids of the messages go with them, and how far the history came: the next sign-in
+        // starts afresh and fetches the history again.
         tx.executeSql('DROP TABLE IF EXISTS received');
+        tx.executeSql('DROP TABLE IF EXISTS riwayat');
+        tx.executeSql('DROP TABLE IF EXISTS riwayat_percakapan');
       },
       openSignIn,
       openSignIn,

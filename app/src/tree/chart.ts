@@ -9,6 +9,8 @@ const DETAIL_SCALE = 0.45;
 /** Cards this far outside the view (screen pixels) are drawn already, so a pan shows no gaps. */
 const MARGIN_PX = 240;
 const MAX_SCALE = 2;
+/** The zoom the chart opens at: names as large as the page's own text. */
+const OPEN_SCALE = 1;
 const PHOTO = { x: 8, y: 12, size: 40 };
 const TEXT_X = 56;
 /** Room for a name or year: from after the photo to the card's right edge, less a margin. */
@@ -47,8 +49,38 @@ function graphemes(text: string): string[] {
     : Array.from(text);
 }
 
+/** A canvas to measure texts in, and the font of each kind of text (by its class), found once. */
+let canvas: CanvasRenderingContext2D | null | undefined;
+const fonts = new Map<string, string>();
+
+/**
+ * A text's width in its own font, measured on a canvas: asking the chart itself would lay the whole
+ * chart out again after every change of a card's text. Undefined where there is no canvas to measure on.
+ */
+function canvasWidth(element: SVGTextElement, text: string): number | undefined {
+  if (canvas === undefined) {
+    try {
+      canvas = element.ownerDocument.createElement('canvas').getContext('2d');
+    } catch {
+      canvas = null;
+    }
+  }
+  if (!canvas) return undefined;
+  const kind = element.getAttribute('class') ?? '';
+  let font = fonts.get(kind);
+  if (font === undefined) {
+    const style = getComputedStyle(element);
+    font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+    fonts.set(kind, font);
+  }
+  canvas.font = font;
+  return canvas.measureText(text).width;
+}
+
 /** Whether a text fits its room; without measuring (no layout engine) everything fits. */
 function fits(element: SVGTextElement, width: number): boolean {
+  const measured = canvasWidth(element, element.textContent ?? '');
+  if (measured !== undefined) return measured <= width;
   return typeof element.getComputedTextLength !== 'function' || element.getComputedTextLength() <= width;
 }
 
@@ -92,18 +124,6 @@ export function fitName(
   fitText(second, words.slice(taken).join(' '), width);
 }
 
-/** Every father-to-child line of the chart as one path: down from the father, across, down to the child. */
-function linkPath(cards: readonly PlacedCard[]): string {
-  const parts: string[] = [];
-  for (const card of cards) {
-    const { parent } = card;
-    if (!parent) continue;
-    const middle = card.y - CARD.gapY / 2;
-    parts.push(`M${parent.x},${parent.y + CARD.height}V${middle}H${card.x}V${card.y}`);
-  }
-  return parts.join('');
-}
-
 /**
  * Draws a placed tree as an SVG the member pans and zooms (d3-zoom: drag, pinch, wheel). Only the cards in
  * and near the view exist in the document, so a clan of thousands draws and moves as fast as a screenful,
@@ -118,13 +138,17 @@ export function drawTreeChart(host: HTMLElement, layout: TreeLayout, options: Ch
   clip.append(svgNode(doc, 'circle', { cx: 0.5, cy: 0.5, r: 0.5 }));
   defs.append(clip);
   const view = svgNode(doc, 'g', { class: 'tree-chart__view' });
-  const links = svgNode(doc, 'path', { class: 'tree-chart__links', d: linkPath(layout.cards) });
+  const links = svgNode(doc, 'path', { class: 'tree-chart__links', d: layout.links });
+  const ended = svgNode(doc, 'path', {
+    class: 'tree-chart__links tree-chart__links--ended',
+    d: layout.endedLinks,
+  });
   const cardLayer = svgNode(doc, 'g', { class: 'tree-chart__cards' });
-  view.append(links, cardLayer);
+  view.append(links, ended, cardLayer);
   svg.append(defs, view);
   host.replaceChildren(svg);
 
-  const byId = new Map(layout.cards.map((card) => [card.member.idanggota, card]));
+  const ids = new Set(layout.cards.map((card) => card.member.idanggota));
   const drawn = new Map<PlacedCard, SVGGElement>();
   let detailed = true;
   let transform: ZoomTransform = zoomIdentity;
@@ -133,8 +157,9 @@ export function drawTreeChart(host: HTMLElement, layout: TreeLayout, options: Ch
   function cardNode(card: PlacedCard, detail: boolean): SVGGElement {
     const { member } = card;
     const marked = card === layout.focus;
+    const kind = `${marked ? ' tree-card--marked' : ''}${card.again ? ' tree-card--again' : ''}`;
     const group = svgNode(doc, 'g', {
-      class: `tree-card${marked ? ' tree-card--marked' : ''}${detail ? '' : ' tree-card--plain'}`,
+      class: `tree-card${kind}${detail ? '' : ' tree-card--plain'}`,
       transform: `translate(${card.x - CARD.width / 2},${card.y})`,
       'data-id': member.idanggota,
       role: 'button',
@@ -158,9 +183,10 @@ export function drawTreeChart(host: HTMLElement, layout: TreeLayout, options: Ch
     });
     photo.setAttribute('href', member.foto);
     const name = svgNode(doc, 'text', { class: 'tree-card__name', x: TEXT_X, y: 21 });
-    const rest = svgNode(doc, 'text', { class: 'tree-card__name', x: TEXT_X, y: 37 });
-    const year = svgNode(doc, 'text', { class: 'tree-card__year', x: TEXT_X, y: 54 });
-    year.textContent = member.tahun_lahir;
+    const rest = svgNode(doc, 'text', { class: 'tree-card__name', x: TEXT_X, y: 38 });
+    const year = svgNode(doc, 'text', { class: 'tree-card__year', x: TEXT_X, y: 55 });
+    // A cross marks the dead, as family trees do.
+    year.textContent = member.wafat === 1 ? `${member.tahun_lahir} †`.trim() : member.tahun_lahir;
     group.append(photo, name, rest, year);
     return group;
   }
@@ -225,15 +251,28 @@ export function drawTreeChart(host: HTMLElement, layout: TreeLayout, options: Ch
   const selection = select(svg);
   selection.call(behaviour);
 
-  /** The member's own card a third of the way down the view, at a zoom where three cards fit across. */
+  /**
+   * The person's own card at full size (names as large as the page's text), with as much of their
+   * parents, spouses and children around it as the view holds, the person's card always whole.
+   */
   function focusTransform(): ZoomTransform {
     const card = layout.focus ?? layout.cards[0];
-    const scale = Math.min(1, Math.max(0.6, host.clientWidth / (3 * (CARD.width + CARD.gapX))));
     if (!card) return zoomIdentity;
+    const [width, height] = [host.clientWidth, host.clientHeight];
+    const near = layout.around.length > 0 ? layout.around : [card];
+    const left = Math.min(...near.map((c) => c.x - CARD.width / 2));
+    const right = Math.max(...near.map((c) => c.x + CARD.width / 2));
+    const top = Math.min(...near.map((c) => c.y));
+    const bottom = Math.max(...near.map((c) => c.y + CARD.height));
+    const clamp = (value: number, low: number, high: number) => Math.min(Math.max(value, low), high);
+    const roomX = Math.max(0, width / 2 - CARD.width / 2 - 8);
+    const roomY = Math.max(0, height / 2 - CARD.height / 2 - 8);
+    const x = clamp((left + right) / 2, card.x - roomX, card.x + roomX);
+    const y = clamp((top + bottom) / 2, card.y + CARD.height / 2 - roomY, card.y + CARD.height / 2 + roomY);
     return zoomIdentity
-      .translate(host.clientWidth / 2, host.clientHeight / 3)
-      .scale(scale)
-      .translate(-card.x, -(card.y + CARD.height / 2));
+      .translate(width / 2, height / 2)
+      .scale(OPEN_SCALE)
+      .translate(-x, -y);
   }
   selection.call(behaviour.transform, focusTransform());
   refresh();
@@ -241,7 +280,7 @@ export function drawTreeChart(host: HTMLElement, layout: TreeLayout, options: Ch
   const choose = (event: Event) => {
     const target = (event.target as Element | null)?.closest?.('[data-id]');
     const id = target?.getAttribute('data-id');
-    if (id && byId.has(id)) options.open(id);
+    if (id && ids.has(id)) options.open(id);
   };
   const onKey = (event: KeyboardEvent) => {
     if (event.key !== 'Enter' && event.key !== ' ') return;

@@ -74,6 +74,13 @@ export async function openSidebar(page: Page): Promise<void> {
   await page.locator('#sidebar.open #menus_logout').waitFor({ state: 'visible', timeout: WAIT_MS });
 }
 
+/** A sidebar entry leaves the sidebar open over the screen it opened; a tap beside the panel closes it. */
+export async function closeSidebar(page: Page): Promise<void> {
+  const width = page.viewportSize()?.width ?? 390;
+  await page.locator('#sidebar__backdrop').click({ position: { x: width - 10, y: 300 } });
+  await page.locator('#sidebar:not(.open)').waitFor({ state: 'attached', timeout: WAIT_MS });
+}
+
 let injected = 0;
 
 /**

@@ -37,3 +37,13 @@ export async function bubbleTexts(page: Page): Promise<string[]> {
 export async function waitForPreview(page: Page, name: string, text: string): Promise<void> {
   await conversationRow(page, name).locator('.chat-row__second', { hasText: text }).waitFor(WAIT);
 }
+
+/** Sends from the open conversation and waits until the server has accepted the message. */
+export async function sendInConversation(page: Page, text: string): Promise<void> {
+  await page.locator('#message').fill(text);
+  await page.locator('#message').press('Enter');
+  // The bubble shows once the message is stored, which takes a moment: wait for it before its mark.
+  const bubble = page.locator('.bubble--own', { hasText: text });
+  await bubble.waitFor(WAIT);
+  await bubble.locator('.bubble__unsent').waitFor({ state: 'detached', ...WAIT });
+}

@@ -25,6 +25,8 @@ export interface FamilyServer {
   /** Base address ending with "/". */
   readonly url: string;
   readonly port: number;
+  /** The server's process id (its memory is read from /proc). */
+  readonly pid: number;
   /** The server's data folder (database, uploads, outbox). */
   readonly dataDir: string;
   /** Everything the server printed so far. */
@@ -131,5 +133,5 @@ export async function startFamilyServer(extraEnv: Record<string, string> = {}): 
     }
   }
 
-  return { url, port: Number(new URL(url).port), dataDir, output: () => output, stop };
+  return { url, port: Number(new URL(url).port), pid: child.pid ?? 0, dataDir, output: () => output, stop };
 }

@@ -1,5 +1,5 @@
 import { createServer, request as forward, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, connect, type Socket } from 'node:net';
 
 /** What a device reaches the family server through: a network that can fail in the middle of an answer. */
 export interface Network {
@@ -11,6 +11,13 @@ export interface Network {
    * connection drops. `answers` fills with each full answer the server gave, as it is cut.
    */
   cutAnswers(path: string, times?: number): { answers: string[] };
+  /**
+   * Breaks the live connections that pass through when the next request to `path` arrives, before it
+   * goes on to the server: the network drops in the middle of what that request starts.
+   */
+  breakLiveOn(path: string): { broken: Promise<void> };
+  /** Live connections through this network that are open now. */
+  liveConnections(): number;
   stop(): Promise<void>;
 }
 
@@ -28,8 +35,11 @@ export async function startNetwork(target: string): Promise<Network> {
   const upstream = new URL(target);
   const cuts = new Map<string, { left: number; answers: string[] }>();
 
+  const live = new Set<Socket>();
+  const breaks = new Map<string, () => void>();
   const server: Server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://proxy').pathname;
+    breaks.get(path)?.();
     const cut = cuts.get(path);
     const cutting = cut !== undefined && cut.left > 0;
     if (cut && cutting) cut.left--;
@@ -59,6 +69,27 @@ export async function startNetwork(target: string): Promise<Network> {
     outgoing.on('error', () => response.socket?.destroy());
     request.pipe(outgoing);
   });
+  // Upgraded connections (the app's live connection) pass through as they are, byte for byte.
+  server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
+    const onward = connect(Number(upstream.port), upstream.hostname, () => {
+      const lines = [`${request.method} ${request.url} HTTP/1.1`];
+      for (let i = 0; i < request.rawHeaders.length; i += 2)
+        lines.push(`${request.rawHeaders[i]}: ${request.rawHeaders[i + 1]}`);
+      onward.write(`${lines.join('\r\n')}\r\n\r\n`);
+      onward.write(head);
+      socket.pipe(onward).pipe(socket);
+    });
+    live.add(socket);
+    const end = () => {
+      live.delete(socket);
+      socket.destroy();
+      onward.destroy();
+    };
+    socket.on('close', end);
+    onward.on('close', end);
+    socket.on('error', end);
+    onward.on('error', end);
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
 
@@ -69,7 +100,21 @@ export async function startNetwork(target: string): Promise<Network> {
       cuts.set(path, cut);
       return cut;
     },
+    breakLiveOn(path) {
+      let done: () => void = () => undefined;
+      const broken = new Promise<void>((resolve) => {
+        done = resolve;
+      });
+      breaks.set(path, () => {
+        breaks.delete(path);
+        for (const socket of [...live]) socket.destroy();
+        done();
+      });
+      return { broken };
+    },
+    liveConnections: () => live.size,
     async stop() {
+      for (const socket of [...live]) socket.destroy();
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
     },

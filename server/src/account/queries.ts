@@ -15,6 +15,7 @@ export async function signInAccount(db: Db, username: string) {
       'users.level',
       'users.aim',
       'users.konfig_pemirsa',
+      'users.bahasa',
       'anggota.kode_keluarga',
       'anggota.tentang_anda',
       'anggota.foto',

@@ -88,6 +88,8 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
       tentang_anda: user.tentang_anda ?? '',
       foto_profile: user.foto ? photoUrl(siteBase(request, services), user.foto) : '',
       token,
+      // As stored before this request, which is made in the new device's own language.
+      bahasa: user.bahasa === 'en' ? 'English' : user.bahasa === 'id' ? 'Indonesia' : '',
     };
     return { status: SUCCESS, data };
   });

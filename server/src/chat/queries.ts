@@ -1,8 +1,13 @@
-import type { MessageRecord, SyncAnswer } from '@garvel/contract';
+import {
+  HISTORY_CONVERSATIONS,
+  HISTORY_MESSAGES,
+  type MessageRecord,
+  type SyncAnswer,
+} from '@garvel/contract';
 import { sql, type Transaction } from 'kysely';
 import type { Account } from '../auth/sessions.js';
 import { compiledRead } from '../db/compiled.js';
-import type { Db } from '../db/database.js';
+import { type Db, defineFunction, prepared } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 
 /**
@@ -40,6 +45,18 @@ interface MessageRow {
   waktu_entri: string;
   waktu_dibaca: string | null;
   pesan: string;
+}
+
+/** A message as a device is handed it: ids as text. */
+function record(row: MessageRow): MessageRecord {
+  return {
+    idpesan: String(row.idpesan),
+    penerima: String(row.penerima),
+    pengentri: String(row.pengentri),
+    waktu_entri: row.waktu_entri,
+    waktu_dibaca: row.waktu_dibaca,
+    pesan: row.pesan,
+  };
 }
 
 /**
@@ -95,19 +112,7 @@ export async function deliverMessages(
         .execute();
       await raiseMark(trx, me, last);
     }
-    return {
-      pesan: batch.map(
-        (row): MessageRecord => ({
-          idpesan: String(row.idpesan),
-          penerima: String(row.penerima),
-          pengentri: String(row.pengentri),
-          waktu_entri: row.waktu_entri,
-          waktu_dibaca: row.waktu_dibaca,
-          pesan: row.pesan,
-        }),
-      ),
-      lagi: more,
-    };
+    return { pesan: batch.map(record), lagi: more };
   });
 }
 
@@ -226,4 +231,122 @@ export async function insertDemoMessages(
         .execute();
     }
   });
+}
+
+/**
+ * Where a session's delivery began: what its synchronisation never hands it, its history holds. A session
+ * from before deliveries were tracked begins at its account's mark, as its first synchronisation would.
+ */
+const CURSOR_START = 'SELECT start_id FROM message_cursors WHERE token_hash = ?';
+const CURSOR_BEGIN = `INSERT OR IGNORE INTO message_cursors (token_hash, last_id, start_id)
+  SELECT @session, mark, mark FROM (SELECT COALESCE((SELECT last_id FROM message_marks WHERE iduser = @iduser), 0) AS mark)`;
+
+export function historyBound(db: Db, session: string, iduser: number): number {
+  const read = () => prepared(db, CURSOR_START).get(session) as { start_id: number } | undefined;
+  let row = read();
+  if (!row) {
+    prepared(db, CURSOR_BEGIN).run({ session, iduser });
+    row = read();
+  }
+  return row?.start_id ?? 0;
+}
+
+/** The account's conversations up to the bound, by their newest message, newest first, below `before`. */
+const CONVERSATIONS = `SELECT partner, max(idpesan) AS newest FROM (
+    SELECT pengentri AS partner, idpesan FROM messages WHERE penerima = @me AND idpesan <= @bound
+    UNION ALL
+    SELECT penerima AS partner, idpesan FROM messages WHERE pengentri = @me AND idpesan <= @bound)
+  GROUP BY partner HAVING newest < @before ORDER BY newest DESC LIMIT @count`;
+
+/** One conversation's messages below an id, newest first: each direction is one step down its index. */
+const CONVERSATION_BEFORE = `SELECT idpesan, penerima, pengentri, waktu_entri, waktu_dibaca, pesan FROM (
+    SELECT * FROM (SELECT * FROM messages WHERE pengentri = @me AND penerima = @partner AND idpesan < @before
+                   ORDER BY idpesan DESC LIMIT @count)
+    UNION ALL
+    SELECT * FROM (SELECT * FROM messages WHERE pengentri = @partner AND penerima = @me AND idpesan < @before
+                   ORDER BY idpesan DESC LIMIT @count))
+  ORDER BY idpesan DESC LIMIT @count`;
+
+/** A conversation's messages below `before` (and at most the bound), oldest first, and whether more are older. */
+export function messagesBefore(
+  db: Db,
+  iduser: number,
+  partner: number,
+  before: number,
+  count: number,
+): { pesan: MessageRecord[]; lagi: boolean } {
+  const rows = prepared(db, CONVERSATION_BEFORE).all({
+    me: iduser,
+    partner,
+    before,
+    count: count + 1,
+  }) as MessageRow[];
+  return { pesan: rows.slice(0, count).reverse().map(record), lagi: rows.length > count };
+}
+
+export interface HistoryPage {
+  conversations: { partner: number; pesan: MessageRecord[]; lagi: boolean }[];
+  /** The newest message of the page's last conversation: the next page holds only older conversations. */
+  next: number;
+  lagi: boolean;
+}
+
+/** One page of the account's conversations up to `bound` whose newest message is below `before`. */
+export function historyPage(db: Db, iduser: number, bound: number, before: number): HistoryPage {
+  const found = prepared(db, CONVERSATIONS).all({
+    me: iduser,
+    bound,
+    before,
+    count: HISTORY_CONVERSATIONS + 1,
+  }) as {
+    partner: number;
+    newest: number;
+  }[];
+  const page = found.slice(0, HISTORY_CONVERSATIONS);
+  return {
+    conversations: page.map(({ partner, newest }) => ({
+      partner,
+      ...messagesBefore(db, iduser, partner, newest + 1, HISTORY_MESSAGES),
+    })),
+    next: page.at(-1)?.newest ?? before,
+    lagi: found.length > HISTORY_CONVERSATIONS,
+  };
+}
+
+/** The session's row as far as it matters here; nothing when it has ended or its account is inactive. */
+const SESSION_LAST_USED = `SELECT sessions.last_used_at FROM sessions JOIN users ON users.iduser = sessions.iduser
+  WHERE sessions.token_hash = ? AND users.active = 1`;
+
+/** Called by this connection's own trigger for every session row deleted, however it went. */
+const SESSION_ENDED_FUNCTION = 'garvel_live_session_ended';
+const SESSION_ENDED_TRIGGER = `CREATE TEMP TRIGGER IF NOT EXISTS garvel_live_session_ended
+  AFTER DELETE ON main.sessions BEGIN SELECT ${SESSION_ENDED_FUNCTION}(OLD.token_hash); END`;
+
+/** What each database's trigger reaches: the hubs built on it (tests build several apps on one). */
+const endedListeners = new WeakMap<Db, Set<(session: string) => void>>();
+
+/**
+ * Every way a session ends (sign-out, the session limit, expiry's pruning, a new password, a reset)
+ * deletes its row: a temporary trigger of this connection reports each one. It fires before the
+ * deletion commits; closing a connection whose session then lives on costs only a reconnection.
+ */
+export function onSessionEnded(db: Db, listener: (session: string) => void): () => void {
+  let listeners = endedListeners.get(db);
+  if (!listeners) {
+    const set = new Set<(session: string) => void>();
+    listeners = set;
+    endedListeners.set(db, set);
+    defineFunction(db, SESSION_ENDED_FUNCTION, (session) => {
+      if (typeof session === 'string') for (const each of set) each(session);
+      return null;
+    });
+    prepared(db, SESSION_ENDED_TRIGGER).run();
+  }
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** When a live session was last used (epoch ms); nothing when it has ended or its account is inactive. */
+export function sessionLastUsed(db: Db, session: string): number | undefined {
+  return (prepared(db, SESSION_LAST_USED).get(session) as { last_used_at: number } | undefined)?.last_used_at;
 }

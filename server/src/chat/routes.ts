@@ -63,7 +63,12 @@ export function registerChatRoutes(app: FastifyInstance, services: Services): vo
       services.timestamp(),
     );
     // A resend of a stored message notifies nobody again.
-    if (to !== undefined) services.push.messageSent({ from: account.iduser, to, pesan: fields.pesan ?? '' });
+    if (to !== undefined) {
+      services.live.messagesWaiting(to);
+      // The sender's other devices get their own sends too.
+      services.live.messagesWaiting(account.iduser, presentedTokenHash(request));
+      services.push.messageSent({ from: account.iduser, to, pesan: fields.pesan ?? '' });
+    }
     return { status: SUCCESS, waktu_entri, waktu_server: services.timestamp() } satisfies SendAnswer;
   });
 }

@@ -74,6 +74,16 @@ export function prepared(db: Db, text: string): SQLite.Statement {
   return statement;
 }
 
+/**
+ * Makes a function of this process callable from the connection's SQL (a trigger of its own, say).
+ * It runs inside the statement that calls it, before that statement's transaction has committed.
+ */
+export function defineFunction(db: Db, name: string, fn: (...args: unknown[]) => unknown): void {
+  const sqlite = connections.get(db);
+  if (!sqlite) throw new Error('not a database opened by openDatabase');
+  sqlite.function(name, { varargs: true }, fn);
+}
+
 const MIGRATION_FILE = /^\d{4}_[a-z0-9_]+\.(ts|js)$/;
 
 /**
@@ -110,4 +120,18 @@ export async function migrateToLatest(db: Db): Promise<void> {
     const reason = error instanceof Error ? error.message : String(error ?? 'unknown error');
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${reason}`);
   }
+}
+
+/**
+ * Runs `work` as one transaction of its own, synchronously, once no query builder's transaction holds the
+ * connection: nothing else the server runs can come between its statements or run inside it. For long
+ * writes that must be all or nothing (an import); `work` must not wait for anything.
+ */
+export async function exclusiveTransaction<T>(db: Db, work: (sqlite: SQLite.Database) => T): Promise<T> {
+  const sqlite = connections.get(db);
+  if (!sqlite) throw new Error('not a database opened by openDatabase');
+  return db.connection().execute(async () => {
+    if (sqlite.inTransaction) throw new Error('a transaction is already open on this connection');
+    return sqlite.transaction(() => work(sqlite))();
+  });
 }

@@ -8,6 +8,7 @@ import { seedFamily } from '../family/demo.js';
 import { seedFeed } from '../feed/demo.js';
 import { seedHome } from '../home/demo.js';
 import { DEFAULT_TIME_ZONE, serverTimestamp } from '../time.js';
+import { seedKin } from '../tree/demo.js';
 import { accountIds, type DemoMember, hasMembers, insertClan, memberIdsByName } from './queries.js';
 
 /** A clan of four families over three generations. */
@@ -237,7 +238,8 @@ function required(map: Map<string, number>, key: string, what: string): number {
  * The data of each feature beyond the members. Each fills only what it finds missing, so a demo
  * database made by an earlier version gains the data of features added since.
  */
-const FEATURE_SEEDS: DemoSeed[] = [seedHome, seedChat, seedFeed, seedFamily, seedBirthdays];
+// The kin come last: they link the children the family and birthday seeds add.
+const FEATURE_SEEDS: DemoSeed[] = [seedHome, seedChat, seedFeed, seedFamily, seedBirthdays, seedKin];
 
 /**
  * Seeds the demo clan: members and accounts into an empty database, then every feature's data that is

@@ -2,8 +2,8 @@ import type { ExpressionBuilder } from 'kysely';
 import { sql } from 'kysely';
 import { deleteDevices, deleteSessions } from '../auth/queries.js';
 import { compiledRead } from '../db/compiled.js';
-import { notAwaitingActivationWhere } from '../db/conditions.js';
-import type { Db } from '../db/database.js';
+import { notAwaitingActivation, notAwaitingActivationWhere } from '../db/conditions.js';
+import { type Db, prepared } from '../db/database.js';
 import type { Database, NewAnggota } from '../db/schema.js';
 
 /** How many visible members the level under a member holds. */
@@ -381,4 +381,135 @@ export async function insertDemoFollows(
   follows: { pengikut: number; diikuti: number; created_at: string }[],
 ): Promise<void> {
   await db.insertInto('follows').values(follows).execute();
+}
+
+// ---- Kin: mothers, marriages, family names ----
+
+const KIN_VISIBLE = notAwaitingActivation('a.idanggota');
+
+const KIN_PERSON = `SELECT a.idanggota, a.nama, a.jenis_kelamin, a.ayah, a.ibu FROM anggota a
+  WHERE a.idanggota = ? AND ${KIN_VISIBLE}`;
+
+const KIN_MARRIAGES = `
+  SELECT p.idpasangan, a.idanggota, a.nama, p.tanggal_nikah, p.tanggal_nikah_gedcom, p.selesai,
+    p.tanggal_selesai, p.tanggal_selesai_gedcom
+  FROM pasangan p JOIN anggota a ON a.idanggota = CASE WHEN p.anggota_a = @id THEN p.anggota_b ELSE p.anggota_a END
+  WHERE (p.anggota_a = @id OR p.anggota_b = @id) AND ${KIN_VISIBLE}
+  ORDER BY coalesce(p.tanggal_nikah, p.tanggal_nikah_gedcom) IS NULL, p.tanggal_nikah, p.idpasangan`;
+
+// Whether `candidate` descends from `person` (through fathers and mothers); a loop in bad data still ends.
+const KIN_DESCENDS = `
+  WITH RECURSIVE down(id) AS (
+    SELECT @person
+    UNION SELECT a.idanggota FROM anggota a JOIN down ON a.ayah = down.id
+    UNION SELECT a.idanggota FROM anggota a JOIN down ON a.ibu = down.id
+  )
+  SELECT 1 FROM down WHERE id = @candidate`;
+
+const KIN_CHOICES = `
+  SELECT a.idanggota, a.nama, a.jenis_kelamin, a.kode_keluarga, f.nama AS nama_ayah
+  FROM anggota a LEFT JOIN anggota f ON f.idanggota = a.ayah
+  WHERE a.nama LIKE @pattern ESCAPE '\\' AND ${KIN_VISIBLE}
+  ORDER BY a.nama, a.idanggota LIMIT @limit`;
+
+/** A person as kin links read them. */
+export interface KinPerson {
+  idanggota: number;
+  nama: string;
+  jenis_kelamin: 'l' | 'p' | null;
+  ayah: number | null;
+  ibu: number | null;
+}
+
+/** A marriage seen from one side: the spouse and the marriage's dates. */
+export interface KinMarriage {
+  idpasangan: number;
+  idanggota: number;
+  nama: string;
+  tanggal_nikah: string | null;
+  tanggal_nikah_gedcom: string | null;
+  selesai: number;
+  tanggal_selesai: string | null;
+  tanggal_selesai_gedcom: string | null;
+}
+
+/** A person registrations awaiting activation leave out; undefined for none. */
+export function kinPerson(db: Db, id: number | null): KinPerson | undefined {
+  return id === null ? undefined : (prepared(db, KIN_PERSON).get(id) as KinPerson | undefined);
+}
+
+/** A person's marriages with visible spouses, the earliest first. */
+export function kinMarriages(db: Db, id: number): KinMarriage[] {
+  return prepared(db, KIN_MARRIAGES).all({ id }) as KinMarriage[];
+}
+
+/** Whether `candidate` is `person` or descends from them. */
+export function descendsFrom(db: Db, person: number, candidate: number): boolean {
+  return prepared(db, KIN_DESCENDS).get({ person, candidate }) !== undefined;
+}
+
+/** People whose name matches a LIKE pattern (escaped with "\"), by name. */
+export function kinChoices(db: Db, pattern: string, limit: number) {
+  return prepared(db, KIN_CHOICES).all({ pattern, limit }) as {
+    idanggota: number;
+    nama: string;
+    jenis_kelamin: 'l' | 'p' | null;
+    kode_keluarga: string | null;
+    nama_ayah: string | null;
+  }[];
+}
+
+/** A stored date: a calendar day, or kept as a genealogy file gave it. */
+interface KinDate {
+  iso: string | null;
+  given: string | null;
+}
+
+/**
+ * Saves a person's mother, family name and marriages in one transaction: the marriages not listed are
+ * removed (for both sides), the listed ones written.
+ */
+export async function saveKin(
+  db: Db,
+  kin: {
+    idanggota: number;
+    ibu: number | null;
+    marga: string | null;
+    removed: number[];
+    marriages: { a: number; b: number; married: KinDate; ended: KinDate; selesai: number }[];
+    createdAt: string;
+  },
+): Promise<void> {
+  const id = kin.idanggota;
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('anggota')
+      .set({ ibu: kin.ibu, marga: kin.marga })
+      .where('idanggota', '=', id)
+      .execute();
+    if (kin.removed.length > 0)
+      await trx
+        .deleteFrom('pasangan')
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('anggota_a', '=', id), eb('anggota_b', 'in', kin.removed)]),
+            eb.and([eb('anggota_b', '=', id), eb('anggota_a', 'in', kin.removed)]),
+          ]),
+        )
+        .execute();
+    for (const row of kin.marriages) {
+      const values = {
+        tanggal_nikah: row.married.iso,
+        tanggal_nikah_gedcom: row.married.given,
+        selesai: row.selesai,
+        tanggal_selesai: row.ended.iso,
+        tanggal_selesai_gedcom: row.ended.given,
+      };
+      await trx
+        .insertInto('pasangan')
+        .values({ anggota_a: row.a, anggota_b: row.b, ...values, created_at: kin.createdAt })
+        .onConflict((oc) => oc.columns(['anggota_a', 'anggota_b']).doUpdateSet(values))
+        .execute();
+    }
+  });
 }

@@ -41,6 +41,7 @@ import { memberId, present } from '../http/fields.js';
 import { imageAddress, thumbAddress } from '../pictures/pipeline.js';
 import type { Services } from '../services.js';
 import { calendarDate } from '../time.js';
+import { kinOf, registerKinRoutes } from './kin.js';
 import {
   activate,
   awaitingActivation,
@@ -153,6 +154,7 @@ type ProfileFields = Fields<(typeof apiUpdateProfileAll.fields)[number]>;
 
 export function registerFamilyRoutes(app: FastifyInstance, services: Services): void {
   const { db } = services;
+  registerKinRoutes(app, services);
 
   sessionRequest(app, services, apiFamily, async ({ fields, account }) => {
     const given = present(fields.idanggota);
@@ -225,7 +227,8 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
       foto_keluarga: await familyPhotos(db, base, id),
       tempat_lahir: personal ? (member.tempat_lahir ?? '') : '',
       tanggal_lahirx: personal ? (member.tanggal_lahir ?? '') : '',
-      jenis_kelamin: member.jenis_kelamin === 'l' ? 'Laki-laki' : 'Perempuan',
+      jenis_kelamin:
+        member.jenis_kelamin === 'l' ? 'Laki-laki' : member.jenis_kelamin === 'p' ? 'Perempuan' : '',
       agama: personal ? (member.agama ?? '') : '',
       golongan_darah:
         personal && member.golongan_darah && BLOOD_TYPES.has(member.golongan_darah)
@@ -241,6 +244,7 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
       password: '',
       nama_ayah: member.nama_ayah ?? '',
       waktu_entri: member.created_at,
+      ...kinOf(db, member, personal),
     };
     return { status: SUCCESS, datas };
   });

@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { constants, type Http2ServerRequest } from 'node:http2';
 import { STATUS } from '@garvel/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { StatusError } from '../status-error.js';
@@ -39,16 +40,24 @@ function stopAtLimit(raw: IncomingMessage, limit: number, refusal: () => StatusE
  * may mark it complete only after an answer given at once.
  */
 function hasBody(raw: IncomingMessage): boolean {
-  const { headers } = raw;
-  if (headers['transfer-encoding'] !== undefined) return true;
-  const length = headers['content-length'];
-  return length !== undefined && length !== '0';
+  const length = raw.headers['content-length'];
+  return lengthUnknown(raw) || (length !== undefined && length !== '0');
+}
+
+/**
+ * Whether a body comes without a declared length: chunked over HTTP/1.1; over HTTP/2 any stream that
+ * stays open after its headers and names no length.
+ */
+function lengthUnknown(raw: IncomingMessage): boolean {
+  if (raw.headers['transfer-encoding'] !== undefined) return true;
+  if (raw.httpVersionMajor !== 2 || raw.headers['content-length'] !== undefined) return false;
+  return !(raw as unknown as Http2ServerRequest).stream.endAfterHeaders;
 }
 
 /**
  * No request body is read beyond its route's `bodyLimit`: one declared longer is refused before a byte
  * of it is read, one sent without a length is cut off at the limit. An answer given before its body has
- * all arrived closes the connection, since keeping it would mean reading the rest first.
+ * all arrived closes an HTTP/1.1 connection, since keeping it would mean reading the rest first.
  */
 export function limitRequestBodies(app: FastifyInstance): void {
   // Every request passes these hooks: plain callbacks, no promise each time.
@@ -57,13 +66,29 @@ export function limitRequestBodies(app: FastifyInstance): void {
     const { headers } = request.raw;
     if (headers['content-length'] !== undefined) {
       if (Number(headers['content-length']) > limit) return done(tooLarge(request));
-    } else if (headers['transfer-encoding'] !== undefined) {
+    } else if (lengthUnknown(request.raw)) {
       stopAtLimit(request.raw, limit, () => tooLarge(request));
     }
     done();
   });
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (!request.raw.complete && hasBody(request.raw)) reply.header('connection', 'close');
+    const unread = !request.raw.complete && hasBody(request.raw);
+    if (request.raw.httpVersionMajor !== 2) {
+      if (unread) reply.header('connection', 'close');
+    } else {
+      // HTTP/2 has no such header (the parsers set it on a refusal); the stream alone ends, once answered,
+      // and the connection goes on serving the others.
+      reply.removeHeader('connection');
+      if (unread) {
+        const raw = request.raw as unknown as Http2ServerRequest;
+        // Once the answer has gone out, the client is told to stop sending: a reset without error. What
+        // waits unread is let go first: a stream reset with data held back is never freed (Node 20).
+        raw.stream.once('finish', () => {
+          raw.resume();
+          raw.stream.close(constants.NGHTTP2_NO_ERROR);
+        });
+      }
+    }
     done(null, payload);
   });
 }

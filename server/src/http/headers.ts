@@ -35,6 +35,9 @@ export function setBaselineHeaders(reply: FastifyReply): FastifyReply {
   return reply.headers(BASELINE_HEADERS);
 }
 
+/** Browsers keep to https for a year after an answer over it. */
+export const HSTS = 'max-age=31536000';
+
 function policyText(directives: Record<string, string[]>): string {
   return Object.entries(directives)
     .map(([name, values]) => `${name} ${values.join(' ')}`)
@@ -43,11 +46,13 @@ function policyText(directives: Record<string, string[]>): string {
 
 /**
  * The security headers of every answer, written out once: the content policy, no framing, no
- * sniffing, no referrer, this origin's windows and resources kept to itself. The demo runs on plain
- * http inside a home network, so there is no Strict-Transport-Security; https is the proxy's business.
+ * sniffing, no referrer, this origin's windows and resources kept to itself. Strict-Transport-Security
+ * only when the server speaks TLS itself: the demo runs on plain http inside a home network, and behind
+ * a proxy https is the proxy's business.
  */
-export function securityHeaders(siteUrl: string): Record<string, string> {
+export function securityHeaders(siteUrl: string, hsts: boolean): Record<string, string> {
   return {
+    ...(hsts ? { 'Strict-Transport-Security': HSTS } : {}),
     'Content-Security-Policy': policyText(contentSecurityPolicy(siteUrl)),
     'Cross-Origin-Opener-Policy': 'same-origin',
     'Cross-Origin-Resource-Policy': 'same-origin',
@@ -65,8 +70,8 @@ export function securityHeaders(siteUrl: string): Record<string, string> {
  * the reset page) set their own policy over these. One hook with headers made at start-up: every request
  * passes here, so it does no more than copy them.
  */
-export function registerSecurityHeaders(app: FastifyInstance, siteUrl: string): void {
-  const page = securityHeaders(siteUrl);
+export function registerSecurityHeaders(app: FastifyInstance, siteUrl: string, hsts: boolean): void {
+  const page = securityHeaders(siteUrl, hsts);
   const api = { ...page, 'Cache-Control': 'no-store' };
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(request.url.startsWith('/api/') ? api : page);

@@ -1,4 +1,4 @@
-import type { PushPayload } from '@garvel/contract';
+import { conversationAddress, type PushPayload } from '@garvel/contract';
 import type { Db } from '../db/database.js';
 import { namedLanguage } from '../http/language.js';
 import type { Notice, NoticeSource, Push } from '../notifications.js';
@@ -125,7 +125,13 @@ export function createPush(deps: PushDeps): Push {
       push.notifyAccounts([to], () => {
         const name = accountName(db, from);
         if (name === undefined) return undefined;
-        return { text: messageText(name, pesan), tag: `pesan-${from}`, ttl: DAY, urgency: 'high' };
+        return {
+          text: messageText(name, pesan),
+          tag: `pesan-${from}`,
+          ttl: DAY,
+          urgency: 'high',
+          url: conversationAddress(from),
+        };
       });
     },
     commentAdded({ idposting, by, komentar }) {

@@ -32,6 +32,9 @@ export interface PostRow {
   foto: string | null;
   waktu_entri: string;
   cuplikan: string;
+  judul: string;
+  lokasi: string | null;
+  tgl_event: string | null;
 }
 
 export interface NewsRow {
@@ -54,7 +57,7 @@ const EXCERPT = (index: string, column: number) =>
   `snippet(${index}, ${column}, '${EXCERPT_MARK.start}', '${EXCERPT_MARK.end}', '…', 24)`;
 
 // Newest first: the index hands its matches out in that order, so only the rows shown are read.
-const POSTS = `SELECT p.idposting, a.nama, a.foto, p.waktu_entri, s.cuplikan
+const POSTS = `SELECT p.idposting, a.nama, a.foto, p.waktu_entri, s.cuplikan, p.judul, p.lokasi, p.tgl_event
   FROM (SELECT rowid AS idposting, ${EXCERPT('search_posts', 0)} AS cuplikan
         FROM search_posts WHERE search_posts MATCH :match ORDER BY rowid DESC LIMIT :limit) s
   JOIN posts p ON p.idposting = s.idposting

@@ -51,6 +51,9 @@ export function registerSearchRoutes(app: FastifyInstance, services: Services): 
         foto: memberPhoto(base, row.foto),
         waktu_entri: row.waktu_entri,
         cuplikan: row.cuplikan,
+        judul: row.judul,
+        lokasi: row.lokasi ?? '',
+        tgl_event: row.tgl_event ?? '',
       }),
     );
     const berita = findNews(db, match).map(

@@ -1,12 +1,15 @@
 import {
   apiEksporSilsilah,
+  apiLeluhur,
   apiPohonKeluarga,
   DEFAULT_PHOTO,
   FAMILY_STATUS,
   type FamilyTree,
+  type Forebears,
   gedcomFileName,
   type StatusEnvelope,
   SUCCESS,
+  type TreeMarriage,
   type TreeMember,
 } from '@garvel/contract';
 import type { FastifyInstance } from 'fastify';
@@ -17,12 +20,48 @@ import { thumbAddress } from '../pictures/pipeline.js';
 import type { Services } from '../services.js';
 import { StatusError } from '../status-error.js';
 import { writeGedcom } from './gedcom.js';
-import { descendantsOf, eldestAncestor, wholeClan } from './queries.js';
+import { yearText } from './gedcom-dates.js';
+import { registerImportRoutes } from './import-routes.js';
+import {
+  birthOf,
+  byAge,
+  descendantsOf,
+  eldestAncestor,
+  forebearsOf,
+  type MarriageRow,
+  type TreeRow,
+  wholeClan,
+} from './queries.js';
+
+/** A person of a chart: parents outside the chart are left out, so every id named is in the list. */
+function treeMember(base: string, row: TreeRow, shown: ReadonlySet<number>): TreeMember {
+  const inChart = (id: number | null) =>
+    id !== null && id !== row.idanggota && shown.has(id) ? String(id) : '';
+  return {
+    idanggota: String(row.idanggota),
+    nama: row.nama,
+    foto: thumbAddress(base, 'fotos', row.foto ?? DEFAULT_PHOTO),
+    tahun_lahir: yearText(birthOf(row)),
+    ayah: inChart(row.ayah),
+    ibu: inChart(row.ibu),
+    jenis_kelamin: row.jenis_kelamin ?? '',
+    wafat: row.wafat === 1 ? 1 : 0,
+  };
+}
+
+function treeMarriage(row: MarriageRow): TreeMarriage {
+  return {
+    a: String(row.anggota_a),
+    b: String(row.anggota_b),
+    tahun_nikah: yearText({ iso: row.tanggal_nikah, given: row.tanggal_nikah_gedcom }),
+    selesai: row.selesai === 1 ? 1 : 0,
+  };
+}
 
 export function registerTreeRoutes(app: FastifyInstance, services: Services): void {
   const { db } = services;
 
-  /** The tree of one member (one's own when no id is sent): ids, names, photos, birth years, fathers. */
+  /** The tree of one person (one's own when no id is sent): ids, names, photos, birth years, parents, marriages. */
   sessionRequest(
     app,
     services,
@@ -32,17 +71,43 @@ export function registerTreeRoutes(app: FastifyInstance, services: Services): vo
       const root = asked === undefined ? undefined : eldestAncestor(db, asked);
       if (asked === undefined || root === undefined) return refused(FAMILY_STATUS.memberNotFound);
       const base = siteBase(request, services);
-      const anggota = descendantsOf(db, root).map(
-        (row): TreeMember => ({
-          idanggota: String(row.idanggota),
-          nama: row.nama,
-          foto: thumbAddress(base, 'fotos', row.foto ?? DEFAULT_PHOTO),
-          tahun_lahir: row.tanggal_lahir?.slice(0, 4) ?? '',
-          // The root's own father, if any, is outside the tree (awaiting activation, or a loop in the data).
-          ayah: row.idanggota === root || row.ayah === null ? '' : String(row.ayah),
-        }),
-      );
-      return { status: SUCCESS, datas: { idanggota: String(asked), akar: String(root), anggota } };
+      const { people, marriages } = descendantsOf(db, root);
+      // The root's own parents, if any, are outside the tree (awaiting activation, or a loop in the data).
+      const shown = new Set(people.map((row) => row.idanggota));
+      const none = new Set<number>();
+      const anggota = people.map((row) => treeMember(base, row, row.idanggota === root ? none : shown));
+      return {
+        status: SUCCESS,
+        datas: {
+          idanggota: String(asked),
+          akar: String(root),
+          anggota,
+          pasangan: marriages.map(treeMarriage),
+        },
+      };
+    },
+  );
+
+  /** A person's forebears, the person first. */
+  sessionRequest(
+    app,
+    services,
+    apiLeluhur,
+    async ({ fields, account, request }): Promise<StatusEnvelope<Forebears>> => {
+      const asked = fields.idanggota?.trim() ? memberId(fields.idanggota) : account.idanggota;
+      const rows = asked === undefined ? [] : forebearsOf(db, asked);
+      const self = rows.find((row) => row.idanggota === asked);
+      if (!self) return { status: FAMILY_STATUS.memberNotFound };
+      const base = siteBase(request, services);
+      const shown = new Set(rows.map((row) => row.idanggota));
+      const others = byAge(rows.filter((row) => row !== self));
+      return {
+        status: SUCCESS,
+        datas: {
+          idanggota: String(asked),
+          anggota: [self, ...others].map((row) => treeMember(base, row, shown)),
+        },
+      };
     },
   );
 
@@ -57,4 +122,6 @@ export function registerTreeRoutes(app: FastifyInstance, services: Services): vo
       .header('Content-Disposition', `attachment; filename="${fileName}"`)
       .send(text);
   });
+
+  registerImportRoutes(app, services);
 }

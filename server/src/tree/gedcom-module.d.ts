@@ -6,5 +6,15 @@ declare module 'gedcom' {
     children: GedcomNode[];
   }
 
+  /** A whole file's text as its records. */
   export function parse(input: string): GedcomNode;
+
+  /** One line's parts; throws an Error saying what is missing when the line is not a GEDCOM line. */
+  export function tokenize(line: string): {
+    level: number;
+    tag: string;
+    xref_id?: string;
+    pointer?: string;
+    value?: string;
+  };
 }

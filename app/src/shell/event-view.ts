@@ -1,8 +1,9 @@
 import type { FeedPost } from '@garvel/contract';
-import { __label } from '../shell/language.js';
-import { icon } from './icons.js';
+import { Calendar, createElement, MapPin } from 'lucide';
+import './event-view.css';
+import { __label } from './language.js';
 
-/** What a post says of its event: only event posts have a place or a date. */
+/** What a post says of its event (in the feed, its detail and a search result): only event posts have a place or a date. */
 export type PostEvent = Pick<FeedPost, 'judul' | 'lokasi' | 'tgl_event'>;
 
 const EVENT_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -35,12 +36,17 @@ function line(doc: Document, iconName: string, label: Pair, value: Pair | string
   const item = doc.createElement('p');
   item.className = 'post__event-line';
   const hidden = doc.createElement('span');
-  hidden.className = 'feed-sr';
+  hidden.className = 'visually-hidden';
   __label(hidden, `${label[0]}: `, `${label[1]}: `);
   const shown = doc.createElement('span');
   if (typeof value === 'string') shown.textContent = value;
   else __label(shown, ...value);
-  item.append(icon(doc, iconName, 'post__event-icon'), hidden, shown);
+  const drawing = createElement(iconName === 'calendar' ? Calendar : MapPin, {
+    'aria-hidden': 'true',
+    focusable: 'false',
+    class: 'post__event-icon',
+  });
+  item.append(doc.importNode(drawing, true), hidden, shown);
   return item;
 }
 
