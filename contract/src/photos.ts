@@ -11,18 +11,9 @@ export function photoUrl(base: string, file: string | null | undefined): string 
 
 /**
  * Every picture the server stores under a name of its own choosing (`<32 hex>.jpg`, large or thumbnail)
- * has a WebP copy beside it under the same name (`<32 hex>.webp`): the smaller file for browsers that
- * read WebP, the JPEG for everything that already links to it. The shared defaults have none.
- */
-const STORED_JPEG = /^(.*\/uploads\/[a-z]+\/(?:thumbs\/)?[0-9a-f]{32})\.jpg$/;
-
-/** The WebP copy's address of a stored picture's address, or undefined when it has none. */
-export function webpUrl(address: string): string | undefined {
-  const match = STORED_JPEG.exec(address);
-  return match ? `${match[1]}.webp` : undefined;
-}
-
-/**
+ * has a WebP copy beside it under the same name (`<32 hex>.webp`), and WebP copies at the widths below:
+ * the smaller files for browsers that read WebP, the JPEG for everything that already links to it.
+ *
  * The widths of the WebP copies kept of every stored picture, by folder, narrowest first: the widths
  * the app's layouts show them at on phones of 1.75 to 3 device pixels per CSS pixel. Member photos
  * are round photos of 36 to 110 px; the others are list pictures (72 px), rows of photos, slides and

@@ -65,7 +65,7 @@ export function thumbAddress(base: string, folder: ImageFolder, file: string): s
   return `${base}uploads/${folder}/thumbs/${encodeURIComponent(file)}`;
 }
 
-/** The WebP copy's name of a stored picture (see `webpUrl`, `webpCopies`). */
+/** The WebP copy's name of a stored picture (see `webpCopies`). */
 function webpName(file: string): string {
   return file.replace(/\.(jpg|png)$/, '.webp');
 }
