@@ -223,7 +223,7 @@ describe('profile', () => {
     // The copies narrower than the picture, then the large version's own copy at its width.
     const source = tiles[0]?.parentElement?.querySelector('source[type="image/webp"]');
     expect(source?.getAttribute('srcset')).toBe(
-      [120, 240, 480, 720]
+      [120, 240, 480, 640, 720, 760]
         .map((width) => `${SITE}uploads/posts/w${width}/${stem(1)}.webp ${width}w`)
         .concat(`${SITE}uploads/posts/${stem(1)}.webp 800w`)
         .join(', '),

@@ -326,7 +326,7 @@ describe('event slider', () => {
     expect(images.map((img) => img.getAttribute('fetchpriority'))).toEqual(['high', null, null, null, null]);
     const webp = images.map((img) => img.parentElement?.querySelector('source[type="image/webp"]'));
     const copies = (stem: string) =>
-      [120, 240, 480, 720, 800, 1080]
+      [120, 240, 480, 640, 720, 760, 1080]
         .map((width) => `${SITE}uploads/events/w${width}/${stem}.webp ${width}w`)
         .join(', ');
     expect(webp[0]?.getAttribute('srcset')).toBe(copies('1'.repeat(32)));

@@ -35,7 +35,7 @@ describe('the WebP copies of a picture address', () => {
       'the default cover',
       `${SITE}uploads/events/default.jpg`,
       300,
-      at('events', [120, 240, 480, 720, 800, 1080], 'default'),
+      at('events', [120, 240, 480, 640, 720, 760, 1080], 'default'),
     ],
     ['a default in another folder', `${SITE}uploads/posts/user.png`, 0, []],
     ['a default as a thumbnail', `${SITE}uploads/fotos/thumbs/user.png`, 0, []],

@@ -16,12 +16,13 @@ export function photoUrl(base: string, file: string | null | undefined): string 
  *
  * The widths of the WebP copies kept of every stored picture, by folder, narrowest first: the widths
  * the app's layouts show them at on phones of 1.75 to 3 device pixels per CSS pixel. Member photos
- * are round photos of 36 to 110 px; the others are list pictures (72 px), rows of photos, slides and
- * details (340 to 380 px: 720), the full-screen viewer (360 to 412 px: 800, 1080; wider, the large
- * version). A copy is never wider than its picture: past the picture's own width a copy is the
+ * are round photos of 36 to 110 px; the others are list pictures (72 px), rows of photos, slides
+ * (342 to 364 px: 640, 720), details (358 to 380 px: 720) and the full-screen viewer (375 to 412 px:
+ * 760; denser screens 1080 and the large version). Each is close above what its place needs, so
+ * little more is sent than is shown. A copy is never wider than its picture: past the picture's own width a copy is the
  * picture at its width. Copy `w<width>/<name>.webp` sits in the picture's folder.
  */
-const WIDE_PICTURE_WIDTHS = [120, 240, 480, 720, 800, 1080] as const;
+const WIDE_PICTURE_WIDTHS = [120, 240, 480, 640, 720, 760, 1080] as const;
 export const WEBP_WIDTHS = {
   fotos: [120, 240, 480],
   posts: WIDE_PICTURE_WIDTHS,

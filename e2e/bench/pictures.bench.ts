@@ -4,12 +4,13 @@ import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { type ApiSession, signInByApi } from '../tests/harness/api-session';
 import { CHROMIUM_ARGS, findChromium } from '../tests/harness/chromium';
 import { type FamilyServer, startFamilyServer } from '../tests/harness/family-server';
+import { drawCameraJpeg } from '../tests/harness/photos';
 
 /**
  * Lighthouse's picture audits on every screen at phone width (its mobile screen: 412 x 823 CSS px at
- * 1.75 device pixels), and the bytes of the pictures each screen fetches. The member's own photo and
- * one post's photos are camera-sized uploads, so the screens show pictures as a family's phones send
- * them; the rest is the demo clan.
+ * 1.75 device pixels), and the bytes of the pictures each screen fetches. The member's own photo, one
+ * post's photos and the newest news picture are camera-sized uploads, so the screens show pictures as
+ * a family's phones send them; the rest is the demo clan.
  */
 const AUDITS = ['modern-image-formats', 'uses-responsive-images', 'uses-optimized-images'] as const;
 const WAIT = { timeout: 30_000 };
@@ -36,61 +37,21 @@ const results: ScreenResult[] = [];
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
-/** A camera-like photo (gradients, shapes, sensor noise) drawn by the browser, as JPEG. */
-async function cameraPhoto(width: number, height: number, seed: number): Promise<Buffer> {
-  const base64 = await page.evaluate(
-    async (width, height, seed) => {
-      const canvas = new OffscreenCanvas(width, height);
-      const g = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
-      const sky = g.createLinearGradient(0, 0, width, height);
-      sky.addColorStop(0, '#7fb2d9');
-      sky.addColorStop(0.5, '#e8d7b0');
-      sky.addColorStop(1, '#3d5a2a');
-      g.fillStyle = sky;
-      g.fillRect(0, 0, width, height);
-      let state = seed;
-      const random = () => {
-        state = (state * 16807) % 2147483647;
-        return state / 2147483647;
-      };
-      for (let i = 0; i < 300; i++) {
-        g.fillStyle = `hsl(${Math.floor(random() * 360)} 45% ${30 + Math.floor(random() * 50)}% / 0.5)`;
-        g.beginPath();
-        g.ellipse(
-          random() * width,
-          random() * height,
-          20 + random() * 300,
-          20 + random() * 200,
-          random() * 3,
-          0,
-          7,
-        );
-        g.fill();
-      }
-      const pixels = g.getImageData(0, 0, width, height);
-      for (let i = 0; i < pixels.data.length; i += 4) {
-        const n = (random() - 0.5) * 16;
-        for (let c = i; c < i + 3; c++) pixels.data[c] = (pixels.data[c] ?? 0) + n;
-      }
-      g.putImageData(pixels, 0, 0);
-      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.85 });
-      const bytes = new Uint8Array(await blob.arrayBuffer());
-      let text = '';
-      for (const byte of bytes) text += String.fromCharCode(byte);
-      return btoa(text);
-    },
-    width,
-    height,
-    seed,
-  );
-  return Buffer.from(base64, 'base64');
+/** A camera-like photo drawn by the browser, as JPEG. */
+async function cameraPhoto(width: number, height: number): Promise<Buffer> {
+  return Buffer.from(await page.evaluate(drawCameraJpeg, { width, height }), 'base64');
 }
 
-async function call(name: string, fields: Record<string, string>, photo?: Buffer): Promise<string> {
+async function call(
+  name: string,
+  fields: Record<string, string>,
+  photo?: Buffer,
+  session: ApiSession = budi,
+): Promise<string> {
   const form = new FormData();
   for (const [key, value] of Object.entries(fields)) form.append(key, value);
   if (photo) form.append('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'IMG_0001.jpg');
-  const answer = await fetch(`${family.url}api/${name}?my_token=${budi.token}`, {
+  const answer = await fetch(`${family.url}api/${name}?my_token=${session.token}`, {
     method: 'POST',
     body: form,
   });
@@ -99,13 +60,16 @@ async function call(name: string, fields: Record<string, string>, photo?: Buffer
   return text;
 }
 
-/** Budi's photo and a post of three photos, uploaded as the app sends them (long edge 2048 px). */
+/**
+ * Budi's photo, a post of three photos and the newest news item's picture, uploaded as the app sends
+ * them (long edge 2048 px).
+ */
 async function uploadPhonePictures(): Promise<void> {
   const photo = JSON.parse(
     await call(
       'apiUploadFotoProfile',
       { idanggota: budi.identity.idanggota ?? '', value2: 'param' },
-      await cameraPhoto(1536, 2048, 3),
+      await cameraPhoto(1536, 2048),
     ),
   ) as { data: { url: string } };
   // What the app keeps after it uploaded the photo itself.
@@ -116,12 +80,28 @@ async function uploadPhonePictures(): Promise<void> {
     judul: '',
     idpostingcategory: '',
   });
-  for (const [width, height, seed] of [
-    [2048, 1536, 5],
-    [1536, 2048, 7],
-    [2048, 1152, 11],
+  for (const [width, height] of [
+    [2048, 1536],
+    [1536, 2048],
+    [2048, 1152],
   ] as const)
-    await call('upload_image', { idposting }, await cameraPhoto(width, height, seed));
+    await call('upload_image', { idposting }, await cameraPhoto(width, height));
+  const admin = await signInByApi(family.url, 'admin');
+  const news = JSON.parse(
+    await call(
+      'apiSimpanNews',
+      { judul: 'Foto bersama di Garut', konten: 'Terima kasih semua.', publish: '1', pengentri: '' },
+      undefined,
+      admin,
+    ),
+  ) as { status: string; datas?: { idnews: string } };
+  if (!news.datas) throw new Error(`the news item was not saved: ${news.status}`);
+  await call(
+    'apiUploadGambarNews',
+    { idnews: news.datas.idnews, value2: 'param' },
+    await cameraPhoto(2048, 1536),
+    admin,
+  );
 }
 
 async function shown(selector: string, visible = false): Promise<void> {

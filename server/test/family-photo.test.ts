@@ -432,7 +432,7 @@ describe('stored pictures', () => {
     const widths = await Promise.all(
       WEBP_WIDTHS.news.map(async (w) => (await sharp(news(`w${w}/${stem}.webp`)).metadata()).width),
     );
-    expect(widths).toEqual([120, 240, 480, 720, 800, 1080]);
+    expect(widths).toEqual([120, 240, 480, 640, 720, 760, 1080]);
     // The shared defaults get their copies too, kept under their names with the defaults' short cache.
     const defaultCopy = await get(`/uploads/fotos/w120/${DEFAULT_PHOTO.replace('.png', '.webp')}`);
     expect([defaultCopy.statusCode, defaultCopy.headers['content-type']]).toEqual([200, 'image/webp']);
