@@ -1,4 +1,5 @@
-import { __show_member_photo } from '../shell/picture.js';
+import { __show_member_photo, __show_picture } from '../shell/picture.js';
+import type { Screen } from '../shell/scope.js';
 
 /** Small builders for screen content; every text is set as text, never parsed as markup. */
 export function node<K extends keyof HTMLElementTagNameMap>(
@@ -34,6 +35,14 @@ export function memberPicture(
   return __show_member_photo(image, src, sizes);
 }
 
+/** The width the editors give their photo (family.css). */
+const EDITOR_PHOTO_SIZE = '110px';
+
+/** Shows `address` as an editor's photo: a stored photo in its WebP copies, a picked one as it is. */
+export function showEditorPhoto(photo: HTMLImageElement, address: string): void {
+  __show_picture(photo, address, EDITOR_PHOTO_SIZE);
+}
+
 /** The value of a record's field as text; absent values are empty. */
 export function textField(record: unknown, key: string): string {
   if (typeof record !== 'object' || record === null) return '';
@@ -46,4 +55,21 @@ export function listField(record: unknown, key: string): unknown[] {
   if (typeof record !== 'object' || record === null) return [];
   const value = (record as Record<string, unknown>)[key];
   return Array.isArray(value) ? value : [];
+}
+
+/** A form's field: a text, date, hidden or password input, a select or a text area. */
+export type FormField = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+
+export function formField(screen: Screen, id: string): FormField | null {
+  return screen.el<FormField>(id);
+}
+
+/** A field's value; the empty text when the form has no such field. */
+export function fieldValue(screen: Screen, id: string): string {
+  return formField(screen, id)?.value ?? '';
+}
+
+export function setFieldValue(screen: Screen, id: string, text: string): void {
+  const target = formField(screen, id);
+  if (target) target.value = text;
 }

@@ -5,10 +5,10 @@ import { platform } from '../platform/index.js';
 import { overlayScreen } from '../shell/frame.js';
 import { KEY } from '../shell/keys.js';
 import { __text } from '../shell/language.js';
-import { __show_picture } from '../shell/picture.js';
 import { registerPictureTarget } from '../shell/pictures.js';
 import type { Screen } from '../shell/scope.js';
 import { siteUrl } from '../shell/session.js';
+import { showEditorPhoto } from './dom.js';
 
 const EDITOR = 'edit_profile';
 
@@ -21,14 +21,6 @@ function editorScreen(): Screen | undefined {
 function photoOf(screen: Screen | undefined): HTMLImageElement | undefined {
   const photo = screen?.el('txt_foto');
   return photo instanceof HTMLImageElement ? photo : undefined;
-}
-
-/** The width the editor gives its photo (family.css). */
-const EDITOR_PHOTO_SIZE = '110px';
-
-/** Shows `address` as the editor's photo: a stored photo in its WebP copies, a picked one as it is. */
-export function showEditorPhoto(photo: HTMLImageElement, address: string): void {
-  __show_picture(photo, address, EDITOR_PHOTO_SIZE);
 }
 
 function editedMemberId(screen: Screen | undefined): string {

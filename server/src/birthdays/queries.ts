@@ -8,6 +8,8 @@ export interface BirthdayRow {
   nama: string;
   foto: string | null;
   tanggal_lahir: string;
+  /** 1 when the family may see the year the member was born (and so the age turned). */
+  tampilkan_tahun_lahir: number;
 }
 
 export type UpcomingBirthday = BirthdayRow & Birthday;
@@ -15,13 +17,13 @@ export type UpcomingBirthday = BirthdayRow & Birthday;
 const NAME_ORDER = new Intl.Collator('id');
 
 // The expression is the one of the index `anggota_birthday`, so only the window's members are read.
-const BORN_ON = `SELECT a.idanggota, a.nama, a.foto, a.tanggal_lahir FROM anggota a
+const BORN_ON = `SELECT a.idanggota, a.nama, a.foto, a.tanggal_lahir, a.tampilkan_tahun_lahir FROM anggota a
   WHERE substr(a.tanggal_lahir, 6, 5) IN (SELECT value FROM json_each(:keys))
-    AND ${notAwaitingActivation('a.idanggota')}`;
+    AND a.wafat = 0 AND ${notAwaitingActivation('a.idanggota')}`;
 
 /**
- * The members whose birthday falls inside the window, soonest first, then by name. Members awaiting
- * activation and members without a usable birth date are left out.
+ * The living members whose birthday falls inside the window, soonest first, then by name. Members
+ * awaiting activation and members without a usable birth date are left out.
  */
 export function upcomingBirthdays(db: Db, window: WindowDay[]): UpcomingBirthday[] {
   const rows = prepared(db, BORN_ON).all({ keys: JSON.stringify(windowKeys(window)) }) as BirthdayRow[];
