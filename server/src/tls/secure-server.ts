@@ -19,6 +19,10 @@ const MAX_STREAMS = 128;
 export function secureServerOptions(timeouts: Timeouts): object {
   const https: SecureServerOptions = {
     allowHTTP1: true,
+    // Answers go out as they are written, as on the plain server. With Nagle's algorithm the first answer
+    // on every HTTP/1.1 connection (a WebSocket's upgrade too) waited for the client's delayed
+    // acknowledgement of the session tickets sent after the handshake: some 40 ms.
+    noDelay: true,
     handshakeTimeout: timeouts.headersMs,
     settings: { maxConcurrentStreams: MAX_STREAMS },
   };
