@@ -1,12 +1,13 @@
 import { readFileSync } from 'node:fs';
-import { createServer as createPlainServer, type Server } from 'node:http';
+import { createServer as createPlainServer } from 'node:http';
 import { createSecureServer as createHttp2Server } from 'node:http2';
 import { createServer as createSecureServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Server as NetServer } from 'node:net';
 
 // Node.js alone, in a process of its own, answering every request with the status and headers it is given
-// (BARE_ANSWER, JSON): over HTTP, over HTTPS (Node's https server) and over HTTP/2 (Node's HTTP/2 server
-// with its request and reply objects, as the family server uses it). It prints its ports as one JSON line.
+// (BARE_ANSWER, JSON): over HTTP, over HTTPS (Node's https server), over HTTP/2 with the request and reply
+// objects of Node's compatibility layer (as the family server uses it), and over HTTP/2 answering each
+// stream directly. It prints its ports as one JSON line.
 const answer = JSON.parse(process.env.BARE_ANSWER ?? '{}') as {
   status: number;
   headers: Record<string, string>;
@@ -22,10 +23,14 @@ const respond = (_request: unknown, response: Response) => {
   response.writeHead(answer.status, answer.headers);
   response.end();
 };
-const servers = {
+const streamHeaders = { ':status': answer.status, ...answer.headers };
+const streams = createHttp2Server({ key, cert, noDelay: true });
+streams.on('stream', (stream) => stream.respond(streamHeaders, { endStream: true }));
+const servers: Record<string, NetServer> = {
   http: createPlainServer(respond),
   https: createSecureServer({ key, cert }, respond),
-  http2: createHttp2Server({ key, cert, allowHTTP1: true, noDelay: true }, respond) as unknown as Server,
+  http2: createHttp2Server({ key, cert, allowHTTP1: true, noDelay: true }, respond),
+  http2Streams: streams,
 };
 await Promise.all(
   Object.values(servers).map((server) => new Promise<void>((done) => server.listen(0, '127.0.0.1', done))),

@@ -37,9 +37,9 @@ let certificate: TestCertificate;
 let cpus: CpuSplit | null;
 let plain: ServerProcess;
 let secure: ServerProcess;
-/** Node.js alone answering what the family server answers to GET /, over HTTP, HTTPS and HTTP/2. */
+/** Node.js alone answering what the family server answers to GET /, over HTTP, HTTPS and HTTP/2 (two ways). */
 let bare: ChildProcess;
-let barePorts: { http: number; https: number; http2: number };
+let barePorts: { http: number; https: number; http2: number; http2Streams: number };
 /** A signed-in read as the app sends it (`get_feeds`, url-encoded), for h2load's `-d`. */
 let feedPath: string;
 let feedBody: string;
@@ -130,12 +130,12 @@ function compare(
 
 /** One figure's line: both sides' throughput and CPU per request, the ratio and what the second side adds. */
 function report(label: string, names: [string, string], c: Comparison, goal?: number): string {
-  const added =
-    c.base.mainUs !== null && c.other.mainUs !== null ? ` (+${us(c.other.mainUs - c.base.mainUs)} µs)` : '';
+  const added = (a: number | null, b: number | null) =>
+    a !== null && b !== null ? ` (${b >= a ? '+' : ''}${us(b - a)} µs)` : '';
   const missed = goal !== undefined && c.ratio < goal ? '   MISSED' : '';
   return (
     `  ${label}: ${names[0]} ${fmt(c.base.rps, 0)} req/s, ${us(c.base.mainUs)} µs a request; ` +
-    `${names[1]} ${fmt(c.other.rps, 0)} req/s, ${us(c.other.mainUs)} µs${added}; ` +
+    `${names[1]} ${fmt(c.other.rps, 0)} req/s, ${us(c.other.mainUs)} µs${added(c.base.mainUs, c.other.mainUs)}; ` +
     `= ${fmt(c.ratio)} (pairs ${fmt(c.low)}-${fmt(c.high)})` +
     `${goal === undefined ? '' : ` goal at least ${goal}`}${missed}\n` +
     `      all threads ${us(c.base.processUs)} / ${us(c.other.processUs)} µs a request; ` +
@@ -206,6 +206,13 @@ describe('HTTPS against plain HTTP', () => {
           `Node.js alone, HTTP/2 (${STREAMS} streams, the compatibility objects)`,
           ['plain HTTP/1.1', 'HTTP/2'],
           await compare(nodePlain, side(`https://127.0.0.1:${barePorts.http2}/`, barePid, STREAMS)),
+        ),
+      );
+      lines.push(
+        report(
+          `Node.js alone, HTTP/2 (${STREAMS} streams, each answered directly)`,
+          ['plain HTTP/1.1', 'HTTP/2'],
+          await compare(nodePlain, side(`https://127.0.0.1:${barePorts.http2Streams}/`, barePid, STREAMS)),
         ),
       );
       const [firstPlain, firstSecure] = [await firstAnswers(plain.url), await firstAnswers(secure.url)];
