@@ -25,6 +25,7 @@ const SUBSYSTEMS = {
     'tree',
     'site',
     'backup',
+    'setup',
   ],
 };
 
@@ -47,8 +48,10 @@ const SIDES = {
         'family-photo',
         'feed',
         'home',
+        'invitations',
         'push',
         'search',
+        'setup',
         'tree',
       ]),
       true,
@@ -63,7 +66,10 @@ const SIDES = {
     layer('api', '^app/src/api/'),
     layer('shell', '^app/src/shell/'),
     layer('subsystems', folders('app', SUBSYSTEMS.app), true),
-    layer('entries', files('app', ['main', 'login', 'navigation', 'later-screens', 'service-worker'])),
+    layer(
+      'entries',
+      files('app', ['main', 'login', 'setup', 'undangan', 'navigation', 'later-screens', 'service-worker']),
+    ),
   ],
   server: [
     layer(

@@ -55,6 +55,8 @@ function serviceWorker() {
       globIgnores: [
         'index.html',
         'login.html',
+        'setup.html',
+        'undangan.html',
         'service-worker.js',
         'workbox-*.js',
         'assets/sqlite3-opfs-async-proxy-*.js',
@@ -65,7 +67,8 @@ function serviceWorker() {
   });
 }
 
-// Two documents: the sign-in document and the main document. Layouts and pictures live in public/
+// The documents: the sign-in document, the main document, and the two that end in a sign-in (the first
+// superadmin's setup, an invitation's acceptance). Layouts and pictures live in public/
 // and are copied as they are; the family server fills each document's configuration when serving it.
 // Every built file is also stored brotli- and gzip-compressed, for the server to send as they are.
 export default defineConfig({
@@ -86,6 +89,8 @@ export default defineConfig({
       input: {
         index: resolve(appRoot, 'index.html'),
         login: resolve(appRoot, 'login.html'),
+        setup: resolve(appRoot, 'setup.html'),
+        undangan: resolve(appRoot, 'undangan.html'),
       },
     },
   },

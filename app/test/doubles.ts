@@ -384,6 +384,9 @@ export interface TestPlatform {
   external: string[];
   /** Files handed to the person, in order. */
   saved: { name: string; content: Blob }[];
+  /** Texts put on the clipboard, and links handed to the share sheet. */
+  copied: string[];
+  shared: { title: string; text: string; url: string }[];
   logs: string[];
   statusBarColors: string[];
   sheets: ScriptedActionSheet;
@@ -411,6 +414,8 @@ export function createTestPlatform(options: {
   const opened: TestPlatform['opened'] = [];
   const external: string[] = [];
   const saved: TestPlatform['saved'] = [];
+  const copied: string[] = [];
+  const shared: { title: string; text: string; url: string }[] = [];
   const logs: string[] = [];
   const statusBarColors: string[] = [];
   const sheets = new ScriptedActionSheet();
@@ -457,6 +462,17 @@ export function createTestPlatform(options: {
       openExternal: (url) => external.push(url),
     },
     saveFile: (name, content) => saved.push({ name, content }),
+    shareLink: {
+      copy: async (text) => {
+        copied.push(text);
+        return true;
+      },
+      canShare: () => true,
+      share: async (link) => {
+        shared.push(link);
+        return 'shared';
+      },
+    },
     fetchLayout: (name) => layouts.fetch(name),
     log: (line) => logs.push(line),
     systemBack: createSystemBack(history),
@@ -472,6 +488,8 @@ export function createTestPlatform(options: {
     opened,
     external,
     saved,
+    copied,
+    shared,
     logs,
     statusBarColors,
     sheets,

@@ -382,6 +382,7 @@ describe('profile editor', () => {
         idanggota: ME,
         username: 'agus',
         nama_dua: null,
+        tampilkan_tahun_lahir: 1,
         sosmed: [
           { judul: 'Facebook', url: 'https://facebook.com/a', icon: 'facebook' },
           { judul: 'twitter', url: 'https://twitter.com/lower', icon: 'twitter' },
@@ -406,6 +407,7 @@ describe('profile editor', () => {
       'https://linkedin.com/later',
     ]);
     expect(($('#txt_foto') as HTMLImageElement).src).toBe(`${SITE}uploads/fotos/agus.jpg`);
+    expect(($('#txt_tampilkan_tahun_lahir') as HTMLInputElement).checked).toBe(true);
     expect(saveButtons()).toEqual([false, false, false, false]);
   });
 
@@ -441,6 +443,10 @@ describe('profile editor', () => {
 
   it('saves the personal tab with its fields in order and shows the new display name in the sidebar', async () => {
     await openEditor();
+    const showBirthYear = $('#txt_tampilkan_tahun_lahir') as HTMLInputElement;
+    expect(showBirthYear.checked).toBe(false);
+    expect($('label[for="txt_tampilkan_tahun_lahir"]')?.textContent).toBe('Tampilkan tahun lahir');
+    showBirthYear.click();
     ($('#txt_aim') as HTMLInputElement).value = `Pak ${MARKUP}`;
     ($('#txt_facebook') as HTMLInputElement).value = 'typed on the link tab';
     t.server.json('apiUpdateProfile', { status: 'success' });
@@ -463,6 +469,7 @@ describe('profile editor', () => {
       'password',
       'password2',
       'about',
+      'tampilkan_tahun_lahir',
       'password_lama',
     ]);
     expect(fieldsOf(sent)).toMatchObject({
@@ -470,6 +477,7 @@ describe('profile editor', () => {
       tipe: 'personal',
       password: '',
       password2: '',
+      tampilkan_tahun_lahir: '1',
       password_lama: '',
     });
     expect(t.dialogs.last()).toMatchObject({

@@ -347,7 +347,8 @@ describe('birthday panel', () => {
       foto: `${SITE}uploads/fotos/user.png`,
       tanggal: '2026-12-29',
       hari_lagi: 1,
-      umur: 40,
+      // Yuni keeps the year she was born to herself.
+      umur: null,
     },
     {
       idanggota: '53',
@@ -365,7 +366,7 @@ describe('birthday panel', () => {
     await openHome();
   }
 
-  it('sits under the slider and lists the soonest first with photo, name, day and age', async () => {
+  it('sits under the slider and lists the soonest first with photo, name, day and age where given', async () => {
     await withBirthdays({ status: 'success', datas: BIRTHDAYS });
     expect(t.server.requests('ulang_tahun')[0]).toMatchObject({ style: 'empty', fields: [] });
     expect(el('#event-slider').closest('section')?.nextElementSibling).toBe(panel());
@@ -378,7 +379,7 @@ describe('birthday panel', () => {
     expect(document.querySelector('#home__birthdays b')).toBeNull();
     expect(texts('#home__birthdays .birthday__when')).toEqual([
       'Hari ini · genap 44 tahun',
-      'Besok · genap 40 tahun',
+      'Besok',
       'Sabtu, 2 Januari · genap 36 tahun',
     ]);
     expect(
@@ -395,7 +396,7 @@ describe('birthday panel', () => {
     expect(el('#home__birthdays-heading').textContent?.trim()).toBe('Birthdays');
     expect(texts('#home__birthdays .birthday__when')).toEqual([
       'Today · turns 44',
-      'Tomorrow · turns 40',
+      'Tomorrow',
       'Saturday 2 January · turns 36',
     ]);
   });

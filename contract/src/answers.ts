@@ -59,6 +59,9 @@ export const STATUS = {
   notActivated: 'Akun Anda belum diaktifkan oleh Admin',
   badToken: 'Token tidak valid',
   tooManyAttempts: 'Terlalu banyak percobaan, coba lagi nanti',
+  /** A sign-in refused by the attempt limits: the password reset is the way in on a new device at once. */
+  tooManySignIns:
+    'Terlalu banyak percobaan, coba lagi nanti. Bisa juga atur ulang password lewat "Lupa Password ?": perangkat tempat Anda membuka tautannya langsung bisa masuk',
   missingField: 'Data tidak lengkap',
   forbidden: 'Akses ditolak',
   /** The body could not be read (malformed, wrong content type, too large). */
@@ -80,6 +83,10 @@ export const STATUS = {
   passwordsDiffer: 'Kedua password tidak sama, silakan ulangi',
   /** An address outside the API that names nothing (plain text). */
   pageNotFound: 'Halaman tidak ditemukan (404)',
+  /** A person's details, wherever they are entered (profile editor, first superadmin, family members). */
+  emptyName: 'Nama tidak boleh kosong',
+  emptyUsername: 'Username tidak boleh kosong',
+  badDate: 'Tanggal lahir tidak valid',
 } as const;
 
 export const STATUS_ENGLISH = {
@@ -87,6 +94,8 @@ export const STATUS_ENGLISH = {
   notActivated: 'Your account has not been activated by an admin yet',
   badToken: 'Invalid token',
   tooManyAttempts: 'Too many attempts, please try again later',
+  tooManySignIns:
+    'Too many attempts, please try again later. Or reset your password through "Lupa Password ?": the device you open its link on can sign in at once',
   missingField: 'Incomplete data',
   forbidden: 'Access denied',
   badRequest: 'Invalid request',
@@ -103,4 +112,7 @@ export const STATUS_ENGLISH = {
   badCharacters: 'An entry contains characters that are not allowed',
   passwordsDiffer: 'The two passwords differ, please try again',
   pageNotFound: 'Page not found (404)',
+  emptyName: 'The name must not be empty',
+  emptyUsername: 'The username must not be empty',
+  badDate: 'The date of birth is not valid',
 } as const satisfies EnglishForms<typeof STATUS>;

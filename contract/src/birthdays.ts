@@ -17,6 +17,9 @@ export interface BirthdayEntry {
   tanggal: string;
   /** Days from the clan's today: 0 is today. */
   hari_lagi: number;
-  /** The age the member turns that day. */
-  umur: number;
+  /**
+   * The age the member turns that day; null when the member keeps the year they were born to themselves
+   * (the member and superadmins always get it).
+   */
+  umur: number | null;
 }

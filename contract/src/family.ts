@@ -1,5 +1,6 @@
 /** The family's requests and answers: directory, profiles, following, profile editing, administration. */
 
+import { STATUS, STATUS_ENGLISH } from './answers.js';
 import type { EnglishForms } from './english-forms.js';
 import { type RequestSpec, request } from './requests.js';
 
@@ -28,7 +29,10 @@ export const PROFILE_TAB_FIELDS = {
     'password',
     'password2',
     'about',
-    // Not one of the tab's own fields: the current password, asked only when the password changes.
+    // Whether the family sees the year the member was born: "1" or "0" (left as it is when not sent).
+    'tampilkan_tahun_lahir',
+    // Not one of the tab's own fields: the current password, asked only when the password or the
+    // user name changes.
     'password_lama',
   ],
   link: ['facebook', 'twitter', 'instagram', 'googleplus', 'linkedin'],
@@ -70,6 +74,27 @@ export const apiAktivasiAnggota = request('apiAktivasiAnggota', 'builder', 'sess
 
 /** Appoints (`status` "tambah") or removes ("hapus") a superadmin (superadmins only). */
 export const apiSetAdmin = request('apiSetAdmin', 'builder', 'session', ['status', 'idanggota']);
+
+/**
+ * Adds a person to the family tree, or changes one (superadmins only): a person without an account,
+ * such as a forebear or a small child. An empty `idanggota` adds; `wafat` is "1" for someone who has
+ * died (a date of death says so too). Answered with `datas.idanggota`.
+ */
+export const apiSimpanAnggota = request('apiSimpanAnggota', 'builder', 'session', [
+  'idanggota',
+  'nama',
+  'nama_dua',
+  'jenis_kelamin',
+  'tanggal_lahir',
+  'tempat_lahir',
+  'wafat',
+  'tanggal_wafat',
+  'ayah',
+  'kode_keluarga',
+]);
+
+/** Deletes a person without an account and without children (superadmins only). */
+export const apiHapusAnggota = request('apiHapusAnggota', 'builder', 'session', ['idanggota']);
 
 /** One tile of a directory level. */
 export interface DirectoryEntry {
@@ -166,6 +191,19 @@ export interface MemberDetail {
   password: string;
   nama_ayah: string;
   waktu_entri: string;
+  /**
+   * 1 when the member lets the family see the year they were born (the birthday's age, the tree's
+   * year), else 0.
+   */
+  tampilkan_tahun_lahir: number;
+  /** 1 when the person has an account, 0 for a person in the tree only (nothing to follow or message). */
+  akun: number;
+  /** 1 for a person who has died. */
+  wafat: number;
+  /** YYYY-MM-DD, or empty. */
+  tanggal_wafat: string;
+  /** For superadmins: when the person's open invitation stops working (a server timestamp), or empty. */
+  undangan: string;
   /** The family name (marga); empty when none. */
   marga: string;
   /** The father and the mother, to open their profiles; null when not recorded. */
@@ -190,10 +228,10 @@ export const FAMILY_STATUS = {
   followSelf: 'Anda tidak dapat mengikuti diri sendiri',
   badFollowStatus: 'Status follow tidak dikenal',
   badTab: 'Jenis data tidak dikenal',
-  emptyName: 'Nama tidak boleh kosong',
+  emptyName: STATUS.emptyName,
   emptyAim: 'AIM tidak boleh kosong',
-  emptyUsername: 'Username tidak boleh kosong',
-  badDate: 'Tanggal lahir tidak valid',
+  emptyUsername: STATUS.emptyUsername,
+  badDate: STATUS.badDate,
   badBloodType: 'Golongan darah tidak dikenal',
   badRelationship: 'Hubungan tidak dikenal',
   badLink: 'Alamat tautan tidak valid',
@@ -202,7 +240,17 @@ export const FAMILY_STATUS = {
   lastSuperadmin: 'Superadmin terakhir tidak dapat dihapus',
   badAdminStatus: 'Status level tidak dikenal',
   currentPasswordMissing: 'Masukkan password lama untuk mengganti password',
+  currentPasswordForUsername: 'Masukkan password lama untuk mengganti username',
   wrongCurrentPassword: 'Password lama salah',
+  badBirthYearChoice: 'Pilihan tampilkan tahun lahir tidak dikenal',
+  badDeathDate: 'Tanggal wafat tidak valid',
+  deathBeforeBirth: 'Tanggal wafat tidak boleh sebelum tanggal lahir',
+  badDeceased: 'Status wafat tidak dikenal',
+  ownAncestor: 'Seseorang tidak dapat menjadi ayah dari leluhurnya sendiri',
+  hasAccount: 'Data anggota yang sudah memiliki akun diubah oleh anggota itu sendiri',
+  accountNotDeleted: 'Anggota yang sudah memiliki akun tidak dapat dihapus',
+  hasChildren:
+    'Anggota ini masih memiliki anak di silsilah; pindahkan atau hapus anak-anaknya terlebih dahulu',
 } as const;
 
 export const FAMILY_STATUS_ENGLISH = {
@@ -212,10 +260,10 @@ export const FAMILY_STATUS_ENGLISH = {
   followSelf: 'You cannot follow yourself',
   badFollowStatus: 'Unknown follow status',
   badTab: 'Unknown kind of data',
-  emptyName: 'The name must not be empty',
+  emptyName: STATUS_ENGLISH.emptyName,
   emptyAim: 'The AIM must not be empty',
-  emptyUsername: 'The username must not be empty',
-  badDate: 'The date of birth is not valid',
+  emptyUsername: STATUS_ENGLISH.emptyUsername,
+  badDate: STATUS_ENGLISH.badDate,
   badBloodType: 'Unknown blood type',
   badRelationship: 'Unknown relationship',
   badLink: 'The link address is not valid',
@@ -224,7 +272,16 @@ export const FAMILY_STATUS_ENGLISH = {
   lastSuperadmin: 'The last superadmin cannot be removed',
   badAdminStatus: 'Unknown level status',
   currentPasswordMissing: 'Enter your current password to change it',
+  currentPasswordForUsername: 'Enter your current password to change your username',
   wrongCurrentPassword: 'The current password is wrong',
+  badBirthYearChoice: 'Unknown choice for showing the birth year',
+  badDeathDate: 'The date of death is not valid',
+  deathBeforeBirth: 'The date of death cannot be before the date of birth',
+  badDeceased: 'Unknown deceased status',
+  ownAncestor: 'No one can be the father of their own forebear',
+  hasAccount: 'A member with an account changes their own data',
+  accountNotDeleted: 'A member with an account cannot be deleted',
+  hasChildren: 'This person still has children in the family tree; move or delete them first',
 } as const satisfies EnglishForms<typeof FAMILY_STATUS>;
 
 // A person's mother, spouses and family name: read with the profile, set from the profile editor.

@@ -19,6 +19,14 @@ export const apiPushDevice = request('apiPushDevice', 'builder', 'app', [
   'auth',
 ]);
 
+/**
+ * The cookie by which the server knows the browser that registered a push device: a random key it sets
+ * on every successful `apiPushDevice` (HttpOnly, SameSite=Strict, path `/api/`) and keeps only as a
+ * hash. A sign-in or registration links its `device` only for the browser that holds it, so knowing a
+ * device id never moves another phone's notifications. The app never reads it.
+ */
+export const PUSH_KEY_COOKIE = 'garvel_push_key';
+
 /** Ends the session on the server: its token stops working and its device gets no more notifications. */
 export const apiLogout = request('apiLogout', 'form', 'session', []);
 
@@ -53,11 +61,17 @@ export function conversationAddress(iduser: number | string): string {
 export const PUSH_STATUS = {
   off: 'Notifikasi push tidak aktif di server ini',
   badEndpoint: 'Alamat layanan push harus alamat https',
+  /** The push service's host is (or resolves to) an address that is not on the public internet. */
+  notPublic: 'Alamat layanan push harus alamat di internet publik',
   badKeys: 'Kunci langganan push tidak valid',
+  /** The endpoint is another device's, registered with another secret: it stays that device's. */
+  endpointTaken: 'Alamat layanan push ini sudah terdaftar untuk perangkat lain',
 } as const;
 
 export const PUSH_STATUS_ENGLISH = {
   off: 'Push notifications are off on this server',
   badEndpoint: 'The push service address must be an https address',
+  notPublic: 'The push service address must be on the public internet',
   badKeys: 'The push subscription keys are not valid',
+  endpointTaken: 'This push service address is registered to another device',
 } as const satisfies EnglishForms<typeof PUSH_STATUS>;

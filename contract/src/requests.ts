@@ -45,6 +45,9 @@ export const DEVICE_KEY_COOKIE = 'garvel_device_key';
 /** The members a newcomer can choose as father. */
 export const apiAyah = request('apiAyah', 'builder', 'app', []);
 
+/** The same list for a superadmin's form in the main document (a session request). */
+export const apiAyahAnggota = request('apiAyahAnggota', 'builder', 'session', []);
+
 /** Registration of a new member with an inactive account. */
 export const apiDaftarAnggota = request('apiDaftarAnggota', 'builder', 'app', [
   'nama',

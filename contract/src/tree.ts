@@ -22,7 +22,10 @@ export interface TreeMember {
   nama: string;
   /** Complete address of the member's small photo (the default photo when there is none). */
   foto: string;
-  /** Four digits, or empty when the birth date is not known. */
+  /**
+   * Four digits, or empty when the birth date is not known or the member keeps the year to themselves
+   * (the member and superadmins always get it).
+   */
   tahun_lahir: string;
   /** The father's id; empty for the eldest ancestor and when the father is not in the answer. */
   ayah: string;

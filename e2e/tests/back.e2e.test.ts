@@ -35,8 +35,9 @@ async function signInAsBudi(page: Page, bahasa?: 'English' | 'Indonesia'): Promi
 }
 
 const profileOf = (page: Page, name: string) => page.locator('#pop-up .profile__name', { hasText: name });
+// A card names the birth year only where the member shows it to the family.
 const treeCard = (page: Page, name: string) =>
-  page.locator('#pop-up').getByRole('button', { name: new RegExp(`^${name}, \\d{4}$`) });
+  page.locator('#pop-up').getByRole('button', { name: new RegExp(`^${name}(, \\d{4})?$`) });
 const chartView = (page: Page) =>
   page.locator('#pop-up #tree-chart svg > g').first().getAttribute('transform');
 const title = (page: Page) => page.locator('#bar__title_page').textContent();

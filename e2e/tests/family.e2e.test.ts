@@ -57,15 +57,24 @@ describe('the directory and profiles', () => {
     await signInToHome(page, 'rina');
     await openDirectory(page);
     await expectAccessible(page, 'the family directory');
+    // Hendra has no account, so nothing to follow; his son Agus has one.
     await openTile(page, 'Hendra Garvel');
+    expect(await page.locator('#pop-up #btnFollow, #pop-up #btnUnfollow').count()).toBe(0);
+    const openAgus = async () => {
+      await page.locator('#pop-up .family-tile__open:has(img[alt="Agus Garvel"])').click();
+      await page.locator('#pop-up .profile__name', { hasText: 'Agus Garvel' }).waitFor(WAIT);
+    };
+    await openAgus();
     await expectAccessible(page, 'a profile');
     const before = await followers(page);
     await page.locator('#pop-up #btnFollow').click();
     await page.locator('#pop-up #btnUnfollow').waitFor(WAIT);
     expect(await followers(page)).toBe(before);
 
+    // Back to his father's profile, and Agus's again, loaded afresh.
     await page.locator('#pop-up #toolbar__title').click();
-    await openTile(page, 'Hendra Garvel');
+    await page.locator('#pop-up .profile__name', { hasText: 'Hendra Garvel' }).waitFor(WAIT);
+    await openAgus();
     expect(await followers(page)).toBe(before + 1);
     expect(await page.locator('#pop-up #btnUnfollow').count()).toBe(1);
   });
@@ -92,7 +101,8 @@ describe('the directory and profiles', () => {
     await menu.waitFor(WAIT);
     await expectAccessible(page, 'the member action menu');
     expect(await menu.locator('.garvel-sheet__title').textContent()).toBe('Keluarga: Nina Kartika (GRV-04)');
-    expect(await menu.locator('button').allTextContents()).toEqual(['Lihat Detail', 'Kirim Pesan']);
+    // Nina has no account: nobody to send a message to.
+    expect(await menu.locator('button').allTextContents()).toEqual(['Lihat Detail']);
     await menu.getByRole('button', { name: 'Lihat Detail', exact: true }).click();
     await page.locator('#pop-up .profile__name', { hasText: 'Nina Kartika' }).waitFor(WAIT);
   });

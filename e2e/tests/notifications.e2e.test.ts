@@ -21,8 +21,12 @@ let phone: Awaited<ReturnType<typeof launchNotifyingPhone>>;
 beforeAll(async () => {
   certificate = await makeTestCertificate();
   service = await StandInPushService.start(certificate);
-  // The family server trusts the stand-in push service the way a deployment trusts a private CA.
-  server = await startFamilyServer({ NODE_EXTRA_CA_CERTS: certificate.certFile });
+  // The family server trusts the stand-in push service the way a deployment trusts a private CA, and
+  // sends to it on loopback through the test aid.
+  server = await startFamilyServer({
+    NODE_EXTRA_CA_CERTS: certificate.certFile,
+    GARVEL_PUSH_ALLOW_LOOPBACK: 'on',
+  });
   tray = await startNotificationTray();
   phone = await launchNotifyingPhone(tray, server.url);
 }, 90_000);
@@ -39,10 +43,22 @@ async function appToken(): Promise<string> {
   return (await readFile(join(server.dataDir, 'app-token'), 'utf8')).trim();
 }
 
+/** The cookie jar of the requests below, which stand for one browser: the push key it was given. */
+let cookies: string[] = [];
+
 async function builder(name: string, fields: Record<string, string>, token: string) {
   const body = new FormData();
   for (const [field, value] of Object.entries(fields)) body.append(field, value);
-  const response = await fetch(`${server.url}api/${name}?my_token=${token}`, { method: 'POST', body });
+  const response = await fetch(`${server.url}api/${name}?my_token=${token}`, {
+    method: 'POST',
+    body,
+    headers: cookies.length > 0 ? { cookie: cookies.join('; ') } : {},
+  });
+  const given = response.headers.getSetCookie().map((cookie) => cookie.split(';')[0] ?? '');
+  cookies = [
+    ...cookies.filter((kept) => !given.some((c) => c.split('=')[0] === kept.split('=')[0])),
+    ...given,
+  ];
   return (await response.json()) as { status: string; datas?: unknown; data?: unknown };
 }
 

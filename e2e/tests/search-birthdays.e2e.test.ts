@@ -122,9 +122,8 @@ describe('birthdays', () => {
     expect(await shownTexts(page, '#home__birthdays .birthday--today .birthday__name')).toContain(
       'Lina Garvel',
     );
-    expect(await shownTexts(page, '#home__birthdays .birthday--today .birthday__when')).toContain(
-      'Hari ini · genap 44 tahun',
-    );
+    // Lina keeps the year she was born to herself (the default), so Budi sees the day without her age.
+    expect(await shownTexts(page, '#home__birthdays .birthday--today .birthday__when')).toContain('Hari ini');
     await expectAccessible(page, 'the home screen with its birthday panel');
 
     await panel.locator('.birthday', { hasText: 'Yuni Garvel' }).click();

@@ -17,8 +17,9 @@ import {
 const e2e = useE2e();
 const WAIT = { timeout: 15_000 };
 
+// A card names the birth year only where the member shows it to the family (and on one's own card).
 const card = (page: Page, name: string) =>
-  page.locator('#pop-up').getByRole('button', { name: new RegExp(`^${name}, \\d{4}$`) });
+  page.locator('#pop-up').getByRole('button', { name: new RegExp(`^${name}(, \\d{4})?$`) });
 
 describe('the family tree', () => {
   test("from a profile: the member's forebears and the eldest's descendants, panned, and a card opens its profile", async () => {
@@ -37,6 +38,9 @@ describe('the family tree', () => {
     for (const name of ['Budi Santoso', 'Hendra Garvel', 'Putri Anggraini', 'Siti Rahayu', 'Rina Wulandari'])
       await card(page, name).waitFor(WAIT);
     expect(await card(page, 'Bambang Garvel').count()).toBe(0);
+    expect(
+      await page.locator('#pop-up').getByRole('button', { name: 'Budi Santoso', exact: true }).count(),
+    ).toBe(1);
 
     // A drag moves the chart; afterwards a tap on a card opens that member's profile.
     const chart = page.locator('#tree-chart');

@@ -44,7 +44,8 @@ function ask<T>(child: ChildProcess, message: string, key: string): Promise<T> {
 
 /** A server with many signed-in members, each with a phone subscribed at the stand-in push service. */
 async function prepare(push: 'on' | 'off'): Promise<Variant> {
-  const server = await startServer({ env: { GARVEL_PUSH: push } });
+  // The stand-in push service is on loopback, which only the test aid lets the server send to.
+  const server = await startServer({ env: { GARVEL_PUSH: push, GARVEL_PUSH_ALLOW_LOOPBACK: 'on' } });
   const members: Member[] = [];
   const at = '2024-05-01 10:00:00';
   for (let i = 0; i < ACCOUNTS; i++) {
@@ -69,6 +70,7 @@ async function prepare(push: 'on' | 'off'): Promise<Variant> {
     const token = await startSession(server.db, user.iduser, at);
     const keys = createECDH('prime256v1');
     keys.generateKeys();
+    const holder = sha256(`phone-${push}-${i}`);
     const device = await registerDevice(
       server.db,
       {
@@ -77,9 +79,11 @@ async function prepare(push: 'on' | 'off'): Promise<Variant> {
         auth: randomBytes(16).toString('base64url'),
       },
       { device: undefined, previousAuth: undefined },
+      holder,
       Date.now(),
     );
-    await linkDevice(server.db, device, sha256(token));
+    if (!device) throw new Error('the phone could not register');
+    await linkDevice(server.db, device, sha256(token), holder);
     members.push({ iduser: user.iduser, token });
   }
   return { server, members, sent: 0, ms: 0, round: 0 };

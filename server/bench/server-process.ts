@@ -12,6 +12,7 @@ let built = false;
 export interface ServerProcess {
   /** Base address ending with "/". */
   url: string;
+  /** The process id, to read what the process uses while it runs. */
   pid: number;
   stop(): Promise<void>;
 }

@@ -2,6 +2,7 @@ import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import { registerInvitationRoutes } from './account/invitation-routes.js';
 import { registerAccountRoutes } from './account/routes.js';
 import { createSignInGuard } from './auth/sign-in-guard.js';
 import { scheduleBirthdayPush } from './birthdays/daily-push.js';
@@ -10,6 +11,7 @@ import { registerHistoryRoutes } from './chat/history.js';
 import { createLiveHub, type LiveTiming } from './chat/live.js';
 import { registerChatRoutes } from './chat/routes.js';
 import type { Db } from './db/database.js';
+import { registerPersonRoutes } from './family/person-routes.js';
 import { registerFamilyPhotoRoutes } from './family/photo-routes.js';
 import { registerFamilyRoutes } from './family/routes.js';
 import { registerFeedRoutes } from './feed/routes.js';
@@ -27,11 +29,13 @@ import { registerSecurityHeaders } from './http/headers.js';
 import { readMultipartBodies } from './http/text-parts.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import type { LiveHub, Push } from './notifications.js';
+import { type ResolveHost, resolveWithSystem } from './push/addresses.js';
 import { createPush, type PushDeps } from './push/push.js';
 import { registerPushRoutes } from './push/routes.js';
 import { registerSearchRoutes } from './search/routes.js';
 import { DEFAULT_LIMITS, type Limits, type Services } from './services.js';
 import type { Settings } from './settings.js';
+import { registerSetupRoutes } from './setup/routes.js';
 import { registerSiteRoutes } from './site/routes.js';
 import { serverTimestamp } from './time.js';
 import { guardSecureServer, secureServerOptions } from './tls/secure-server.js';
@@ -59,6 +63,8 @@ export interface AppDeps {
   print?: (line: string) => void;
   /** How the push queue paces itself (tests shorten its waits). */
   pushQueue?: PushDeps['sender'];
+  /** How push service names are resolved when a device registers (tests map names of their own). */
+  resolveHost?: ResolveHost;
   /** How the live connections beat (tests shorten it). */
   liveTiming?: LiveTiming;
 }
@@ -145,6 +151,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
       idleMs: deps.settings.sessionIdleDays * 86_400_000,
       maxPerAccount: services.limits.sessionsPerAccount,
     }),
+    resolveHost: deps.resolveHost ?? resolveWithSystem,
   };
 
   registerSecurityHeaders(app, deps.settings.siteUrl, deps.settings.tls !== null);
@@ -178,12 +185,15 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   app.register(async (routes) => {
     registerPushRoutes(routes, services);
     registerAccountRoutes(routes, services);
+    registerInvitationRoutes(routes, services);
+    registerSetupRoutes(routes, services);
     registerChatRoutes(routes, services);
     registerHistoryRoutes(routes, services);
     live.register(routes, services);
     registerFamilyRoutes(routes, services);
     registerHomeRoutes(routes, services);
     registerFamilyPhotoRoutes(routes, services);
+    registerPersonRoutes(routes, services);
     registerFeedRoutes(routes, services);
     registerSearchRoutes(routes, services);
     registerBirthdayRoutes(routes, services);

@@ -1,11 +1,14 @@
+import { SETUP_DOCUMENT } from '@garvel/contract';
 import { buildApp } from './app.js';
 import { prepareDataDir } from './data-dir.js';
 import { migrateToLatest, openDatabase } from './db/database.js';
-import { DEMO_ACCOUNTS, seedDemo } from './demo/index.js';
+import { DEMO_ACCOUNTS, holdsDemoClan, seedDemo } from './demo/index.js';
 import { PENDING_DEMO_USERNAMES } from './family/demo.js';
 import { consoleLogger } from './logging.js';
 import { writeMissingWebp } from './pictures/pipeline.js';
 import { loadSettings } from './settings.js';
+import { checkClanKind } from './setup/clan-kind.js';
+import { freshSetupCode } from './setup/code.js';
 import { startHttps } from './tls/serve.js';
 
 const LOOPBACK = /^(127\.|::1$|localhost$)/;
@@ -20,6 +23,12 @@ async function main(): Promise<void> {
   const { databaseFile } = prepareDataDir(settings.dataDir);
   const db = openDatabase(databaseFile);
   await migrateToLatest(db);
+  try {
+    await checkClanKind(db, settings.demo ? 'demo' : 'family', settings.dataDir, () => holdsDemoClan(db));
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
   const seeded = settings.demo
     ? await seedDemo(db, {
         password: settings.demoPassword,
@@ -46,11 +55,12 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const served = `${secure ? 'https' : 'http'}://${host}:${port}/`;
   if (secure) {
-    console.log(`\nGarvel Family server: ${settings.siteUrl || `https://${host}:${port}/`}`);
+    console.log(`\nGarvel Family server: ${settings.siteUrl || served}`);
     const plain = secure.httpPort === null ? '' : `, HTTP on ${host}:${secure.httpPort} (redirect to https)`;
     console.log(`Listening: HTTPS on ${host}:${secure.httpsPort} (HTTP/2 and HTTP/1.1)${plain}`);
-  } else console.log(`\nGarvel Family server: http://${host}:${port}/`);
+  } else console.log(`\nGarvel Family server: ${served}`);
   console.log(`Data folder: ${settings.dataDir}${seeded ? ' (demo clan seeded)' : ''}`);
   if (settings.demo) {
     console.log(`Demo sign-ins (password "${settings.demoPassword}"):`);
@@ -66,7 +76,14 @@ async function main(): Promise<void> {
     }
     if (!settings.smtp) console.log(`Mails go to ${settings.dataDir}/outbox (no GARVEL_SMTP_HOST set).`);
   } else if (!settings.smtp) {
-    console.warn('Warning: GARVEL_SMTP_HOST is not set; password reset mails cannot be sent.');
+    console.warn('Warning: GARVEL_SMTP_HOST is not set; password reset and invitation mails cannot be sent.');
+  }
+  // A clan without a superadmin is set up in the browser, with a code that works once.
+  const code = await freshSetupCode(db, Date.now());
+  if (code) {
+    const address = `${settings.siteUrl || served}${SETUP_DOCUMENT}#${code}`;
+    console.log(`\nBuka ${address} untuk menyiapkan keluarga Anda.`);
+    console.log(`Open ${address} to set up your family.`);
   }
 }
 

@@ -53,10 +53,13 @@ export interface Push {
   /** An activated account: to the device it registered from. */
   accountActivated(iduser: number): void;
 
-  /** Links a device to the session just signed in (its token's hash); an unknown id links nothing. */
-  linkDevice(deviceId: string, tokenHash: string): Promise<void>;
-  /** Whether an id names a registered device. */
-  isDevice(deviceId: string): boolean;
+  /**
+   * Links a device to the session just signed in (its token's hash) when the signing-in browser holds it
+   * (`holderHash`, the hash of its push key); an unknown id or another browser's device links nothing.
+   */
+  linkDevice(deviceId: string, tokenHash: string, holderHash: string): Promise<void>;
+  /** Whether an id names a device that this browser (the hash of its push key) registered. */
+  holdsDevice(deviceId: string, holderHash: string): boolean;
   /** Keeps the language an account's request asked in (its `Accept-Language`), for its notifications. */
   learnLanguage(iduser: number, acceptLanguage: string | string[] | undefined): void;
 

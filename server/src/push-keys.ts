@@ -15,6 +15,11 @@ export interface PushSettings {
   privateKey: string;
   /** How push services reach the operator: a `mailto:` or `https:` address. */
   subject: string;
+  /**
+   * A test aid: push services on this machine's loopback addresses are contacted too (the tests'
+   * stand-in). Off, only public internet addresses are.
+   */
+  allowLoopback: boolean;
 }
 
 export const PUSH_KEYS_FILE = 'push-keys.json';
@@ -93,6 +98,7 @@ function subjectOf(configured: string, siteUrl: string, mailFrom: string): strin
 
 export interface PushEnv {
   enabled: boolean;
+  allowLoopback: boolean;
   appId: string;
   publicKey: string;
   privateKey: string;
@@ -111,7 +117,9 @@ export function resolvePushSettings(env: PushEnv, dataDir: string): PushSettings
   if (configuredId && !UUID.test(configuredId))
     throw new Error(`GARVEL_PUSH_APP_ID must be a UUID, got "${env.appId}"`);
   const subject = subjectOf(env.subject, env.siteUrl, env.mailFrom);
-  if (!env.enabled) return { enabled: false, appId: configuredId, publicKey: '', privateKey: '', subject };
+  const { allowLoopback } = env;
+  if (!env.enabled)
+    return { enabled: false, appId: configuredId, publicKey: '', privateKey: '', subject, allowLoopback };
   let keys: KeyPair;
   if (env.publicKey || env.privateKey) {
     if (!env.publicKey || !env.privateKey)
@@ -121,5 +129,5 @@ export function resolvePushSettings(env: PushEnv, dataDir: string): PushSettings
   } else {
     keys = storedKeys(dataDir);
   }
-  return { enabled: true, appId: configuredId || appIdOf(keys.publicKey), ...keys, subject };
+  return { enabled: true, appId: configuredId || appIdOf(keys.publicKey), ...keys, subject, allowLoopback };
 }

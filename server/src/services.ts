@@ -1,3 +1,4 @@
+import type { LookupAddress } from 'node:dns';
 import type { AttemptLimit, BucketLimit } from './auth/attempts.js';
 import { DEFAULT_SESSIONS_PER_ACCOUNT, type SessionPolicy } from './auth/sessions.js';
 import type { SignInGuard } from './auth/sign-in-guard.js';
@@ -18,6 +19,8 @@ export interface Limits {
   signInUnknownAccount: BucketLimit;
   /** Registrations per client address. */
   registration: AttemptLimit;
+  /** User name changes per account, each of which tells whether the name asked for is taken. */
+  usernameChange: AttemptLimit;
   resetRequest: AttemptLimit;
   /** Open connections per client address. */
   connectionsPerAddress: number;
@@ -34,6 +37,7 @@ export const DEFAULT_LIMITS: Limits = {
   // All strangers together: ten tries, then one a minute, however many addresses they use.
   signInUnknownAccount: { capacity: 10, refillMs: 60_000 },
   registration: { max: 10, windowMs: 60 * 60_000 },
+  usernameChange: { max: 10, windowMs: 60 * 60_000 },
   resetRequest: { max: 5, windowMs: 15 * 60_000 },
   connectionsPerAddress: 64,
   sessionsPerAccount: DEFAULT_SESSIONS_PER_ACCOUNT,
@@ -57,4 +61,6 @@ export interface Services {
   timestamp: (ms?: number) => string;
   /** Session ageing as of now. */
   sessionPolicy: () => SessionPolicy;
+  /** Every address of a host name: the system's resolver (tests map names of their own). */
+  resolveHost: (hostname: string) => Promise<LookupAddress[]>;
 }

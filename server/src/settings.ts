@@ -149,6 +149,7 @@ export function loadSettings(env: Env = process.env): Settings {
     push: resolvePushSettings(
       {
         enabled: flag(env, 'GARVEL_PUSH', true),
+        allowLoopback: flag(env, 'GARVEL_PUSH_ALLOW_LOOPBACK', false),
         appId: text(env, 'GARVEL_PUSH_APP_ID', ''),
         publicKey: text(env, 'GARVEL_VAPID_PUBLIC_KEY', ''),
         privateKey: text(env, 'GARVEL_VAPID_PRIVATE_KEY', ''),

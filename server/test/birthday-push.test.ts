@@ -34,8 +34,13 @@ function scheduler(notifier: AccountNotifier, at = '07:00') {
   return push;
 }
 
+/** A member's birth date, and the year shown to the family (the notice names the age turned). */
 async function bornOn(nama: string, tanggal_lahir: string | null): Promise<void> {
-  await server.db.updateTable('anggota').set({ tanggal_lahir }).where('nama', '=', nama).execute();
+  await server.db
+    .updateTable('anggota')
+    .set({ tanggal_lahir, tampilkan_tahun_lahir: 1 })
+    .where('nama', '=', nama)
+    .execute();
 }
 
 async function activeAccountIds(): Promise<number[]> {
@@ -179,11 +184,12 @@ describe('the daily birthday notification', () => {
 
 describe('the notification text', () => {
   const day = birthdayWindow('2025-12-10', 0)[0] as NonNullable<ReturnType<typeof birthdayWindow>[0]>;
-  const birthday = (nama: string, age: number): UpcomingBirthday => ({
+  const birthday = (nama: string, age: number, shown = true): UpcomingBirthday => ({
     idanggota: age,
     nama,
     foto: null,
     tanggal_lahir: '',
+    tampilkan_tahun_lahir: shown ? 1 : 0,
     day,
     age,
   });
@@ -205,5 +211,18 @@ describe('the notification text', () => {
     expect(notice.text.eng.body).toBe(
       'Birthdays today: Ana (30), Bima (41), Citra (12) and 2 more. Send your wishes!',
     );
+  });
+
+  it('tells the age only of those who show the year they were born', () => {
+    const two = birthdayNotice([birthday('Ana', 30, false), birthday('Bima', 41)], '2025-12-10');
+    expect([two.text.ina.body, two.text.eng.body]).toEqual([
+      'Hari ini ulang tahun Ana dan Bima (41). Ucapkan selamat!',
+      'Birthdays today: Ana and Bima (41). Send your wishes!',
+    ]);
+    const one = birthdayNotice([birthday('Ana', 30, false)], '2025-12-10');
+    expect([one.text.ina.body, one.text.eng.body]).toEqual([
+      'Ana berulang tahun hari ini. Ucapkan selamat!',
+      "It is Ana's birthday today. Send your wishes!",
+    ]);
   });
 });

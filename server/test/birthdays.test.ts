@@ -21,6 +21,8 @@ const FIXTURE: [nama: string, tanggal_lahir: string | null][] = [
   ['Tanggal Rusak', '1990-13-45'],
   ['Lahir Hari Ini', '2025-12-28'],
   ['Menunggu Aktivasi', '1995-12-29'],
+  // The departed have no more birthdays: neither the panel nor the morning's notice names them.
+  ['Sudah Wafat', '1930-12-29'],
 ];
 
 beforeAll(async () => {
@@ -31,7 +33,15 @@ beforeAll(async () => {
   for (const [nama, tanggal_lahir] of FIXTURE) {
     const row = await server.db
       .insertInto('anggota')
-      .values({ nama, tanggal_lahir, jenis_kelamin: 'p', created_at: '2024-01-01 00:00:00' })
+      .values({
+        nama,
+        tanggal_lahir,
+        jenis_kelamin: 'p',
+        wafat: nama === 'Sudah Wafat' ? 1 : 0,
+        // They let the family see their birth year; the case below is about those who do not.
+        tampilkan_tahun_lahir: 1,
+        created_at: '2024-01-01 00:00:00',
+      })
       .returning('idanggota')
       .executeTakeFirstOrThrow();
     if (nama === 'Menunggu Aktivasi') {
@@ -75,6 +85,32 @@ describe('api/ulang_tahun', () => {
       ['Ulang Akhir Tahun', '2025-12-31', 3, 65],
       ['Ulang Awal Tahun', '2026-01-04', 7, 46],
     ]);
+  });
+
+  it('tells the age turned only where the member lets the family see the birth year', async () => {
+    clock = Date.UTC(2025, 11, 28, 3);
+    const budiYear = (shown: number) =>
+      server.db
+        .updateTable('anggota')
+        .set({ tanggal_lahir: shown < 0 ? null : '1974-12-30', tampilkan_tahun_lahir: Math.max(shown, 0) })
+        .where('nama', '=', 'Budi Santoso')
+        .execute();
+    const ageOfBudi = async (username: string) => {
+      const { body } = await builder(server, 'ulang_tahun', {}, (await signIn(server, username)).token);
+      const entry = (body.datas as BirthdayEntry[]).find((b) => b.nama === 'Budi Santoso');
+      return entry && [entry.tanggal, entry.umur];
+    };
+    try {
+      await budiYear(0);
+      // The day and month stay for everyone; the age (and so the year) for Budi and superadmins only.
+      expect(await ageOfBudi('rina')).toEqual(['2025-12-30', null]);
+      expect(await ageOfBudi('budi')).toEqual(['2025-12-30', 51]);
+      expect(await ageOfBudi('admin')).toEqual(['2025-12-30', 51]);
+      await budiYear(1);
+      expect(await ageOfBudi('rina')).toEqual(['2025-12-30', 51]);
+    } finally {
+      await budiYear(-1);
+    }
   });
 
   it('gives each entry its id and photo address', async () => {
@@ -163,7 +199,8 @@ describe('the demo birthdays', () => {
       await demo.db.deleteFrom('anggota').where('nama', 'in', DAUGHTERS).execute();
       clock = Date.UTC(2027, 1, 27, 3); // 27 February 2027, a year without a 29 February
       expect(await seedDemo(demo.db, { password: DEMO_PASSWORD, dataDir: demo.dir }, clock)).toBe(true);
-      const session = await signIn(demo, 'budi');
+      // A superadmin sees the ages whatever each of them chose.
+      const session = await signIn(demo, 'admin');
       const { body } = await builder(demo, 'ulang_tahun', {}, session.token);
       const shown = brief(body.datas as BirthdayEntry[]).filter(([nama]) => DAUGHTERS.includes(String(nama)));
       expect(shown).toEqual([

@@ -332,8 +332,19 @@ describe('api/apiUpdateProfile', () => {
     ['an empty name', { nama: ' ' }, FAMILY_STATUS.emptyName],
     ['an empty display name', { aim: '' }, FAMILY_STATUS.emptyAim],
     ['an empty user name', { username: '' }, FAMILY_STATUS.emptyUsername],
-    ['a taken user name', { username: 'RINA' }, STATUS.usernameTaken],
+    ['a taken user name', { username: 'RINA', password_lama: DEMO_PASSWORD }, STATUS.usernameTaken],
+    [
+      'a new user name without the current password',
+      { username: 'budi.baru' },
+      FAMILY_STATUS.currentPasswordForUsername,
+    ],
+    [
+      'a new user name with a wrong current password',
+      { username: 'budi.baru', password_lama: 'garvel124' },
+      FAMILY_STATUS.wrongCurrentPassword,
+    ],
     ['a bad gender', { jenis_kelamin: '' }, STATUS.badGender],
+    ['an unknown birth year choice', { tampilkan_tahun_lahir: 'ya' }, FAMILY_STATUS.badBirthYearChoice],
     ['a date that does not exist', { tanggal_lahir: '1974-02-30' }, FAMILY_STATUS.badDate],
     ['a date in another form', { tanggal_lahir: '17/01/1974' }, FAMILY_STATUS.badDate],
     ['a date in the future', { tanggal_lahir: '2999-01-01' }, FAMILY_STATUS.badDate],
@@ -393,6 +404,21 @@ describe('api/apiUpdateProfile', () => {
     expect(row).toEqual({ aim: 'Pak Budi', tanggal_lahir: null, tentang_anda: '<b>Halo</b>' });
     expect((await tables()).sessions.length).toBe(sessions);
     await session('budi'); // the old password still works
+  });
+
+  it("keeps the member's choice to show the birth year, and leaves it as it is when not sent", async () => {
+    const choice = async () =>
+      ((await call(budi, 'apiDetailAnggota', { idanggota: budi.idanggota, pengentri: '' })).body.datas as Row)
+        .tampilkan_tahun_lahir;
+    expect(await choice()).toBe(0);
+    const save = (change: Record<string, string>) =>
+      call(budi, 'apiUpdateProfile', { idanggota: budi.idanggota, ...PERSONAL, ...change });
+    expect((await save({ tampilkan_tahun_lahir: '1' })).body).toEqual({ status: 'success' });
+    expect(await choice()).toBe(1);
+    expect((await save({})).body).toEqual({ status: 'success' });
+    expect(await choice()).toBe(1);
+    expect((await save({ tampilkan_tahun_lahir: '0' })).body).toEqual({ status: 'success' });
+    expect(await choice()).toBe(0);
   });
 
   it('a new password is hashed and ends the other sessions of the account only', async () => {

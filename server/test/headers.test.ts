@@ -13,7 +13,7 @@ const get = (url: string) => server.app.inject({ method: 'GET', url });
 
 describe('security headers', () => {
   it('documents carry a strict policy: scripts from the app only, never framed', async () => {
-    for (const url of ['/login.html', '/index.html']) {
+    for (const url of ['/login.html', '/index.html', '/setup.html', '/undangan.html']) {
       const response = await get(url);
       const csp = String(response.headers['content-security-policy']);
       const directives = new Map(

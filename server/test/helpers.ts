@@ -38,11 +38,14 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** A server on a fresh copy of the demo database in a temporary data folder, with a tiny built app. */
+/**
+ * A server on a fresh copy of the demo database in a temporary data folder, with a tiny built app;
+ * `empty` starts it on an empty database instead, as a family's own server begins.
+ */
 export async function startServer(
-  options: { env?: Env; appBuilt?: boolean } & Omit<AppDeps, 'settings' | 'db'> = {},
+  options: { env?: Env; appBuilt?: boolean; empty?: boolean } & Omit<AppDeps, 'settings' | 'db'> = {},
 ): Promise<TestServer> {
-  const { env, appBuilt = true, ...deps } = options;
+  const { env, appBuilt = true, empty = false, ...deps } = options;
   const dir = await mkdtemp(join(tmpdir(), 'garvel-test-'));
   const appDir = join(dir, 'app');
   if (appBuilt) {
@@ -52,7 +55,8 @@ export async function startServer(
       '<input type="hidden" id="my_token" value="{{my_token}}"><input type="hidden" id="idOneSignal" value="{{idOneSignal}}">' +
       '<input type="hidden" id="push_public_key" value="{{push_public_key}}">';
     await writeFile(join(appDir, 'index.html'), doc('index'));
-    await writeFile(join(appDir, 'login.html'), doc('login'));
+    for (const name of ['login', 'setup', 'undangan'])
+      await writeFile(join(appDir, `${name}.html`), doc(name));
     await writeFile(join(appDir, 'app.js'), 'console.log("app");');
   }
   const settings = loadSettings({
@@ -63,7 +67,7 @@ export async function startServer(
     GARVEL_BIRTHDAY_PUSH: 'off',
     ...env,
   });
-  await cp(await seededTemplate(), dir, { recursive: true });
+  if (!empty) await cp(await seededTemplate(), dir, { recursive: true });
   const { databaseFile } = prepareDataDir(dir);
   const db = openDatabase(databaseFile);
   await migrateToLatest(db);
@@ -189,4 +193,14 @@ export async function upload(
     code: response.statusCode,
     body: response.json() as StatusEnvelope<unknown> & Record<string, unknown>,
   };
+}
+
+/** A member's id by name, as text (the form requests carry it in). */
+export async function memberIdOf(server: TestServer, nama: string): Promise<string> {
+  const row = await server.db
+    .selectFrom('anggota')
+    .select('idanggota')
+    .where('nama', '=', nama)
+    .executeTakeFirstOrThrow();
+  return String(row.idanggota);
 }

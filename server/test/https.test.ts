@@ -67,6 +67,8 @@ async function serve(options: { timeouts?: Partial<Timeouts>; connectionsPerAddr
       GARVEL_HTTP_PORT: '0',
       GARVEL_HOST: '127.0.0.1',
       GARVEL_SITE_URL: '',
+      // The push registration below names a push service on loopback, which only the test aid allows.
+      GARVEL_PUSH_ALLOW_LOOPBACK: 'on',
     },
     logger: { level: 'info', stream },
     timeouts: options.timeouts,

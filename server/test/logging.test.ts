@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { batchedLines, consoleLogger } from '../src/logging.js';
-import { builder, form, startServer } from './helpers.js';
+import { builder, form, memberIdOf, startServer } from './helpers.js';
 
 function collector() {
   const lines: string[] = [];
@@ -35,15 +35,29 @@ describe('request log', () => {
       });
       const resetToken = 'ab'.repeat(32);
       await server.app.inject({ method: 'GET', url: `/reset-password?token=${resetToken}` });
+      // An invitation's code travels in bodies and after the address's "#" only.
+      const admin = (await builder(server, 'auth', { username: 'admin', password, device: 'null' })).body
+        .data as { token: string };
+      const maya = await memberIdOf(server, 'Maya Sari');
+      const invitation = await builder(server, 'apiUndang', { idanggota: maya }, admin.token);
+      const { kode } = invitation.body.datas as { kode: string };
+      await builder(server, 'apiCekUndangan', { kode });
 
       const log = lines.join('\n');
       expect(lines.length).toBeGreaterThanOrEqual(8);
-      for (const secret of [server.settings.appToken, token, password, 'Secret-Wrong-Pass', resetToken]) {
+      for (const secret of [
+        server.settings.appToken,
+        token,
+        password,
+        'Secret-Wrong-Pass',
+        resetToken,
+        kode,
+      ]) {
         expect(log).not.toContain(secret);
       }
       const requests = lines.map((line) => JSON.parse(line)).filter((entry) => entry.msg === 'request');
       // One line per request, with its path, answer and time.
-      expect(requests).toHaveLength(8);
+      expect(requests).toHaveLength(11);
       expect(requests[0]).toMatchObject({ method: 'POST', path: '/api/auth', statusCode: 200 });
       expect(requests[0].ms).toEqual(expect.any(Number));
       expect(requests.map((entry) => entry.path)).toContain('/index.html');

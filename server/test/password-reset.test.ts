@@ -1,7 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { STATUS } from '@garvel/contract';
-import { SMTPServer } from 'smtp-server';
+import { DEVICE_KEY_COOKIE, STATUS } from '@garvel/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sha256 } from '../src/auth/sessions.js';
 import {
@@ -14,51 +13,11 @@ import {
   startServer,
   type TestServer,
 } from './helpers.js';
-
-interface Received {
-  to: string[];
-  raw: string;
-}
-
-/** A real SMTP receiver on a free local port. */
-async function startReceiver() {
-  const messages: Received[] = [];
-  const smtp = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS', 'AUTH'],
-    logger: false,
-    onData(stream, session, done) {
-      let raw = '';
-      stream.on('data', (chunk: Buffer) => {
-        raw += chunk.toString('utf8');
-      });
-      stream.on('end', () => {
-        messages.push({ to: session.envelope.rcptTo.map((r) => r.address), raw });
-        done();
-      });
-    },
-  });
-  await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
-  const address = smtp.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return {
-    port,
-    messages,
-    async waitFor(n: number): Promise<Received> {
-      for (let i = 0; i < 200 && messages.length < n; i++) await new Promise((r) => setTimeout(r, 20));
-      const message = messages[n - 1];
-      if (!message) throw new Error(`mail ${n} did not arrive`);
-      return message;
-    },
-    close: () => new Promise<void>((resolve) => smtp.close(() => resolve())),
-  };
-}
+import { mailText, startReceiver } from './smtp-receiver.js';
 
 /** The reset link of a mail, quoted-printable undone. */
 function linkOf(raw: string): string {
-  const text = raw
-    .replace(/=\r?\n/g, '')
-    .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  const text = mailText(raw);
   const link = /https?:\/\/\S+\/reset-password\?token=[0-9a-f]{64}/.exec(text)?.[0];
   if (!link) throw new Error('no reset link in the mail');
   return link;
@@ -139,12 +98,14 @@ describe('password reset by mail', () => {
     const done = await setPassword(server, token, 'baru-sekali');
     expect(done.statusCode).toBe(200);
     expect(done.body).toContain('Password Berhasil Diubah');
-    // No browser counts as the member's own any more, as none is signed in.
+    // The only browser the member's account knows now is the one that set the new password.
+    const key = done.cookies.find((cookie) => cookie.name === DEVICE_KEY_COOKIE);
+    expect(key).toMatchObject({ path: '/api/', httpOnly: true, sameSite: 'Strict' });
     const known = server.db
       .selectFrom('known_devices')
       .select('key_hash')
       .where('iduser', '=', Number(before.iduser));
-    expect(await known.execute()).toEqual([]);
+    expect(await known.execute()).toEqual([{ key_hash: sha256(key?.value ?? '') }]);
     expect((await signIn(server, 'budi', 'baru-sekali')).token).toMatch(/^[0-9a-f]{40}$/);
     expect((await builder(server, 'auth', { username: 'budi', password: DEMO_PASSWORD })).body.status).toBe(
       STATUS.wrongLogin,

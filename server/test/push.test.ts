@@ -1,13 +1,26 @@
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PUSH_STATUS, type PushDeviceData } from '@garvel/contract';
+import { PUSH_KEY_COOKIE, PUSH_STATUS, type PushDeviceData } from '@garvel/contract';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import webpush from 'web-push';
+import { sha256 } from '../src/auth/sessions.js';
+import { PushSender } from '../src/push/sender.js';
 import { loadSettings } from '../src/settings.js';
-import { builder, DEMO_PASSWORD, form, newPasswordOfBudi, startServer, type TestServer } from './helpers.js';
+import {
+  builder,
+  DEMO_PASSWORD,
+  form,
+  multipart,
+  newPasswordOfBudi,
+  startServer,
+  type TestServer,
+} from './helpers.js';
 import { StandInPushService, TestBrowser } from './push/stand-in.js';
 import { testCertificate } from './push/tls.js';
+
+/** 65 bytes of the uncompressed form, but no point of the P-256 curve. */
+const OFF_CURVE = Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 1)]).toString('base64url');
 
 let service: StandInPushService;
 let server: TestServer;
@@ -17,9 +30,13 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
+/** The stand-in push service is on loopback, which the server sends to only with this test aid. */
+const LOOPBACK_PUSH = { GARVEL_PUSH_ALLOW_LOOPBACK: 'on' };
+const QUEUE = { retryDelaysMs: [20, 40], timeoutMs: 2_000 };
+
 beforeEach(async () => {
   service.arrivals.length = 0;
-  server = await startServer({ pushQueue: { retryDelaysMs: [20, 40], timeoutMs: 2_000 } });
+  server = await startServer({ env: LOOPBACK_PUSH, pushQueue: QUEUE });
 });
 afterEach(() => server.close());
 
@@ -28,13 +45,40 @@ function newBrowser(): TestBrowser {
   return new TestBrowser(service, `browser-${++browsers}`);
 }
 
-async function register(browser: TestBrowser, extra: Record<string, string> = {}) {
-  return builder(server, 'apiPushDevice', {
-    device: 'null',
-    previous_auth: 'null',
-    ...browser.subscription(),
-    ...extra,
+/** Each browser's push key, as its cookie jar keeps it, and the browser that registered each device. */
+const pushKeys = new Map<TestBrowser, string>();
+const holders = new Map<string, TestBrowser>();
+
+/** A request of the sign-in document from a browser, which keeps the push key an answer gives it. */
+async function fromBrowser(
+  name: string,
+  fields: Record<string, string>,
+  browser: TestBrowser | undefined,
+  headers: Record<string, string> = {},
+) {
+  const body = await multipart(fields);
+  const key = browser && pushKeys.get(browser);
+  const response = await server.app.inject({
+    method: 'POST',
+    url: `/api/${name}?my_token=${server.settings.appToken}`,
+    payload: body.payload,
+    headers: { ...body.headers, ...headers },
+    cookies: key ? { [PUSH_KEY_COOKIE]: key } : {},
   });
+  const given = response.cookies.find((cookie) => cookie.name === PUSH_KEY_COOKIE);
+  if (browser && given) pushKeys.set(browser, given.value);
+  return {
+    code: response.statusCode,
+    body: response.json() as { status: string; datas?: unknown; data?: unknown },
+  };
+}
+
+async function register(browser: TestBrowser, extra: Record<string, string> = {}) {
+  return fromBrowser(
+    'apiPushDevice',
+    { device: 'null', previous_auth: 'null', ...browser.subscription(), ...extra },
+    browser,
+  );
 }
 
 /** Registers the browser and answers its device id. */
@@ -42,14 +86,52 @@ async function deviceOf(browser: TestBrowser): Promise<string> {
   const { body } = await register(browser);
   const id = (body.datas as PushDeviceData | undefined)?.device;
   if (body.status !== 'success' || !id) throw new Error(`registration failed: ${body.status}`);
+  holders.set(id, browser);
   return id;
 }
 
-async function signInOn(username: string, device: string) {
-  const { body } = await builder(server, 'auth', { username, password: DEMO_PASSWORD, device });
+/** Signs in with a device id, from the browser that registered it unless another is named (null: none). */
+async function signInOn(
+  username: string,
+  device: string,
+  from: TestBrowser | null = holders.get(device) ?? null,
+) {
+  const { body } = await fromBrowser(
+    'auth',
+    { username, password: DEMO_PASSWORD, device },
+    from ?? undefined,
+  );
   const data = body.data as { token: string; iduser: string; idanggota: string } | undefined;
   if (!data) throw new Error(`sign-in of ${username} failed: ${body.status}`);
   return data;
+}
+
+/** A newcomer's registration from a browser, naming a device and Budi as father. */
+async function registerNewcomer(
+  nama: string,
+  username: string,
+  device: string,
+  browser: TestBrowser,
+  headers: Record<string, string> = {},
+) {
+  const father = await server.db
+    .selectFrom('anggota')
+    .select('idanggota')
+    .where('nama', '=', 'Budi Santoso')
+    .executeTakeFirstOrThrow();
+  const fields = {
+    nama,
+    kode_keluarga: '',
+    jenis_kelamin: 'l',
+    ayah: String(father.idanggota),
+    alamat: 'Jl. Mawar 1',
+    hp: '0811',
+    username,
+    email: `${username}@example.org`,
+    password: 'rahasia99',
+    device,
+  };
+  return fromBrowser('apiDaftarAnggota', fields, browser, headers);
 }
 
 /** A signed-in form request, in a language when given. */
@@ -125,6 +207,7 @@ describe('device registration', () => {
     ['a file address', { endpoint: 'file:///etc/passwd' }, PUSH_STATUS.badEndpoint],
     ['no endpoint', { endpoint: '' }, PUSH_STATUS.badEndpoint],
     ['a short public key', { p256dh: 'BAAA' }, PUSH_STATUS.badKeys],
+    ['a public key that is no point of the curve', { p256dh: OFF_CURVE }, PUSH_STATUS.badKeys],
     ['a long auth secret', { auth: Buffer.alloc(32, 1).toString('base64url') }, PUSH_STATUS.badKeys],
   ])('refuses %s and stores nothing', async (_, change, status) => {
     const { code, body } = await register(newBrowser(), change);
@@ -132,9 +215,184 @@ describe('device registration', () => {
     expect(await server.db.selectFrom('push_devices').selectAll().execute()).toEqual([]);
   });
 
+  it('leaves a registered endpoint to its device when another secret comes with it', async () => {
+    const phone = newBrowser();
+    const budi = await signInOn('budi', 'null');
+    const rina = await signInOn('rina', await deviceOf(phone));
+    const before = await server.db.selectFrom('push_devices').selectAll().execute();
+
+    // Someone who learnt the phone's endpoint registers it with keys of their own, as a new device and
+    // as a renewal of a device they hold.
+    const thief = newBrowser();
+    const theirs = await deviceOf(thief);
+    const forged = { ...thief.subscription(), endpoint: phone.endpoint };
+    for (const claim of [{}, { device: theirs, previous_auth: thief.auth }]) {
+      const { code, body } = await fromBrowser(
+        'apiPushDevice',
+        { device: 'null', previous_auth: 'null', ...forged, ...claim },
+        thief,
+      );
+      expect([code, body.status]).toEqual([200, PUSH_STATUS.endpointTaken]);
+    }
+    const after = await server.db.selectFrom('push_devices').selectAll().execute();
+    expect(after).toEqual(expect.arrayContaining(before));
+    await sendMessage(budi, rina, 'Masih sampai');
+    await settled();
+    expect(received(phone).map((payload) => payload.body)).toEqual(['Masih sampai']);
+  });
+
   it('needs the application token', async () => {
     const { code } = await builder(server, 'apiPushDevice', newBrowser().subscription(), 'f'.repeat(40));
     expect(code).toBe(401);
+  });
+});
+
+describe('push addresses', () => {
+  /** Names of the tests' own, answered without asking any resolver. */
+  const names: Record<string, string[]> = {
+    'push.loopback.test': ['127.0.0.1'],
+    'push.private.test': ['10.20.30.40'],
+    'push.mixed.test': ['127.0.0.1', '10.20.30.40'],
+  };
+  const resolveHost = async (hostname: string) => {
+    const found = names[hostname];
+    if (!found) throw Object.assign(new Error(`${hostname} not found`), { code: 'ENOTFOUND' });
+    return found.map((address) => ({ address, family: address.includes(':') ? 6 : 4 }));
+  };
+
+  async function registerAt(endpoint: string) {
+    const { body } = await register(newBrowser(), { endpoint });
+    return body.status;
+  }
+
+  const LOOPBACK = [
+    'https://localhost/push/a',
+    'https://LOCALHOST./push/a',
+    'https://evil.localhost/push/a',
+    'https://[::1]/push/a',
+    'https://127.0.0.2/push/a',
+    'https://2130706433/push/a',
+    'https://0x7f.1/push/a',
+    'https://127.1/push/a',
+    'https://[::ffff:127.0.0.1]/push/a',
+    'https://[::127.0.0.1]/push/a',
+    'https://[64:ff9b::7f00:1]/push/a',
+    'https://127.0.0.1:8080/api/apiLogout',
+    'https://push.loopback.test/push/a',
+  ];
+  const NOT_PUBLIC = [
+    [
+      'private',
+      'https://10.1.2.3/',
+      'https://172.16.0.1/',
+      'https://192.168.1.1/',
+      'https://[::ffff:10.0.0.1]/',
+    ],
+    ['link-local', 'https://169.254.169.254/latest/meta-data/', 'https://[fe80::1]/'],
+    ['carrier-grade NAT', 'https://100.64.0.1/'],
+    ['unique-local', 'https://[fd00::1]/', 'https://[fc00::1]/'],
+    ['multicast', 'https://224.0.0.1/', 'https://[ff02::1]/'],
+    [
+      'documentation',
+      'https://192.0.2.1/',
+      'https://198.51.100.1/',
+      'https://203.0.113.1/',
+      'https://[2001:db8::1]/',
+    ],
+    ['benchmarking', 'https://198.18.0.1/', 'https://[2001:2::1]/'],
+    ['unspecified', 'https://0.0.0.0/', 'https://[::]/'],
+    ['resolved to a private address', 'https://push.private.test/'],
+    ['resolved to no address at all', 'https://push.unknown.test/'],
+  ] as const;
+
+  it('are refused at registration unless every address is public, loopback included, and nothing is stored', async () => {
+    await server.close();
+    server = await startServer({ resolveHost });
+    for (const endpoint of [...LOOPBACK, ...NOT_PUBLIC.flatMap(([, ...endpoints]) => endpoints)])
+      expect([endpoint, await registerAt(endpoint)]).toEqual([endpoint, PUSH_STATUS.notPublic]);
+    expect(await server.db.selectFrom('push_devices').selectAll().execute()).toEqual([]);
+  });
+
+  it('on loopback are let through by the test aid alone, and then only when every address is', async () => {
+    await server.close();
+    server = await startServer({ env: LOOPBACK_PUSH, resolveHost });
+    for (const endpoint of [
+      'https://push.loopback.test/push/a',
+      'https://[::1]/push/b',
+      'https://127.1/push/c',
+    ])
+      expect(await registerAt(endpoint)).toBe('success');
+    for (const endpoint of ['https://push.mixed.test/', 'https://10.1.2.3/', 'https://[fd00::1]/'])
+      expect(await registerAt(endpoint)).toBe(PUSH_STATUS.notPublic);
+  });
+
+  it.each([
+    ['off', {}, 0],
+    ['on', LOOPBACK_PUSH, 2],
+  ])('are checked again when sending, by address and by name (test aid %s)', async (_, env, arriving) => {
+    await server.close();
+    server = await startServer({ env, pushQueue: QUEUE });
+    const budi = await signInOn('budi', 'null');
+    const rina = await signInOn('rina', 'null');
+    // Stored as if they had passed the registration's check (a name that resolved elsewhere then).
+    const { port } = new URL(service.origin);
+    const [byAddress, byName] = [newBrowser(), newBrowser()];
+    const byNameEndpoint = `https://localhost:${port}/push/${byName.name}`;
+    for (const [browser, endpoint] of [
+      [byAddress, byAddress.endpoint],
+      [byName, byNameEndpoint],
+    ] as const) {
+      const id = `device-${browser.name}`;
+      await server.db
+        .insertInto('push_devices')
+        .values({ id, ...browser.subscription(), endpoint, created_at: 0, updated_at: 0 })
+        .execute();
+      await server.db
+        .insertInto('push_links')
+        .values({ device_id: id, token_hash: sha256(rina.token) })
+        .execute();
+    }
+    await sendMessage(budi, rina, 'Halo');
+    const counts = await settled();
+    expect(service.arrivals).toHaveLength(arriving);
+    expect(counts.failed).toBe(2 - arriving);
+    expect(await server.db.selectFrom('push_devices').select('id').execute()).toHaveLength(2);
+  });
+
+  it('connect to the address the check answered, never to one a second lookup gives', async () => {
+    const vapid = webpush.generateVAPIDKeys();
+    const phone = newBrowser();
+    const { port } = new URL(service.origin);
+    const device = {
+      id: 'phone',
+      ...phone.subscription(),
+      endpoint: `https://localhost:${port}/push/${phone.name}`,
+    };
+    // The system resolves localhost to this machine; here the name answers what each case says.
+    const sendWith = async (addresses: string[]) => {
+      let lookups = 0;
+      const sender = new PushSender(
+        {
+          vapid: { subject: 'mailto:admin@family.test', ...vapid },
+          allowLoopback: true,
+          onGone: async () => {},
+          log: { warn: () => {} },
+          retryDelaysMs: [],
+        },
+        async () => {
+          lookups++;
+          return addresses.map((address) => ({ address, family: 4 }));
+        },
+      );
+      const before = service.count;
+      sender.send({ device, payload: '{}', ttl: 60, urgency: 'normal', key: 'k' });
+      await sender.idle();
+      sender.close();
+      return { arrived: service.count - before, lookups, failed: sender.counts.failed };
+    };
+    expect(await sendWith(['127.0.0.1'])).toEqual({ arrived: 1, lookups: 1, failed: 0 });
+    expect(await sendWith(['10.20.30.40'])).toEqual({ arrived: 0, lookups: 1, failed: 1 });
+    expect(await sendWith(['127.0.0.1', '0.0.0.0'])).toEqual({ arrived: 0, lookups: 1, failed: 1 });
   });
 });
 
@@ -227,29 +485,10 @@ describe('what is pushed', () => {
     const admin = await signInOn('admin', await deviceOf(adminPhone));
     const newcomerPhone = newBrowser();
     const device = await deviceOf(newcomerPhone);
-    const father = await server.db
-      .selectFrom('anggota')
-      .select('idanggota')
-      .where('nama', '=', 'Budi Santoso')
-      .executeTakeFirstOrThrow();
-    const registration = await server.app.inject({
-      method: 'POST',
-      url: `/api/apiDaftarAnggota?my_token=${server.settings.appToken}`,
-      headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-language': 'en' },
-      payload: new URLSearchParams({
-        nama: 'Lukas Garvel',
-        kode_keluarga: '',
-        jenis_kelamin: 'l',
-        ayah: String(father.idanggota),
-        alamat: 'Jl. Mawar 1',
-        hp: '0811',
-        username: 'lukas',
-        email: 'lukas@example.org',
-        password: 'rahasia99',
-        device,
-      }).toString(),
+    const registration = await registerNewcomer('Lukas Garvel', 'lukas', device, newcomerPhone, {
+      'accept-language': 'en',
     });
-    expect(registration.json()).toEqual({ status: 'success' });
+    expect(registration.body).toEqual({ status: 'success' });
     await settled();
     expect(service.arrivals.map((a) => a.name)).toEqual([adminPhone.name]);
     expect(received(adminPhone)).toEqual([
@@ -292,6 +531,58 @@ describe('devices follow sessions', () => {
     expect(received(tablet).map((payload) => payload.body)).toEqual(['Untuk Dewi']);
   });
 
+  it("knowing another phone's device id moves none of its notices, at sign-in or at registration", async () => {
+    const phone = newBrowser();
+    const device = await deviceOf(phone);
+    const rina = await signInOn('rina', device);
+    const budi = await signInOn('budi', 'null');
+    // One browser has a push key of its own, the other none at all.
+    const stranger = newBrowser();
+    await deviceOf(stranger);
+    const dewi = await signInOn('dewi', device, stranger);
+    const admin = await signInOn('admin', device, null);
+    const registration = await registerNewcomer('Tamu Asing', 'tamu', device, stranger);
+    expect(registration.body).toEqual({ status: 'success' });
+    const newcomer = await server.db
+      .selectFrom('users')
+      .select('device')
+      .where('username', '=', 'tamu')
+      .executeTakeFirstOrThrow();
+    expect(newcomer.device).toBeNull();
+
+    for (const [to, text] of [
+      [rina, 'Untuk Rina'],
+      [dewi, 'Untuk Dewi'],
+      [admin, 'Untuk Admin'],
+    ] as const)
+      await sendMessage(budi, to, text);
+    await settled();
+    expect(received(phone).map((payload) => payload.body)).toEqual(['Untuk Rina']);
+    expect(service.to(stranger.name)).toEqual([]);
+  });
+
+  it('at most ten devices of an account get a notice, those used last; older links go', async () => {
+    await server.close();
+    let clock = Date.parse('2024-05-01T03:00:00Z');
+    server = await startServer({ env: LOOPBACK_PUSH, now: () => clock, pushQueue: QUEUE });
+    const budi = await signInOn('budi', 'null');
+    const phones = Array.from({ length: 12 }, newBrowser);
+    let rina = budi;
+    for (const phone of phones) {
+      clock += 60_000;
+      rina = await signInOn('rina', await deviceOf(phone));
+    }
+    await sendMessage(budi, rina, 'Halo semua');
+    await settled();
+    expect(service.arrivals.map((arrival) => arrival.name).sort()).toEqual(
+      phones
+        .slice(2)
+        .map((phone) => phone.name)
+        .sort(),
+    );
+    expect(await server.db.selectFrom('push_links').selectAll().execute()).toHaveLength(10);
+  });
+
   it('sign-out ends the session on the server: its token stops working and its device gets nothing', async () => {
     const phone = newBrowser();
     const budi = await signInOn('budi', 'null');
@@ -326,7 +617,7 @@ describe('devices follow sessions', () => {
   it('a session past its idle time, or ended by the session limit, takes its link', async () => {
     await server.close();
     let clock = Date.parse('2024-05-01T03:00:00Z');
-    server = await startServer({ now: () => clock, limits: { sessionsPerAccount: 2 } });
+    server = await startServer({ env: LOOPBACK_PUSH, now: () => clock, limits: { sessionsPerAccount: 2 } });
     const [old, middle, newest] = [newBrowser(), newBrowser(), newBrowser()];
     const rina = await signInOn('rina', 'null');
     const budi = await signInOn('budi', await deviceOf(old));

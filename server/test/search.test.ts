@@ -54,11 +54,23 @@ describe('api/cari: members', () => {
     ['the second name', 'lim bu', 'Budi Santoso'],
     ['the display name of the account', 'agus', 'Agus Garvel'],
     ['the family code', 'grv-04', 'Joko Susilo'],
-    ['the birthplace', 'solo', 'Siti Rahayu'],
     ['the occupation', 'dokter', 'Dewi Lestari'],
     ['several words in any order', 'santoso budi', 'Budi Santoso'],
   ])('finds a member by %s', async (_, kata, nama) => {
     expect(await memberNames(kata)).toContain(nama);
+  });
+
+  it('matches and answers the birthplace only where the profile shows it', async () => {
+    // Siti was born in Solo; Budi sees that on no profile but his own, a superadmin on every one.
+    expect(await memberNames('solo')).toEqual([]);
+    expect(await memberNames('semarang')).toEqual([]);
+    const asAdmin = (await search('solo', admin.token)).results.anggota;
+    expect(asAdmin.map((m) => [m.nama, m.tempat_lahir])).toEqual([['Siti Rahayu', 'Solo']]);
+    const found = (await search('garvel')).results.anggota;
+    expect(found.length).toBeGreaterThan(3);
+    expect(found.filter((m) => m.tempat_lahir !== '')).toEqual([]);
+    // The other words still find them.
+    expect(await memberNames('siti rahayu')).toEqual(['Siti Rahayu']);
   });
 
   it('puts name matches before others, and every word must match', async () => {

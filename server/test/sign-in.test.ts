@@ -173,10 +173,10 @@ describe('sign-in attempt limit', () => {
       for (let i = 0; i < 12; i++) expect((await attempt(DEMO_PASSWORD)).body.status).toBe('success');
       for (let i = 0; i < 5; i++) expect((await attempt('wrong')).body.status).toBe(STATUS.wrongLogin);
       // Even the right password is refused now, so guessing gains nothing.
-      expect(await attempt(DEMO_PASSWORD)).toEqual({ code: 200, body: { status: STATUS.tooManyAttempts } });
+      expect(await attempt(DEMO_PASSWORD)).toEqual({ code: 200, body: { status: STATUS.tooManySignIns } });
       expect((await attempt(DEMO_PASSWORD, '10.0.0.2')).body.status).toBe('success');
       time += 4 * 60_000;
-      expect((await attempt(DEMO_PASSWORD)).body.status).toBe(STATUS.tooManyAttempts);
+      expect((await attempt(DEMO_PASSWORD)).body.status).toBe(STATUS.tooManySignIns);
       time += 60_000;
       expect((await attempt(DEMO_PASSWORD)).body.status).toBe('success');
     } finally {

@@ -77,6 +77,37 @@ describe('the family tree of a member', () => {
       for (const parent of [member.ayah, member.ibu]) if (parent) expect(byId.has(parent)).toBe(true);
   });
 
+  it('gives a birth year only where the member shows it or is deceased; the member and superadmins see all', async () => {
+    const rina = (await signIn(server, 'rina')).token;
+    await server.db
+      .updateTable('anggota')
+      .set({ tampilkan_tahun_lahir: 1 })
+      .where('nama', 'like', 'Dewi%')
+      .execute();
+    // Hendra is recorded as deceased: his year is the family's history.
+    await server.db.updateTable('anggota').set({ wafat: 1 }).where('nama', 'like', 'Hendra%').execute();
+    // The years each one sees in Andi's tree, by first name; those without one are left out.
+    const years = async (token: string) => {
+      const members = (await tree(String(await idOf('Andi')), token)).datas?.anggota ?? [];
+      const shown = members.filter((member) => member.tahun_lahir !== '');
+      return Object.fromEntries(shown.map((member) => [member.nama.split(' ')[0], member.tahun_lahir]));
+    };
+    // Rina is in the tree as Budi's wife: her own year she sees.
+    expect(await years(rina)).toEqual({ Dewi: '1979', Hendra: '1945', Rina: '1977' });
+    expect(await years(budi)).toEqual({ Budi: '1974', Dewi: '1979', Hendra: '1945' });
+    const all = await years(admin);
+    expect(all).toMatchObject({ Agus: '1972', Andi: '2001', Budi: '1974', Hendra: '1945', Rina: '1977' });
+    expect(Object.keys(all).length).toBeGreaterThan(10);
+    // The forebears' list follows the same rule.
+    const { body } = await builder(server, 'apiLeluhur', { idanggota: String(await idOf('Andi')) }, rina);
+    const forebears = (body.datas as { anggota: TreeMember[] }).anggota;
+    expect(forebears.filter((member) => member.tahun_lahir !== '').map((member) => member.nama)).toEqual([
+      'Hendra Garvel',
+      'Rina Wulandari',
+    ]);
+    await server.db.updateTable('anggota').set({ tampilkan_tahun_lahir: 0, wafat: 0 }).execute();
+  });
+
   it('starts at the member itself when it has no recorded father, and ends on a loop of fathers', async () => {
     const joko = await idOf('Joko');
     // Joko, his seven children and their mother.

@@ -49,7 +49,7 @@ export function login_process(screen: Screen): void {
 }
 
 /** The signed-in state, in this order; the user name is the one typed. */
-function storeSignIn(username: string, data: Partial<AuthData>): void {
+export function storeSignIn(username: string, data: Partial<AuthData>): void {
   const store = platform().deviceStore;
   const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
   store.set(KEY.login, 'true');

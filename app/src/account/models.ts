@@ -1,8 +1,12 @@
 import {
   apiAyah,
+  apiCekPenyiapan,
+  apiCekUndangan,
   apiDaftarAnggota,
   apiPushDevice,
   apiResetPassword,
+  apiSiapkanKeluarga,
+  apiTerimaUndangan,
   auth,
   type FieldValues,
 } from '@garvel/contract';
@@ -48,4 +52,28 @@ export function m_push_device(
     p256dh: subscription.p256dh,
     auth: subscription.auth,
   });
+}
+
+/** Whether the setup code (from the printed address) still sets up the clan. */
+export function m_cek_penyiapan(kode: string) {
+  return api().builder(apiCekPenyiapan, { kode });
+}
+
+export type FirstSuperadmin = FieldValues<typeof apiSiapkanKeluarga>;
+
+/** Sets up the clan with its first superadmin, who is signed in by the answer. */
+export function m_siapkan_keluarga(values: FirstSuperadmin) {
+  return api().builder(apiSiapkanKeluarga, values);
+}
+
+/** Whose invitation a code is, while it is open. */
+export function m_cek_undangan(kode: string) {
+  return api().builder(apiCekUndangan, { kode });
+}
+
+export type Acceptance = FieldValues<typeof apiTerimaUndangan>;
+
+/** Accepts an invitation: the invited person's account, signed in by the answer. */
+export function m_terima_undangan(values: Acceptance) {
+  return api().builder(apiTerimaUndangan, values);
 }

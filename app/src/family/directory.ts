@@ -11,6 +11,7 @@ import { button, listField, node, picture, textField } from './dom.js';
 import { icon } from './icons.js';
 import { type MenuRecord, m_anggota_by } from './models.js';
 import { openProfile } from './navigation.js';
+import { addPersonEntry } from './people.js';
 
 /** What a tile's menu button and a long press on it show: the member action menu. */
 let memberMenu: ((record: MenuRecord) => void) | undefined;
@@ -31,6 +32,7 @@ export function registerDirectory(showMenu: (record: MenuRecord) => void): void 
     directory = screen;
     const before = screen.params[LEVEL_BEFORE];
     if (before !== undefined) addMainStep(screen, () => anggota(before));
+    addPersonEntry(screen, () => shownLevel);
     anggota(screen.params.idanggota ?? '');
   });
 }

@@ -1,3 +1,5 @@
+import type { Screen } from '../shell/scope.js';
+
 /** Small builders for screen content; every text is set as text, never parsed as markup. */
 export function node<K extends keyof HTMLElementTagNameMap>(
   doc: Document,
@@ -39,4 +41,21 @@ export function listField(record: unknown, key: string): unknown[] {
   if (typeof record !== 'object' || record === null) return [];
   const value = (record as Record<string, unknown>)[key];
   return Array.isArray(value) ? value : [];
+}
+
+/** A form's field: a text, date, hidden or password input, a select or a text area. */
+export type FormField = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+
+export function formField(screen: Screen, id: string): FormField | null {
+  return screen.el<FormField>(id);
+}
+
+/** A field's value; the empty text when the form has no such field. */
+export function fieldValue(screen: Screen, id: string): string {
+  return formField(screen, id)?.value ?? '';
+}
+
+export function setFieldValue(screen: Screen, id: string, text: string): void {
+  const target = formField(screen, id);
+  if (target) target.value = text;
 }

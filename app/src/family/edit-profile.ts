@@ -10,7 +10,7 @@ import { getActionSheet } from '../shell/pictures.js';
 import type { Screen } from '../shell/scope.js';
 import { registerScreen } from '../shell/screens.js';
 import { documentMemberId, siteUrl } from '../shell/session.js';
-import { listField, textField } from './dom.js';
+import { listField, setFieldValue as setValue, textField, fieldValue as value } from './dom.js';
 import { kinEditor } from './kin-editor.js';
 import { m_detail_anggota, m_update_profile } from './models.js';
 
@@ -22,8 +22,6 @@ const SAVE_BUTTONS: Record<ProfileTab, string> = {
 
 const RELATIONSHIP_VALUES: Record<string, string> = { 'Sudah Menikah': 'kawin', 'Belum Menikah': 'belum' };
 const BLOOD_TYPES = ['A', 'B', 'AB', 'O'];
-
-type Field = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 
 export function registerEditProfile(): void {
   registerScreen('edit_profile', (screen) => {
@@ -40,19 +38,6 @@ export function registerEditProfile(): void {
     const fillKin = kinBox && kinSave ? kinEditor(screen, kinBox, kinSave) : undefined;
     editProfile(screen, screen.params.idanggota, fillKin);
   });
-}
-
-function field(screen: Screen, id: string): Field | null {
-  return screen.el<Field>(id);
-}
-
-function value(screen: Screen, id: string): string {
-  return field(screen, id)?.value ?? '';
-}
-
-function setValue(screen: Screen, id: string, text: string): void {
-  const target = field(screen, id);
-  if (target) target.value = text;
 }
 
 /**
@@ -88,6 +73,8 @@ export function editProfile(
         setValue(screen, id, text(key));
       }
       clearPasswords(screen);
+      const showBirthYear = screen.el<HTMLInputElement>('txt_tampilkan_tahun_lahir');
+      if (showBirthYear) showBirthYear.checked = text('tampilkan_tahun_lahir') === '1';
       setValue(screen, 'txt_jenis_kelamin', text('jenis_kelamin') === 'Laki-laki' ? 'l' : 'p');
       // Unknown values stay unknown: the empty choice, never a guess.
       setValue(
@@ -182,6 +169,7 @@ export function updateProfile(screen: Screen, tipe: ProfileTab): void {
       password: v('txt_password'),
       password2: v('txt_password2'),
       about: v('txt_about'),
+      tampilkan_tahun_lahir: screen.el<HTMLInputElement>('txt_tampilkan_tahun_lahir')?.checked ? '1' : '0',
       password_lama: v('txt_password_lama'),
     });
   } else if (tipe === 'link') {

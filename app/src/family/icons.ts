@@ -9,6 +9,9 @@ import {
   Network,
   Pencil,
   Phone,
+  Send,
+  UserPlus,
+  X,
 } from 'lucide';
 
 const ICONS = {
@@ -20,6 +23,9 @@ const ICONS = {
   more: EllipsisVertical,
   check: Check,
   tree: Network,
+  invite: Send,
+  add: UserPlus,
+  withdraw: X,
 } satisfies Record<string, IconNode>;
 
 export type IconName = keyof typeof ICONS | 'heart-filled';

@@ -52,8 +52,10 @@ export function memberMenuButtons(record: MenuRecord): MenuButton[] {
   const buttons: MenuButton[] = [];
   if (hasMembers) buttons.push({ label: 'Anggota', action: () => showLevelUnder(record.idanggota) });
   buttons.push({ label: 'Lihat Detail', action: () => openProfile(record.idanggota) });
-  if (!own) buttons.push({ label: 'Kirim Pesan', action: () => sendMessageLink(record.hp) });
-  if (store.get(KEY.level) === SUPERADMIN) {
+  // A person without an account (the empty level) has nobody to message and no level to change.
+  const account = record.level !== '';
+  if (!own && account) buttons.push({ label: 'Kirim Pesan', action: () => sendMessageLink(record.hp) });
+  if (store.get(KEY.level) === SUPERADMIN && account) {
     const isSuperadmin = record.level === SUPERADMIN;
     buttons.push({
       label: isSuperadmin ? 'Hapus Sebagai Superadmin' : 'Atur Sebagai Superadmin',

@@ -1,10 +1,16 @@
 import {
   apiAktivasiAnggota,
   apiAnggotaBaru,
+  apiAyahAnggota,
   apiDetailAnggota,
   apiFamily,
   apiFollow,
+  apiHapusAnggota,
+  apiKirimUndangan,
   apiSetAdmin,
+  apiSimpanAnggota,
+  apiTarikUndangan,
+  apiUndang,
   apiUpdateProfile,
   type FieldValues,
   type ProfileTab,
@@ -90,4 +96,33 @@ export interface LevelChange {
 
 export function m_set_admin(change: LevelChange): Pending<StatusEnvelope> {
   return api().builder(apiSetAdmin, { status: change.status, idanggota: change.idanggota });
+}
+
+/** The men who can be named as father, for the person form. */
+export function m_ayah_anggota(): Pending<StatusEnvelope> {
+  return api().builder(apiAyahAnggota, {});
+}
+
+export type PersonFields = FieldValues<typeof apiSimpanAnggota>;
+
+/** Adds (an empty `idanggota`) or changes a person without an account. */
+export function m_simpan_anggota(fields: PersonFields): Pending<StatusEnvelope> {
+  return api().builder(apiSimpanAnggota, fields);
+}
+
+export function m_hapus_anggota(idanggota: string): Pending<StatusEnvelope> {
+  return api().builder(apiHapusAnggota, { idanggota });
+}
+
+/** A new invitation link for a person without an account. */
+export function m_undang(idanggota: string): Pending<StatusEnvelope> {
+  return api().builder(apiUndang, { idanggota });
+}
+
+export function m_tarik_undangan(idanggota: string): Pending<StatusEnvelope> {
+  return api().builder(apiTarikUndangan, { idanggota });
+}
+
+export function m_kirim_undangan(kode: string, email: string): Pending<StatusEnvelope> {
+  return api().builder(apiKirimUndangan, { kode, email });
 }

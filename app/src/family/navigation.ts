@@ -2,6 +2,11 @@ import { registerMainScreen, registerMenuEntry, registerOverlayScreen } from '..
 import { bindOverlayBack, getPages, onBack, openOverlay } from '../shell/frame.js';
 import type { Screen } from '../shell/scope.js';
 import { documentMemberId } from '../shell/session.js';
+import { addSuperadminEntry } from '../shell/superadmin-menu.js';
+
+/** The superadmins' form for a person without an account, and the screen of a new invitation. */
+export const PERSON_FORM = 'form_anggota';
+export const INVITATION_SCREEN = 'undang_anggota';
 
 /**
  * The directory in the main area (`idanggota` opens it at the level under that member instead of the
@@ -27,6 +32,49 @@ export function registerFamilyNavigation(): void {
   registerMenuEntry('menus_profile', {
     action: () => getPages('profile_anggota', { idanggota: documentMemberId() }),
   });
+  addSuperadminEntry({
+    id: 'menus_tambah_anggota',
+    ina: 'Tambah Anggota Keluarga',
+    eng: 'Add Family Member',
+    action: () => openPersonForm(),
+  });
+}
+
+/**
+ * The person form, above the screen shown: a new person (under the father `ayah`, when given), or with
+ * `idanggota` the person to change. `kembali` names the profile it was opened from.
+ */
+export function openPersonForm(params: { idanggota?: string; ayah?: string; kembali?: string } = {}): void {
+  const given = Object.entries(params).filter((entry): entry is [string, string] => entry[1] !== undefined);
+  openOverlay(PERSON_FORM, Object.fromEntries(given));
+}
+
+/**
+ * The screen of an invitation just made: above the person's profile, or in place of the form that made
+ * the person. The link as the server answered it travels with the screen.
+ */
+export function openInvitation(idanggota: string, link: unknown, from: 'profile' | 'form'): void {
+  const text = (key: string) => {
+    const value = typeof link === 'object' && link !== null ? (link as Record<string, unknown>)[key] : '';
+    return typeof value === 'string' ? value : '';
+  };
+  openOverlay(
+    INVITATION_SCREEN,
+    {
+      idanggota,
+      kode: text('kode'),
+      tautan: text('tautan'),
+      nama: text('nama'),
+      berlaku_sampai: text('berlaku_sampai'),
+      ...(from === 'profile' ? { kembali: idanggota } : {}),
+    },
+    { replace: from === 'form' },
+  );
+}
+
+/** A member's profile, loaded afresh, in place of the overlay screen shown (a form that saved it). */
+export function showProfileInstead(idanggota: string): void {
+  openOverlay('profile_anggota', { idanggota }, { replace: true });
 }
 
 /** Opens a member's profile in the overlay: above the overlay screen shown, a step that back returns from. */
@@ -57,7 +105,7 @@ export function openFamilyTree(idanggota: string, tampilan: 'keturunan' | 'leluh
 }
 
 /** Back one step, where the profile shows again, loaded afresh (after an edit). */
-function reopenProfile(idanggota: string, fade?: 'fade'): void {
+export function reopenProfile(idanggota: string, fade?: 'fade'): void {
   onBack();
   if (fade) getPages('profile_anggota', { idanggota }, { replace: true });
   else openOverlay('profile_anggota', { idanggota }, { replace: true });

@@ -14,6 +14,7 @@ import { showFamilyPhotos } from './family-photos.js';
 import { icon, withIcon } from './icons.js';
 import { type FollowPair, m_detail_anggota, m_follow, m_unfollow, viewerId } from './models.js';
 import { openEditor, openFamilyTree, openKinEditor, openProfile } from './navigation.js';
+import { lifeMarks, personActions, withoutAccount } from './people.js';
 
 /** More children than this, and the profile offers the whole level under the member. */
 const CHILDREN_SHOWN = 6;
@@ -63,6 +64,7 @@ export function v_profile_anggota(answer: StatusEnvelope, screen: Screen): HTMLE
   band.append(
     picture(doc, 'profile__photo', __photo_url(siteUrl(), text('foto')), text('nama')),
     node(doc, 'div', 'profile__name', nameLine),
+    ...lifeMarks(doc, member),
     node(doc, 'div', 'profile__about', text('about')),
   );
 
@@ -92,8 +94,10 @@ export function v_profile_anggota(answer: StatusEnvelope, screen: Screen): HTMLE
     screen.scope.on(edit, 'click', () => openEditor(idanggota));
     info.append(edit);
   } else {
+    // A person without an account has nothing to follow.
     const pair: FollowPair = { pengentri: viewer, idanggota };
-    info.append(followControl(screen, pair, (member as { followed?: unknown }).followed !== 0));
+    if (!withoutAccount(member))
+      info.append(followControl(screen, pair, (member as { followed?: unknown }).followed !== 0));
     // A superadmin records anyone's mother, spouses and family name (the server checks the level).
     if (platform().deviceStore.get(KEY.level) === 'superadmin')
       info.append(
@@ -110,6 +114,7 @@ export function v_profile_anggota(answer: StatusEnvelope, screen: Screen): HTMLE
       openFamilyTree(idanggota, 'leluhur'),
     ),
   );
+  info.append(...personActions(screen, member));
 
   const links = node(doc, 'div', 'profile__links');
   for (const item of listField(member, 'sosmed')) {

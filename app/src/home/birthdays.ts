@@ -43,11 +43,9 @@ function v_birthday(doc: Document, entry: BirthdayEntry): HTMLElement {
   const when = doc.createElement('span');
   when.className = 'birthday__when';
   // Labelled, so the line switches with the rest of the home screen when the language changes.
-  __label(
-    when,
-    `${birthdayDay(entry, false)} · genap ${entry.umur} tahun`,
-    `${birthdayDay(entry, true)} · turns ${entry.umur}`,
-  );
+  const [ina, eng] = [birthdayDay(entry, false), birthdayDay(entry, true)];
+  if (entry.umur === null) __label(when, ina, eng);
+  else __label(when, `${ina} · genap ${entry.umur} tahun`, `${eng} · turns ${entry.umur}`);
   body.append(name, when);
   row.append(photo, body);
   if (entry.hari_lagi === 0) {

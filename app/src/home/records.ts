@@ -75,6 +75,7 @@ export function birthdayEntry(raw: Raw): BirthdayEntry {
     foto: textOf(raw.foto),
     tanggal: textOf(raw.tanggal),
     hari_lagi: wholeOf(raw.hari_lagi),
-    umur: wholeOf(raw.umur),
+    // No age where the member keeps the year they were born to themselves.
+    umur: raw.umur === null || raw.umur === undefined ? null : wholeOf(raw.umur),
   };
 }

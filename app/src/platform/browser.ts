@@ -15,6 +15,7 @@ import { createFileInputPictures } from './pictures-browser.js';
 import type { PushProvider } from './push.js';
 import { createBrowserPush } from './push-browser.js';
 import { createDownloadSaveFile } from './save-file-browser.js';
+import { createBrowserShareLink } from './share-browser.js';
 import { createThemeColorStatusBar } from './status-bar-meta.js';
 import { createBrowserHistory, createSystemBack } from './system-back.js';
 import { createFetchLayout, createFetchPost } from './web-io.js';
@@ -50,6 +51,7 @@ export function createBrowserPlatform(config: BrowserPlatformConfig = {}): Platf
     // Transactions issued before the document is replaced end first (sign-out drops tables, then leaves).
     links: createBrowserLinks(window, log, { beforeLeave: flushBrowserLocalStores }),
     saveFile: createDownloadSaveFile(document, URL),
+    shareLink: createBrowserShareLink(window),
     fetchLayout: createFetchLayout(document, fetcher),
     systemBack,
     log,

@@ -12,6 +12,7 @@ import type { OpenLocalStore } from './local-store.js';
 import type { GetPicture } from './pictures.js';
 import type { PushClient } from './push.js';
 import type { SaveFile } from './save-file.js';
+import type { ShareLink } from './share.js';
 import type { SystemBack } from './system-back.js';
 
 export type * from './action-sheet.js';
@@ -30,6 +31,7 @@ export type { Unavailable as LocalStoreUnavailable } from './local-store-protoco
 export type * from './pictures.js';
 export type * from './push.js';
 export type * from './save-file.js';
+export type * from './share.js';
 export type * from './system-back.js';
 export { LAYER } from './system-back.js';
 
@@ -56,6 +58,8 @@ export interface Platform {
   links: Links;
   /** Files the app makes (an export) go to the person through this. */
   saveFile: SaveFile;
+  /** The clipboard and the share sheet, to pass a link on. */
+  shareLink: ShareLink;
   fetchLayout: FetchLayout;
   /** The system's back (button, gesture, browser back) for the layers open above the screen. */
   systemBack: SystemBack;

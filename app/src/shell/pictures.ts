@@ -68,6 +68,7 @@ function pictureSheet(name: string, title: string, destructive = ''): void {
 pictureSheet('edit_foto', 'Ambil Foto Profil', 'Hapus foto');
 pictureSheet('ambil_gambar_news', 'Pilih Gambar News');
 pictureSheet('ambil_gambar_topik', 'Pilih Gambar Topik');
+pictureSheet('foto_anggota', 'Foto Anggota Keluarga');
 
 function deliver(sheet: string, address: string, mark: SourceMark): void {
   targets.get(sheet)?.picture(address, mark);

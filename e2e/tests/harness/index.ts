@@ -63,9 +63,10 @@ async function clearFailures(fileName: string): Promise<void> {
 
 /**
  * Registers the hooks of a test file: one family server and one Chromium for the file, a new
- * device for every test.
+ * device for every test. `env` starts the server with other settings (`GARVEL_DEMO: '0'`: a family's
+ * own server, empty).
  */
-export function useE2e(): E2e {
+export function useE2e(options: { env?: Record<string, string> } = {}): E2e {
   let server: FamilyServer | undefined;
   let browser: Browser | undefined;
   let device: Device | undefined;
@@ -73,7 +74,7 @@ export function useE2e(): E2e {
 
   beforeAll(async () => {
     await clearFailures(basename(expect.getState().testPath ?? ''));
-    server = await startFamilyServer();
+    server = await startFamilyServer(options.env);
     browser = await launchChromium();
   });
 

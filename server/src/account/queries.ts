@@ -1,6 +1,7 @@
-import { sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { notAwaitingActivationWhere } from '../db/conditions.js';
 import type { Db } from '../db/database.js';
+import type { Database } from '../db/schema.js';
 
 /** The account a user name signs in to, with what the sign-in answers. */
 export async function signInAccount(db: Db, username: string) {
@@ -110,4 +111,173 @@ export async function accountsByEmail(db: Db, email: string) {
     .select(['users.iduser', 'users.username', 'users.aim', 'anggota.email'])
     .where(sql<string>`lower(anggota.email)`, '=', sql<string>`lower(${email})`)
     .execute();
+}
+
+// Invitations
+
+export type InvitationRefusal = 'notFound' | 'hasAccount' | 'deceased';
+
+/**
+ * Stores a new invitation for a living person without an account; an invitation still open for that
+ * person is withdrawn in the same transaction, so only the newest link works.
+ */
+export async function createInvitation(
+  db: Db,
+  invitation: { idanggota: number; invitedBy: number; tokenHash: string; now: number; expiresAt: number },
+): Promise<{ created: true; nama: string } | { created: false; reason: InvitationRefusal }> {
+  return db.transaction().execute(async (trx) => {
+    const person = await trx
+      .selectFrom('anggota')
+      .leftJoin('users', 'users.idanggota', 'anggota.idanggota')
+      .select(['anggota.nama', 'anggota.wafat', 'users.iduser'])
+      .where('anggota.idanggota', '=', invitation.idanggota)
+      .executeTakeFirst();
+    if (!person) return { created: false, reason: 'notFound' } as const;
+    if (person.iduser !== null) return { created: false, reason: 'hasAccount' } as const;
+    if (person.wafat === 1) return { created: false, reason: 'deceased' } as const;
+    await withdrawOpen(trx, invitation.idanggota, invitation.now);
+    await trx
+      .insertInto('invitations')
+      .values({
+        token_hash: invitation.tokenHash,
+        idanggota: invitation.idanggota,
+        invited_by: invitation.invitedBy,
+        created_at: invitation.now,
+        expires_at: invitation.expiresAt,
+      })
+      .execute();
+    return { created: true, nama: person.nama } as const;
+  });
+}
+
+async function withdrawOpen(db: Kysely<Database>, idanggota: number, now: number): Promise<number> {
+  const result = await db
+    .updateTable('invitations')
+    .set({ withdrawn_at: now })
+    .where('idanggota', '=', idanggota)
+    .where('used_at', 'is', null)
+    .where('withdrawn_at', 'is', null)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+/** Withdraws the person's open invitation; answers how many were open. */
+export async function withdrawInvitations(db: Db, idanggota: number, now: number): Promise<number> {
+  return withdrawOpen(db, idanggota, now);
+}
+
+/** An invitation by the hash of its code, with the person's and the inviter's names. */
+export async function invitationByHash(db: Db, tokenHash: string) {
+  return db
+    .selectFrom('invitations')
+    .innerJoin('anggota', 'anggota.idanggota', 'invitations.idanggota')
+    .leftJoin('users as inviter', 'inviter.iduser', 'invitations.invited_by')
+    .leftJoin('anggota as inviter_member', 'inviter_member.idanggota', 'inviter.idanggota')
+    .leftJoin('users as account', 'account.idanggota', 'invitations.idanggota')
+    .select([
+      'invitations.idanggota',
+      'invitations.expires_at',
+      'invitations.used_at',
+      'invitations.withdrawn_at',
+      'invitations.invited_by',
+      'anggota.nama',
+      'inviter_member.nama as pengundang',
+      'account.iduser as account',
+    ])
+    .where('invitations.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+}
+
+/** The active superadmins' accounts and names, the longest-serving first. */
+export async function superadmins(db: Db) {
+  return db
+    .selectFrom('users')
+    .innerJoin('anggota', 'anggota.idanggota', 'users.idanggota')
+    .select(['users.iduser', 'anggota.nama'])
+    .where('users.level', '=', 'superadmin')
+    .where('users.active', '=', 1)
+    .orderBy('users.iduser')
+    .execute();
+}
+
+/** Thrown inside a transaction to roll back what it wrote and answer why. */
+class Refused extends Error {
+  constructor(readonly reason: 'notOpen' | 'hasAccount' | 'usernameTaken') {
+    super(reason);
+  }
+}
+
+export interface Acceptance {
+  tokenHash: string;
+  now: number;
+  username: string;
+  passwordHash: string;
+  email: string;
+  bahasa: 'id' | 'en' | null;
+  createdAt: string;
+}
+
+/**
+ * Accepts an invitation: the link is taken first (only one acceptance ever takes it), then the person's
+ * account is made, active at once, and the e-mail address is stored with the person. Anything refused
+ * rolls the whole acceptance back, so the link still works.
+ */
+export async function acceptInvitation(
+  db: Db,
+  acceptance: Acceptance,
+): Promise<{ accepted: true } | { accepted: false; reason: 'notOpen' | 'hasAccount' | 'usernameTaken' }> {
+  try {
+    await db.transaction().execute(async (trx) => {
+      const taken = await trx
+        .updateTable('invitations')
+        .set({ used_at: acceptance.now })
+        .where('token_hash', '=', acceptance.tokenHash)
+        .where('used_at', 'is', null)
+        .where('withdrawn_at', 'is', null)
+        .where('expires_at', '>', acceptance.now)
+        .returning(['idanggota', 'invited_by'])
+        .executeTakeFirst();
+      if (!taken) throw new Refused('notOpen');
+      const person = await trx
+        .selectFrom('anggota')
+        .leftJoin('users', 'users.idanggota', 'anggota.idanggota')
+        .select(['anggota.nama', 'users.iduser'])
+        .where('anggota.idanggota', '=', taken.idanggota)
+        .executeTakeFirstOrThrow();
+      if (person.iduser !== null) throw new Refused('hasAccount');
+      try {
+        await trx
+          .insertInto('users')
+          .values({
+            idanggota: taken.idanggota,
+            username: acceptance.username,
+            password_hash: acceptance.passwordHash,
+            level: 'member',
+            active: 1,
+            aim: person.nama,
+            device: null,
+            created_at: acceptance.createdAt,
+            activated_at: acceptance.createdAt,
+            activated_by: taken.invited_by,
+            bahasa: acceptance.bahasa,
+          })
+          .execute();
+      } catch (error) {
+        if (isUniqueViolation(error, 'users.username')) throw new Refused('usernameTaken');
+        // Another invitation of the same person was accepted meanwhile.
+        if (isUniqueViolation(error, 'users.idanggota')) throw new Refused('hasAccount');
+        throw error;
+      }
+      await trx
+        .updateTable('anggota')
+        .set({ email: acceptance.email })
+        .where('idanggota', '=', taken.idanggota)
+        .execute();
+    });
+    return { accepted: true };
+  } catch (error) {
+    if (error instanceof Refused) return { accepted: false, reason: error.reason };
+    throw error;
+  }
 }

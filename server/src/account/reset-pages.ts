@@ -25,7 +25,14 @@ export const PAGE_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
 };
 
-function page(language: TextLanguage, title: string, body: string): string {
+/**
+ * How a page reaches the site's root from where it is answered: the link's page sits at the root, the
+ * answers to its form one folder down (under api/). Addresses stay relative, so the site may live
+ * under a path of its own.
+ */
+export type PageRoot = '' | '../';
+
+function page(language: TextLanguage, title: string, body: string, root: PageRoot): string {
   return `<!doctype html>
 <html lang="${language}">
 <head>
@@ -50,7 +57,7 @@ p{line-height:1.5}
 </style>
 </head>
 <body>
-<img class="logo" src="assets/logo.svg" alt="Garvel Family">
+<img class="logo" src="${root}assets/logo.svg" alt="Garvel Family">
 <main>
 <h1>${escapeHtml(title)}</h1>
 ${body}
@@ -89,6 +96,7 @@ const TEXTS = {
 /** The new password form; `message` explains why an earlier try was not accepted. */
 export function resetFormPage(
   language: TextLanguage,
+  root: PageRoot,
   token: string,
   minLength: number,
   message?: string,
@@ -98,7 +106,7 @@ export function resetFormPage(
   return page(
     language,
     t.formTitle,
-    `${error}<form method="post" action="reset-password">
+    `${error}<form method="post" action="${root}api/reset-password">
 <input type="hidden" name="token" value="${escapeHtml(token)}">
 <label for="password">${escapeHtml(t.newPassword(minLength))}</label>
 <input id="password" name="password" type="password" autocomplete="new-password" minlength="${minLength}" required>
@@ -106,15 +114,21 @@ export function resetFormPage(
 <input id="password2" name="password2" type="password" autocomplete="new-password" minlength="${minLength}" required>
 <button type="submit">${escapeHtml(t.save)}</button>
 </form>`,
+    root,
   );
 }
 
-export function resetDonePage(language: TextLanguage): string {
+export function resetDonePage(language: TextLanguage, root: PageRoot): string {
   const t = TEXTS[language];
-  return page(language, t.doneTitle, `<p>${escapeHtml(t.done)}</p>`);
+  return page(language, t.doneTitle, `<p>${escapeHtml(t.done)}</p>`, root);
 }
 
-export function resetInvalidPage(language: TextLanguage): string {
+export function resetInvalidPage(language: TextLanguage, root: PageRoot): string {
   const t = TEXTS[language];
-  return page(language, t.invalidTitle, `<p>${escapeHtml(t.invalid)}</p>\n<p>${escapeHtml(t.again)}</p>`);
+  return page(
+    language,
+    t.invalidTitle,
+    `<p>${escapeHtml(t.invalid)}</p>\n<p>${escapeHtml(t.again)}</p>`,
+    root,
+  );
 }

@@ -1,16 +1,15 @@
 import {
-  type AuthData,
   apiAyah,
+  apiAyahAnggota,
   apiDaftarAnggota,
   apiLogout,
   apiResetPassword,
   auth,
   type FatherRecord,
-  photoUrl,
   STATUS,
   SUCCESS,
 } from '@garvel/contract';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createAttemptLimiter } from '../auth/attempts.js';
 import { knownDevice, rememberDevice } from '../auth/known-devices.js';
 import {
@@ -23,17 +22,25 @@ import {
 } from '../auth/passwords.js';
 import { usernameTaken } from '../auth/queries.js';
 import { countResetsSince, createResetToken, findUsableReset, resetPassword } from '../auth/reset-tokens.js';
-import { endSession, sha256, startSession } from '../auth/sessions.js';
+import { endSession } from '../auth/sessions.js';
+import { accountKey } from '../auth/sign-in-guard.js';
 import { appRequest, presentedToken, refused, sessionRequest, siteBase } from '../http/api.js';
-import { giveDeviceKey, presentedDeviceKey } from '../http/device-cookie.js';
+import { giveDeviceKey, presentedDeviceKey, pushKeyHash } from '../http/device-cookie.js';
 import { present, readFields, recordId } from '../http/fields.js';
 import { namedLanguage, requestLanguage, statusFor } from '../http/language.js';
+import { EMAIL_FORM } from '../http/person-fields.js';
+import { signInAnswer } from '../http/sign-in.js';
 import type { Services } from '../services.js';
 import { accountsByEmail, fatherChoice, fathers, insertRegistration, signInAccount } from './queries.js';
 import { resetMail } from './reset-mail.js';
-import { PAGE_HEADERS, resetDonePage, resetFormPage, resetInvalidPage } from './reset-pages.js';
+import {
+  PAGE_HEADERS,
+  type PageRoot,
+  resetDonePage,
+  resetFormPage,
+  resetInvalidPage,
+} from './reset-pages.js';
 
-const EMAIL_FORM = /^[^\s@<>"(),;:]+@[^\s@<>"(),;:]+\.[^\s@<>"(),;:]+$/;
 /** At most this many reset mails per account and hour, whoever asks. */
 const RESET_MAILS_PER_HOUR = 3;
 
@@ -59,11 +66,11 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
     const user = await signInAccount(db, username);
     const deviceKey = presentedDeviceKey(request);
     const admitted = services.signInGuard.admit({
-      account: username.toLowerCase(),
+      account: accountKey(user, username),
       address: request.ip,
       knownDevice: user ? await knownDevice(db, user.iduser, deviceKey, now()) : null,
     });
-    if (!admitted) return refused(STATUS.tooManyAttempts);
+    if (!admitted) return refused(STATUS.tooManySignIns);
 
     const matches = user
       ? await verifyPassword(password, user.password_hash)
@@ -72,29 +79,11 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
     admitted();
     if (user.active !== 1) return refused(STATUS.notActivated);
 
-    const token = await startSession(db, user.iduser, services.timestamp(), services.sessionPolicy());
-    giveDeviceKey(request, reply, await rememberDevice(db, user.iduser, deviceKey, now()));
-    // A device gets the notifications of the session last signed in on it, and of no other.
-    const device = present(fields.device);
-    if (device && device.length <= MAX_LENGTH.device) await services.push.linkDevice(device, sha256(token));
-    services.push.learnLanguage(user.iduser, request.headers['accept-language']);
-    const data: AuthData = {
-      iduser: String(user.iduser),
-      aim: user.aim,
-      idanggota: String(user.idanggota),
-      level: user.level,
-      konfig_pemirsa: user.konfig_pemirsa,
-      kode_keluarga: user.kode_keluarga ?? '',
-      tentang_anda: user.tentang_anda ?? '',
-      foto_profile: user.foto ? photoUrl(siteBase(request, services), user.foto) : '',
-      token,
-      // As stored before this request, which is made in the new device's own language.
-      bahasa: user.bahasa === 'en' ? 'English' : user.bahasa === 'id' ? 'Indonesia' : '',
-    };
+    const data = await signInAnswer(request, reply, services, user, fields.device);
     return { status: SUCCESS, data };
   });
 
-  appRequest(app, services, apiAyah, async () => {
+  const fatherList = async () => {
     const rows = await fathers(db);
     const datas = rows.map(
       (row): FatherRecord => ({
@@ -104,7 +93,10 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
       }),
     );
     return { status: SUCCESS, datas };
-  });
+  };
+  appRequest(app, services, apiAyah, fatherList);
+  // The same list for the superadmins' person form, in the main document.
+  sessionRequest(app, services, apiAyahAnggota, fatherList);
 
   /** Registration: the member and the inactive account are stored together or not at all. */
   appRequest(app, services, apiDaftarAnggota, async ({ fields, request }) => {
@@ -146,8 +138,11 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
     if (await usernameTaken(db, entry.username)) return refused(STATUS.usernameTaken);
 
     const passwordHash = await hashPassword(password);
-    // The device the newcomer registers from gets the activation notice.
+    // The device the newcomer registers from gets the activation notice, if this browser holds it.
     const device = present(fields.device);
+    const holder = pushKeyHash(request);
+    const ownDevice =
+      device && holder && device.length <= MAX_LENGTH.device && services.push.holdsDevice(device, holder);
     const createdAt = services.timestamp();
     const stored = await insertRegistration(db, {
       member: {
@@ -162,8 +157,7 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
       account: {
         username: entry.username,
         password_hash: passwordHash,
-        device:
-          device && device.length <= MAX_LENGTH.device && services.push.isDevice(device) ? device : null,
+        device: ownDevice ? device : null,
         bahasa: namedLanguage(request.headers['accept-language']) ?? null,
       },
       createdAt,
@@ -218,15 +212,21 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
     const token = (request.query as Record<string, unknown>).token;
     const usable = typeof token === 'string' ? await findUsableReset(db, token, now()) : null;
     const language = requestLanguage(request);
-    if (!usable || typeof token !== 'string') return sendPage(reply, 410, resetInvalidPage(language));
-    return sendPage(reply, 200, resetFormPage(language, token, PASSWORD_MIN_LENGTH));
+    if (!usable || typeof token !== 'string') return sendPage(reply, 410, resetInvalidPage(language, ''));
+    return sendPage(reply, 200, resetFormPage(language, '', token, PASSWORD_MIN_LENGTH));
   });
 
-  app.post('/reset-password', async (request, reply) => {
+  /**
+   * The new password. The form posts under api/ so that the browser's device key comes with it: the
+   * browser that set the new password is then one the account knows, and gets in at once even while
+   * strangers use up the sign-in allowance. Pages opened before the form moved post to the old address.
+   */
+  const setNewPassword = (root: PageRoot) => async (request: FastifyRequest, reply: FastifyReply) => {
     const fields = await readFields(request, ['token', 'password', 'password2'] as const);
     const token = fields.token?.trim() ?? '';
     const language = requestLanguage(request);
-    if (!(await findUsableReset(db, token, now()))) return sendPage(reply, 410, resetInvalidPage(language));
+    if (!(await findUsableReset(db, token, now())))
+      return sendPage(reply, 410, resetInvalidPage(language, root));
     const password = fields.password ?? '';
     let problem: string | undefined;
     if (password.length < PASSWORD_MIN_LENGTH) problem = STATUS.passwordTooShort;
@@ -236,11 +236,13 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
       return sendPage(
         reply,
         400,
-        resetFormPage(language, token, PASSWORD_MIN_LENGTH, statusFor(request, problem)),
+        resetFormPage(language, root, token, PASSWORD_MIN_LENGTH, statusFor(request, problem)),
       );
-    const done = await resetPassword(db, token, await hashPassword(password), now());
-    return done
-      ? sendPage(reply, 200, resetDonePage(language))
-      : sendPage(reply, 410, resetInvalidPage(language));
-  });
+    const iduser = await resetPassword(db, token, await hashPassword(password), now());
+    if (iduser === null) return sendPage(reply, 410, resetInvalidPage(language, root));
+    giveDeviceKey(request, reply, await rememberDevice(db, iduser, presentedDeviceKey(request), now()));
+    return sendPage(reply, 200, resetDonePage(language, root));
+  };
+  app.post('/api/reset-password', setNewPassword('../'));
+  app.post('/reset-password', setNewPassword(''));
 }

@@ -27,3 +27,26 @@ export function requireOwnAccount(account: Account, iduser: string | undefined):
 export function isSuperadmin(account: Account): boolean {
   return account.level === 'superadmin';
 }
+
+/**
+ * Whether the account sees a member's private profile fields (address, birth place and date, religion,
+ * blood type, marriage): its own, and every member's for a superadmin. Every route that answers or
+ * searches them follows this.
+ */
+export function seesPrivateFields(account: Account, idanggota: number): boolean {
+  return account.idanggota === idanggota || isSuperadmin(account);
+}
+
+/**
+ * Whether the account sees the year a member was born (the birthday's age, the tree's year): the member
+ * chooses whether the family does; the member and superadmins always do. The year of someone recorded
+ * as deceased (`wafat`, where the caller knows it) is the family's history and shown to all.
+ */
+export function seesBirthYear(
+  account: Account,
+  member: { idanggota: number; tampilkan_tahun_lahir: number; wafat?: number },
+): boolean {
+  return (
+    member.tampilkan_tahun_lahir === 1 || member.wafat === 1 || seesPrivateFields(account, member.idanggota)
+  );
+}

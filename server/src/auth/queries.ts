@@ -188,17 +188,18 @@ export async function usableReset(
 
 /**
  * Sets the new password hash if the token hash is still usable, in one transaction: the account's reset
- * tokens all become used, its sessions end and no browser counts as known to it.
+ * tokens all become used, its sessions end and no browser counts as known to it. Answers the account,
+ * or null when the token was not usable.
  */
 export async function applyReset(
   db: Db,
   tokenHash: string,
   passwordHash: string,
   now: number,
-): Promise<boolean> {
+): Promise<number | null> {
   return db.transaction().execute(async (trx) => {
     const reset = await usableReset(trx, tokenHash, now);
-    if (!reset) return false;
+    if (!reset) return null;
     await trx
       .updateTable('users')
       .set({ password_hash: passwordHash })
@@ -212,6 +213,6 @@ export async function applyReset(
       .execute();
     await deleteSessions(trx, reset.iduser);
     await deleteDevices(trx, reset.iduser);
-    return true;
+    return reset.iduser;
   });
 }

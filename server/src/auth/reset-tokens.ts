@@ -29,14 +29,15 @@ export async function findUsableReset(
 
 /**
  * Sets the new password hash if the token is still usable, in one transaction: the account's reset
- * tokens all become used, its sessions end and no browser counts as known to it. False when the token was not usable.
+ * tokens all become used, its sessions end and no browser counts as known to it. Answers the account,
+ * or null when the token was not usable.
  */
 export async function resetPassword(
   db: Db,
   token: string,
   passwordHash: string,
   now: number,
-): Promise<boolean> {
-  if (!RESET_TOKEN_FORM.test(token)) return false;
+): Promise<number | null> {
+  if (!RESET_TOKEN_FORM.test(token)) return null;
   return applyReset(db, sha256(token), passwordHash, now);
 }

@@ -13,7 +13,7 @@ export interface SignInLimits {
 }
 
 export interface PasswordCheck {
-  /** The account's user name as typed, in lower case (names are unique regardless of case). */
+  /** Whose allowance the check takes: `accountKey` of the account, or of the name typed when none has it. */
   account: string;
   address: string;
   /** The hash of the browser's device key when the account knows that browser, else null. */
@@ -26,6 +26,15 @@ export interface SignInGuard {
    * function it gives puts the attempt back once the password matched, so only failures count.
    */
   admit(check: PasswordCheck): (() => void) | null;
+}
+
+/**
+ * The key an account's allowance is counted under: its id, so that renaming the account never gives it
+ * a fresh one. A name that no account has is counted under the name (in lower case: names are unique
+ * regardless of case).
+ */
+export function accountKey(account: { iduser: number } | undefined, typedName = ''): string {
+  return account ? `account ${account.iduser}` : `name ${typedName.toLowerCase()}`;
 }
 
 /**

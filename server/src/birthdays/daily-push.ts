@@ -16,9 +16,13 @@ const NAMES_SHOWN = 3;
 /** A birthday notice is news for the day only. */
 const NOTICE_TTL_SECONDS = 12 * 3600;
 
-/** The notification naming the day's birthdays, with the age each one turns. */
+/**
+ * The notification naming the day's birthdays, with the age each one turns where the member lets the
+ * family see the year they were born: the same notice goes to everyone.
+ */
 export function birthdayNotice(birthdays: UpcomingBirthday[], tanggal: string): Notice {
-  const named = birthdays.slice(0, NAMES_SHOWN).map((b) => `${b.nama} (${b.age})`);
+  const shown = (b: UpcomingBirthday) => b.tampilkan_tahun_lahir === 1;
+  const named = birthdays.slice(0, NAMES_SHOWN).map((b) => (shown(b) ? `${b.nama} (${b.age})` : b.nama));
   const more = birthdays.length - named.length;
   const list = (and: string, others: string) => {
     const items = more > 0 ? [...named, others] : named;
@@ -30,13 +34,15 @@ export function birthdayNotice(birthdays: UpcomingBirthday[], tanggal: string): 
       ina: {
         title: 'Ulang Tahun Hari Ini',
         body: only
-          ? `${only.nama} berulang tahun ke-${only.age} hari ini. Ucapkan selamat!`
+          ? `${only.nama} berulang tahun${shown(only) ? ` ke-${only.age}` : ''} hari ini. Ucapkan selamat!`
           : `Hari ini ulang tahun ${list('dan', `${more} lainnya`)}. Ucapkan selamat!`,
       },
       eng: {
         title: 'Birthdays Today',
         body: only
-          ? `${only.nama} turns ${only.age} today. Send your wishes!`
+          ? shown(only)
+            ? `${only.nama} turns ${only.age} today. Send your wishes!`
+            : `It is ${only.nama}'s birthday today. Send your wishes!`
           : `Birthdays today: ${list('and', `${more} more`)}. Send your wishes!`,
       },
     },

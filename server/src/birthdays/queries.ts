@@ -1,34 +1,42 @@
 import { notAwaitingActivation } from '../db/conditions.js';
 import { type Db, prepared } from '../db/database.js';
 import type { NewAnggota } from '../db/schema.js';
-import { type Birthday, birthdayIn, type WindowDay, windowKeys } from './window.js';
+import { type Birthday, birthdayFinder, type WindowDay, windowKeys } from './window.js';
 
 export interface BirthdayRow {
   idanggota: number;
   nama: string;
   foto: string | null;
   tanggal_lahir: string;
+  /** 1 when the family may see the year the member was born (and so the age turned). */
+  tampilkan_tahun_lahir: number;
 }
 
 export type UpcomingBirthday = BirthdayRow & Birthday;
 
 const NAME_ORDER = new Intl.Collator('id');
 
-// The expression is the one of the index `anggota_birthday`, so only the window's members are read.
-const BORN_ON = `SELECT a.idanggota, a.nama, a.foto, a.tanggal_lahir FROM anggota a
+// The expression and columns are those of the index `anggota_birthday_list`: only the window's members are
+// read, from the index alone.
+const BORN_ON = `SELECT a.idanggota, a.nama, a.foto, a.tanggal_lahir, a.tampilkan_tahun_lahir FROM anggota a
   WHERE substr(a.tanggal_lahir, 6, 5) IN (SELECT value FROM json_each(:keys))
-    AND ${notAwaitingActivation('a.idanggota')}`;
+    AND a.wafat = 0 AND ${notAwaitingActivation('a.idanggota')}`;
 
 /**
- * The members whose birthday falls inside the window, soonest first, then by name. Members awaiting
- * activation and members without a usable birth date are left out.
+ * The living members whose birthday falls inside the window, soonest first, then by name. Members
+ * awaiting activation and members without a usable birth date are left out.
  */
 export function upcomingBirthdays(db: Db, window: WindowDay[]): UpcomingBirthday[] {
   const rows = prepared(db, BORN_ON).all({ keys: JSON.stringify(windowKeys(window)) }) as BirthdayRow[];
+  const birthdayOf = birthdayFinder(window);
   const found: UpcomingBirthday[] = [];
   for (const row of rows) {
-    const birthday = birthdayIn(window, row.tanggal_lahir);
-    if (birthday) found.push({ ...row, ...birthday });
+    const birthday = birthdayOf(row.tanggal_lahir);
+    if (birthday) {
+      const { idanggota, nama, foto, tanggal_lahir, tampilkan_tahun_lahir } = row;
+      const { day, age } = birthday;
+      found.push({ idanggota, nama, foto, tanggal_lahir, tampilkan_tahun_lahir, day, age });
+    }
   }
   return found.sort(
     (a, b) => a.day.offset - b.day.offset || NAME_ORDER.compare(a.nama, b.nama) || a.idanggota - b.idanggota,

@@ -44,6 +44,8 @@ export interface AnggotaTable {
   hubungan: string | null;
   pekerjaan: string | null;
   created_at: Timestamp;
+  /** 1 when the family may see the year the member was born; otherwise only the member and superadmins do. */
+  tampilkan_tahun_lahir: Generated<number>;
 }
 
 export type Level = 'superadmin' | 'member';
@@ -239,6 +241,8 @@ export interface PushDevicesTable {
   /** Epoch milliseconds. */
   created_at: number;
   updated_at: number;
+  /** SHA-256 of the push key of the browser that registered it; null until it registers again. */
+  holder_hash: Generated<string | null>;
 }
 
 /** Which session a device belongs to; one session per device at most. */
@@ -272,6 +276,37 @@ export interface BirthdayPushesTable {
   recipients: number;
 }
 
+/** The code that sets up the first superadmin (one row at most); only its SHA-256 is kept. */
+export interface SetupCodesTable {
+  id: number;
+  code_hash: string;
+  /** Epoch milliseconds. */
+  created_at: number;
+}
+
+/**
+ * An invitation for a person without an account; only the SHA-256 of its code is kept. Times in epoch
+ * milliseconds; it works while neither used nor withdrawn and before `expires_at`.
+ */
+export interface InvitationsTable {
+  idundangan: Generated<number>;
+  token_hash: string;
+  idanggota: number;
+  /** The superadmin's account that made it. */
+  invited_by: number | null;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+  withdrawn_at: number | null;
+}
+
+/** What the data folder's clan is: the demo, or a family's own. Written once, at its first start. */
+export interface ClanKindTable {
+  id: number;
+  kind: 'demo' | 'family';
+  created_at: number;
+}
+
 export interface Database {
   anggota: AnggotaTable;
   users: UsersTable;
@@ -294,6 +329,9 @@ export interface Database {
   push_links: PushLinksTable;
   birthday_pushes: BirthdayPushesTable;
   pasangan: PasanganTable;
+  setup_codes: SetupCodesTable;
+  invitations: InvitationsTable;
+  clan_kind: ClanKindTable;
 }
 
 export type Anggota = Selectable<AnggotaTable>;

@@ -228,6 +228,12 @@ async function demoContext(db: Db, options: DemoOptions, now: number): Promise<D
   };
 }
 
+/** Whether the database holds the demo clan (its members, by name). */
+export async function holdsDemoClan(db: Db): Promise<boolean> {
+  const byName = await memberIdsByName(db);
+  return MEMBERS.every((member) => byName.has(member.nama));
+}
+
 function required(map: Map<string, number>, key: string, what: string): number {
   const id = map.get(key);
   if (id === undefined) throw new Error(`demo ${what} ${key} is missing`);

@@ -1,10 +1,13 @@
-import type { ExpressionBuilder } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import { sql } from 'kysely';
 import { deleteDevices, deleteSessions } from '../auth/queries.js';
 import { compiledRead } from '../db/compiled.js';
 import { notAwaitingActivation, notAwaitingActivationWhere } from '../db/conditions.js';
 import { type Db, prepared } from '../db/database.js';
 import type { Database, NewAnggota } from '../db/schema.js';
+
+/** A connection or a transaction on it. */
+type Conn = Kysely<Database>;
 
 /** How many visible members the level under a member holds. */
 function childCount(eb: ExpressionBuilder<Database, 'anggota'>) {
@@ -67,7 +70,7 @@ export async function memberRecord(db: Db, idanggota: number, viewer: number) {
     .leftJoin('users', 'users.idanggota', 'anggota.idanggota')
     .leftJoin('anggota as ayah', 'ayah.idanggota', 'anggota.ayah')
     .selectAll('anggota')
-    .select(['users.aim', 'users.username', 'ayah.nama as nama_ayah'])
+    .select(['users.iduser', 'users.aim', 'users.username', 'ayah.nama as nama_ayah'])
     .select((eb) => [
       eb
         .selectFrom('follows')
@@ -133,6 +136,8 @@ export interface PersonalTab {
     alamat: string | null;
     hp: string | null;
     tentang_anda: string | null;
+    /** Left as it is when not given. */
+    tampilkan_tahun_lahir?: number;
   };
   account: { aim: string; username: string };
   /**
@@ -298,6 +303,147 @@ export async function swapPhoto(
     await tx.updateTable('anggota').set({ foto: file }).where('idanggota', '=', idanggota).execute();
     return row.foto;
   });
+}
+
+// People without an account
+
+/** A person's details as the superadmins' person form sets them. */
+export interface PersonValues {
+  nama: string;
+  nama_dua: string | null;
+  jenis_kelamin: 'l' | 'p';
+  tanggal_lahir: string | null;
+  tempat_lahir: string | null;
+  wafat: 0 | 1;
+  tanggal_wafat: string | null;
+  ayah: number | null;
+  kode_keluarga: string | null;
+}
+
+export type PersonRefusal = 'notFound' | 'hasAccount' | 'fatherNotFound' | 'ownAncestor';
+
+/** Whether `candidate` is `person` or one of their descendants (through fathers and mothers). */
+async function isSelfOrDescendant(trx: Conn, person: number, candidate: number): Promise<boolean> {
+  const found = await sql<{ found: number }>`
+    WITH RECURSIVE down(id) AS (
+      SELECT ${person}
+      UNION SELECT a.idanggota FROM anggota a JOIN down ON a.ayah = down.id OR a.ibu = down.id
+    )
+    SELECT 1 AS found FROM down WHERE id = ${candidate} LIMIT 1`.execute(trx);
+  return found.rows.length > 0;
+}
+
+/** Whether a member may be named as father: a man in the tree, not a registration awaiting activation. */
+async function isFatherChoice(trx: Conn, idanggota: number): Promise<boolean> {
+  const row = await trx
+    .selectFrom('anggota')
+    .select('anggota.idanggota')
+    .where('anggota.idanggota', '=', idanggota)
+    .where('anggota.jenis_kelamin', '=', 'l')
+    .where(notAwaitingActivationWhere('anggota.idanggota'))
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
+ * Adds a person without an account (`idanggota` undefined) or changes one, in one transaction with its
+ * checks: only people without an account change here, the father must be a man in the tree, and no one
+ * becomes the father of their own forebear.
+ */
+export async function savePerson(
+  db: Db,
+  idanggota: number | undefined,
+  values: PersonValues,
+  createdAt: string,
+): Promise<{ saved: true; idanggota: number } | { saved: false; reason: PersonRefusal }> {
+  return db.transaction().execute(async (trx) => {
+    if (idanggota !== undefined) {
+      const person = await trx
+        .selectFrom('anggota')
+        .leftJoin('users', 'users.idanggota', 'anggota.idanggota')
+        .select(['anggota.idanggota', 'users.iduser'])
+        .where('anggota.idanggota', '=', idanggota)
+        .executeTakeFirst();
+      if (!person) return { saved: false, reason: 'notFound' } as const;
+      if (person.iduser !== null) return { saved: false, reason: 'hasAccount' } as const;
+    }
+    if (values.ayah !== null) {
+      if (!(await isFatherChoice(trx, values.ayah)))
+        return { saved: false, reason: 'fatherNotFound' } as const;
+      if (idanggota !== undefined && (await isSelfOrDescendant(trx, idanggota, values.ayah)))
+        return { saved: false, reason: 'ownAncestor' } as const;
+    }
+    if (idanggota !== undefined) {
+      await trx.updateTable('anggota').set(values).where('idanggota', '=', idanggota).execute();
+      return { saved: true, idanggota } as const;
+    }
+    const row = await trx
+      .insertInto('anggota')
+      .values({ ...values, created_at: createdAt })
+      .returning('idanggota')
+      .executeTakeFirstOrThrow();
+    return { saved: true, idanggota: row.idanggota } as const;
+  });
+}
+
+/**
+ * Deletes a person who has neither an account nor children, in one transaction with those checks;
+ * answers the photo file the person had, so that it can go too.
+ */
+export async function deletePerson(
+  db: Db,
+  idanggota: number,
+): Promise<
+  | { deleted: true; foto: string | null }
+  | { deleted: false; reason: 'notFound' | 'hasAccount' | 'hasChildren' }
+> {
+  return db.transaction().execute(async (trx) => {
+    const person = await trx
+      .selectFrom('anggota')
+      .leftJoin('users', 'users.idanggota', 'anggota.idanggota')
+      .select(['anggota.foto', 'users.iduser'])
+      .where('anggota.idanggota', '=', idanggota)
+      .executeTakeFirst();
+    if (!person) return { deleted: false, reason: 'notFound' } as const;
+    if (person.iduser !== null) return { deleted: false, reason: 'hasAccount' } as const;
+    const child = await trx
+      .selectFrom('anggota')
+      .select('idanggota')
+      .where((eb) => eb.or([eb('ayah', '=', idanggota), eb('ibu', '=', idanggota)]))
+      .limit(1)
+      .executeTakeFirst();
+    if (child) return { deleted: false, reason: 'hasChildren' } as const;
+    await trx.deleteFrom('anggota').where('idanggota', '=', idanggota).execute();
+    return { deleted: true, foto: person.foto } as const;
+  });
+}
+
+/** Whether a person is in the tree without an account (superadmins look after their photo). */
+export async function isWithoutAccount(db: Db, idanggota: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('anggota')
+    .leftJoin('users', 'users.idanggota', 'anggota.idanggota')
+    .select('users.iduser')
+    .where('anggota.idanggota', '=', idanggota)
+    .executeTakeFirst();
+  return row !== undefined && row.iduser === null;
+}
+
+/** When the person's open invitation stops working (epoch ms), or undefined when none is open. */
+export async function openInvitationUntil(
+  db: Db,
+  idanggota: number,
+  now: number,
+): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('invitations')
+    .select(({ fn }) => fn.max('expires_at').as('until'))
+    .where('idanggota', '=', idanggota)
+    .where('used_at', 'is', null)
+    .where('withdrawn_at', 'is', null)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return row?.until ?? undefined;
 }
 
 // Demo data

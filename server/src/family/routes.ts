@@ -21,7 +21,8 @@ import {
   SUCCESS,
 } from '@garvel/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { isSuperadmin } from '../auth/access.js';
+import { isSuperadmin, seesPrivateFields } from '../auth/access.js';
+import { createAttemptLimiter } from '../auth/attempts.js';
 import { knownDevice } from '../auth/known-devices.js';
 import {
   hashPassword,
@@ -32,15 +33,16 @@ import {
 } from '../auth/passwords.js';
 import { usernameTaken } from '../auth/queries.js';
 import type { Account } from '../auth/sessions.js';
+import { accountKey } from '../auth/sign-in-guard.js';
 import type { Db } from '../db/database.js';
 import { type Kept, keptUntilChange } from '../db/kept.js';
 import { presentedTokenHash, refused, sessionRequest, siteBase } from '../http/api.js';
 import { presentedDeviceKey } from '../http/device-cookie.js';
 import type { Fields } from '../http/fields.js';
 import { memberId, present } from '../http/fields.js';
+import { isValidBirthDate, PERSON_LIMITS } from '../http/person-fields.js';
 import { imageAddress, thumbAddress } from '../pictures/pipeline.js';
 import type { Services } from '../services.js';
-import { calendarDate } from '../time.js';
 import { kinOf, registerKinRoutes } from './kin.js';
 import {
   activate,
@@ -52,6 +54,7 @@ import {
   MEMBER_SEEN,
   memberAccount,
   memberRecord,
+  openInvitationUntil,
   postPhotosOf,
   saveLinkTab,
   saveOtherTab,
@@ -64,9 +67,7 @@ import {
 const BLOOD_TYPES = new Set(['A', 'B', 'AB', 'O']);
 const RELATIONSHIPS = { kawin: 'Sudah Menikah', belum: 'Belum Menikah' } as const;
 const MAX_LENGTH = {
-  nama: 100,
-  nama_dua: 100,
-  tempat_lahir: 100,
+  ...PERSON_LIMITS,
   agama: 50,
   alamat: 500,
   hp: 30,
@@ -93,12 +94,6 @@ async function canSee(db: Db, account: Account, idanggota: number): Promise<bool
   const row = kept(db, `member ${idanggota}`, () => MEMBER_SEEN.first(db, { idanggota }) ?? null);
   if (!row) return false;
   return row.active !== 0 || isSuperadmin(account);
-}
-
-/** A calendar date YYYY-MM-DD that exists, not before 1850 and not after today. */
-function isValidBirthDate(value: string, today: string): boolean {
-  const date = calendarDate(value);
-  return date !== undefined && date.year >= 1850 && value <= today;
 }
 
 /**
@@ -154,6 +149,7 @@ type ProfileFields = Fields<(typeof apiUpdateProfileAll.fields)[number]>;
 
 export function registerFamilyRoutes(app: FastifyInstance, services: Services): void {
   const { db } = services;
+  const renameLimiter = createAttemptLimiter(services.limits.usernameChange, services.now);
   registerKinRoutes(app, services);
 
   sessionRequest(app, services, apiFamily, async ({ fields, account }) => {
@@ -207,8 +203,14 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
     );
     const own = id === account.idanggota;
     // Address, birth, religion, blood type and marriage are for the member's own editor and for the
-    // superadmins who check a registration; everyone else gets the same fields, empty.
-    const personal = own || isSuperadmin(account);
+    // superadmins who check a registration; everyone else gets the same fields, empty. The dates of a
+    // life that has ended are shown to all.
+    const personal = seesPrivateFields(account, id);
+    const deceased = member.wafat === 1;
+    const invitedUntil =
+      isSuperadmin(account) && member.iduser === null
+        ? await openInvitationUntil(db, id, services.now())
+        : undefined;
     const datas: MemberDetail = {
       idanggota: String(member.idanggota),
       nama: member.nama,
@@ -226,7 +228,7 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
       child,
       foto_keluarga: await familyPhotos(db, base, id),
       tempat_lahir: personal ? (member.tempat_lahir ?? '') : '',
-      tanggal_lahirx: personal ? (member.tanggal_lahir ?? '') : '',
+      tanggal_lahirx: personal || deceased ? (member.tanggal_lahir ?? '') : '',
       jenis_kelamin:
         member.jenis_kelamin === 'l' ? 'Laki-laki' : member.jenis_kelamin === 'p' ? 'Perempuan' : '',
       agama: personal ? (member.agama ?? '') : '',
@@ -244,6 +246,11 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
       password: '',
       nama_ayah: member.nama_ayah ?? '',
       waktu_entri: member.created_at,
+      tampilkan_tahun_lahir: member.tampilkan_tahun_lahir === 1 ? 1 : 0,
+      akun: member.iduser === null ? 0 : 1,
+      wafat: deceased ? 1 : 0,
+      tanggal_wafat: member.tanggal_wafat ?? '',
+      undangan: invitedUntil === undefined ? '' : services.timestamp(invitedUntil),
       ...kinOf(db, member, personal),
     };
     return { status: SUCCESS, datas };
@@ -291,6 +298,8 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
     };
     const username = textOf(fields.username);
     const birthDate = textOf(fields.tanggal_lahir);
+    // An editor that does not send the choice leaves it as it is.
+    const showBirthYear = present(fields.tampilkan_tahun_lahir);
     const gender = textOf(fields.jenis_kelamin);
     // Passwords are taken as typed; only a new password left empty keeps the old one.
     const password = typed(fields.password);
@@ -306,19 +315,28 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
     if (gender !== 'l' && gender !== 'p') return refused(STATUS.badGender);
     if (birthDate && !isValidBirthDate(birthDate, services.timestamp().slice(0, 10)))
       return refused(FAMILY_STATUS.badDate);
+    if (showBirthYear !== undefined && showBirthYear !== '0' && showBirthYear !== '1')
+      return refused(FAMILY_STATUS.badBirthYearChoice);
     if (password && password.length < PASSWORD_MIN_LENGTH) return refused(STATUS.passwordTooShort);
     // A typo in the new password would lock the member out: it must be typed the same twice.
     if (password !== repeated) return refused(STATUS.passwordsDiffer);
     if (password && !current) return refused(FAMILY_STATUS.currentPasswordMissing);
 
-    if (await usernameTaken(db, username, account.iduser)) return refused(STATUS.usernameTaken);
-
+    // The sign-in name is as much the key to the account as the password: changing either needs the
+    // current password.
+    const user = await credentials(db, account.iduser);
+    const renaming = username !== user.username;
+    if (renaming && !current) return refused(FAMILY_STATUS.currentPasswordForUsername);
     let device: string | null = null;
-    if (password) {
-      const check = await checkCurrentPassword(account, current, request);
+    if (password || renaming) {
+      const check = await checkCurrentPassword(account, user.password_hash, current, request);
       if (check.refusal) return refused(check.refusal);
       device = check.device;
     }
+    // Counted before the name is looked up, as for a registration, so the answers list no names.
+    if (renaming && !renameLimiter.allow(String(account.iduser))) return refused(STATUS.tooManyAttempts);
+    if (renaming && (await usernameTaken(db, username, account.iduser))) return refused(STATUS.usernameTaken);
+
     const passwordHash = password ? await hashPassword(password) : undefined;
     await savePersonalTab(db, account, {
       member: {
@@ -331,6 +349,7 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
         alamat: entry.alamat || null,
         hp: entry.hp || null,
         tentang_anda: entry.about || null,
+        ...(showBirthYear === undefined ? {} : { tampilkan_tahun_lahir: Number(showBirthYear) }),
       },
       account: { aim: entry.aim, username },
       // A new password signs the account out everywhere else; this device stays signed in, and the
@@ -343,19 +362,23 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
   }
 
   /**
-   * The current password, checked like a sign-in and on the same allowance, so that a borrowed phone
-   * or a leaked session token gives no faster way to guess it.
+   * The current password, checked like a sign-in and on the same allowance (the account's, whatever it
+   * is called), so that a borrowed phone or a leaked session token gives no faster way to guess it.
    */
-  async function checkCurrentPassword(account: Account, current: string, request: FastifyRequest) {
-    const user = await credentials(db, account.iduser);
+  async function checkCurrentPassword(
+    account: Account,
+    passwordHash: string,
+    current: string,
+    request: FastifyRequest,
+  ) {
     const device = await knownDevice(db, account.iduser, presentedDeviceKey(request), services.now());
     const admitted = services.signInGuard.admit({
-      account: user.username.toLowerCase(),
+      account: accountKey(account),
       address: request.ip,
       knownDevice: device,
     });
     if (!admitted) return { refusal: STATUS.tooManyAttempts, device };
-    if (!(await verifyPassword(current, user.password_hash)))
+    if (!(await verifyPassword(current, passwordHash)))
       return { refusal: FAMILY_STATUS.wrongCurrentPassword, device };
     admitted();
     return { refusal: undefined, device };

@@ -5,9 +5,9 @@ import type { Notice, NoticeSource, Push } from '../notifications.js';
 import type { PushSettings } from '../push-keys.js';
 import {
   accountName,
-  deviceExists,
   devicesOfAccounts,
   forgetRegistrationDevice,
+  heldDevice,
   linkDevice,
   postAuthor,
   type Recipient,
@@ -47,6 +47,7 @@ export function createPush(deps: PushDeps): Push {
   const sender = settings.enabled
     ? startSenderThread({
         vapid: { subject: settings.subject, publicKey: settings.publicKey, privateKey: settings.privateKey },
+        allowLoopback: settings.allowLoopback,
         onGone: (id) => removeDevice(db, id),
         log,
         ...deps.sender,
@@ -168,8 +169,8 @@ export function createPush(deps: PushDeps): Push {
       });
     },
 
-    linkDevice: (deviceId, tokenHash) => linkDevice(db, deviceId, tokenHash),
-    isDevice: (deviceId) => deviceExists(db, deviceId),
+    linkDevice: (deviceId, tokenHash, holderHash) => linkDevice(db, deviceId, tokenHash, holderHash),
+    holdsDevice: (deviceId, holderHash) => heldDevice(db, deviceId, holderHash),
     learnLanguage(iduser, acceptLanguage) {
       const language = namedLanguage(acceptLanguage);
       if (language === undefined || languages.get(iduser) === language) return;

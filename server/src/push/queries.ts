@@ -33,11 +33,19 @@ export interface Claim {
 }
 
 /**
- * Stores a subscription and answers its id. A device keeps its id when it proves it is the one that
- * registered (the `auth` secret it had then, or the same subscription again); otherwise the
- * subscription gets a new id, and an older device with the same endpoint goes.
+ * Stores a subscription for the browser that holds it (`holderHash`, the hash of its push key) and
+ * answers its id. A device keeps its id when it proves it is the one that registered (the `auth` secret
+ * it had then, or the same subscription again); otherwise the subscription gets a new id. An endpoint
+ * registered to another device with another secret stays that device's: undefined is answered and
+ * nothing changes, so that knowing an endpoint never takes over or silences the browser behind it.
  */
-export async function registerDevice(db: Db, subscription: Subscription, claim: Claim, now: number) {
+export async function registerDevice(
+  db: Db,
+  subscription: Subscription,
+  claim: Claim,
+  holderHash: string,
+  now: number,
+): Promise<string | undefined> {
   return db.transaction().execute(async (trx) => {
     const find = (column: 'id' | 'endpoint', value: string) =>
       trx
@@ -51,46 +59,67 @@ export async function registerDevice(db: Db, subscription: Subscription, claim: 
         ? claimed
         : undefined;
     const byEndpoint = await find('endpoint', subscription.endpoint);
+    const sameSubscription = byEndpoint?.auth === subscription.auth;
+    if (byEndpoint && byEndpoint.id !== owner?.id && !sameSubscription) return undefined;
+    const held = { holder_hash: holderHash, updated_at: now };
     if (owner) {
+      // The same subscription under an id of its own (the browser lost the id it had): one row stays.
       if (byEndpoint && byEndpoint.id !== owner.id)
         await trx.deleteFrom('push_devices').where('id', '=', byEndpoint.id).execute();
       await trx
         .updateTable('push_devices')
-        .set({ ...subscription, updated_at: now })
+        .set({ ...subscription, ...held })
         .where('id', '=', owner.id)
         .execute();
       return owner.id;
     }
-    if (byEndpoint?.auth === subscription.auth) {
+    if (byEndpoint) {
       await trx
         .updateTable('push_devices')
-        .set({ p256dh: subscription.p256dh, updated_at: now })
+        .set({ p256dh: subscription.p256dh, ...held })
         .where('id', '=', byEndpoint.id)
         .execute();
       return byEndpoint.id;
     }
-    if (byEndpoint) await trx.deleteFrom('push_devices').where('id', '=', byEndpoint.id).execute();
     const id = randomUUID();
     await trx
       .insertInto('push_devices')
-      .values({ id, ...subscription, created_at: now, updated_at: now })
+      .values({ id, ...subscription, ...held, created_at: now })
       .execute();
     return id;
   });
 }
 
-export function deviceExists(db: Db, id: string): boolean {
-  return prepared(db, 'SELECT 1 FROM push_devices WHERE id = ?').get(id) !== undefined;
+/** Whether an id names a device that this browser (by the hash of its push key) registered. */
+export function heldDevice(db: Db, id: string, holderHash: string): boolean {
+  const statement = prepared(db, 'SELECT 1 FROM push_devices WHERE id = ? AND holder_hash = ?');
+  return statement.get(id, holderHash) !== undefined;
 }
 
+/** Devices of one account that receive its notifications: those of its most recently used sessions. */
+export const DEVICES_PER_ACCOUNT = 10;
+
 /**
- * Links a device to the session just started: it now gets that account's notifications, and no
- * longer those of the session it belonged to before. An unknown id links nothing.
+ * Links a device to the session just started, when the signing-in browser holds it (`holderHash`, the
+ * hash of its push key): it now gets that account's notifications, and no longer those of the session
+ * it belonged to before. An unknown id, or a device another browser holds, links nothing. The account's
+ * links beyond the most recently used `DEVICES_PER_ACCOUNT` are dropped.
  */
-export async function linkDevice(db: Db, deviceId: string, tokenHash: string): Promise<void> {
-  await sql`INSERT INTO push_links (device_id, token_hash)
-    SELECT id, ${tokenHash} FROM push_devices WHERE id = ${deviceId}
-    ON CONFLICT (device_id) DO UPDATE SET token_hash = excluded.token_hash`.execute(db);
+export async function linkDevice(db: Db, deviceId: string, tokenHash: string, holderHash: string) {
+  await db.transaction().execute(async (trx) => {
+    const linked = await sql`INSERT INTO push_links (device_id, token_hash)
+      SELECT id, ${tokenHash} FROM push_devices WHERE id = ${deviceId} AND holder_hash = ${holderHash}
+      ON CONFLICT (device_id) DO UPDATE SET token_hash = excluded.token_hash`.execute(trx);
+    if (!linked.numAffectedRows) return;
+    // Most recently used first: by their session's use, then by their browser's last registration.
+    await sql`DELETE FROM push_links WHERE device_id IN (
+      SELECT l.device_id FROM sessions s
+      JOIN push_links l ON l.token_hash = s.token_hash
+      JOIN push_devices d ON d.id = l.device_id
+      WHERE s.iduser = (SELECT iduser FROM sessions WHERE token_hash = ${tokenHash})
+      ORDER BY s.last_used_at DESC, d.updated_at DESC, d.id
+      LIMIT -1 OFFSET ${DEVICES_PER_ACCOUNT})`.execute(trx);
+  });
 }
 
 const DEVICES_OF_ACCOUNT = `SELECT d.id, d.endpoint, d.p256dh, d.auth, s.iduser, u.bahasa
@@ -98,7 +127,9 @@ const DEVICES_OF_ACCOUNT = `SELECT d.id, d.endpoint, d.p256dh, d.auth, s.iduser,
   JOIN push_links l ON l.token_hash = s.token_hash
   JOIN push_devices d ON d.id = l.device_id
   JOIN users u ON u.iduser = s.iduser
-  WHERE s.iduser = ? AND s.last_used_at > ? AND u.active = 1`;
+  WHERE s.iduser = ? AND s.last_used_at > ? AND u.active = 1
+  ORDER BY s.last_used_at DESC, d.updated_at DESC, d.id
+  LIMIT ${DEVICES_PER_ACCOUNT}`;
 
 /** The devices of the live sessions of these accounts. */
 export function devicesOfAccounts(db: Db, accounts: readonly number[], liveAfter: number): Recipient[] {

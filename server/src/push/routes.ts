@@ -1,9 +1,12 @@
+import { ECDH } from 'node:crypto';
 import { apiPushDevice, PUSH_STATUS, type PushDeviceData, STATUS, SUCCESS } from '@garvel/contract';
 import type { FastifyInstance } from 'fastify';
 import { createAttemptLimiter } from '../auth/attempts.js';
 import { appRequest, refused } from '../http/api.js';
+import { givePushKey } from '../http/device-cookie.js';
 import { present } from '../http/fields.js';
 import type { Services } from '../services.js';
+import { pushHostAllowed } from './addresses.js';
 import { pruneDevices, registerDevice, type Subscription } from './queries.js';
 
 const ENDPOINT_MAX_LENGTH = 2048;
@@ -19,7 +22,7 @@ function base64urlBytes(value: string | undefined): Buffer | undefined {
   return /^[A-Za-z0-9_-]+$/.test(text) ? Buffer.from(text, 'base64url') : undefined;
 }
 
-/** Only https push services are ever contacted: anything else could point the server anywhere. */
+/** Only https push services are ever contacted (and only on public addresses: see addresses.ts). */
 function httpsEndpoint(value: string | undefined): string | undefined {
   const text = value?.trim() ?? '';
   if (text === '' || text.length > ENDPOINT_MAX_LENGTH) return undefined;
@@ -32,11 +35,21 @@ function httpsEndpoint(value: string | undefined): string | undefined {
   }
 }
 
+/** Whether the bytes are a point of the P-256 curve; no message could ever be encrypted for any other. */
+function onCurve(point: Buffer): boolean {
+  try {
+    ECDH.convertKey(point, 'prime256v1');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The browser's public key (an uncompressed P-256 point) and its 16-byte auth secret. */
 function subscriptionKeys(p256dh: string | undefined, auth: string | undefined) {
   const point = base64urlBytes(p256dh);
   const secret = base64urlBytes(auth);
-  if (point?.length !== 65 || point[0] !== 4 || secret?.length !== 16) return undefined;
+  if (point?.length !== 65 || point[0] !== 4 || secret?.length !== 16 || !onCurve(point)) return undefined;
   return { p256dh: point.toString('base64url'), auth: secret.toString('base64url') };
 }
 
@@ -51,7 +64,7 @@ export function registerPushRoutes(app: FastifyInstance, services: Services): vo
     if (request.account) push.learnLanguage(request.account.iduser, request.headers['accept-language']);
   });
 
-  appRequest(app, services, apiPushDevice, async ({ fields, request }) => {
+  appRequest(app, services, apiPushDevice, async ({ fields, request, reply }) => {
     if (!services.settings.push.enabled) return refused(PUSH_STATUS.off);
     const endpoint = httpsEndpoint(fields.endpoint);
     if (!endpoint) return refused(PUSH_STATUS.badEndpoint);
@@ -62,6 +75,10 @@ export function registerPushRoutes(app: FastifyInstance, services: Services): vo
     if ((device?.length ?? 0) > ID_MAX_LENGTH || (previousAuth?.length ?? 0) > ID_MAX_LENGTH)
       return refused(STATUS.tooLong);
     if (!limiter.allow(request.ip)) return refused(STATUS.tooManyAttempts);
+    // Checked again, on the address connected to, whenever a message goes out (see addresses.ts).
+    const { allowLoopback } = services.settings.push;
+    if (!(await pushHostAllowed(new URL(endpoint).hostname, allowLoopback, services.resolveHost)))
+      return refused(PUSH_STATUS.notPublic);
 
     const time = now();
     if (time >= nextPrune) {
@@ -69,7 +86,9 @@ export function registerPushRoutes(app: FastifyInstance, services: Services): vo
       await pruneDevices(db, time - UNUSED_DEVICE_MS);
     }
     const subscription: Subscription = { endpoint, ...keys };
-    const id = await registerDevice(db, subscription, { device, previousAuth }, time);
+    const holder = givePushKey(request, reply);
+    const id = await registerDevice(db, subscription, { device, previousAuth }, holder, time);
+    if (!id) return refused(PUSH_STATUS.endpointTaken);
     return { status: SUCCESS, datas: { device: id } satisfies PushDeviceData };
   });
 }

@@ -1,6 +1,13 @@
 import { Agent } from 'node:https';
 import webpush, { type Urgency, WebPushError } from 'web-push';
 import type { SenderCounts } from '../notifications.js';
+import {
+  checkedLookup,
+  endpointRefusedAsWritten,
+  isRefusedPushAddress,
+  type ResolveHost,
+  resolveWithSystem,
+} from './addresses.js';
 import type { Device } from './queries.js';
 
 /** One encrypted push message to one device. */
@@ -31,6 +38,8 @@ export interface QueueOptions {
 
 export interface SenderOptions extends QueueOptions {
   vapid: { subject: string; publicKey: string; privateKey: string };
+  /** Also send to push services on this machine's loopback addresses (the tests' stand-in). */
+  allowLoopback?: boolean;
   /** Called when a push service says the subscription is gone (404, 410). */
   onGone: (deviceId: string) => Promise<void>;
   log: { warn(message: string): void };
@@ -48,6 +57,7 @@ interface Waiting extends Delivery {
 }
 
 function retryable(error: unknown): boolean {
+  if (isRefusedPushAddress(error)) return false;
   if (error instanceof WebPushError) return error.statusCode === 429 || error.statusCode >= 500;
   return true; // no answer: refused, reset, timed out
 }
@@ -62,7 +72,7 @@ function retryAfterMs(error: unknown): number | undefined {
 /**
  * Sends push messages from a queue of its own: a few at a time, each attempt bounded in time, 429 and
  * 5xx retried after growing waits, a gone subscription removed, nothing retried for ever and the queue
- * bounded. Only https:// endpoints are contacted.
+ * bounded. Only https:// endpoints on public internet addresses are contacted.
  */
 export class PushSender {
   private readonly waiting = new Map<string, Waiting>();
@@ -79,14 +89,23 @@ export class PushSender {
   private readonly now: () => number;
   readonly counts: SenderCounts = { sent: 0, replaced: 0, dropped: 0, failed: 0 };
 
-  constructor(private readonly options: SenderOptions) {
+  /** `resolve` answers the addresses of push service names (the system's resolver unless a test maps its own). */
+  constructor(
+    private readonly options: SenderOptions,
+    resolve: ResolveHost = resolveWithSystem,
+  ) {
     this.concurrency = options.concurrency ?? 8;
     this.maxWaiting = options.maxWaiting ?? 10_000;
     this.retryDelays = options.retryDelaysMs ?? DEFAULT_RETRY_DELAYS_MS;
     this.timeoutMs = options.timeoutMs ?? 10_000;
     this.now = options.now ?? Date.now;
     // Connections to a push service are kept open between messages: most go to one or two services.
-    this.agent = new Agent({ keepAlive: true, maxSockets: this.concurrency });
+    // Each one is made to an address its own lookup checked (see addresses.ts).
+    this.agent = new Agent({
+      keepAlive: true,
+      maxSockets: this.concurrency,
+      lookup: checkedLookup(options.allowLoopback ?? false, resolve),
+    });
   }
 
   /** Queues a delivery; a waiting one for the same device and key takes the newer content instead. */
@@ -149,6 +168,11 @@ export class PushSender {
 
   private async attempt(delivery: Waiting): Promise<void> {
     const { device } = delivery;
+    if (endpointRefusedAsWritten(device.endpoint, this.options.allowLoopback ?? false)) {
+      this.counts.failed++;
+      this.options.log.warn(`push to device ${device.id} refused: its address is not on the public internet`);
+      return;
+    }
     try {
       await webpush.sendNotification(
         { endpoint: device.endpoint, keys: { p256dh: device.p256dh, auth: device.auth } },
@@ -174,7 +198,12 @@ export class PushSender {
         return;
       }
       const delay = this.retryDelays[delivery.attempt];
-      const status = error instanceof WebPushError ? `HTTP ${error.statusCode}` : 'no answer';
+      const status =
+        error instanceof WebPushError
+          ? `HTTP ${error.statusCode}`
+          : isRefusedPushAddress(error)
+            ? 'its address is not on the public internet'
+            : 'no answer';
       if (!retryable(error) || delay === undefined) {
         this.counts.failed++;
         this.options.log.warn(`push to device ${device.id} failed (${status}), given up`);

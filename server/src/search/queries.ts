@@ -15,6 +15,14 @@ export function matchExpression(text: string): string | undefined {
   return words.map((word) => `"${word}"*`).join(' ');
 }
 
+/**
+ * The member columns a search matches in: every one for an account that sees members' private fields,
+ * else all but the birthplace, so that nobody finds members by what the profile hides from them.
+ */
+export function memberMatch(match: string, privateFields: boolean): string {
+  return privateFields ? match : `{nama aim kode_keluarga pekerjaan} : (${match})`;
+}
+
 export interface MemberRow {
   idanggota: number;
   nama: string;

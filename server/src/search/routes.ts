@@ -10,11 +10,12 @@ import {
   SUCCESS,
 } from '@garvel/contract';
 import type { FastifyInstance } from 'fastify';
+import { isSuperadmin, seesPrivateFields } from '../auth/access.js';
 import { refused, sessionRequest, siteBase } from '../http/api.js';
 import { present } from '../http/fields.js';
 import { thumbAddress } from '../pictures/pipeline.js';
 import type { Services } from '../services.js';
-import { findMembers, findNews, findPosts, matchExpression } from './queries.js';
+import { findMembers, findNews, findPosts, matchExpression, memberMatch } from './queries.js';
 
 const NOTHING: SearchResults = { anggota: [], posting: [], berita: [] };
 
@@ -24,22 +25,25 @@ const memberPhoto = (base: string, file: string | null) => thumbAddress(base, 'f
 export function registerSearchRoutes(app: FastifyInstance, services: Services): void {
   const { db } = services;
 
-  /** Every signed-in member may search; what is found is what the clan's screens show them anyway. */
-  sessionRequest(app, services, cari, async ({ fields, request }) => {
+  /**
+   * Every signed-in member may search; what is found is what the clan's screens show them anyway. The
+   * birthplace is private (see the profile): it is matched and answered only where the profile shows it.
+   */
+  sessionRequest(app, services, cari, async ({ fields, request, account }) => {
     const text = present(fields.kata) ?? '';
     if (text.length > SEARCH_LIMITS.query) return refused(STATUS.tooLong);
     const match = matchExpression(text);
     if (!match) return { status: SUCCESS, datas: NOTHING };
 
     const base = siteBase(request, services);
-    const anggota = findMembers(db, match).map(
+    const anggota = findMembers(db, memberMatch(match, isSuperadmin(account))).map(
       (row): SearchMember => ({
         idanggota: String(row.idanggota),
         nama: row.nama,
         nama_dua: row.nama_dua ?? '',
         aim: row.aim ?? '',
         kode_keluarga: row.kode_keluarga ?? '',
-        tempat_lahir: row.tempat_lahir ?? '',
+        tempat_lahir: seesPrivateFields(account, row.idanggota) ? (row.tempat_lahir ?? '') : '',
         pekerjaan: row.pekerjaan ?? '',
         foto: memberPhoto(base, row.foto),
       }),

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { basename, join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import { type DocumentConfig, fillDocument } from '@garvel/contract';
+import { type DocumentConfig, fillDocument, INVITATION_DOCUMENT, SETUP_DOCUMENT } from '@garvel/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { answerNotFound } from '../http/errors.js';
 import { isDefaultPicture, missingWebpJpeg } from '../pictures/pipeline.js';
@@ -20,7 +20,7 @@ export const CACHE_HASHED = 'public, max-age=31536000, immutable';
 /** Everything else may be kept, but is checked with the server before each use. */
 export const CACHE_REVALIDATE = 'no-cache';
 
-/** The built app, its two documents with their configuration filled in, and the uploaded pictures. */
+/** The built app, its documents with their configuration filled in, and the uploaded pictures. */
 export function registerSiteRoutes(app: FastifyInstance, services: Services): void {
   const { appDir, dataDir, siteUrl, appToken, push, phoneCountryCode } = services.settings;
 
@@ -97,16 +97,16 @@ export function registerSiteRoutes(app: FastifyInstance, services: Services): vo
     };
 
   app.get('/', (_, reply) => reply.redirect('index.html'));
-  // Only the sign-in document carries the application token.
-  app.get(
-    '/login.html',
-    serveDocument('login.html', {
-      site_url: siteUrl,
-      my_token: appToken,
-      idOneSignal: push.appId,
-      push_public_key: push.publicKey,
-    }),
-  );
+  // Only the documents of signing in carry the application token: the sign-in document, the first
+  // superadmin's setup and the acceptance of an invitation.
+  const signInConfig: DocumentConfig = {
+    site_url: siteUrl,
+    my_token: appToken,
+    idOneSignal: push.appId,
+    push_public_key: push.publicKey,
+  };
+  for (const name of ['login.html', SETUP_DOCUMENT, INVITATION_DOCUMENT])
+    app.get(`/${name}`, serveDocument(name, signInConfig));
   app.get(
     '/index.html',
     serveDocument('index.html', {

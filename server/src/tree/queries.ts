@@ -16,6 +16,8 @@ export interface TreeRow {
   ayah: number | null;
   ibu: number | null;
   wafat: number;
+  /** 1 when the family may see the year the member was born. */
+  tampilkan_tahun_lahir: number;
 }
 
 /** Everything the GEDCOM export writes of a person. */
@@ -44,7 +46,7 @@ export interface MarriageRow {
 const VISIBLE = notAwaitingActivation('a.idanggota');
 
 const COLUMNS = `a.idanggota, a.nama, a.foto, a.jenis_kelamin, a.tanggal_lahir, a.tanggal_lahir_gedcom, a.ayah,
-  a.ibu, a.wafat`;
+  a.ibu, a.wafat, a.tampilkan_tahun_lahir`;
 
 const MEMBER = `SELECT a.idanggota, a.ayah, a.ibu FROM anggota a WHERE a.idanggota = ? AND ${VISIBLE}`;
 

@@ -13,7 +13,8 @@ import {
   type TreeMember,
 } from '@garvel/contract';
 import type { FastifyInstance } from 'fastify';
-import { isSuperadmin } from '../auth/access.js';
+import { isSuperadmin, seesBirthYear } from '../auth/access.js';
+import type { Account } from '../auth/sessions.js';
 import { refused, sessionRequest, siteBase } from '../http/api.js';
 import { memberId } from '../http/fields.js';
 import { thumbAddress } from '../pictures/pipeline.js';
@@ -33,15 +34,18 @@ import {
   wholeClan,
 } from './queries.js';
 
-/** A person of a chart: parents outside the chart are left out, so every id named is in the list. */
-function treeMember(base: string, row: TreeRow, shown: ReadonlySet<number>): TreeMember {
+/**
+ * A person of a chart, as the asking account may see them: parents outside the chart are left out, so
+ * every id named is in the list, and the birth year only where the person shows it to the family.
+ */
+function treeMember(account: Account, base: string, row: TreeRow, shown: ReadonlySet<number>): TreeMember {
   const inChart = (id: number | null) =>
     id !== null && id !== row.idanggota && shown.has(id) ? String(id) : '';
   return {
     idanggota: String(row.idanggota),
     nama: row.nama,
     foto: thumbAddress(base, 'fotos', row.foto ?? DEFAULT_PHOTO),
-    tahun_lahir: yearText(birthOf(row)),
+    tahun_lahir: seesBirthYear(account, row) ? yearText(birthOf(row)) : '',
     ayah: inChart(row.ayah),
     ibu: inChart(row.ibu),
     jenis_kelamin: row.jenis_kelamin ?? '',
@@ -61,7 +65,10 @@ function treeMarriage(row: MarriageRow): TreeMarriage {
 export function registerTreeRoutes(app: FastifyInstance, services: Services): void {
   const { db } = services;
 
-  /** The tree of one person (one's own when no id is sent): ids, names, photos, birth years, parents, marriages. */
+  /**
+   * The tree of one person (one's own when no id is sent): ids, names, photos, birth years where the
+   * asking account may see them, parents, marriages.
+   */
   sessionRequest(
     app,
     services,
@@ -75,7 +82,9 @@ export function registerTreeRoutes(app: FastifyInstance, services: Services): vo
       // The root's own parents, if any, are outside the tree (awaiting activation, or a loop in the data).
       const shown = new Set(people.map((row) => row.idanggota));
       const none = new Set<number>();
-      const anggota = people.map((row) => treeMember(base, row, row.idanggota === root ? none : shown));
+      const anggota = people.map((row) =>
+        treeMember(account, base, row, row.idanggota === root ? none : shown),
+      );
       return {
         status: SUCCESS,
         datas: {
@@ -105,13 +114,16 @@ export function registerTreeRoutes(app: FastifyInstance, services: Services): vo
         status: SUCCESS,
         datas: {
           idanggota: String(asked),
-          anggota: [self, ...others].map((row) => treeMember(base, row, shown)),
+          anggota: [self, ...others].map((row) => treeMember(account, base, row, shown)),
         },
       };
     },
   );
 
-  /** The clan as a GEDCOM file; the level is the one the database holds now. */
+  /**
+   * The clan as a GEDCOM file; the level is the one the database holds now. Only superadmins export, and
+   * they see every member's private fields, so the file holds them all.
+   */
   sessionRequest(app, services, apiEksporSilsilah, async ({ account, reply }) => {
     if (!isSuperadmin(account)) throw new StatusError(403, FAMILY_STATUS.notSuperadmin);
     const [date = '', time = ''] = services.timestamp().split(' ');

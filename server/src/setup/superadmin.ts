@@ -1,0 +1,3 @@
+import { superadminCommand } from './cli.js';
+
+process.exitCode = await superadminCommand(process.argv.slice(2));
