@@ -11,6 +11,8 @@ let built = false;
 export interface ServerProcess {
   /** Base address ending with "/". */
   url: string;
+  /** The process id, to read what the process uses while it runs. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -51,9 +53,9 @@ export async function startServerProcess(
     const output = readFileSync(logFile, 'utf8');
     // A server on HTTPS names its public address first; the port it listens on follows.
     const secure = /HTTPS on (\S+):(\d+) /.exec(output);
-    if (secure) return { url: `https://${secure[1]}:${secure[2]}/`, stop };
+    if (secure) return { url: `https://${secure[1]}:${secure[2]}/`, pid: child.pid as number, stop };
     const match = /Garvel Family server: (http:\/\/\S+\/)/.exec(output);
-    if (match?.[1]) return { url: match[1], stop };
+    if (match?.[1]) return { url: match[1], pid: child.pid as number, stop };
     if (child.exitCode !== null || Date.now() > deadline) {
       await stop();
       throw new Error(`the server did not start (${child.exitCode ?? 'no answer'}): ${output}`);
