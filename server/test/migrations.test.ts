@@ -241,7 +241,7 @@ it('follows of people without an account go; those between members with an accou
   const folder = await mkdtemp(join(tmpdir(), 'garvel-migrations-'));
   const db = openDatabase(join(folder, 'garvel.sqlite'));
   const before: Record<string, Migration> = {};
-  for (const name of NAMES.filter((n) => n < '0019')) {
+  for (const name of NAMES.filter((n) => n < '0020')) {
     before[name] = (await import(pathToFileURL(join(FOLDER, `${name}.ts`)).href)) as Migration;
   }
   const old = new Migrator({ db, provider: { getMigrations: async () => before } });
