@@ -16,6 +16,19 @@ const NAMES = readdirSync(FOLDER)
 let dir = '';
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
+/** A database in a folder of its own, as a version with only the migrations sorting before `first` left it. */
+async function databaseBefore(first: string) {
+  const folder = await mkdtemp(join(tmpdir(), 'garvel-migrations-'));
+  const db = openDatabase(join(folder, 'garvel.sqlite'));
+  const before: Record<string, Migration> = {};
+  for (const name of NAMES.filter((n) => n < first)) {
+    before[name] = (await import(pathToFileURL(join(FOLDER, `${name}.ts`)).href)) as Migration;
+  }
+  const old = new Migrator({ db, provider: { getMigrations: async () => before } });
+  expect((await old.migrateToLatest()).error).toBeUndefined();
+  return { db, folder };
+}
+
 it('a database that has later migrations still gets an earlier one that arrived after them', async () => {
   expect(NAMES.length).toBeGreaterThanOrEqual(3);
   dir = await mkdtemp(join(tmpdir(), 'garvel-migrations-'));
@@ -40,14 +53,7 @@ it('a database that has later migrations still gets an earlier one that arrived 
 });
 
 it('a session delivered before acknowledgements keeps its place, and new sessions start at the mark', async () => {
-  const folder = await mkdtemp(join(tmpdir(), 'garvel-migrations-'));
-  const db = openDatabase(join(folder, 'garvel.sqlite'));
-  const before: Record<string, Migration> = {};
-  for (const name of NAMES.filter((n) => n < '0009')) {
-    before[name] = (await import(pathToFileURL(join(FOLDER, `${name}.ts`)).href)) as Migration;
-  }
-  const old = new Migrator({ db, provider: { getMigrations: async () => before } });
-  expect((await old.migrateToLatest()).error).toBeUndefined();
+  const { db, folder } = await databaseBefore('0009');
   const at = '2024-05-01 10:00:00';
   const { idanggota } = await db
     .insertInto('anggota')
@@ -94,14 +100,7 @@ it('a session delivered before acknowledgements keeps its place, and new session
 });
 
 it('the kin columns arrive on a clan with data: every row, link and index stays, and sex may be unknown', async () => {
-  const folder = await mkdtemp(join(tmpdir(), 'garvel-migrations-'));
-  const db = openDatabase(join(folder, 'garvel.sqlite'));
-  const before: Record<string, Migration> = {};
-  for (const name of NAMES.filter((n) => n < '0013')) {
-    before[name] = (await import(pathToFileURL(join(FOLDER, `${name}.ts`)).href)) as Migration;
-  }
-  const old = new Migrator({ db, provider: { getMigrations: async () => before } });
-  expect((await old.migrateToLatest()).error).toBeUndefined();
+  const { db, folder } = await databaseBefore('0013');
   const at = '2024-05-01 10:00:00';
   const add = (nama: string, jenis_kelamin: 'l' | 'p', ayah: number | null, tanggal_lahir: string | null) =>
     db
@@ -238,14 +237,7 @@ it('the kin columns arrive on a clan with data: every row, link and index stays,
 });
 
 it('follows of people without an account go; those between members with an account stay', async () => {
-  const folder = await mkdtemp(join(tmpdir(), 'garvel-migrations-'));
-  const db = openDatabase(join(folder, 'garvel.sqlite'));
-  const before: Record<string, Migration> = {};
-  for (const name of NAMES.filter((n) => n < '0020')) {
-    before[name] = (await import(pathToFileURL(join(FOLDER, `${name}.ts`)).href)) as Migration;
-  }
-  const old = new Migrator({ db, provider: { getMigrations: async () => before } });
-  expect((await old.migrateToLatest()).error).toBeUndefined();
+  const { db, folder } = await databaseBefore('0020');
   const at = '2024-05-01 10:00:00';
   const person = async (nama: string, username?: string, active = 1) => {
     const { idanggota } = await db
