@@ -53,6 +53,7 @@ export function queueMessage(
   const pengentri = platform().deviceStore.get(KEY.iduser) ?? '';
   // On the server's clock, like every other message, until the server stamps its own time.
   const waktu_entri = serverNow();
+  let unsentRead: OutboxRead | undefined;
   db.transaction(
     (tx) => {
       tx.executeSql(
@@ -74,12 +75,18 @@ export function queueMessage(
       // The row just inserted: the statements of a transaction run in order on one connection.
       tx.executeSql('INSERT INTO outbox (chat_id, kode) VALUES (last_insert_rowid(), ?)', [newKode()]);
       handlers.also?.(tx);
+      // The round this message starts reads what is unsent in the same transaction, new row included.
+      unsentRead = readOutboxIn(db, tx);
     },
     (error) => {
       platform().log(`The message could not be stored: ${error.message}`);
+      unsentRead?.ended(false);
       handlers.onFailed?.();
     },
-    () => flushOutbox(db),
+    () => {
+      roundsAsked++;
+      unsentRead?.ended(true);
+    },
   );
   return waktu_entri;
 }
@@ -132,9 +139,31 @@ export function flushOutbox(db: LocalStore): void {
 
 /** Reads the unsent messages and starts a lane for each conversation that has none on its way. */
 function readOutbox(db: LocalStore): void {
+  let read: OutboxRead | undefined;
+  db.transaction(
+    (tx) => {
+      read = readOutboxIn(db, tx);
+    },
+    () => read?.ended(false),
+    () => read?.ended(true),
+  );
+}
+
+/** A read of the unsent messages in a transaction, told when that transaction has ended. */
+interface OutboxRead {
+  ended(committed: boolean): void;
+}
+
+/**
+ * Adds the read of the unsent messages to `tx`, unless one is on its way already (that one is then done
+ * again). What it found is sent once `tx` has ended and the transactions issued before that (messages
+ * stored meanwhile) have too: only stored messages leave, and a read asked for meanwhile, which sees
+ * all this one saw, goes in its place.
+ */
+function readOutboxIn(db: LocalStore, tx: SqlTransaction): OutboxRead | undefined {
   if (reading) {
     readAgain = true;
-    return;
+    return undefined;
   }
   reading = true;
   readAgain = false;
@@ -142,6 +171,10 @@ function readOutbox(db: LocalStore): void {
   let pending: Pending[] = [];
   const read = () => {
     reading = false;
+    if (readAgain) {
+      readOutbox(db);
+      return;
+    }
     const byRecipient = new Map<string, Pending[]>();
     for (const message of pending) {
       const lane = lanes.get(message.penerima);
@@ -156,36 +189,34 @@ function readOutbox(db: LocalStore): void {
       lanes.set(penerima, { ids: new Set(messages.map((message) => message.id)), again: false });
       sendEach(db, penerima, messages);
     }
-    if (readAgain) readOutbox(db);
-    else settleIfIdle();
+    settleIfIdle();
   };
-  db.transaction(
-    (tx) =>
-      tx.executeSql(UNSENT, [me], (tx, result) => {
-        pending = result.rows.map((row) => ({
-          id: Number(row.id),
-          penerima: String(row.penerima ?? ''),
-          pengentri: String(row.pengentri ?? ''),
-          waktu_entri: String(row.waktu_entri ?? ''),
-          pesan: String(row.pesan ?? ''),
-          kode: typeof row.kode === 'string' ? row.kode : '',
-        }));
-        // A message stored without a key (by an earlier version) gets one now, kept for its resends.
-        for (const message of pending) {
-          if (message.kode) continue;
-          message.kode = newKode();
-          tx.executeSql('INSERT OR REPLACE INTO outbox (chat_id, kode) VALUES (?, ?)', [
-            message.id,
-            message.kode,
-          ]);
-        }
-      }),
-    () => {
-      pending = [];
-      read();
+  tx.executeSql(UNSENT, [me], (tx, result) => {
+    pending = result.rows.map((row) => ({
+      id: Number(row.id),
+      penerima: String(row.penerima ?? ''),
+      pengentri: String(row.pengentri ?? ''),
+      waktu_entri: String(row.waktu_entri ?? ''),
+      pesan: String(row.pesan ?? ''),
+      kode: typeof row.kode === 'string' ? row.kode : '',
+    }));
+    // A message stored without a key (by an earlier version) gets one now, kept for its resends.
+    for (const message of pending) {
+      if (message.kode) continue;
+      message.kode = newKode();
+      tx.executeSql('INSERT OR REPLACE INTO outbox (chat_id, kode) VALUES (?, ?)', [
+        message.id,
+        message.kode,
+      ]);
+    }
+  });
+  return {
+    ended(committed) {
+      if (!committed) pending = [];
+      // An empty transaction sends nothing to the database: it only waits for those issued before it.
+      db.transaction(() => undefined, read, read);
     },
-    read,
-  );
+  };
 }
 
 function settleIfIdle(): void {
