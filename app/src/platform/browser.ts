@@ -5,6 +5,8 @@ import { createDomReady } from './device-ready-dom.js';
 import { createWebDeviceStore } from './device-store-web.js';
 import { createDomDialogs } from './dialogs-dom.js';
 import { createHttpFileUpload } from './file-upload-http.js';
+import { createRelayedPost } from './http-relay.js';
+import { startHttpWorker } from './http-relay-browser.js';
 import type { Platform } from './index.js';
 import { createIdbKeptAnswers } from './kept-answers-idb.js';
 import { createBrowserLinks } from './links-browser.js';
@@ -31,8 +33,10 @@ const log: Log = (line) => console.log(line);
 /** The device services of a document running in the phone's browser. */
 export function createBrowserPlatform(config: BrowserPlatformConfig = {}): Platform {
   const fetcher: typeof fetch = (input, init) => fetch(input, init);
-  // Requests the early script already sent are answered with its answers.
-  const { startRequests, post: http } = createStartRequests(window, createFetchPost(fetcher));
+  // Sent by a worker once it has started; requests the early script already sent are answered with its answers.
+  const relayed = createRelayedPost(createFetchPost(fetcher), document.baseURI);
+  startHttpWorker(window, relayed);
+  const { startRequests, post: http } = createStartRequests(window, relayed.post);
   const localFiles = createObjectUrlFiles(URL);
   const systemBack = createSystemBack(createBrowserHistory(window));
   return {
