@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dayLine, dayOf } from '../src/base/days.js';
 import { __str_limiter } from '../src/base/text.js';
 import { __convert_time, __getNow } from '../src/base/time.js';
-import { bindLongPress, LONG_PRESS_MS } from '../src/shell/long-press.js';
+import { bindLongPress, bindLongPressWithin, LONG_PRESS_MS } from '../src/shell/long-press.js';
 import { Scope } from '../src/shell/scope.js';
 
 describe('text and time helpers', () => {
@@ -107,5 +107,42 @@ describe('long press', () => {
     vi.advanceTimersByTime(LONG_PRESS_MS);
     element.dispatchEvent(new MouseEvent('contextmenu', { cancelable: true }));
     expect(action).not.toHaveBeenCalled();
+  });
+
+  it('bound on a list, acts on the item pressed, also one added later, and is cancelled by leaving it', () => {
+    const list = document.createElement('div');
+    list.innerHTML = '<p class="item" id="a"><span>A</span></p><p class="gap"></p>';
+    document.body.append(list);
+    const pressed: string[] = [];
+    bindLongPressWithin(scope, list, '.item', (item) => pressed.push(item.id));
+    const later = document.createElement('p');
+    later.className = 'item';
+    later.id = 'b';
+    list.append(later);
+    const at = (target: Element, type: string, init: PointerEventInit = {}) =>
+      target.dispatchEvent(
+        new PointerEvent(type, { button: 0, clientX: 10, clientY: 10, bubbles: true, ...init }),
+      );
+    const [a, part, gap] = [
+      list.querySelector('#a'),
+      list.querySelector('#a span'),
+      list.querySelector('.gap'),
+    ];
+    if (!a || !part || !gap) throw new Error('the list fixture is incomplete');
+
+    at(part, 'pointerdown');
+    // Into a part of the same item: still held.
+    at(a, 'pointerout', { relatedTarget: part });
+    vi.advanceTimersByTime(LONG_PRESS_MS);
+    at(later, 'pointerdown');
+    vi.advanceTimersByTime(LONG_PRESS_MS);
+    at(a, 'pointerdown');
+    at(a, 'pointerout', { relatedTarget: gap });
+    at(gap, 'pointerdown');
+    vi.advanceTimersByTime(LONG_PRESS_MS * 2);
+    later.dispatchEvent(new KeyboardEvent('keydown', { key: 'Delete', bubbles: true, cancelable: true }));
+    gap.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+    expect(pressed).toEqual(['a', 'b', 'b']);
+    list.remove();
   });
 });

@@ -5,7 +5,7 @@ import { platform } from '../platform/index.js';
 import { bindOverlayBack } from '../shell/frame.js';
 import { KEY } from '../shell/keys.js';
 import { __label, __text } from '../shell/language.js';
-import { bindLongPress } from '../shell/long-press.js';
+import { bindLongPressWithin } from '../shell/long-press.js';
 import { __show_picture } from '../shell/picture.js';
 import type { Screen, ScreenParams } from '../shell/scope.js';
 import type { ShownWhenReady } from '../shell/screens.js';
@@ -128,6 +128,8 @@ export function openChatDetail(screen: Screen, early?: OpeningRead): void {
   if (hidden) hidden.value = iduser;
   bindOverlayBack(screen, closeModal, screen.el('chat-detail-back'));
   bindInput(screen);
+  const bubbles = screen.el('chat-detail-bubbles');
+  if (bubbles) bindLongPressWithin(screen.scope, bubbles, '.bubble', (shown) => confirmDelete(screen, shown));
   const older = screen.el('chat-detail-older');
   if (older) screen.scope.on(older, 'click', () => loadOlder(screen, iduser));
   // Earlier messages come as the member scrolls up to them.
@@ -479,7 +481,6 @@ function bubble(screen: Screen, row: ChatRow, sending = false): HTMLElement {
   // Whether the server has an own message: read by no style, so marking it later changes nothing drawn.
   if (own && row.terkirim === 1) element.dataset.terkirim = '1';
   if (own && row.terkirim === 0 && !sending) markUnsent(element);
-  bindLongPress(screen.scope, element, () => confirmDelete(screen, element));
   return element;
 }
 

@@ -5,7 +5,7 @@ import { localStoreUnavailable, platform } from '../platform/index.js';
 import { bindOverlayBack, onBack, openOverlay } from '../shell/frame.js';
 import { KEY } from '../shell/keys.js';
 import { __text } from '../shell/language.js';
-import { bindLongPress } from '../shell/long-press.js';
+import { bindLongPressWithin } from '../shell/long-press.js';
 import { __show_picture } from '../shell/picture.js';
 import type { Screen } from '../shell/scope.js';
 import { localStore } from '../shell/session.js';
@@ -121,11 +121,25 @@ function drawList(screen: Screen, rows: readonly SqlRow[]): void {
         time: __convert_time(String(row.waktu_entri ?? '')),
         badge: unread > 0 ? String(unread) : undefined,
       });
-      screen.scope.on(item, 'click', () => getChatDetail(iduser));
-      bindLongPress(screen.scope, item, () => delete_chat(screen, iduser));
+      item.dataset.iduser = iduser;
       return item;
     }),
   );
+  bindRows(screen, panel);
+}
+
+/** The list whose rows' taps and long presses each screen has bound: once, on the list itself. */
+const boundLists = new WeakMap<Screen, HTMLElement>();
+
+function bindRows(screen: Screen, panel: HTMLElement): void {
+  if (boundLists.get(screen) === panel) return;
+  boundLists.set(screen, panel);
+  const iduserOf = (row: HTMLElement) => row.dataset.iduser ?? '';
+  bindLongPressWithin(screen.scope, panel, '.chat-row', (row) => delete_chat(screen, iduserOf(row)));
+  screen.scope.on(panel, 'click', (event: MouseEvent) => {
+    const row = event.target instanceof Element ? event.target.closest<HTMLElement>('.chat-row') : null;
+    if (row && panel.contains(row)) getChatDetail(iduserOf(row));
+  });
 }
 
 interface RowContent {
