@@ -9,11 +9,14 @@ import { launchChromium } from '../tests/harness/chromium';
 import { type Device, newDevice } from '../tests/harness/device';
 import { buildMessageStore, putLegacyStore } from '../tests/harness/device-database';
 import { APP_DIR, type FamilyServer, REPO_ROOT, startFamilyServer } from '../tests/harness/family-server';
+import { TRACE_DIR, traced } from './trace';
 
 const CONTACTS = 200;
 const MESSAGES = 50_000;
 const CONVERSATION = 5_000;
 const SENDS = 10;
+/** Sends and openings traced at 4x when GARVEL_BENCH_TRACE names a folder. */
+const TRACED = 3;
 /** Openings of the conversation measured at each speed: the machine's other work moves single ones a lot. */
 const OPENINGS = 9;
 /** Committed changes per message sent: stored as unsent, then marked sent. */
@@ -149,6 +152,50 @@ async function storeChangeMs(file: Uint8Array): Promise<number> {
   }
 }
 
+/** Types and sends `sends` messages in the open conversation, each until the server answered it and a pause. */
+async function sendMessages(sends: number, label: string): Promise<void> {
+  // Typed and sent from inside the page, so that no work of the test driver counts as the page's.
+  await page.evaluate(
+    async ({ sends, label }) => {
+      const field = document.getElementById('message') as HTMLTextAreaElement;
+      const bubbles = document.getElementById('chat-detail-bubbles') as HTMLElement;
+      for (let i = 0; i < sends; i++) {
+        const text = `Pesan ${label} ${i}`;
+        field.value = text;
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+        document.querySelector<HTMLElement>('#icon-button[data-mode="send"]')?.click();
+        // The server accepted it: the bubble says so (the request may leave from a worker, whose requests
+        // the page's resource timings do not list).
+        await new Promise<void>((resolve) => {
+          const accepted = () =>
+            Array.from(bubbles.querySelectorAll('.bubble[data-terkirim]')).some((bubble) =>
+              bubble.textContent?.includes(text),
+            );
+          if (accepted()) return resolve();
+          const observer = new MutationObserver(() => {
+            if (!accepted()) return;
+            observer.disconnect();
+            resolve();
+          });
+          observer.observe(bubbles, {
+            attributes: true,
+            attributeFilter: ['data-terkirim'],
+            childList: true,
+            subtree: true,
+          });
+        });
+        // Whatever the app still does for this message (marking it sent, saving) happens within this pause.
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        const shown = Array.from(bubbles.querySelectorAll('.bubble')).find((bubble) =>
+          bubble.textContent?.includes(text),
+        );
+        if (!shown || shown.querySelector('.bubble__unsent')) throw new Error(`"${text}" was not sent`);
+      }
+    },
+    { sends, label },
+  );
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
@@ -201,34 +248,20 @@ beforeAll(async () => {
   }
   await openConversation();
   const before = await pageThreadMs();
-  // Typed and sent from inside the page, so that no work of the test driver counts as the page's.
-  await page.evaluate(async (sends) => {
-    const field = document.getElementById('message') as HTMLTextAreaElement;
-    const bubbles = document.getElementById('chat-detail-bubbles') as HTMLElement;
-    for (let i = 0; i < sends; i++) {
-      const text = `Pesan pengukuran ${i}`;
-      // The server's answer to this message's request.
-      const answered = new Promise<void>((resolve) => {
-        const observer = new PerformanceObserver((entries) => {
-          if (!entries.getEntries().some((entry) => entry.name.includes('/api/send_message'))) return;
-          observer.disconnect();
-          resolve();
-        });
-        observer.observe({ type: 'resource' });
-      });
-      field.value = text;
-      field.dispatchEvent(new Event('input', { bubbles: true }));
-      document.querySelector<HTMLElement>('#icon-button[data-mode="send"]')?.click();
-      await answered;
-      // Whatever the app still does for this message (marking it sent, saving) happens within this pause.
-      await new Promise((resolve) => setTimeout(resolve, 1500));
-      const shown = Array.from(bubbles.querySelectorAll('.bubble')).find((bubble) =>
-        bubble.textContent?.includes(text),
-      );
-      if (!shown || shown.querySelector('.bubble__unsent')) throw new Error(`"${text}" was not sent`);
-    }
-  }, SENDS);
+  await sendMessages(SENDS, 'pengukuran');
   const perSend = ((await pageThreadMs()) - before) / SENDS;
+  if (TRACE_DIR) {
+    // Traced apart from the measured rounds, since tracing adds work of its own.
+    await traced(cdp, 'message-sends', () => sendMessages(TRACED, 'dilacak'));
+    await closeConversation();
+    await traced(cdp, 'conversation-openings', async () => {
+      for (let i = 0; i < TRACED; i++) {
+        await openConversation();
+        await closeConversation();
+      }
+    });
+    await openConversation();
+  }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await closeConversation();
 
