@@ -1,10 +1,13 @@
 import type { createRelayedPost } from './http-relay.js';
 import { endpointOf } from './local-store-protocol.js';
 
+/** How long after the document's load the worker starts: not while the first screen is drawn. */
+const START_AFTER_LOAD_MS = 2_000;
+
 /**
- * Starts the HTTP worker for `relay` once the document has loaded and the page is idle, so that the
- * start's own requests never wait for it (they go through the page until it is ready). Without workers,
- * or when it cannot start, every request goes through the page.
+ * Starts the HTTP worker for `relay` a while after the document has loaded, when the page is idle, so
+ * that neither the start's requests nor its drawing wait for it (requests go through the page until it
+ * is ready). Without workers, or when it cannot start, every request goes through the page.
  */
 export function startHttpWorker(
   win: Window,
@@ -27,8 +30,10 @@ export function startHttpWorker(
   };
   const whenIdle = () => {
     if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(start, { timeout: 2_000 });
-    else win.setTimeout(start, 0);
+    else start();
   };
-  if (win.document.readyState === 'complete') whenIdle();
-  else win.addEventListener('load', whenIdle, { once: true });
+  // A returning start draws its first screen within about a second of the load, on a slow phone.
+  const later = () => win.setTimeout(whenIdle, START_AFTER_LOAD_MS);
+  if (win.document.readyState === 'complete') later();
+  else win.addEventListener('load', later, { once: true });
 }
