@@ -14,7 +14,9 @@ import { TRACE_DIR, traced } from './trace';
 const CONTACTS = 200;
 const MESSAGES = 50_000;
 const CONVERSATION = 5_000;
-const SENDS = 10;
+/** Messages sent per round, and rounds: the machine's other work moves single rounds a lot. */
+const SENDS = 5;
+const SEND_ROUNDS = 3;
 /** Sends and openings traced at 4x when GARVEL_BENCH_TRACE names a folder. */
 const TRACED = 3;
 /** Openings of the conversation measured at each speed: the machine's other work moves single ones a lot. */
@@ -247,9 +249,13 @@ beforeAll(async () => {
     await closeConversation();
   }
   await openConversation();
-  const before = await pageThreadMs();
-  await sendMessages(SENDS, 'pengukuran');
-  const perSend = ((await pageThreadMs()) - before) / SENDS;
+  const sendRounds: number[] = [];
+  for (let round = 0; round < SEND_ROUNDS; round++) {
+    const busy = await pageThreadMs();
+    await sendMessages(SENDS, `pengukuran ${round}`);
+    sendRounds.push(((await pageThreadMs()) - busy) / SENDS);
+  }
+  const perSend = median(sendRounds);
   if (TRACE_DIR) {
     // Traced apart from the measured rounds, since tracing adds work of its own.
     await traced(cdp, 'message-sends', () => sendMessages(TRACED, 'dilacak'));
@@ -270,7 +276,7 @@ beforeAll(async () => {
     [
       `messages on the device, ${CONTACTS} contacts x ${MESSAGES} messages, Chromium:`,
       `  page-thread time per stored change, the store alone (4x CPU slowdown)   ${ms(perChange).padStart(9)}   goal under ${GOALS.change} ms${perChange < GOALS.change ? '' : '   MISSED'}`,
-      `  page-thread time per message sent in the app, typing to marked sent, ${CHANGES_PER_SEND} stored changes and drawing (4x)   ${ms(perSend).padStart(9)}   goal under ${GOALS.send} ms${perSend < GOALS.send ? '' : '   MISSED'}`,
+      `  page-thread time per message sent in the app, typing to marked sent, ${CHANGES_PER_SEND} stored changes and drawing (4x, median of ${SEND_ROUNDS} rounds of ${SENDS}: ${sendRounds.map((round) => round.toFixed(1)).join(', ')})   ${ms(perSend).padStart(9)}   goal under ${GOALS.send} ms${perSend < GOALS.send ? '' : '   MISSED'}`,
       `  conversation list, tap to ${CONTACTS} rows drawn (median of 5)   ${ms(median(lists)).padStart(9)}   goal under ${GOALS.list} ms${median(lists) < GOALS.list ? '' : '   MISSED'}`,
       `  opening a conversation of ${CONVERSATION} messages, tap to drawn (median of ${OPENINGS})   ${ms(median(conversations)).padStart(9)}`,
       `  the same at 4x CPU slowdown (median of ${OPENINGS})   ${ms(median(slowConversations)).padStart(9)}   goal under ${GOALS.open} ms${median(slowConversations) < GOALS.open ? '' : '   MISSED'}`,
