@@ -130,18 +130,24 @@ describe('directory', () => {
   it('asks for the roots and shows a tile per entry: photo, family code and count with the member word', async () => {
     await openDirectory({
       status: 'success',
-      datas: [entry('1'), entry('2', { foto: '', jumlah_anggota: 0, kode_keluarga: MARKUP, nama: MARKUP })],
+      datas: [
+        entry('1'),
+        entry('2', { foto: '', jumlah_anggota: 0, kode_keluarga: MARKUP, nama: MARKUP }),
+        // A person without a family code is named on the tile, not left blank.
+        entry('3', { kode_keluarga: '' }),
+      ],
     });
     expect(t.server.requests('apiFamily')).toMatchObject([
       { token: TOKEN, style: 'multipart', fields: [['idanggota', '']] },
     ]);
     expect($('#bar__title_page')?.textContent).toBe('Silsilah Garvel');
-    expect(texts('#content .family-tile__name')).toEqual(['GRV-1', MARKUP]);
-    expect(texts('#content .family-tile__count')).toEqual(['2 Anggota', '0 Anggota']);
+    expect(texts('#content .family-tile__name')).toEqual(['GRV-1', MARKUP, 'Nama 3']);
+    expect(texts('#content .family-tile__count')).toEqual(['2 Anggota', '0 Anggota', '2 Anggota']);
     const photos = $$('#content .family-tile__photo') as HTMLImageElement[];
     expect(photos.map((p) => [p.getAttribute('src'), p.alt, p.loading])).toEqual([
       [`${SITE}uploads/fotos/1.jpg`, 'Nama 1', 'lazy'],
       [`${SITE}uploads/fotos/user.png`, MARKUP, 'lazy'],
+      [`${SITE}uploads/fotos/3.jpg`, 'Nama 3', 'lazy'],
     ]);
     expect($('#content img[src="x"]')).toBeNull();
     // A tile with a count of 0 still opens its profile.

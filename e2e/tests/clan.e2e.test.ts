@@ -112,7 +112,7 @@ describe("a family's own server", () => {
     await page
       .locator('#pop-up #txt_ayah option', { hasText: 'Oei Tjong Bing' })
       .waitFor({ state: 'attached', ...WAIT });
-    expect(await page.locator('#pop-up #txt_ayah option:checked').textContent()).toBe('Oei Tjong Bing ()');
+    expect(await page.locator('#pop-up #txt_ayah option:checked').textContent()).toBe('Oei Tjong Bing');
     await fillPerson(page, {
       txt_nama: 'Oei Kim Lan',
       txt_jenis_kelamin: 'p',
