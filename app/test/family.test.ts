@@ -585,7 +585,7 @@ describe('profile editor', () => {
     expect(t.dialogs.last().message).toBe('Successfully save data');
   });
 
-  it('a change of language switches at once what code wrote under it: header title, back title, directory counts', async () => {
+  it('a change of language switches at once what code wrote under it: header title, back title and name, directory counts', async () => {
     start();
     t.server.json('apiFamily', { status: 'success', datas: [entry('7', { jumlah_anggota: 2 })] });
     getPages('family');
@@ -596,16 +596,17 @@ describe('profile editor', () => {
     const shown = () => [
       $('#bar__title_page')?.textContent,
       $('#pop-up #toolbar__title')?.textContent,
+      $('#pop-up #toolbar__title__icon')?.getAttribute('aria-label'),
       $('#app-pages .family-tile__count')?.textContent,
     ];
-    expect(shown()).toEqual(['Silsilah Garvel', 'Kembali', '2 Anggota']);
+    expect(shown()).toEqual(['Silsilah Garvel', 'Kembali', 'Kembali', '2 Anggota']);
     const select = $('#bahasa') as HTMLSelectElement;
     select.value = 'English';
     select.dispatchEvent(new Event('change'));
-    expect(shown()).toEqual(['Family Tree', 'Back', '2 Member']);
+    expect(shown()).toEqual(['Family Tree', 'Back', 'Back', '2 Member']);
     select.value = 'Indonesia';
     select.dispatchEvent(new Event('change'));
-    expect(shown()).toEqual(['Silsilah Garvel', 'Kembali', '2 Anggota']);
+    expect(shown()).toEqual(['Silsilah Garvel', 'Kembali', 'Kembali', '2 Anggota']);
   });
 
   it('"Ubah Foto" offers the photo sheet; a picked photo is uploaded for the member the form was filled with', async () => {
