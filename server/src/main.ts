@@ -6,7 +6,7 @@ import { DEMO_ACCOUNTS, holdsDemoClan, seedDemo } from './demo/index.js';
 import { PENDING_DEMO_USERNAMES } from './family/demo.js';
 import { consoleLogger } from './logging.js';
 import { writeMissingWebp } from './pictures/pipeline.js';
-import { loadSettings } from './settings.js';
+import { loadSettings, servedAddress } from './settings.js';
 import { checkClanKind } from './setup/clan-kind.js';
 import { freshSetupCode } from './setup/code.js';
 import { startHttps } from './tls/serve.js';
@@ -55,7 +55,7 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  const served = `${secure ? 'https' : 'http'}://${host}:${port}/`;
+  const served = servedAddress(settings.host, port, secure !== null);
   if (secure) {
     console.log(`\nGarvel Family server: ${settings.siteUrl || served}`);
     const plain = secure.httpPort === null ? '' : `, HTTP on ${host}:${secure.httpPort} (redirect to https)`;
