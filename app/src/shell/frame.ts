@@ -1,13 +1,12 @@
-import { __photo_url } from '../base/photo.js';
 import { nameWithCode } from '../base/text.js';
 import { type BackLayer, LAYER, type LayerRank, platform } from '../platform/index.js';
 import { mainDestination, overlayDestination, PATH, type Title } from './destinations.js';
 import { __fade_in } from './fade.js';
 import { KEY, SUPERADMIN } from './keys.js';
 import { __label, applyLanguage } from './language.js';
+import { __show_member_photo } from './picture.js';
 import { type AsideScreen, Region, type Scope, type Screen, type ScreenParams } from './scope.js';
-import { screenLoader, startScreenEarly, whenScreensRegistered } from './screens.js';
-import { siteUrl } from './session.js';
+import { readyOf, screenLoader, startScreenEarly, whenScreensRegistered } from './screens.js';
 import { placeSuperadminEntries } from './superadmin-menu.js';
 
 /** The main document's frame: header, sidebar, bottom bar, main area and overlay. */
@@ -22,6 +21,9 @@ export interface Frame {
 }
 
 let frame: Frame | undefined;
+
+/** How long an overlay screen whose first reads are not in yet waits before it shows all the same. */
+const READY_WAIT_MS = 150;
 
 /** The overlay's step of history while it shows. */
 let overlayLayer: BackLayer | undefined;
@@ -141,6 +143,9 @@ function setOverlayState(f: Frame, on: boolean): void {
   f.overlayState = on;
   f.header.hidden = on || f.header.dataset.shown !== 'true';
   const content = mainContent(f);
+  // A screen that stays in place under the overlay (the conversation list) is not drawn while covered:
+  // every change above it would otherwise paint its whole length again.
+  f.main.element.toggleAttribute('data-covered', on && !content);
   if (!content || content.hidden === on) return;
   const win = f.doc.defaultView;
   const screen = f.main.screen;
@@ -290,7 +295,7 @@ function placeOverlay(
   options: OverlayOptions & { overlayState: boolean; fade: boolean },
 ): void {
   const f = currentFrame();
-  const arrived = (screen: Screen, aside?: AsideScreen) => {
+  const arrived = (screen: Screen, early: unknown, aside?: AsideScreen) => {
     const region = f.overlay.element;
     if (aside) {
       const layer = platform().systemBack.open(LAYER.overlay, goBackInOverlay);
@@ -308,7 +313,7 @@ function placeOverlay(
       screen.scope.on(control, 'click', () => onBack());
     }
     watchEarlier(screen, () => placeOverlay(layout, params, { ...options, replace: true }));
-    runScreen(screen);
+    runScreen(screen, early);
     if (options.fade) __fade_in(region);
     else region.hidden = false;
     overlayLayer ??= platform().systemBack.open(LAYER.overlay, goBackInOverlay);
@@ -318,7 +323,10 @@ function placeOverlay(
   };
   const wanted = () => !options.from || (options.from.alive && !f.main.loading);
   const step = () => !options.replace && !f.overlay.element.hidden;
-  f.overlay.load(layout, params, arrived, wanted, step);
+  const early = startScreenEarly(layout, params);
+  const ready = readyOf(early);
+  const shown = ready && Promise.race([ready, new Promise((resolve) => setTimeout(resolve, READY_WAIT_MS))]);
+  f.overlay.load(layout, params, (screen, aside) => arrived(screen, early, aside), wanted, step, shown);
 }
 
 /** Ends the overlay screens set aside, with their steps of history. */
@@ -396,6 +404,9 @@ export function closeOverlay(): void {
   showEarlier();
 }
 
+/** The width the sidebar gives the member's photo (app.css). */
+const SIDEBAR_PHOTO_SIZE = '72px';
+
 /** Fills the sidebar header from the device store, as plain text. */
 export function __setProfile(): void {
   const f = currentFrame();
@@ -405,9 +416,8 @@ export function __setProfile(): void {
   const photo = f.doc.getElementById('sidebar__foto_profile');
   if (name) name.textContent = nameWithCode(store.get(KEY.aim) ?? '', store.get(KEY.kode_keluarga) ?? '');
   if (about) about.textContent = store.get(KEY.tentang_anda) ?? '';
-  if (photo instanceof HTMLImageElement) {
-    photo.src = store.get(KEY.foto_profile) || __photo_url(siteUrl());
-  }
+  if (photo instanceof HTMLImageElement)
+    __show_member_photo(photo, store.get(KEY.foto_profile) ?? '', SIDEBAR_PHOTO_SIZE);
 }
 
 /**
