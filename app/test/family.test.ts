@@ -252,6 +252,11 @@ describe('profile', () => {
     expect($('#content__anggota_detail img[src="x"]')).toBeNull();
   });
 
+  it('of a person without a family code labels the children "Family" alone', async () => {
+    await openProfile(detail({ kode_keluarga: '' }));
+    expect(texts('.profile__section')).toEqual(['INFO PENGGUNA', 'FOTO KELUARGA', 'Family']);
+  });
+
   it('the own profile offers "Edit Profile" whatever `followed` says; it opens the editor', async () => {
     await openProfile(detail({ idanggota: ME, followed: 1 }));
     expect($('#btnFollow')).toBeNull();

@@ -122,7 +122,6 @@ function trustedProxies(raw: string | undefined): false | string[] {
   return list;
 }
 
-/** The data folder the settings name (`GARVEL_DATA_DIR`, else `data/` in the repository), as a full path. */
 /**
  * The address to print for the server: one a browser on this machine can open. A server listening on
  * every address (`0.0.0.0`, `::`) is reached there through loopback; phones use the machine's own address.
@@ -132,6 +131,7 @@ export function servedAddress(host: string, port: number, secure: boolean): stri
   return `${secure ? 'https' : 'http'}://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`;
 }
 
+/** The data folder the settings name (`GARVEL_DATA_DIR`, else `data/` in the repository), as a full path. */
 export function dataDirOf(env: Env = process.env): string {
   return resolve(text(env, 'GARVEL_DATA_DIR', join(REPO_ROOT, 'data')));
 }
