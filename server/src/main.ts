@@ -4,6 +4,7 @@ import { prepareDataDir } from './data-dir.js';
 import { migrateToLatest, openDatabase } from './db/database.js';
 import { DEMO_ACCOUNTS, holdsDemoClan, seedDemo } from './demo/index.js';
 import { PENDING_DEMO_USERNAMES } from './family/demo.js';
+import { writeStandardCategories } from './feed/standard-categories.js';
 import { consoleLogger } from './logging.js';
 import { writeMissingWebp } from './pictures/pipeline.js';
 import { loadSettings, servedAddress } from './settings.js';
@@ -36,6 +37,7 @@ async function main(): Promise<void> {
         timeZone: settings.timeZone,
       })
     : false;
+  if (!settings.demo) await writeStandardCategories(db);
 
   const app = buildApp({ settings, db, logger });
   const close = async () => {
