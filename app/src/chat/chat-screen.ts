@@ -217,7 +217,10 @@ function openContactPicker(screen: Screen): void {
 export function openKontakScreen(screen: Screen): void {
   bindOverlayBack(screen, closeModal, screen.el('kontak-back'));
   drawStoredContacts(screen);
-  sync(localStore(), screen.scope.guard(() => drawStoredContacts(screen)));
+  sync(
+    localStore(),
+    screen.scope.guard(() => drawStoredContacts(screen)),
+  );
 }
 
 function drawStoredContacts(screen: Screen): void {
