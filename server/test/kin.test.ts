@@ -32,7 +32,7 @@ async function saveKin(
   kin: { ayah?: string; ibu?: string; marga?: string; pasangan?: unknown },
 ) {
   const pasangan = typeof kin.pasangan === 'string' ? kin.pasangan : JSON.stringify(kin.pasangan ?? []);
-  const father = kin.ayah === undefined ? {} : { ayah: kin.ayah };
+  const father: Record<string, string> = kin.ayah === undefined ? {} : { ayah: kin.ayah };
   const { body } = await builder(
     server,
     'apiUpdateKerabat',
