@@ -90,6 +90,20 @@ describe('kin on the profile', () => {
   });
 });
 
+/** Types words into a picker of the editor, the server finding one person, and picks that person. */
+async function pick(searchId: string, words: string, found: Record<string, string>): Promise<void> {
+  t.server.json('apiCariKerabat', {
+    status: 'success',
+    datas: [{ kode_keluarga: '', nama_ayah: '', ...found }],
+  });
+  const search = document.getElementById(searchId) as HTMLInputElement;
+  search.value = words;
+  search.dispatchEvent(new Event('input'));
+  await new Promise((resolve) => setTimeout(resolve, 350));
+  await settle();
+  document.querySelector<HTMLButtonElement>('.kin-picker__choice')?.click();
+}
+
 describe('the kin editor', () => {
   it("fills from the record and saves father, mother, family name and marriages, keeping a file's date as given", async () => {
     start();
@@ -106,19 +120,8 @@ describe('the kin editor', () => {
     expect(document.querySelector('.kin-spouse__given')?.textContent).toBe('ABT 1999');
 
     // A spouse found by name is added; the ended marriage is removed; the mother is cleared.
-    t.server.json('apiCariKerabat', {
-      status: 'success',
-      datas: [
-        { idanggota: '11', nama: 'Maya Sari', jenis_kelamin: 'p', kode_keluarga: 'GRV-03', nama_ayah: '' },
-      ],
-    });
-    const search = document.getElementById('kin-spouse-search') as HTMLInputElement;
-    search.value = 'may';
-    search.dispatchEvent(new Event('input'));
-    await new Promise((resolve) => setTimeout(resolve, 350));
-    await settle();
+    await pick('kin-spouse-search', 'may', { idanggota: '11', nama: 'Maya Sari', jenis_kelamin: 'p' });
     expect(t.server.requests('apiCariKerabat').map((r) => r.fields)).toEqual([[['kata', 'may']]]);
-    document.querySelector<HTMLButtonElement>('.kin-picker__choice')?.click();
     document.querySelectorAll<HTMLButtonElement>('.kin-spouse__remove')[1]?.click();
     document.getElementById('kin-mother-clear')?.click();
 
@@ -143,18 +146,7 @@ describe('the kin editor', () => {
     await settle();
     expect(document.getElementById('kin-title')?.textContent).toBe('Keluarga Nama 40');
     // A person who has no father yet gets one found by name.
-    t.server.json('apiCariKerabat', {
-      status: 'success',
-      datas: [
-        { idanggota: '7', nama: 'Hendra Garvel', jenis_kelamin: 'l', kode_keluarga: '', nama_ayah: '' },
-      ],
-    });
-    const search = document.getElementById('kin-father-search') as HTMLInputElement;
-    search.value = 'hendra';
-    search.dispatchEvent(new Event('input'));
-    await new Promise((resolve) => setTimeout(resolve, 350));
-    await settle();
-    document.querySelector<HTMLButtonElement>('.kin-picker__choice')?.click();
+    await pick('kin-father-search', 'hendra', { idanggota: '7', nama: 'Hendra Garvel', jenis_kelamin: 'l' });
     t.server.json('apiUpdateKerabat', { status: 'Ibu tidak ditemukan atau tidak dapat menjadi ibu' });
     document.getElementById('btnSimpanKerabat')?.click();
     await settle();
