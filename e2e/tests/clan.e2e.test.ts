@@ -187,5 +187,19 @@ describe("a family's own server", () => {
         hasText: 'Undangan ini sudah dipakai. Undangan baru dapat dikirim oleh: Hendra Wijaya',
       })
       .waitFor(WAIT);
+
+    // The first superadmin came in before anyone else: he takes his place under the grandfather.
+    await page.locator('#pop-up #toolbar__title').click();
+    await openOwnProfile(page);
+    await page.locator('#pop-up #btnEditProfile').click();
+    await page.locator('#pop-up #tabhead-kin').click();
+    await page.locator('#pop-up #kin-father-search').fill('Oei Tjong');
+    await page.locator('#pop-up .kin-picker__choice', { hasText: 'Oei Tjong Bing' }).click();
+    await page.locator('#pop-up #btnSimpanKerabat').click();
+    await closeAlert(page, 'Successfully save data');
+    await page.locator('#pop-up #toolbar__title').click();
+    await page.locator('#pop-up .profile__kin-link', { hasText: 'Oei Tjong Bing' }).waitFor(WAIT);
+    await page.locator('#pop-up #btnPohonKeluarga').click();
+    await card(page, 'Oei Tjong Bing').waitFor(WAIT);
   });
 });
