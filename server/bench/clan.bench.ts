@@ -59,6 +59,8 @@ let dataDir: string;
 let password: string;
 let summary: ClanSummary;
 let appToken = '';
+/** A connection of the benchmark's own to the clan's database, as a script or a second server has. */
+let other: SQLite.Database;
 const figures: Figure[] = [];
 const notes: string[] = [];
 const random = seededRandom(2029);
@@ -94,7 +96,10 @@ function record(label: string, times: number[], goal = GOAL_MS): void {
   figures.push({ label, times, goal });
 }
 
-/** `count` requests one after another, each with the fields `fields(i)` makes. */
+/**
+ * `count` requests one after another, each with the fields `fields(i)` makes; `before(i)`, when given,
+ * runs before each one, untimed.
+ */
 async function measure(
   label: string,
   spec: RequestSpec,
@@ -102,16 +107,26 @@ async function measure(
   fields: (i: number) => Record<string, string>,
   count = SAMPLES,
   goal = GOAL_MS,
+  before?: (i: number) => void | Promise<unknown>,
 ): Promise<number> {
   const times: number[] = [];
   let bytes = 0;
   for (let i = 0; i < count; i++) {
+    await before?.(i);
     const result = await call(spec, session.token, fields(i));
     times.push(result.ms);
     bytes = Math.max(bytes, result.bytes);
   }
   record(label, times, goal);
   return bytes;
+}
+
+/**
+ * A write to a member's record through the other connection (it changes nothing but still counts):
+ * what the server keeps of the clan's people is read again after it.
+ */
+function changePeople(idanggota: number): void {
+  other.prepare('UPDATE anggota SET hp = hp WHERE idanggota = ?').run(idanggota);
 }
 
 async function signIn(username: string, secret: string): Promise<Session & { ms: number }> {
@@ -149,7 +164,16 @@ function pick(databaseFile: string) {
       "SELECT idpostingcategory AS id FROM post_categories WHERE name = 'Foto'",
     ).id;
     const names = many<{ nama: string }>('SELECT nama FROM anggota ORDER BY idanggota LIMIT 50 OFFSET 5000');
-    return { busiest, accounts, fathers, branch, chatters, category, names };
+    // A married member of the branch who keeps the birth year from the family.
+    const insider = one<{ username: string }>(
+      `SELECT u.username FROM users u JOIN anggota a ON a.idanggota = u.idanggota
+       WHERE u.active = 1 AND u.level = 'member' AND a.tampilkan_tahun_lahir = 0
+         AND a.idanggota IN (SELECT value FROM json_each(?))
+         AND EXISTS (SELECT 1 FROM pasangan p WHERE a.idanggota IN (p.anggota_a, p.anggota_b))
+       ORDER BY u.iduser LIMIT 1`,
+      JSON.stringify(branch.map((row) => row.id)),
+    ).username;
+    return { busiest, accounts, fathers, branch, chatters, category, names, insider };
   } finally {
     raw.close();
   }
@@ -304,10 +328,13 @@ describe.skipIf(!FOLDER)('a clan of 100,000 members', () => {
       notes.push(
         `server start (migrations checked, listening): ${((performance.now() - started) / 1000).toFixed(1)} s`,
       );
+      other = new SQLite(databaseFile);
+      other.pragma('busy_timeout = 5000');
       try {
         appToken = readFileSync(join(dataDir, 'app-token'), 'utf8').trim();
         await measureAll(picks, lookupUser);
       } finally {
+        other.close();
         await server.stop();
         console.log(report());
       }
@@ -372,35 +399,87 @@ async function measureAll(picks: ReturnType<typeof pick>, lookupUser: string): P
   await measure('apiFamily: the children of fathers drawn at random', apiFamily, member, () => ({
     idanggota: father(),
   }));
-  // The first level is kept until the next write; a write before each asks the database again.
+  // The first level is kept until the clan's people change: a message sent before each leaves it kept;
+  // a change of a member written by another connection (as a script or a second server process would)
+  // makes the server read it again.
   const writes = await signIn((chatters[0] as { username: string }).username, password);
-  const forebears: number[] = [];
-  for (let i = 0; i < 50; i++) {
-    await call(send_message, writes.token, {
+  const sendOne = (i: number) =>
+    call(send_message, writes.token, {
       penerima: member.iduser,
       pengentri: writes.iduser,
       pesan: `tulis ${i}`,
       kode: `bench-${Date.now()}-${i}`,
     });
-    forebears.push((await call(apiFamily, member.token, { idanggota: '' })).ms);
-  }
-  record('apiFamily: the first level (no father recorded), after a write', forebears);
+  const firstLevel = () => ({ idanggota: '' });
+  await measure(
+    'apiFamily: the first level, after a message sent',
+    apiFamily,
+    member,
+    firstLevel,
+    50,
+    GOAL_MS,
+    sendOne,
+  );
+  await measure(
+    'apiFamily: the first level, after a change of people',
+    apiFamily,
+    member,
+    firstLevel,
+    20,
+    GOAL_MS,
+    () => changePeople(someone()),
+  );
 
   const words = ['keluarga', 'arisan lebaran', 'ke', 'bud', 'resep rendang', 'Santoso', 'tan mei', 'kab'];
   const queries = [...words, ...names.map((n) => n.nama), ...names.map((n) => n.nama.slice(0, 3))];
   await measure('cari: words, names, prefixes of two letters and more', cari, member, (i) => ({
     kata: queries[i % queries.length] as string,
   }));
-  // The first letter typed: nearly every member matches, and each match is ranked.
-  await measure('cari: one letter', cari, member, (i) => ({ kata: 'abdegiklmnrsty'[i % 14] as string }), 56);
+  // The first letter typed: nearly every member matches, and each match is ranked. Kept until people
+  // change: the first time each letter is asked after a change, then again.
+  const letter = (i: number) => ({ kata: 'abdegiklmnrsty'[i % 14] as string });
+  changePeople(someone());
+  await measure('cari: one letter, first after a change of people', cari, member, letter, 14);
+  await measure('cari: one letter, again', cari, member, letter, 56);
 
-  await measure('ulang_tahun: the coming week (read afresh each time)', ulang_tahun, member, () => ({}), 100);
+  const week = () => ({});
+  await measure('ulang_tahun: the coming week', ulang_tahun, member, week, 100);
+  await measure(
+    'ulang_tahun: the coming week, after a change of people',
+    ulang_tahun,
+    member,
+    week,
+    20,
+    GOAL_MS,
+    () => changePeople(someone()),
+  );
 
+  const inBranch = () => ({ idanggota: String((branch[random(branch.length)] as { id: number }).id) });
   const treeBytes = await measure(
     'apiPohonKeluarga: members of the largest branch',
     apiPohonKeluarga,
     member,
-    () => ({ idanggota: String((branch[random(branch.length)] as { id: number }).id) }),
+    inBranch,
+    30,
+    TREE_GOAL_MS,
+  );
+  await measure(
+    'apiPohonKeluarga: the largest branch, after a change of people',
+    apiPohonKeluarga,
+    member,
+    inBranch,
+    20,
+    TREE_GOAL_MS,
+    () => changePeople(someone()),
+  );
+  // A member of the branch sees their own birth year and marriages in it: their own entries are made
+  // for them.
+  const insider = await signIn(picks.insider, password);
+  await measure(
+    'apiPohonKeluarga: the largest branch, asked by a member in it',
+    apiPohonKeluarga,
+    insider,
+    inBranch,
     30,
     TREE_GOAL_MS,
   );

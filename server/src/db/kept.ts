@@ -60,3 +60,42 @@ export function keptUntilChange<T>(db: Db, size = 256): Kept<T> {
     },
   };
 }
+
+const PEOPLE_VERSION = "SELECT counter FROM change_counters WHERE name = 'people'";
+
+/**
+ * A number that moves with every write to the clan's people (members, the shown columns of their
+ * accounts, marriages), through any connection to the database file: triggers move it in the writing
+ * transaction itself. One indexed read.
+ */
+export function peopleVersion(db: Db): number {
+  return prepared(db, PEOPLE_VERSION).pluck().get() as number;
+}
+
+/**
+ * For answers made only of the clan's people, large or read by everyone (the first directory level,
+ * a branch's tree, the birthday panel): kept by key for as long as `peopleVersion` stands still, so
+ * that messages, posts and sign-ins leave them in place. The least recently used key goes first once
+ * `size` are kept. The version is read before the answer is, so an answer is never kept under a
+ * version older than what it was read from.
+ */
+export function keptWhilePeopleUnchanged<T>(db: Db, size = 64): Kept<T> {
+  const kept = new Map<string, T>();
+  let version = Number.NaN;
+  return {
+    get(key, read) {
+      const now = peopleVersion(db);
+      if (now !== version) {
+        kept.clear();
+        version = now;
+      }
+      let value = kept.get(key);
+      if (value === undefined) {
+        value = read();
+        if (kept.size >= size) kept.delete(kept.keys().next().value as string);
+      } else kept.delete(key);
+      kept.set(key, value);
+      return value;
+    },
+  };
+}

@@ -12,11 +12,14 @@ import {
   type TreeMarriage,
   type TreeMember,
 } from '@garvel/contract';
-import type { FastifyInstance } from 'fastify';
-import { isSuperadmin, seesBirthYear } from '../auth/access.js';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { isSuperadmin, seesBirthYear, viewerClass } from '../auth/access.js';
 import type { Account } from '../auth/sessions.js';
+import { keptWhilePeopleUnchanged } from '../db/kept.js';
 import { refused, sessionRequest, siteBase } from '../http/api.js';
 import { memberId } from '../http/fields.js';
+import { type KeptList, keptList, ownView } from '../http/kept-list.js';
+import { preparedAnswer, sendPrepared } from '../http/prepared-answer.js';
 import { thumbAddress } from '../pictures/pipeline.js';
 import type { Services } from '../services.js';
 import { StatusError } from '../status-error.js';
@@ -62,8 +65,39 @@ function treeMarriage(row: MarriageRow): TreeMarriage {
   };
 }
 
+/** A branch's chart as a class of viewers sees it: its people and its marriages. */
+interface KeptChart {
+  people: KeptList<TreeRow>;
+  marriages: KeptList<MarriageRow>;
+}
+
+/** A forebear's branch as read from the database, and its charts made so far. */
+interface KeptBranch {
+  people: TreeRow[];
+  marriages: MarriageRow[];
+  shown: ReadonlySet<number>;
+  charts: Map<string, KeptChart>;
+}
+
+/** Charts kept per branch: two classes of viewers, by one or two site addresses. */
+const CHARTS_PER_BRANCH = 4;
+
+/** The entries of a branch's chart as an account sees them. */
+function entriesOf(branch: KeptBranch, root: number, base: string) {
+  // The root's own parents, if any, are outside the tree (awaiting activation, or a loop in the data).
+  const none = new Set<number>();
+  return {
+    member: (account: Account, row: TreeRow) =>
+      treeMember(account, base, row, row.idanggota === root ? none : branch.shown),
+    marriage: (_account: Account, row: MarriageRow) => treeMarriage(row),
+  };
+}
+
 export function registerTreeRoutes(app: FastifyInstance, services: Services): void {
   const { db } = services;
+  // The largest branches hold thousands of people: each is read once and its chart made once per
+  // class of viewer, kept until the clan's people change; what concerns the viewer is made for them.
+  const branches = keptWhilePeopleUnchanged<KeptBranch>(db, 8);
 
   /**
    * The tree of one person (one's own when no id is sent): ids, names, photos, birth years where the
@@ -73,27 +107,48 @@ export function registerTreeRoutes(app: FastifyInstance, services: Services): vo
     app,
     services,
     apiPohonKeluarga,
-    async ({ fields, account, request }): Promise<StatusEnvelope<FamilyTree>> => {
+    async ({ fields, account, request, reply }): Promise<StatusEnvelope<FamilyTree> | FastifyReply> => {
       const asked = fields.idanggota?.trim() ? memberId(fields.idanggota) : account.idanggota;
       const root = asked === undefined ? undefined : eldestAncestor(db, asked);
       if (asked === undefined || root === undefined) return refused(FAMILY_STATUS.memberNotFound);
       const base = siteBase(request, services);
-      const { people, marriages } = descendantsOf(db, root);
-      // The root's own parents, if any, are outside the tree (awaiting activation, or a loop in the data).
-      const shown = new Set(people.map((row) => row.idanggota));
-      const none = new Set<number>();
-      const anggota = people.map((row) =>
-        treeMember(account, base, row, row.idanggota === root ? none : shown),
-      );
-      return {
+      const viewers = viewerClass(account);
+      const branch = branches.get(String(root), () => {
+        const { people, marriages } = descendantsOf(db, root);
+        return { people, marriages, shown: new Set(people.map((row) => row.idanggota)), charts: new Map() };
+      });
+      const entries = entriesOf(branch, root, base);
+      const chartKey = `${viewers.level} ${base}`;
+      let chart = branch.charts.get(chartKey);
+      if (!chart) {
+        chart = {
+          people: keptList(
+            branch.people,
+            (row) => entries.member(viewers, row),
+            (row) => [row.idanggota],
+          ),
+          marriages: keptList(
+            branch.marriages,
+            (row) => entries.marriage(viewers, row),
+            (row) => [row.anggota_a, row.anggota_b],
+          ),
+        };
+        // A few addresses the site is reached by, at most (see siteBase).
+        if (branch.charts.size >= CHARTS_PER_BRANCH)
+          branch.charts.delete(branch.charts.keys().next().value as string);
+        branch.charts.set(chartKey, chart);
+      }
+      const people =
+        ownView(chart.people, account, (row) => entries.member(account, row)) ?? chart.people.joined;
+      const marriages =
+        ownView(chart.marriages, account, (row) => entries.marriage(account, row)) ?? chart.marriages.joined;
+      const head = JSON.stringify({
         status: SUCCESS,
-        datas: {
-          idanggota: String(asked),
-          akar: String(root),
-          anggota,
-          pasangan: marriages.map(treeMarriage),
-        },
-      };
+        datas: { idanggota: String(asked), akar: String(root) },
+      });
+      // The same text as the answer's object would give, its lists put in as kept.
+      const answer = `${head.slice(0, -2)},"anggota":[${people}],"pasangan":[${marriages}]}}`;
+      return sendPrepared(request, reply, preparedAnswer(answer));
     },
   );
 
