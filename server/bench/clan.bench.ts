@@ -8,6 +8,7 @@ import {
   apiDetailAnggota,
   apiFamily,
   apiPohonKeluarga,
+  apiUpdateProfileAll,
   auth,
   cari,
   get_feeds,
@@ -400,8 +401,8 @@ async function measureAll(picks: ReturnType<typeof pick>, lookupUser: string): P
     idanggota: father(),
   }));
   // The first level is kept until the clan's people change: a message sent before each leaves it kept;
-  // a change of a member written by another connection (as a script or a second server process would)
-  // makes the server read it again.
+  // a profile saved, or a member's row written by another connection (as a script or a second server
+  // process would), makes the server read it again.
   const writes = await signIn((chatters[0] as { username: string }).username, password);
   const sendOne = (i: number) =>
     call(send_message, writes.token, {
@@ -409,6 +410,13 @@ async function measureAll(picks: ReturnType<typeof pick>, lookupUser: string): P
       pengentri: writes.iduser,
       pesan: `tulis ${i}`,
       kode: `bench-${Date.now()}-${i}`,
+    });
+  // A member saving a tab of their profile: the commonest change of the clan's people.
+  const editProfile = (i: number) =>
+    call(apiUpdateProfileAll, member.token, {
+      idanggota: member.idanggota,
+      tipe: 'other',
+      pekerjaan: `Kerja ${i}`,
     });
   const firstLevel = () => ({ idanggota: '' });
   await measure(
@@ -421,11 +429,20 @@ async function measureAll(picks: ReturnType<typeof pick>, lookupUser: string): P
     sendOne,
   );
   await measure(
-    'apiFamily: the first level, after a change of people',
+    'apiFamily: the first level, after a profile saved',
     apiFamily,
     member,
     firstLevel,
     20,
+    GOAL_MS,
+    editProfile,
+  );
+  await measure(
+    'apiFamily: the first level, after a write by another connection',
+    apiFamily,
+    member,
+    firstLevel,
+    10,
     GOAL_MS,
     () => changePeople(someone()),
   );
@@ -438,20 +455,20 @@ async function measureAll(picks: ReturnType<typeof pick>, lookupUser: string): P
   // The first letter typed: nearly every member matches, and each match is ranked. Kept until people
   // change: the first time each letter is asked after a change, then again.
   const letter = (i: number) => ({ kata: 'abdegiklmnrsty'[i % 14] as string });
-  changePeople(someone());
-  await measure('cari: one letter, first after a change of people', cari, member, letter, 14);
+  await editProfile(-1);
+  await measure('cari: one letter, first after a profile saved', cari, member, letter, 14);
   await measure('cari: one letter, again', cari, member, letter, 56);
 
   const week = () => ({});
   await measure('ulang_tahun: the coming week', ulang_tahun, member, week, 100);
   await measure(
-    'ulang_tahun: the coming week, after a change of people',
+    'ulang_tahun: the coming week, after a profile saved',
     ulang_tahun,
     member,
     week,
     20,
     GOAL_MS,
-    () => changePeople(someone()),
+    editProfile,
   );
 
   const inBranch = () => ({ idanggota: String((branch[random(branch.length)] as { id: number }).id) });
@@ -464,13 +481,13 @@ async function measureAll(picks: ReturnType<typeof pick>, lookupUser: string): P
     TREE_GOAL_MS,
   );
   await measure(
-    'apiPohonKeluarga: the largest branch, after a change of people',
+    'apiPohonKeluarga: the largest branch, after a profile saved',
     apiPohonKeluarga,
     member,
     inBranch,
     20,
     TREE_GOAL_MS,
-    () => changePeople(someone()),
+    editProfile,
   );
   // A member of the branch sees their own birth year and marriages in it: their own entries are made
   // for them.
