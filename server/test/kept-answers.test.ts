@@ -1,9 +1,10 @@
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, constants, deflateRawSync, gunzipSync } from 'node:zlib';
 import type { BirthdayEntry, DirectoryEntry, FamilyTree, SearchResults } from '@garvel/contract';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareDataDir } from '../src/data-dir.js';
 import { peopleVersion } from '../src/db/kept.js';
+import { closeBrotli, closeGzip } from '../src/http/prepared-answer.js';
 import { builder, form, multipart, signIn, startServer, type TestServer } from './helpers.js';
 
 // 10:00 on 15 June 2025 in the clan's time zone: birthdays on 06-15 are today's.
@@ -231,5 +232,19 @@ describe('answers kept for many viewers', () => {
       );
     expect((await byName(dewi))?.tempat_lahir).toBe('Xiamen');
     expect((await byName(budi))?.tempat_lahir).toBe('');
+  });
+});
+
+describe('an answer kept open and finished per request', () => {
+  const head = Buffer.from(
+    JSON.stringify(Array.from({ length: 5000 }, (_, i) => ({ i, nama: `Nama ${i % 97}` }))),
+  );
+  it.each([0, 1, 20, 65_535, 65_536, 140_000])('decodes whole with an ending of %i bytes', (length) => {
+    const end = Buffer.from(Array.from({ length }, (_, i) => String.fromCharCode(97 + (i % 26))).join(''));
+    const whole = Buffer.concat([head, end]);
+    const br = closeBrotli(brotliCompressSync(head, { finishFlush: constants.BROTLI_OPERATION_FLUSH }), end);
+    const gz = closeGzip(deflateRawSync(head, { finishFlush: constants.Z_SYNC_FLUSH }), head, end);
+    expect(brotliDecompressSync(br).equals(whole)).toBe(true);
+    expect(gunzipSync(gz).equals(whole)).toBe(true);
   });
 });

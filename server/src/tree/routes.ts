@@ -19,7 +19,7 @@ import { keptWhilePeopleUnchanged } from '../db/kept.js';
 import { refused, sessionRequest, siteBase } from '../http/api.js';
 import { memberId } from '../http/fields.js';
 import { type KeptList, keptList, ownView } from '../http/kept-list.js';
-import { preparedAnswer, sendPrepared } from '../http/prepared-answer.js';
+import { type OpenAnswer, openAnswer, sendOpen } from '../http/prepared-answer.js';
 import { thumbAddress } from '../pictures/pipeline.js';
 import type { Services } from '../services.js';
 import { StatusError } from '../status-error.js';
@@ -65,10 +65,16 @@ function treeMarriage(row: MarriageRow): TreeMarriage {
   };
 }
 
-/** A branch's chart as a class of viewers sees it: its people and its marriages. */
+/**
+ * A branch's chart as a class of viewers sees it: its people and its marriages, and the answer made of
+ * them; and the answers of the members of the branch who see more of it (their own birth year), or
+ * null for those who see it as the class does.
+ */
 interface KeptChart {
   people: KeptList<TreeRow>;
   marriages: KeptList<MarriageRow>;
+  answer: OpenAnswer;
+  own: Map<number, OpenAnswer | null>;
 }
 
 /** A forebear's branch as read from the database, and its charts made so far. */
@@ -81,6 +87,24 @@ interface KeptBranch {
 
 /** Charts kept per branch: two classes of viewers, by one or two site addresses. */
 const CHARTS_PER_BRANCH = 4;
+/** Answers kept per chart for members who see more of it than the class does. */
+const OWN_ANSWERS_PER_CHART = 64;
+
+/**
+ * The answer up to the id asked for, which comes last so that the rest is kept: the same fields as
+ * `FamilyTree`, with its lists put in as kept.
+ */
+const answerHead = (root: number, people: string, marriages: string) =>
+  `{"status":"${SUCCESS}","datas":{"akar":"${root}","anggota":[${people}],"pasangan":[${marriages}]`;
+
+const answerEnd = (asked: number) => `,"idanggota":"${asked}"}}`;
+
+/** The first entry of a map kept in order of use goes once it holds `size`. */
+function keep<K, V>(map: Map<K, V>, key: K, value: V, size: number): V {
+  if (map.size >= size) map.delete(map.keys().next().value as K);
+  map.set(key, value);
+  return value;
+}
 
 /** The entries of a branch's chart as an account sees them. */
 function entriesOf(branch: KeptBranch, root: number, base: string) {
@@ -121,34 +145,38 @@ export function registerTreeRoutes(app: FastifyInstance, services: Services): vo
       const chartKey = `${viewers.level} ${base}`;
       let chart = branch.charts.get(chartKey);
       if (!chart) {
-        chart = {
-          people: keptList(
-            branch.people,
-            (row) => entries.member(viewers, row),
-            (row) => [row.idanggota],
-          ),
-          marriages: keptList(
-            branch.marriages,
-            (row) => entries.marriage(viewers, row),
-            (row) => [row.anggota_a, row.anggota_b],
-          ),
-        };
+        const people = keptList(
+          branch.people,
+          (row) => entries.member(viewers, row),
+          (row) => [row.idanggota],
+        );
+        const marriages = keptList(
+          branch.marriages,
+          (row) => entries.marriage(viewers, row),
+          (row) => [row.anggota_a, row.anggota_b],
+        );
+        const answer = openAnswer(answerHead(root, people.joined, marriages.joined));
         // A few addresses the site is reached by, at most (see siteBase).
-        if (branch.charts.size >= CHARTS_PER_BRANCH)
-          branch.charts.delete(branch.charts.keys().next().value as string);
-        branch.charts.set(chartKey, chart);
+        chart = keep(
+          branch.charts,
+          chartKey,
+          { people, marriages, answer, own: new Map() },
+          CHARTS_PER_BRANCH,
+        );
       }
-      const people =
-        ownView(chart.people, account, (row) => entries.member(account, row)) ?? chart.people.joined;
-      const marriages =
-        ownView(chart.marriages, account, (row) => entries.marriage(account, row)) ?? chart.marriages.joined;
-      const head = JSON.stringify({
-        status: SUCCESS,
-        datas: { idanggota: String(asked), akar: String(root) },
-      });
-      // The same text as the answer's object would give, its lists put in as kept.
-      const answer = `${head.slice(0, -2)},"anggota":[${people}],"pasangan":[${marriages}]}}`;
-      return sendPrepared(request, reply, preparedAnswer(answer));
+      let answer = chart.own.get(account.idanggota);
+      if (answer === undefined) {
+        const people = ownView(chart.people, account, (row) => entries.member(account, row));
+        const marriages = ownView(chart.marriages, account, (row) => entries.marriage(account, row));
+        answer =
+          people === undefined && marriages === undefined
+            ? null
+            : openAnswer(
+                answerHead(root, people ?? chart.people.joined, marriages ?? chart.marriages.joined),
+              );
+        keep(chart.own, account.idanggota, answer, OWN_ANSWERS_PER_CHART);
+      }
+      return sendOpen(request, reply, answer ?? chart.answer, answerEnd(asked));
     },
   );
 
