@@ -13,7 +13,7 @@ import {
   type TreeMember,
 } from '@garvel/contract';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { isSuperadmin, seesBirthYear, viewerClass } from '../auth/access.js';
+import { isSuperadmin, seesBirthYear, seesMarriage, viewerClass } from '../auth/access.js';
 import type { Account } from '../auth/sessions.js';
 import { keptWhilePeopleUnchanged } from '../db/kept.js';
 import { refused, sessionRequest, siteBase } from '../http/api.js';
@@ -56,19 +56,22 @@ function treeMember(account: Account, base: string, row: TreeRow, shown: Readonl
   };
 }
 
-function treeMarriage(row: MarriageRow): TreeMarriage {
+/** A marriage of a chart; its year only for the spouses and superadmins, as on their profiles. */
+function treeMarriage(account: Account, row: MarriageRow): TreeMarriage {
   return {
     a: String(row.anggota_a),
     b: String(row.anggota_b),
-    tahun_nikah: yearText({ iso: row.tanggal_nikah, given: row.tanggal_nikah_gedcom }),
+    tahun_nikah: seesMarriage(account, row.anggota_a, row.anggota_b)
+      ? yearText({ iso: row.tanggal_nikah, given: row.tanggal_nikah_gedcom })
+      : '',
     selesai: row.selesai === 1 ? 1 : 0,
   };
 }
 
 /**
  * A branch's chart as a class of viewers sees it: its people and its marriages, and the answer made of
- * them; and the answers of the members of the branch who see more of it (their own birth year), or
- * null for those who see it as the class does.
+ * them; and the answers of the members of the branch who see more of it (their own birth year, their
+ * marriages' years), or null for those who see it as the class does.
  */
 interface KeptChart {
   people: KeptList<TreeRow>;
@@ -113,7 +116,7 @@ function entriesOf(branch: KeptBranch, root: number, base: string) {
   return {
     member: (account: Account, row: TreeRow) =>
       treeMember(account, base, row, row.idanggota === root ? none : branch.shown),
-    marriage: (_account: Account, row: MarriageRow) => treeMarriage(row),
+    marriage: (account: Account, row: MarriageRow) => treeMarriage(account, row),
   };
 }
 
@@ -124,8 +127,8 @@ export function registerTreeRoutes(app: FastifyInstance, services: Services): vo
   const branches = keptWhilePeopleUnchanged<KeptBranch>(db, 8);
 
   /**
-   * The tree of one person (one's own when no id is sent): ids, names, photos, birth years where the
-   * asking account may see them, parents, marriages.
+   * The tree of one person (one's own when no id is sent): ids, names, photos, parents, marriages, and
+   * the birth and wedding years where the asking account may see them.
    */
   sessionRequest(
     app,
