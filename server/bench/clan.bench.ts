@@ -152,7 +152,7 @@ async function measure(
   fields: (i: number) => Record<string, string>,
   count = SAMPLES,
   goal = GOAL_MS,
-  before?: (i: number) => void | Promise<unknown>,
+  before?: (i: number) => unknown,
 ): Promise<number> {
   const times: number[] = [];
   const decoding: number[] = [];
@@ -174,11 +174,14 @@ async function measure(
 }
 
 /**
- * A write to a member's record through the other connection (it changes nothing but still counts):
- * what the server keeps of the clan's people is read again after it.
+ * A write to a member's record through the other connection, as a script or a second server process
+ * makes: a new phone number, which the directory shows, so what the server keeps of the clan's people
+ * is read again after it.
  */
 function changePeople(idanggota: number): void {
-  other.prepare('UPDATE anggota SET hp = hp WHERE idanggota = ?').run(idanggota);
+  other
+    .prepare("UPDATE anggota SET hp = '08' || abs(random() % 10000000000) WHERE idanggota = ?")
+    .run(idanggota);
 }
 
 async function signIn(username: string, secret: string): Promise<Session & { ms: number }> {
@@ -452,9 +455,9 @@ async function measureAll(picks: ReturnType<typeof pick>, lookupUser: string): P
   await measure('apiFamily: the children of fathers drawn at random', apiFamily, member, () => ({
     idanggota: father(),
   }));
-  // The first level is kept until the clan's people change: a message sent before each leaves it kept;
-  // a profile saved, or a member's row written by another connection (as a script or a second server
-  // process would), makes the server read it again.
+  // The first level is kept until what it shows of the clan's people changes: a message sent or a
+  // profile's occupation saved before each leaves it kept; a phone number written by another
+  // connection (as a script or a second server process would) makes the server read it again.
   const writes = await signIn((chatters[0] as { username: string }).username, password);
   const sendOne = (i: number) =>
     call(send_message, writes.token, {
@@ -463,7 +466,8 @@ async function measureAll(picks: ReturnType<typeof pick>, lookupUser: string): P
       pesan: `tulis ${i}`,
       kode: `bench-${Date.now()}-${i}`,
     });
-  // A member saving a tab of their profile: the commonest change of the clan's people.
+  // A member saving a tab of their profile (the occupation: the member search shows it, the directory,
+  // the tree and the birthdays do not): the commonest change of the clan's people.
   const editProfile = (i: number) =>
     call(apiUpdateProfileAll, member.token, {
       idanggota: member.idanggota,
@@ -490,7 +494,7 @@ async function measureAll(picks: ReturnType<typeof pick>, lookupUser: string): P
     editProfile,
   );
   await measure(
-    'apiFamily: the first level, after a write by another connection',
+    'apiFamily: the first level, after a phone number changed',
     apiFamily,
     member,
     firstLevel,
@@ -522,6 +526,15 @@ async function measureAll(picks: ReturnType<typeof pick>, lookupUser: string): P
     GOAL_MS,
     editProfile,
   );
+  await measure(
+    'ulang_tahun: the coming week, after a phone number changed',
+    ulang_tahun,
+    member,
+    week,
+    20,
+    GOAL_MS,
+    () => changePeople(someone()),
+  );
 
   const inBranch = () => ({ idanggota: String((branch[random(branch.length)] as { id: number }).id) });
   const treeBytes = await measure(
@@ -540,6 +553,15 @@ async function measureAll(picks: ReturnType<typeof pick>, lookupUser: string): P
     20,
     TREE_GOAL_MS,
     editProfile,
+  );
+  await measure(
+    'apiPohonKeluarga: the largest branch, after a phone number changed',
+    apiPohonKeluarga,
+    member,
+    inBranch,
+    20,
+    TREE_GOAL_MS,
+    () => changePeople(someone()),
   );
   // A member of the branch sees their own birth year and marriages in it: their own entries are made
   // for them.

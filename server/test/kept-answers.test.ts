@@ -59,6 +59,16 @@ async function treeYears(token: string) {
   return Object.fromEntries(shown.map((member) => [member.nama.split(' ')[0], member.tahun_lahir]));
 }
 
+/** The wedding years each one sees in Andi's tree, by the spouses' first names. */
+async function weddingYears(token: string) {
+  const { anggota, pasangan } = await tree(token);
+  const named = (id: string) => anggota.find((member) => member.idanggota === id)?.nama.split(' ')[0];
+  const shown = pasangan.filter((marriage) => marriage.tahun_nikah !== '');
+  return Object.fromEntries(
+    shown.map((marriage) => [[named(marriage.a), named(marriage.b)].sort().join('+'), marriage.tahun_nikah]),
+  );
+}
+
 /** The ages each one sees in the birthday panel, by first name (null where the year is hidden). */
 async function ages(token: string) {
   return Object.fromEntries((await birthdays(token)).map((entry) => [entry.nama.split(' ')[0], entry.umur]));
@@ -152,8 +162,9 @@ describe('answers kept while the clan’s people stay the same', () => {
     expect(await found('z')).toEqual([]);
   });
 
-  it('stay kept while only messages are written', async () => {
-    const before = peopleVersion(server.db);
+  it('stay kept while only messages and what they do not show are written', async () => {
+    const counters = () => [peopleVersion(server.db, 'people'), peopleVersion(server.db, 'members_found')];
+    const before = counters();
     const me = await signIn(server, 'budi');
     const to = await signIn(server, 'dewi');
     const sent = await form(
@@ -166,7 +177,16 @@ describe('answers kept while the clan’s people stay the same', () => {
     expect(other.prepare('SELECT count(*) AS n FROM messages WHERE kode = ?').get('kept-answers-1')).toEqual({
       n: 1,
     });
-    expect(peopleVersion(server.db)).toBe(before);
+    other
+      .prepare(
+        "UPDATE anggota SET alamat = 'Jl. Baru 1', agama = 'Islam', nama = nama WHERE nama = 'Budi Santoso'",
+      )
+      .run();
+    other.prepare("UPDATE users SET bahasa = 'en' WHERE username = 'budi'").run();
+    expect(counters()).toEqual(before);
+    // The occupation is found by the search, and shown by nothing else kept.
+    other.prepare("UPDATE anggota SET pekerjaan = 'Nelayan' WHERE nama = 'Budi Santoso'").run();
+    expect(counters()).toEqual([before[0], (before[1] as number) + 1]);
   });
 
   it('go out in the encoding asked for, the same answer in each', async () => {
@@ -214,6 +234,39 @@ describe('answers kept for many viewers', () => {
     expect(await treeYears(dewi)).toEqual({});
     expect(await ages(dewi)).toEqual({ Budi: null, Rina: null });
     expect(await treeYears(admin)).toMatchObject({ Andi: '1977', Budi: '1975', Rina: '1975' });
+
+    // A marriage's year goes to its spouses and superadmins alone.
+    expect(await weddingYears(admin)).toMatchObject({ 'Budi+Rina': '1999', 'Dewi+Joko': '2001' });
+    expect(await weddingYears(budi)).toEqual({ 'Budi+Rina': '1999' });
+    expect(await weddingYears(dewi)).toEqual({ 'Dewi+Joko': '2001' });
+    expect(await weddingYears(rina)).toEqual({ 'Budi+Rina': '1999' });
+  });
+
+  it('follow a viewer who becomes a superadmin or stops being one, and the departed', async () => {
+    const dewi = (await signIn(server, 'dewi')).token;
+    expect(await treeYears(dewi)).toEqual({});
+    const appoint = async (status: string) => {
+      const { body } = await builder(
+        server,
+        'apiSetAdmin',
+        { status, idanggota: String(idOf('Dewi')) },
+        admin,
+      );
+      expect(body.status).toBe('success');
+    };
+    await appoint('tambah');
+    expect(await treeYears(dewi)).toMatchObject({ Andi: '1977', Budi: '1975', Rina: '1975' });
+    expect(await weddingYears(dewi)).toHaveProperty('Budi+Rina', '1999');
+    await appoint('hapus');
+    expect(await treeYears(dewi)).toEqual({});
+    expect(await weddingYears(dewi)).toEqual({ 'Dewi+Joko': '2001' });
+
+    // Recorded as departed: his year is the family's history, and he has no birthday in the panel.
+    other.prepare("UPDATE anggota SET wafat = 1 WHERE nama = 'Budi Santoso'").run();
+    expect(await treeYears(dewi)).toEqual({ Budi: '1975' });
+    expect(await ages(dewi)).toEqual({ Rina: null });
+    other.prepare("UPDATE anggota SET wafat = 0 WHERE nama = 'Budi Santoso'").run();
+    expect(await treeYears(dewi)).toEqual({});
   });
 
   it('never find members for a viewer by what the profile hides from them', async () => {
@@ -246,5 +299,85 @@ describe('an answer kept open and finished per request', () => {
     const gz = closeGzip(deflateRawSync(head, { finishFlush: constants.Z_SYNC_FLUSH }), head, end);
     expect(brotliDecompressSync(br).equals(whole)).toBe(true);
     expect(gunzipSync(gz).equals(whole)).toBe(true);
+  });
+});
+
+describe('a write to any column of the people’s tables', () => {
+  /** A value the column did not hold, of its kind. */
+  function otherValue(table: string, column: string, now: unknown): unknown {
+    const flags: Record<string, number> = { wafat: 1, tampilkan_tahun_lahir: 1, active: 1, selesai: 1 };
+    if (column in flags) return now === 1 ? 0 : 1;
+    const given: Record<string, unknown> = {
+      jenis_kelamin: now === 'l' ? 'p' : 'l',
+      ayah: idOf('Joko'),
+      ibu: idOf('Dewi'),
+      tanggal_lahir: `1961-06-17`,
+      level: now === 'superadmin' ? 'member' : 'superadmin',
+      bahasa: now === 'en' ? 'id' : 'en',
+      activated_by: 1,
+      konfig_pemirsa: '{}',
+    };
+    return column in given ? given[column] : `Ubah ${table}.${column}`;
+  }
+
+  /** What the kept answers give each kind of viewer. */
+  async function answers(viewers: string[], hendra: string, budi: string) {
+    const seen = [];
+    for (const token of viewers) {
+      seen.push(
+        await firstLevel(token),
+        await datas('apiFamily', { idanggota: hendra }, token),
+        await tree(token),
+        await birthdays(token),
+        await datas('cari', { kata: 'ubah' }, token),
+        await datas('cari', { kata: 'b' }, token),
+        (await builder(server, 'apiDetailAnggota', { idanggota: budi }, token)).body.status,
+      );
+    }
+    return seen;
+  }
+
+  it('is seen at once by every kept answer that shows it, or shows in none', async () => {
+    const viewers = [admin, rina, (await signIn(server, 'dewi')).token];
+    const budiId = idOf('Budi');
+    const read = () => answers(viewers, String(idOf('Hendra')), String(budiId));
+    const budiAccount = (
+      other.prepare("SELECT iduser FROM users WHERE username = 'budi'").get() as { iduser: number }
+    ).iduser;
+    const [a, b] = [budiId, idOf('Rina')].sort((x, y) => x - y);
+    const marriage = (
+      other.prepare('SELECT idpasangan FROM pasangan WHERE anggota_a = ? AND anggota_b = ?').get(a, b) as {
+        idpasangan: number;
+      }
+    ).idpasangan;
+    const rows: [table: string, key: string, id: number, fixed: string[]][] = [
+      ['anggota', 'idanggota', budiId, ['idanggota']],
+      ['users', 'iduser', budiAccount, ['iduser', 'idanggota', 'username']],
+      ['pasangan', 'idpasangan', marriage, ['idpasangan', 'anggota_a', 'anggota_b']],
+    ];
+    const stale: string[] = [];
+    for (const [table, key, id, fixed] of rows) {
+      const columns = (
+        other.prepare(`SELECT name FROM pragma_table_info('${table}')`).all() as { name: string }[]
+      )
+        .map((row) => row.name)
+        .filter((name) => !fixed.includes(name));
+      for (const column of columns) {
+        const now = (
+          other.prepare(`SELECT ${column} AS v FROM ${table} WHERE ${key} = ?`).get(id) as { v: unknown }
+        ).v;
+        await read();
+        other
+          .prepare(`UPDATE ${table} SET ${column} = ? WHERE ${key} = ?`)
+          .run(otherValue(table, column, now), id);
+        const kept = await read();
+        // Every counter moved by hand: what the answers are when read afresh.
+        other.prepare('UPDATE change_counters SET counter = counter + 1').run();
+        if (JSON.stringify(await read()) !== JSON.stringify(kept)) stale.push(`${table}.${column}`);
+        other.prepare(`UPDATE ${table} SET ${column} = ? WHERE ${key} = ?`).run(now, id);
+        other.prepare('UPDATE change_counters SET counter = counter + 1').run();
+      }
+    }
+    expect(stale).toEqual([]);
   });
 });

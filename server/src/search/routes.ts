@@ -27,7 +27,7 @@ export function registerSearchRoutes(app: FastifyInstance, services: Services): 
   const { db } = services;
   // The first letters typed match most of a large clan, and every match is ranked: the members found
   // are kept until the clan's people change (the index follows them), per what the class may match in.
-  const members = keptWhilePeopleUnchanged<MemberRow[]>(db, 256);
+  const members = keptWhilePeopleUnchanged<MemberRow[]>(db, 256, 'members_found');
 
   /**
    * Every signed-in member may search; what is found is what the clan's screens show them anyway. The

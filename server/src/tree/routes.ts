@@ -68,16 +68,20 @@ function treeMarriage(account: Account, row: MarriageRow): TreeMarriage {
   };
 }
 
-/**
- * A branch's chart as a class of viewers sees it: its people and its marriages, and the answer made of
- * them; and the answers of the members of the branch who see more of it (their own birth year, their
- * marriages' years), or null for those who see it as the class does.
- */
+/** A branch's chart as a class of viewers sees it: its people and its marriages, and the answer made of them. */
 interface KeptChart {
   people: KeptList<TreeRow>;
   marriages: KeptList<MarriageRow>;
   answer: OpenAnswer;
-  own: Map<number, OpenAnswer | null>;
+}
+
+/**
+ * The chart as one member of the branch sees it, who sees more of it than the class does (their own
+ * birth year, their marriages' years), or null for one who sees it as the class does.
+ */
+interface OwnChart {
+  chart: KeptChart;
+  answer: OpenAnswer | null;
 }
 
 /** A forebear's branch as read from the database, and its charts made so far. */
@@ -90,8 +94,13 @@ interface KeptBranch {
 
 /** Charts kept per branch: two classes of viewers, by one or two site addresses. */
 const CHARTS_PER_BRANCH = 4;
-/** Answers kept per chart for members who see more of it than the class does. */
-const OWN_ANSWERS_PER_CHART = 64;
+/**
+ * What the answers made for single members may hold in all, counted by their text (their compressed
+ * forms add about a sixth): each is as large as the branch's whole chart.
+ */
+const OWN_ANSWER_BYTES = 64 * 2 ** 20;
+/** How many members' views are kept at most, most of them the class's own (nothing but a key). */
+const OWN_CHARTS_KEPT = 4096;
 
 /**
  * The answer up to the id asked for, which comes last so that the rest is kept: the same fields as
@@ -125,6 +134,19 @@ export function registerTreeRoutes(app: FastifyInstance, services: Services): vo
   // The largest branches hold thousands of people: each is read once and its chart made once per
   // class of viewer, kept until the clan's people change; what concerns the viewer is made for them.
   const branches = keptWhilePeopleUnchanged<KeptBranch>(db, 8);
+  // By branch, class and member; one made from a chart no longer kept is made again.
+  const ownCharts = new Map<string, OwnChart>();
+  let ownBytes = 0;
+  const sizeOf = (own: OwnChart) => own.answer?.head.length ?? 0;
+  const keepOwn = (key: string, own: OwnChart) => {
+    for (const [oldest, kept] of ownCharts) {
+      if (ownBytes + sizeOf(own) <= OWN_ANSWER_BYTES && ownCharts.size < OWN_CHARTS_KEPT) break;
+      ownCharts.delete(oldest);
+      ownBytes -= sizeOf(kept);
+    }
+    ownCharts.set(key, own);
+    ownBytes += sizeOf(own);
+  };
 
   /**
    * The tree of one person (one's own when no id is sent): ids, names, photos, parents, marriages, and
@@ -160,26 +182,27 @@ export function registerTreeRoutes(app: FastifyInstance, services: Services): vo
         );
         const answer = openAnswer(answerHead(root, people.joined, marriages.joined));
         // A few addresses the site is reached by, at most (see siteBase).
-        chart = keep(
-          branch.charts,
-          chartKey,
-          { people, marriages, answer, own: new Map() },
-          CHARTS_PER_BRANCH,
-        );
+        chart = keep(branch.charts, chartKey, { people, marriages, answer }, CHARTS_PER_BRANCH);
       }
-      let answer = chart.own.get(account.idanggota);
-      if (answer === undefined) {
+      const ownKey = `${root} ${chartKey} ${account.idanggota}`;
+      let own = ownCharts.get(ownKey);
+      if (own?.chart !== chart) {
+        if (own) {
+          ownCharts.delete(ownKey);
+          ownBytes -= sizeOf(own);
+        }
         const people = ownView(chart.people, account, (row) => entries.member(account, row));
         const marriages = ownView(chart.marriages, account, (row) => entries.marriage(account, row));
-        answer =
+        const answer =
           people === undefined && marriages === undefined
             ? null
             : openAnswer(
                 answerHead(root, people ?? chart.people.joined, marriages ?? chart.marriages.joined),
               );
-        keep(chart.own, account.idanggota, answer, OWN_ANSWERS_PER_CHART);
+        own = { chart, answer };
+        keepOwn(ownKey, own);
       }
-      return sendOpen(request, reply, answer ?? chart.answer, answerEnd(asked));
+      return sendOpen(request, reply, own.answer ?? chart.answer, answerEnd(asked));
     },
   );
 

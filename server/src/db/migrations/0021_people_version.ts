@@ -1,36 +1,74 @@
 import { type Kysely, sql } from 'kysely';
 
 /**
- * A counter that moves with every write to the people of the clan: their records, their accounts (the
- * columns that the directory, the tree, the birthdays and the member search show or filter by) and
- * their marriages. Answers made of those tables are kept for as long as it stands still, whoever
- * wrote: this server, another process on the same file, a command-line tool or a restored backup.
- * Messages, posts, sessions and the accounts' other columns leave it alone.
+ * Counters that move with every write that changes what answers made of the clan's people show, so
+ * that those answers are kept for as long as their counter stands still, whoever wrote: this server,
+ * another process on the same file, a command-line tool or a restored backup.
+ *
+ * - `people`: the directory's levels, the branches' trees, the birthday panel and who may be seen;
+ * - `members_found`: the members the search finds and what it shows of them.
+ *
+ * Each watches the columns its answers read (a change that leaves them as they were moves nothing), so
+ * messages, posts, sign-ins and the profile's other fields leave them alone. An answer that comes to
+ * read another column needs it watched here, by a new migration.
  */
-const COUNTED: [table: string, update: string][] = [
-  ['anggota', 'UPDATE'],
-  ['users', 'UPDATE OF idanggota, level, active, aim'],
-  ['pasangan', 'UPDATE'],
-];
+const WATCHED: Record<string, Record<string, string[] | 'all'>> = {
+  people: {
+    anggota: [
+      'idanggota',
+      'nama',
+      'kode_keluarga',
+      'jenis_kelamin',
+      'ayah',
+      'ibu',
+      'hp',
+      'foto',
+      'tanggal_lahir',
+      'tanggal_lahir_gedcom',
+      'wafat',
+      'tampilkan_tahun_lahir',
+    ],
+    users: ['idanggota', 'level', 'active'],
+    pasangan: 'all',
+  },
+  members_found: {
+    anggota: ['idanggota', 'nama', 'nama_dua', 'kode_keluarga', 'tempat_lahir', 'pekerjaan', 'foto'],
+    users: ['idanggota', 'active', 'aim'],
+  },
+};
 
-const BUMP = `UPDATE change_counters SET counter = counter + 1 WHERE name = 'people';`;
+function triggersOf(counter: string, table: string, columns: string[] | 'all') {
+  const bump = `UPDATE change_counters SET counter = counter + 1 WHERE name = '${counter}';`;
+  const name = (kind: string) => `${counter}_changed_${table}_${kind}`;
+  const update =
+    columns === 'all'
+      ? `AFTER UPDATE ON ${table}`
+      : `AFTER UPDATE OF ${columns.join(', ')} ON ${table} WHEN ${columns
+          .map((column) => `OLD.${column} IS NOT NEW.${column}`)
+          .join(' OR ')}`;
+  return [
+    {
+      name: name('insert'),
+      text: `CREATE TRIGGER ${name('insert')} AFTER INSERT ON ${table} BEGIN ${bump} END`,
+    },
+    { name: name('update'), text: `CREATE TRIGGER ${name('update')} ${update} BEGIN ${bump} END` },
+    {
+      name: name('delete'),
+      text: `CREATE TRIGGER ${name('delete')} AFTER DELETE ON ${table} BEGIN ${bump} END`,
+    },
+  ];
+}
 
-const TRIGGERS = COUNTED.flatMap(([table, update]) =>
-  [
-    ['insert', 'INSERT'],
-    ['update', update],
-    ['delete', 'DELETE'],
-  ].map(([kind, event]) => {
-    const name = `people_changed_${table}_${kind}`;
-    return { name, text: `CREATE TRIGGER ${name} AFTER ${event} ON ${table} BEGIN ${BUMP} END` };
-  }),
+const TRIGGERS = Object.entries(WATCHED).flatMap(([counter, tables]) =>
+  Object.entries(tables).flatMap(([table, columns]) => triggersOf(counter, table, columns)),
 );
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await sql`CREATE TABLE change_counters (name TEXT PRIMARY KEY, counter INTEGER NOT NULL) WITHOUT ROWID`.execute(
     db,
   );
-  await sql`INSERT INTO change_counters (name, counter) VALUES ('people', 0)`.execute(db);
+  for (const counter of Object.keys(WATCHED))
+    await sql`INSERT INTO change_counters (name, counter) VALUES (${counter}, 0)`.execute(db);
   for (const trigger of TRIGGERS) await sql.raw(trigger.text).execute(db);
 }
 
