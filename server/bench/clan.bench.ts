@@ -205,9 +205,10 @@ function pick(databaseFile: string) {
       'SELECT username, idanggota FROM users WHERE active = 1 ORDER BY iduser',
     );
     const fathers = many<{ ayah: number }>('SELECT DISTINCT ayah FROM anggota WHERE ayah IS NOT NULL');
+    // Its members who are shown: a registration awaiting activation is nobody's to ask for.
     const branch = many<{ id: number }>(
       `WITH RECURSIVE tree(id) AS (SELECT ? UNION SELECT a.idanggota FROM anggota a JOIN tree ON a.ayah = tree.id)
-       SELECT id FROM tree`,
+       SELECT id FROM tree WHERE id NOT IN (SELECT idanggota FROM users WHERE active = 0)`,
       summary.largestBranch.idanggota,
     );
     // Members written to lately: they sync and are written to again.

@@ -43,13 +43,24 @@ export function preparedAnswer(text: string): PreparedAnswer {
   return { body: Buffer.from(text), encoded: new Map() };
 }
 
-function encoded(answer: PreparedAnswer, encoding: Encoding): Promise<Buffer> {
-  let done = answer.encoded.get(encoding);
+/** The answer in one encoding, compressed the first time it is asked for. */
+function encodedOnce(
+  kept: Map<Encoding, Promise<Buffer>>,
+  encoding: Encoding,
+  compress: () => Promise<Buffer>,
+): Promise<Buffer> {
+  let done = kept.get(encoding);
   if (!done) {
-    done = encoding === 'br' ? brotli(answer.body, BROTLI) : gzipped(answer.body);
-    answer.encoded.set(encoding, done);
+    done = compress();
+    kept.set(encoding, done);
   }
   return done;
+}
+
+function encoded(answer: PreparedAnswer, encoding: Encoding): Promise<Buffer> {
+  return encodedOnce(answer.encoded, encoding, () =>
+    encoding === 'br' ? brotli(answer.body, BROTLI) : gzipped(answer.body),
+  );
 }
 
 /** Sends a prepared JSON answer in the best encoding the request accepts. */
@@ -78,16 +89,12 @@ export function openAnswer(head: string): OpenAnswer {
 }
 
 function openEncoded(answer: OpenAnswer, encoding: Encoding): Promise<Buffer> {
-  let done = answer.encoded.get(encoding);
-  if (!done) {
-    // A flush, not a finish: the stream stops on a byte boundary and may go on.
-    done =
-      encoding === 'br'
-        ? brotli(answer.head, { ...BROTLI, finishFlush: constants.BROTLI_OPERATION_FLUSH })
-        : deflated(answer.head, { finishFlush: constants.Z_SYNC_FLUSH });
-    answer.encoded.set(encoding, done);
-  }
-  return done;
+  // A flush, not a finish: the stream stops on a byte boundary and may go on.
+  return encodedOnce(answer.encoded, encoding, () =>
+    encoding === 'br'
+      ? brotli(answer.head, { ...BROTLI, finishFlush: constants.BROTLI_OPERATION_FLUSH })
+      : deflated(answer.head, { finishFlush: constants.Z_SYNC_FLUSH }),
+  );
 }
 
 /** The most a stored block of either format holds. */
