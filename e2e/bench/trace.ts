@@ -5,12 +5,14 @@ import type { CDPSession } from 'playwright-core';
 /** Where benchmarks write their Chromium traces when asked to (GARVEL_BENCH_TRACE, a folder). */
 export const TRACE_DIR = process.env.GARVEL_BENCH_TRACE;
 
-/** The timeline, the frames, and the sampled JavaScript stacks: what the browser's performance panel reads. */
+/** The timeline, the frames, the invalidations and the sampled JavaScript stacks: what the browser's performance panel reads. */
 const CATEGORIES = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
   'disabled-by-default-devtools.timeline.frame',
   'disabled-by-default-devtools.timeline.stack',
+  // Why each style recalculation and layout happened.
+  'disabled-by-default-devtools.timeline.invalidationTracking',
   'disabled-by-default-v8.cpu_profiler',
   'blink.user_timing',
   'toplevel',
