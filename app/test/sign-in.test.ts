@@ -256,4 +256,15 @@ describe('start-page reveal', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(page?.classList.contains('revealed')).toBe(true);
   });
+
+  it('counts for each document from its own readiness: one still due from the document before does not reveal', async () => {
+    start({ akunAnggota: 'true' });
+    await vi.advanceTimersByTimeAsync(1000);
+    start({ akunAnggota: 'true' });
+    const page = document.getElementById('app-pages');
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(page?.classList.contains('revealed')).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(page?.classList.contains('revealed')).toBe(true);
+  });
 });
