@@ -1,3 +1,4 @@
+import type { PasswordCost } from './auth/passwords.js';
 import type { Db } from './db/database.js';
 
 export interface DemoOptions {
@@ -7,6 +8,8 @@ export interface DemoOptions {
   dataDir: string;
   /** The clan's time zone; the default zone when not given. */
   timeZone?: string;
+  /** What hashing the demo accounts' password costs; the cost of every new hash when not given. */
+  passwordCost?: PasswordCost;
 }
 
 /** What a feature's demo seed is given. */

@@ -10,6 +10,7 @@ import {
   multipart,
   newPasswordOfBudi,
   startServer,
+  TEST_PASSWORD_COST,
   type TestServer,
 } from './helpers.js';
 
@@ -152,7 +153,7 @@ describe('sign-in limits', () => {
         expect(phone.cookie).toMatch(/^[A-Za-z0-9_-]{43}$/);
         // The server restarts: what it knows of the phone is in the database.
         await app.close();
-        app = buildApp({ settings: server.settings, db: server.db, now });
+        app = buildApp({ settings: server.settings, db: server.db, now, passwordCost: TEST_PASSWORD_COST });
 
         const hour = 3_600_000;
         let turn = 0;

@@ -195,8 +195,10 @@ export const DEMO_ACCOUNTS: DemoAccount[] = [
 ];
 
 /** Adds the demo clan's members and accounts to an empty database. */
-async function seedMembers(db: Db, password: string, createdAt: string): Promise<void> {
-  const hashes = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(password)));
+async function seedMembers(db: Db, options: DemoOptions, createdAt: string): Promise<void> {
+  const hashes = await Promise.all(
+    DEMO_ACCOUNTS.map(() => hashPassword(options.password, options.passwordCost)),
+  );
   await insertClan(
     db,
     MEMBERS,
@@ -255,7 +257,7 @@ const FEATURE_SEEDS: DemoSeed[] = [seedHome, seedChat, seedFeed, seedFamily, see
 export async function seedDemo(db: Db, options: DemoOptions, now: number = Date.now()): Promise<boolean> {
   let added = false;
   if (!(await hasMembers(db))) {
-    await seedMembers(db, options.password, serverTimestamp(now, options.timeZone ?? DEFAULT_TIME_ZONE));
+    await seedMembers(db, options, serverTimestamp(now, options.timeZone ?? DEFAULT_TIME_ZONE));
     added = true;
   }
   const context = await demoContext(db, options, now);
