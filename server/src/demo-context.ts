@@ -1,4 +1,3 @@
-import type { PasswordCost } from './auth/passwords.js';
 import type { Db } from './db/database.js';
 
 export interface DemoOptions {
@@ -8,8 +7,6 @@ export interface DemoOptions {
   dataDir: string;
   /** The clan's time zone; the default zone when not given. */
   timeZone?: string;
-  /** What hashing the demo accounts' password costs; the cost of every new hash when not given. */
-  passwordCost?: PasswordCost;
 }
 
 /** What a feature's demo seed is given. */
