@@ -610,6 +610,27 @@ describe('sending', () => {
     expect(bubbles().map((b) => b.unsent)).toEqual([false, false]);
   });
 
+  it('sends once back online when the attempt made offline fails only after the browser is online again', async () => {
+    await openRina();
+    const held = t.server.hold('send_message');
+    await type('tulis saat offline', 'Enter');
+    expect(t.server.requests('send_message')).toHaveLength(1);
+    window.dispatchEvent(new Event('online'));
+    await settle(40);
+    // The attempt that set out offline fails only now; the round asked for meanwhile sends it again.
+    held.release('transport-failure');
+    await settle(40);
+    expect(t.server.requests('send_message')).toHaveLength(2);
+    held.release({ status: 200, text: '{"status":"success"}' });
+    await settle(40);
+    expect(bubbles()).toEqual([expect.objectContaining({ text: 'tulis saat offline', unsent: false })]);
+    expect(await query('SELECT terkirim FROM chat')).toEqual([{ terkirim: 1 }]);
+    // Sent, it is not sent again by a later round.
+    window.dispatchEvent(new Event('online'));
+    await settle(40);
+    expect(t.server.requests('send_message')).toHaveLength(2);
+  });
+
   it('tries each conversation once per round while the server cannot be reached, never in a loop', async () => {
     await openRina();
     t.server.on('send_message', 'transport-failure');

@@ -204,20 +204,36 @@ describe('profile', () => {
     expect($('.profile__more')).toBeNull();
   });
 
-  it('lays the family photos out in rows, thumbnails first, under "FOTO KELUARGA"', async () => {
+  it('lays the family photos out in rows, thumbnails first, under "FOTO KELUARGA", offering their WebP copies', async () => {
+    const stem = (n: number) => String(n).repeat(32);
     const photo = (n: number) => ({
-      foto: `${SITE}uploads/posts/${n}.jpg`,
-      thumb: `${SITE}uploads/posts/thumbs/${n}.jpg`,
+      foto: `${SITE}uploads/posts/${stem(n)}.jpg`,
+      thumb: `${SITE}uploads/posts/thumbs/${stem(n)}.jpg`,
       width: 800,
       height: 600,
     });
     await openProfile(detail({ foto_keluarga: [photo(1), photo(2)] }));
     const tiles = $$('#profile__gallery .garvel-gallery__tile img') as HTMLImageElement[];
     expect(tiles.map((image) => image.getAttribute('src'))).toEqual([
-      `${SITE}uploads/posts/thumbs/1.jpg`,
-      `${SITE}uploads/posts/thumbs/2.jpg`,
+      `${SITE}uploads/posts/thumbs/${stem(1)}.jpg`,
+      `${SITE}uploads/posts/thumbs/${stem(2)}.jpg`,
     ]);
-    expect(Number.parseFloat(tiles[0]?.parentElement?.style.width ?? '')).toBeGreaterThan(0);
+    const tile = tiles[0]?.closest<HTMLElement>('.garvel-gallery__tile');
+    expect(Number.parseFloat(tile?.style.width ?? '')).toBeGreaterThan(0);
+    // The copies narrower than the picture, then the large version's own copy at its width.
+    const source = tiles[0]?.parentElement?.querySelector('source[type="image/webp"]');
+    expect(source?.getAttribute('srcset')).toBe(
+      [120, 240, 480, 640, 720, 760]
+        .map((width) => `${SITE}uploads/posts/w${width}/${stem(1)}.webp ${width}w`)
+        .concat(`${SITE}uploads/posts/${stem(1)}.webp 800w`)
+        .join(', '),
+    );
+    // As wide as the tile, or as its height at the picture's proportions where that is wider.
+    const box = {
+      width: Number.parseFloat(tile?.style.width ?? ''),
+      height: Number.parseFloat(tile?.style.height ?? ''),
+    };
+    expect(source?.getAttribute('sizes')).toBe(`${Math.ceil(Math.max(box.width, (box.height * 4) / 3))}px`);
   });
 
   it.each([

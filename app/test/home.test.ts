@@ -307,18 +307,39 @@ describe('event slider', () => {
     const stored = (n: number) => `${SITE}uploads/events/${String(n).repeat(32)}.jpg`;
     const slides = [1, 2, 3].map((n) => ({ idevent: String(n), gambar: stored(n), caption: `Acara ${n}` }));
     await openHome({
-      slider: { data: [...slides, { ...slides[0], idevent: '4', gambar: SLIDES[2]?.gambar }] },
+      slider: {
+        data: [
+          ...slides,
+          { ...slides[0], idevent: '4', gambar: SLIDES[2]?.gambar },
+          { ...slides[0], idevent: '5', gambar: SLIDES[0]?.gambar },
+        ],
+      },
     });
     const images = Array.from(document.querySelectorAll<HTMLImageElement>('#event-slider img'));
-    expect(images.map((img) => img.getAttribute('loading'))).toEqual(['eager', 'lazy', 'lazy', 'lazy']);
-    expect(images.map((img) => img.getAttribute('fetchpriority'))).toEqual(['high', null, null, null]);
+    expect(images.map((img) => img.getAttribute('loading'))).toEqual([
+      'eager',
+      'lazy',
+      'lazy',
+      'lazy',
+      'lazy',
+    ]);
+    expect(images.map((img) => img.getAttribute('fetchpriority'))).toEqual(['high', null, null, null, null]);
     const webp = images.map((img) => img.parentElement?.querySelector('source[type="image/webp"]'));
-    expect(webp[0]?.getAttribute('srcset')).toBe(`${stored(1).replace(/jpg$/, 'webp')} 1280w`);
+    const copies = (stem: string) =>
+      [120, 240, 480, 640, 720, 760, 1080]
+        .map((width) => `${SITE}uploads/events/w${width}/${stem}.webp ${width}w`)
+        .join(', ');
+    expect(webp[0]?.getAttribute('srcset')).toBe(copies('1'.repeat(32)));
     expect(webp[0]?.getAttribute('sizes')).toMatch(/px/);
-    expect(images[0]?.getAttribute('srcset')).toBe(`${stored(1)} 1280w`);
-    // Later slides wait for their turn, their copies too; the shared default cover has no copy.
+    expect(images[0]?.getAttribute('src')).toBe(stored(1));
+    // Later slides wait for their turn, their copies too.
     expect(webp[2]?.hasAttribute('srcset')).toBe(false);
-    expect(webp[3]).toBeNull();
+    // The shared default cover has copies; a picture the server did not store has none.
+    dots()[3]?.click();
+    dots()[4]?.click();
+    expect(webp[3]?.getAttribute('srcset')).toBe(copies('default'));
+    expect(webp[4]?.hasAttribute('srcset')).toBe(false);
+    expect(images[4]?.getAttribute('src')).toBe(SLIDES[0]?.gambar);
   });
 
   it('stays empty for an empty list or an unreadable answer', async () => {

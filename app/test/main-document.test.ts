@@ -66,10 +66,11 @@ beforeEach(() => {
 });
 
 describe('start-up', () => {
-  it('signed out: still opens the store and syncs contacts, then hands over to the sign-in document', async () => {
+  it('signed out: opens the store and hands over to the sign-in document without asking for contacts', async () => {
     const db = await load({});
     expect(t.opened).toEqual([{ url: 'login.html', target: '_self' }]);
-    expect(t.server.requests('get_kontak')).toMatchObject([{ token: '', fields: [['iduser', '']] }]);
+    // No session yet: a contact request now could only be refused.
+    expect(t.server.requests('get_kontak')).toEqual([]);
     const tables = await queryRows(db, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
     expect(tables.map((r) => r.name)).toEqual([
       'chat',

@@ -1,6 +1,7 @@
 /** Requests and answers of the home screen: the event slider, news, topics and their forms. */
 
 import type { EnglishForms } from './english-forms.js';
+import { DEFAULT_COVER } from './photos.js';
 import type { RequestSpec, RequestStyle } from './requests.js';
 
 function request<const F extends string>(
@@ -42,7 +43,6 @@ export const ALL_TOPICS = 'all';
 
 /** Topic covers live in this folder; a topic without one shows the default cover. */
 export const EVENT_FOLDER = 'uploads/events/';
-export const DEFAULT_COVER = 'default.jpg';
 
 /** The complete address of a topic cover given as a file name; none means the default cover. */
 export function coverUrl(base: string, file: string | null | undefined): string {

@@ -15,6 +15,7 @@ import {
   submitSignIn,
   useE2e,
   waitForMainDocument,
+  waitForNoBadge,
   waitForPreview,
   waitForSignInPage,
 } from './harness';
@@ -60,13 +61,13 @@ test('two relatives write to each other; an offline message arrives once; deleti
   await rina.locator('#icon-button[data-mode="send"]').click();
   await rina.locator('.bubble--own .bubble__text', { hasText: 'Balasan dari Rina' }).waitFor(WAIT);
   await closeConversation(rina);
-  expect(await conversationRow(rina, 'Budi').locator('.chat-row__badge').count()).toBe(0);
+  await waitForNoBadge(rina, 'Budi');
 
   // Budi, still in the conversation, sees the reply arrive in it; read there, it leaves no badge.
   await budi.locator('.bubble--contact .bubble__text', { hasText: 'Balasan dari Rina' }).waitFor(WAIT);
   await closeConversation(budi);
   await waitForPreview(budi, 'Rina', 'Balasan dari Rina');
-  expect(await conversationRow(budi, 'Rina').locator('.chat-row__badge').count()).toBe(0);
+  await waitForNoBadge(budi, 'Rina');
 
   // Offline: the message is kept and marked, and goes out once the phone is back online.
   await openConversation(budi, 'Rina');

@@ -101,7 +101,9 @@ test('two tabs of one account share the device database: both send and receive, 
     [...expected, mark('B after the first tab closed'), mark('R after the first tab closed')].sort(),
   );
 
-  // Rina got every message of both tabs, once.
+  // Rina got every message of both tabs, once. The last one reaches her phone by itself: it shows in
+  // her open conversation before the reload, which would otherwise come before it is stored.
+  await rina.locator('.bubble--contact', { hasText: mark('B after the first tab closed') }).waitFor(WAIT);
   const rinaSees = await conversationAfterReload(rina, budiName);
   expect(ours(rinaSees).filter((text) => !text.startsWith(mark('R')))).toEqual(
     [...sent, mark('B after the first tab closed')].sort(),

@@ -1,45 +1,82 @@
-import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer as createPlainServer, type Server } from 'node:http';
-import { createServer as createSecureServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
-import { makeTestCertificate } from '../test/push/tls.js';
+import { makeTestCertificate, type TestCertificate } from '../test/push/tls.js';
+import {
+  alternate,
+  type Comparison,
+  type CpuSplit,
+  firstAnswer,
+  median,
+  pinned,
+  type Side,
+  splitCpus,
+} from './h2load.js';
 import { type ServerProcess, signIn, startServerProcess } from './server-process.js';
 
 const CONNECTIONS = 50;
-const LOAD_SECONDS = 5;
-const ROUNDS = 3;
+/** Generator threads, the same for every figure and both sides of it. */
+const CLIENT_THREADS = 2;
+/** Each figure: this many pairs of slices, plain and HTTPS in turns. */
+const PAIRS = 6;
+const SLICE_SECONDS = 2;
 /** Requests in flight on each HTTP/2 connection, as a browser loading a screen has. */
 const STREAMS = 10;
+/** New connections, one after the other, for the time to a first answer. */
+const FIRST_ANSWERS = 40;
+/** A first answer slower than this waited for something other than the server's work. */
+const SLOW_MS = 20;
 /** HTTPS keeps at least this share of what plain HTTP serves. */
 const GOAL = 0.8;
 
 let dataDir: string;
+let certificate: TestCertificate;
+let cpus: CpuSplit | null;
 let plain: ServerProcess;
 let secure: ServerProcess;
-/** Node.js alone, answering what the family server answers to GET /: the share TLS leaves Node itself. */
-let barePlain: Server;
-let bareSecure: Server;
+/** Node.js alone answering what the family server answers to GET /, over HTTP, HTTPS and HTTP/2 (two ways). */
+let bare: ChildProcess;
+let barePorts: { http: number; https: number; http2: number; http2Streams: number };
 /** A signed-in read as the app sends it (`get_feeds`, url-encoded), for h2load's `-d`. */
 let feedPath: string;
 let feedBody: string;
 
+/** Starts Node.js alone on the servers' CPUs, answering with this status and these headers. */
+async function startBare(answer: { status: number; headers: Record<string, string> }): Promise<void> {
+  const script = new URL('./bare-server-process.ts', import.meta.url).pathname;
+  bare = spawn(...pinned(cpus?.server, process.execPath, ['--import', 'tsx', script]), {
+    env: {
+      ...process.env,
+      BARE_ANSWER: JSON.stringify(answer),
+      BARE_KEY_FILE: join(certificate.certFile, '..', 'key.pem'),
+      BARE_CERT_FILE: certificate.certFile,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const [line] = (await once(bare.stdout ?? bare, 'data')) as [Buffer];
+  barePorts = JSON.parse(line.toString());
+}
+
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'garvel-https-bench-'));
-  const certificate = await makeTestCertificate();
-  // The same demo clan behind both, each with its request lines as deployed.
-  plain = await startServerProcess(dataDir, {});
-  secure = await startServerProcess(dataDir, {
-    GARVEL_TLS_CERT: certificate.certFile,
-    GARVEL_TLS_KEY: join(certificate.certFile, '..', 'key.pem'),
-    GARVEL_HOST: '127.0.0.1',
-    GARVEL_HTTPS_PORT: '0',
-    GARVEL_HTTP_PORT: 'off',
-  });
+  certificate = await makeTestCertificate();
+  cpus = splitCpus();
+  // The same demo clan behind both, each with its request lines as deployed, on the same CPUs.
+  plain = await startServerProcess(dataDir, {}, { cpus: cpus?.server });
+  secure = await startServerProcess(
+    dataDir,
+    {
+      GARVEL_TLS_CERT: certificate.certFile,
+      GARVEL_TLS_KEY: join(certificate.certFile, '..', 'key.pem'),
+      GARVEL_HOST: '127.0.0.1',
+      GARVEL_HTTPS_PORT: '0',
+      GARVEL_HTTP_PORT: 'off',
+    },
+    { cpus: cpus?.server },
+  );
   const session = await signIn(plain.url, dataDir, 'budi');
   feedPath = `api/get_feeds?my_token=${session.token}`;
   feedBody = join(dataDir, 'get_feeds.body');
@@ -47,87 +84,144 @@ beforeAll(async () => {
     feedBody,
     new URLSearchParams({ iduser: session.iduser, idpostingcategory: 'all', offset: '0' }).toString(),
   );
+  // What the family server answers over HTTPS (its HSTS header included), for Node.js alone to repeat.
   const answer = await fetch(plain.url, { redirect: 'manual' });
-  const headers = Object.fromEntries(answer.headers);
-  const handler: Parameters<typeof createPlainServer>[1] = (_request, response) => {
-    response.writeHead(answer.status, headers);
-    response.end();
+  const headers: Record<string, string> = {
+    ...Object.fromEntries(answer.headers),
+    'strict-transport-security': 'max-age=31536000',
   };
-  const key = await readFile(join(certificate.certFile, '..', 'key.pem'));
-  barePlain = createPlainServer(handler);
-  bareSecure = createSecureServer({ key, cert: certificate.cert }, handler);
-  await Promise.all(
-    [barePlain, bareSecure].map((server) => new Promise<void>((done) => server.listen(0, '127.0.0.1', done))),
-  );
+  for (const name of ['date', 'connection', 'keep-alive']) delete headers[name];
+  await startBare({ status: answer.status, headers });
 }, 120_000);
 
 afterAll(async () => {
-  barePlain?.close();
-  bareSecure?.close();
+  bare?.kill('SIGTERM');
   await Promise.all([plain?.stop(), secure?.stop()]);
   await rm(dataDir, { recursive: true, force: true });
+  await rm(join(certificate.certFile, '..'), { recursive: true, force: true });
 });
 
-/**
- * Requests per second from h2load (Debian's nghttp2-client): a load generator in C, in a process of its
- * own, so that the client's share of TLS does not weigh on the figure as a client in this process would.
- * `streams` requests in flight on each connection (HTTP/2); HTTP/1.1 with none given.
- */
-async function load(url: string, streams?: number, seconds = LOAD_SECONDS, body?: string): Promise<number> {
-  const protocol = streams === undefined ? ['--h1'] : ['-m', String(streams)];
-  const post = body ? ['-d', body, '-H', 'content-type: application/x-www-form-urlencoded'] : [];
-  const args = [...protocol, ...post, '-c', String(CONNECTIONS), '-t', '4', '-D', String(seconds), url];
-  let output: string;
-  try {
-    output = (await promisify(execFile)('h2load', args)).stdout;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT')
-      throw new Error('h2load is not installed: apt-get install nghttp2-client');
-    throw error;
-  }
-  // Every request answered as it should (the read, or the redirect of GET /): none failed, none otherwise.
-  const expected = body
-    ? /status codes: [1-9]\d* 2xx, 0 3xx, 0 4xx, 0 5xx/
-    : /status codes: 0 2xx, [1-9]\d* 3xx, 0 4xx, 0 5xx/;
-  if (!/ 0 failed, 0 errored, 0 timeout/.test(output) || !expected.test(output))
-    throw new Error(`${url} failed under load:\n${output}`);
-  return Number(/finished in [\d.]+s, ([\d.]+) req\/s/.exec(output)?.[1]);
+const fmt = (n: number, digits = 2) => n.toFixed(digits);
+const us = (n: number | null) => (n === null ? '?' : fmt(n, 1));
+
+const side = (url: string, pid: number, streams?: number): Side & { streams?: number } => ({
+  url,
+  pid,
+  streams,
+});
+
+function compare(
+  base: Side & { streams?: number },
+  other: Side & { streams?: number },
+  expect: '2xx' | '3xx' = '3xx',
+  body?: string,
+  pairs = PAIRS,
+): Promise<Comparison> {
+  const load = {
+    connections: CONNECTIONS,
+    threads: CLIENT_THREADS,
+    seconds: SLICE_SECONDS,
+    cpus: cpus?.client,
+    expect,
+    body,
+  };
+  return alternate(base, other, load, pairs);
 }
 
-const fmt = (n: number, digits = 2) => n.toFixed(digits);
-const urlOf = (server: Server, scheme: string) =>
-  `${scheme}://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+/** One figure's line: both sides' throughput and CPU per request, the ratio and what the second side adds. */
+function report(label: string, names: [string, string], c: Comparison, goal?: number): string {
+  const added = (a: number | null, b: number | null) =>
+    a !== null && b !== null ? ` (${b >= a ? '+' : ''}${us(b - a)} µs)` : '';
+  const missed = goal !== undefined && c.ratio < goal ? '   MISSED' : '';
+  return (
+    `  ${label}: ${names[0]} ${fmt(c.base.rps, 0)} req/s, ${us(c.base.mainUs)} µs a request; ` +
+    `${names[1]} ${fmt(c.other.rps, 0)} req/s, ${us(c.other.mainUs)} µs${added(c.base.mainUs, c.other.mainUs)}; ` +
+    `= ${fmt(c.ratio)} (pairs ${fmt(c.low)}-${fmt(c.high)})` +
+    `${goal === undefined ? '' : ` goal at least ${goal}`}${missed}\n` +
+    `      all threads ${us(c.base.processUs)} / ${us(c.other.processUs)} µs a request; ` +
+    `main thread waiting for a CPU ${fmt((c.base.waited ?? 0) * 100, 0)}% / ${fmt((c.other.waited ?? 0) * 100, 0)}% of the time`
+  );
+}
+
+/**
+ * A new connection at a time, one request on it (h2load, HTTP/1.1), `FIRST_ANSWERS` times: the median time
+ * from the request to its answer, and how many answers took longer than `SLOW_MS`. A stall there comes from
+ * the connection (a segment held back for an acknowledgement), not from the work.
+ */
+async function firstAnswers(url: string): Promise<{ medianMs: number; slow: number }> {
+  const times: number[] = [];
+  for (let i = 0; i < FIRST_ANSWERS; i++) times.push(await firstAnswer(url, cpus?.client));
+  return { medianMs: median(times), slow: times.filter((ms) => ms > SLOW_MS).length };
+}
 
 describe('HTTPS against plain HTTP', () => {
   bench(
-    `${CONNECTIONS} connections: the cheapest route over plain HTTP and over HTTPS (HTTP/1.1, HTTP/2)`,
+    `${CONNECTIONS} connections: the cheapest route and a signed-in read, plain and HTTPS in turns, beside Node.js alone`,
     async () => {
-      await load(plain.url, undefined, 2);
-      await load(secure.url, undefined, 2);
-      const lines = [`HTTPS, ${CONNECTIONS} connections, ${LOAD_SECONDS} s per figure (GET /, a redirect):`];
-      for (let round = 1; round <= ROUNDS; round++) {
-        const http = await load(plain.url);
-        const https = await load(secure.url);
-        const h2 = await load(secure.url, STREAMS);
-        const share = https / http;
-        lines.push(
-          `  round ${round}: plain ${fmt(http, 0)} req/s; HTTPS with HTTP/1.1 ${fmt(https, 0)} req/s = ` +
-            `${fmt(share)} of plain (goal at least ${GOAL})${share >= GOAL ? '' : '   MISSED'}; ` +
-            `with HTTP/2 (${STREAMS} streams a connection) ${fmt(h2, 0)} req/s = ${fmt(h2 / http)}`,
-        );
-        const feeds = await load(`${plain.url}${feedPath}`, undefined, LOAD_SECONDS, feedBody);
-        const feedsSecure = await load(`${secure.url}${feedPath}`, undefined, LOAD_SECONDS, feedBody);
-        lines.push(
-          `           get_feeds signed in: plain ${fmt(feeds, 0)} req/s, HTTPS with HTTP/1.1 ${fmt(feedsSecure, 0)} ` +
-            `req/s = ${fmt(feedsSecure / feeds)}`,
-        );
-        const bareHttp = await load(urlOf(barePlain, 'http'));
-        const bareHttps = await load(urlOf(bareSecure, 'https'));
-        lines.push(
-          `           Node.js alone, the same answer: plain ${fmt(bareHttp, 0)} req/s, HTTPS with HTTP/1.1 ` +
-            `${fmt(bareHttps, 0)} req/s = ${fmt(bareHttps / bareHttp)}`,
-        );
-      }
+      const familyPlain = side(plain.url, plain.pid);
+      const familySecure = side(secure.url, secure.pid);
+      const barePid = bare.pid ?? 0;
+      const nodePlain = side(`http://127.0.0.1:${barePorts.http}/`, barePid);
+      // Warm every process before anything is counted.
+      await compare(familyPlain, familySecure, '3xx', undefined, 1);
+      await compare(nodePlain, side(`https://127.0.0.1:${barePorts.https}/`, barePid), '3xx', undefined, 1);
+
+      const lines = [
+        `HTTPS, ${CONNECTIONS} connections, h2load with ${CLIENT_THREADS} threads, ${PAIRS} pairs of ` +
+          `${SLICE_SECONDS} s slices per figure, ${
+            cpus ? `servers on CPUs ${cpus.server}, the generator on ${cpus.client}` : 'not pinned'
+          }; µs: CPU time of the server's main thread per request:`,
+      ];
+      lines.push(
+        report('GET / HTTP/1.1', ['plain', 'HTTPS'], await compare(familyPlain, familySecure), GOAL),
+      );
+      lines.push(
+        report(
+          `GET / HTTP/2, ${STREAMS} streams a connection`,
+          ['plain HTTP/1.1', 'HTTP/2'],
+          await compare(familyPlain, side(secure.url, secure.pid, STREAMS)),
+        ),
+      );
+      lines.push(
+        report(
+          'get_feeds signed in, HTTP/1.1',
+          ['plain', 'HTTPS'],
+          await compare(
+            side(`${plain.url}${feedPath}`, plain.pid),
+            side(`${secure.url}${feedPath}`, secure.pid),
+            '2xx',
+            feedBody,
+          ),
+        ),
+      );
+      lines.push(
+        report(
+          'Node.js alone, the same answer, HTTP/1.1',
+          ['plain', 'HTTPS'],
+          await compare(nodePlain, side(`https://127.0.0.1:${barePorts.https}/`, barePid)),
+        ),
+      );
+      lines.push(
+        report(
+          `Node.js alone, HTTP/2 (${STREAMS} streams, the compatibility objects)`,
+          ['plain HTTP/1.1', 'HTTP/2'],
+          await compare(nodePlain, side(`https://127.0.0.1:${barePorts.http2}/`, barePid, STREAMS)),
+        ),
+      );
+      lines.push(
+        report(
+          `Node.js alone, HTTP/2 (${STREAMS} streams, each answered directly)`,
+          ['plain HTTP/1.1', 'HTTP/2'],
+          await compare(nodePlain, side(`https://127.0.0.1:${barePorts.http2Streams}/`, barePid, STREAMS)),
+        ),
+      );
+      const [firstPlain, firstSecure] = [await firstAnswers(plain.url), await firstAnswers(secure.url)];
+      const slow = (f: { slow: number }) => `${f.slow} over ${SLOW_MS} ms`;
+      lines.push(
+        `  the only answer on ${FIRST_ANSWERS} new connections (from request to answer): median plain ` +
+          `${fmt(firstPlain.medianMs)} ms, ${slow(firstPlain)}; HTTPS ${fmt(firstSecure.medianMs)} ms, ` +
+          `${slow(firstSecure)}${firstSecure.slow > 0 ? '   MISSED' : ''}`,
+      );
       console.log(lines.join('\n'));
     },
     { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },

@@ -3,6 +3,7 @@ import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { pinned } from './h2load.js';
 
 const SERVER = resolve(import.meta.dirname, '..');
 let built = false;
@@ -11,18 +12,27 @@ let built = false;
 export interface ServerProcess {
   /** Base address ending with "/". */
   url: string;
+  /** The process id, to read what the process uses while it runs. */
+  pid: number;
   stop(): Promise<void>;
+}
+
+export interface ProcessOptions {
+  /** Where a CPU profile of the process is written when it stops. */
+  cpuProfileDir?: string;
+  /** The CPUs it runs on (`taskset -c`). */
+  cpus?: string;
 }
 
 /**
  * Builds the server once per benchmark run and starts it on `dataDir`. Its console goes to a file, as
  * on a machine that keeps its log: a pipe read by this process would slow the load generator, which
- * shares the process. `cpuProfileDir` writes a CPU profile of the process there when it stops.
+ * shares the process.
  */
 export async function startServerProcess(
   dataDir: string,
   env: Record<string, string> = {},
-  cpuProfileDir?: string,
+  { cpuProfileDir, cpus }: ProcessOptions = {},
 ): Promise<ServerProcess> {
   if (!built) {
     execFileSync('npm', ['run', 'build'], { cwd: SERVER, stdio: 'ignore' });
@@ -32,7 +42,7 @@ export async function startServerProcess(
   const logFile = join(logDir, 'console.log');
   const log = openSync(logFile, 'w');
   const profile = cpuProfileDir ? ['--cpu-prof', `--cpu-prof-dir=${cpuProfileDir}`] : [];
-  const child: ChildProcess = spawn(process.execPath, [...profile, 'dist/main.js'], {
+  const child: ChildProcess = spawn(...pinned(cpus, process.execPath, [...profile, 'dist/main.js']), {
     cwd: SERVER,
     env: { ...process.env, GARVEL_DATA_DIR: dataDir, GARVEL_PORT: '0', ...env },
     stdio: ['ignore', log, log],
@@ -51,9 +61,10 @@ export async function startServerProcess(
     const output = readFileSync(logFile, 'utf8');
     // A server on HTTPS names its public address first; the port it listens on follows.
     const secure = /HTTPS on (\S+):(\d+) /.exec(output);
-    if (secure) return { url: `https://${secure[1]}:${secure[2]}/`, stop };
+    const pid = child.pid ?? 0;
+    if (secure) return { url: `https://${secure[1]}:${secure[2]}/`, pid, stop };
     const match = /Garvel Family server: (http:\/\/\S+\/)/.exec(output);
-    if (match?.[1]) return { url: match[1], stop };
+    if (match?.[1]) return { url: match[1], pid, stop };
     if (child.exitCode !== null || Date.now() > deadline) {
       await stop();
       throw new Error(`the server did not start (${child.exitCode ?? 'no answer'}): ${output}`);

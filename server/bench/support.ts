@@ -8,6 +8,8 @@ import { prepareDataDir } from '../src/data-dir.js';
 import { type Db, migrateToLatest, openDatabase } from '../src/db/database.js';
 import { loadSettings } from '../src/settings.js';
 
+export { seededRandom } from './seeded-random.js';
+
 /** A new data folder with a migrated, empty database, for a benchmark to fill. */
 export async function benchDatabase(name: string): Promise<{ dir: string; databaseFile: string; db: Db }> {
   const dir = mkdtempSync(join(tmpdir(), `garvel-${name}-bench-`));
@@ -27,17 +29,6 @@ export async function benchServer(dir: string, db: Db): Promise<{ app: FastifyIn
   const app = buildApp({ settings, db });
   await app.ready();
   return { app, token: await startSession(db, 2, '2026-01-01 00:00:00') };
-}
-
-/** mulberry32: the same numbers on every run from the same seed; each call answers 0 to n - 1. */
-export function seededRandom(seed: number): (n: number) => number {
-  let state = seed;
-  return (n) => {
-    state = (state + 0x6d2b79f5) | 0;
-    let t = Math.imul(state ^ (state >>> 15), 1 | state);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) % n;
-  };
 }
 
 /** The value below which the share `p` (0 to 1) of the values lie. */

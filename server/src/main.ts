@@ -47,9 +47,9 @@ async function main(): Promise<void> {
   process.once('SIGTERM', close);
   const secure = settings.tls ? await startHttps(app, settings) : null;
   if (!secure) await app.listen({ port: settings.port, host: settings.host });
-  // Pictures stored before WebP copies were written get theirs now, in the background.
+  // Pictures stored before their WebP copies were written get them now, in the background.
   void writeMissingWebp(settings.dataDir).then((written) => {
-    if (written > 0) app.log.info(`WebP copies written for ${written} stored pictures`);
+    if (written > 0) app.log.info(`${written} WebP copies of stored pictures written`);
   });
 
   const address = app.server.address();

@@ -21,6 +21,8 @@ const FIXTURE: [nama: string, tanggal_lahir: string | null][] = [
   ['Tanggal Rusak', '1990-13-45'],
   ['Lahir Hari Ini', '2025-12-28'],
   ['Menunggu Aktivasi', '1995-12-29'],
+  // The departed have no more birthdays: neither the panel nor the morning's notice names them.
+  ['Sudah Wafat', '1930-12-29'],
 ];
 
 beforeAll(async () => {
@@ -35,6 +37,7 @@ beforeAll(async () => {
         nama,
         tanggal_lahir,
         jenis_kelamin: 'p',
+        wafat: nama === 'Sudah Wafat' ? 1 : 0,
         // They let the family see their birth year; the case below is about those who do not.
         tampilkan_tahun_lahir: 1,
         created_at: '2024-01-01 00:00:00',

@@ -10,6 +10,7 @@ import {
   UPLOAD_MAX_BYTES,
   UPLOAD_STATUS,
   type UploadedImage,
+  WEBP_WIDTHS,
 } from '@garvel/contract';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -116,6 +117,19 @@ describe('api/apiUploadFotoProfile', () => {
     }
     expect((await sharp(thumb).metadata()).height).toBe(400);
     expect(largeWebp.length).toBeLessThan(large.length);
+    // The copies at the folder's widths: narrower ones scaled down, none wider than the picture.
+    const widths = [];
+    for (const width of WEBP_WIDTHS.fotos) {
+      const copy = await readFile(join(server.dir, `uploads/fotos/w${width}`, webp));
+      const meta = await sharp(copy).metadata();
+      expect([meta.format, meta.exif]).toEqual(['webp', undefined]);
+      widths.push([meta.width, meta.height]);
+    }
+    expect(widths).toEqual([
+      [120, 240],
+      [200, 400],
+      [200, 400],
+    ]);
 
     const served = await server.app.inject({ method: 'GET', url: `/uploads/fotos/${data.file}` });
     expect(served.statusCode).toBe(200);
@@ -125,12 +139,17 @@ describe('api/apiUploadFotoProfile', () => {
     expect(served.rawPayload.equals(large)).toBe(true);
   });
 
-  it('shrinks a big picture to a 2048 px long edge and a 480 px thumbnail', async () => {
+  it('shrinks a big picture to a 2048 px long edge and a 480 px thumbnail, its copies to their widths', async () => {
     const { body } = await uploadPhoto(budi, await picture('png', 3000, 1000));
     const data = body.data as UploadedImage;
     expect([data.width, data.height]).toEqual([2048, 683]);
     const thumb = await sharp(join(server.dir, 'uploads/fotos/thumbs', data.file)).metadata();
     expect([thumb.width, thumb.height]).toEqual([480, 160]);
+    const webp = data.file.replace(/\.jpg$/, '.webp');
+    const copies = await Promise.all(
+      WEBP_WIDTHS.fotos.map((width) => sharp(join(server.dir, `uploads/fotos/w${width}`, webp)).metadata()),
+    );
+    expect(copies.map((copy) => copy.width)).toEqual([...WEBP_WIDTHS.fotos]);
   });
 
   it('removes the old files once the row points to the new photo', async () => {
@@ -141,6 +160,7 @@ describe('api/apiUploadFotoProfile', () => {
       `uploads/fotos/thumbs/${first.file}`,
       `uploads/fotos/${firstWebp}`,
       `uploads/fotos/thumbs/${firstWebp}`,
+      ...WEBP_WIDTHS.fotos.map((width) => `uploads/fotos/w${width}/${firstWebp}`),
     ];
     for (const file of oldFiles) expect(existsSync(join(server.dir, file))).toBe(true);
 
@@ -166,6 +186,7 @@ describe('api/apiUploadFotoProfile', () => {
       `uploads/fotos/${webp}`,
       `uploads/fotos/thumbs/${file}`,
       `uploads/fotos/thumbs/${webp}`,
+      ...WEBP_WIDTHS.fotos.map((width) => `uploads/fotos/w${width}/${webp}`),
     ]);
   });
 
@@ -364,35 +385,58 @@ describe('stored pictures', () => {
     expect(photo.headers['x-content-type-options']).toBe('nosniff');
   });
 
-  it('answers a WebP copy not written yet with its JPEG, until the copies are made at start', async () => {
-    const image = await storeImage(server.dir, 'news', await picture('jpeg', 300, 200), { thumbEdge: 60 });
+  it('answers a WebP copy not written yet with another version of its picture, until the copies are made at start', async () => {
+    const image = await storeImage(server.dir, 'news', await picture('jpeg', 1200, 800), { thumbEdge: 60 });
     const stem = image.file.replace(/\.jpg$/, '');
+    const news = (path: string) => join(server.dir, 'uploads/news', path);
     // As stored by a version that wrote no copies.
-    await rm(join(server.dir, 'uploads/news', `${stem}.webp`));
-    await rm(join(server.dir, 'uploads/news/thumbs', `${stem}.webp`));
+    const copies = [
+      `${stem}.webp`,
+      `thumbs/${stem}.webp`,
+      ...WEBP_WIDTHS.news.map((w) => `w${w}/${stem}.webp`),
+    ];
+    for (const copy of copies) await rm(news(copy));
     const get = (url: string) => server.app.inject({ method: 'GET', url });
 
-    const standIn = await get(`/uploads/news/${stem}.webp`);
-    expect(standIn.statusCode).toBe(200);
-    expect(standIn.headers['content-type']).toBe('image/jpeg');
-    expect(standIn.headers['cache-control']).toBe('no-cache');
-    expect(standIn.headers['x-content-type-options']).toBe('nosniff');
-    expect(standIn.rawPayload.equals(await readFile(join(server.dir, 'uploads/news', image.file)))).toBe(
-      true,
-    );
+    // A narrow copy: the thumbnail; a wide one or the large version's copy: the large JPEG.
+    for (const [url, file] of [
+      [`/uploads/news/${stem}.webp`, image.file],
+      [`/uploads/news/thumbs/${stem}.webp`, `thumbs/${image.file}`],
+      [`/uploads/news/w240/${stem}.webp`, `thumbs/${image.file}`],
+      [`/uploads/news/w720/${stem}.webp`, image.file],
+    ] as const) {
+      const standIn = await get(url);
+      expect(standIn.statusCode, url).toBe(200);
+      expect(standIn.headers['content-type']).toBe('image/jpeg');
+      expect(standIn.headers['cache-control']).toBe('no-cache');
+      expect(standIn.headers['x-content-type-options']).toBe('nosniff');
+      expect(standIn.rawPayload.equals(await readFile(news(file))), url).toBe(true);
+    }
     for (const url of [
       `/uploads/news/${'0'.repeat(32)}.webp`,
+      `/uploads/news/w240/${'0'.repeat(32)}.webp`,
+      `/uploads/news/w241/${stem}.webp`,
       `/uploads/news/../${stem}.webp`,
+      `/uploads/fotos/w240/${stem}.webp`,
       '/uploads/x.webp',
     ])
-      expect((await get(url)).statusCode).toBe(404);
+      expect((await get(url)).statusCode, url).toBe(404);
 
-    expect(await writeMissingWebp(server.dir)).toBeGreaterThanOrEqual(2);
-    for (const url of [`/uploads/news/${stem}.webp`, `/uploads/news/thumbs/${stem}.webp`]) {
+    expect(await writeMissingWebp(server.dir)).toBeGreaterThanOrEqual(copies.length);
+    for (const url of copies.map((copy) => `/uploads/news/${copy}`)) {
       const copy = await get(url);
       expect(copy.headers['content-type']).toBe('image/webp');
+      expect(copy.headers['cache-control']).toBe('public, max-age=31536000, immutable');
       expect((await sharp(copy.rawPayload).metadata()).format).toBe('webp');
     }
+    const widths = await Promise.all(
+      WEBP_WIDTHS.news.map(async (w) => (await sharp(news(`w${w}/${stem}.webp`)).metadata()).width),
+    );
+    expect(widths).toEqual([120, 240, 480, 640, 720, 760, 1080]);
+    // The shared defaults get their copies too, kept under their names with the defaults' short cache.
+    const defaultCopy = await get(`/uploads/fotos/w120/${DEFAULT_PHOTO.replace('.png', '.webp')}`);
+    expect([defaultCopy.statusCode, defaultCopy.headers['content-type']]).toEqual([200, 'image/webp']);
+    expect(defaultCopy.headers['cache-control']).toBe('public, max-age=86400');
     expect(await writeMissingWebp(server.dir)).toBe(0);
   });
 });

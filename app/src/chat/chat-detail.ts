@@ -6,6 +6,7 @@ import { bindOverlayBack } from '../shell/frame.js';
 import { KEY } from '../shell/keys.js';
 import { __label, __text } from '../shell/language.js';
 import { bindLongPress } from '../shell/long-press.js';
+import { __show_picture } from '../shell/picture.js';
 import type { Screen } from '../shell/scope.js';
 import { localStore } from '../shell/session.js';
 import { closeModal } from './chat-screen.js';
@@ -106,13 +107,16 @@ export function openChatDetail(screen: Screen): void {
   load_message_detail(screen, iduser);
 }
 
+/** The width the header gives the contact's photo (chat.css). */
+const HEAD_PHOTO_SIZE = '36px';
+
 function fillHeader(screen: Screen, contact: SqlRow | undefined): void {
   if (!contact) return;
   const name = screen.el('chat-detail-aim');
   if (name) name.textContent = String(contact.aim ?? '');
   const photo = screen.el<HTMLImageElement>('chat-detail-foto');
   if (photo && contact.foto) {
-    photo.src = String(contact.foto);
+    __show_picture(photo, String(contact.foto), HEAD_PHOTO_SIZE);
     photo.hidden = false;
   }
 }

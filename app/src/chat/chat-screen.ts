@@ -6,6 +6,7 @@ import { bindOverlayBack, onBack, openOverlay } from '../shell/frame.js';
 import { KEY } from '../shell/keys.js';
 import { __text } from '../shell/language.js';
 import { bindLongPress } from '../shell/long-press.js';
+import { __show_picture } from '../shell/picture.js';
 import type { Screen } from '../shell/scope.js';
 import { localStore } from '../shell/session.js';
 import { requestSync } from './live-sync.js';
@@ -135,6 +136,9 @@ interface RowContent {
   badge?: string;
 }
 
+/** The width a row gives its photo (chat.css). */
+const ROW_PHOTO_SIZE = '48px';
+
 /** A tappable row: photo, a first line with name (and time), a second line (and a badge); all as text. */
 function contactRow(doc: Document, content: RowContent): HTMLButtonElement {
   const item = doc.createElement('button');
@@ -144,7 +148,7 @@ function contactRow(doc: Document, content: RowContent): HTMLButtonElement {
   photo.className = 'chat-row__photo';
   photo.alt = '';
   photo.loading = 'lazy';
-  if (content.foto) photo.src = String(content.foto);
+  const shown = content.foto ? __show_picture(photo, String(content.foto), ROW_PHOTO_SIZE) : photo;
   const body = doc.createElement('span');
   body.className = 'chat-row__body';
   const top = line(doc, 'chat-row__top', [['chat-row__name', String(content.name ?? '')]]);
@@ -152,7 +156,7 @@ function contactRow(doc: Document, content: RowContent): HTMLButtonElement {
   const bottom = line(doc, 'chat-row__bottom', [['chat-row__second', content.second]]);
   if (content.badge !== undefined) bottom.append(span(doc, 'chat-row__badge', content.badge));
   body.append(top, bottom);
-  item.append(photo, body);
+  item.append(shown, body);
   return item;
 }
 

@@ -86,10 +86,13 @@ let reading = false;
 let readAgain = false;
 /**
  * Conversations whose messages are on their way, by recipient, one request at a time in each: the
- * messages it set out with, and `again` when more were written to it meanwhile (it then starts over,
- * in order, once done). A conversation that fails is tried again only on a new round, never in a loop.
+ * messages it set out with, and `again` when more were written to it meanwhile, or when an attempt
+ * failed after a later round was asked for (it then starts over, in order, once done). A conversation
+ * that fails is tried again only on a new round, never in a loop.
  */
 const lanes = new Map<string, { ids: Set<number>; again: boolean }>();
+/** Rounds asked for so far: an attempt that fails after a later round was asked for goes again. */
+let roundsAsked = 0;
 /** Waiting for the outbox to have nothing left to try. */
 let idleWaiters: (() => void)[] = [];
 
@@ -105,6 +108,12 @@ const UNSENT =
  * next message); a message the server refuses stays unsent and does not hold up the ones after it.
  */
 export function flushOutbox(db: LocalStore): void {
+  roundsAsked++;
+  readOutbox(db);
+}
+
+/** Reads the unsent messages and starts a lane for each conversation that has none on its way. */
+function readOutbox(db: LocalStore): void {
   if (reading) {
     readAgain = true;
     return;
@@ -129,7 +138,7 @@ export function flushOutbox(db: LocalStore): void {
       lanes.set(penerima, { ids: new Set(messages.map((message) => message.id)), again: false });
       sendEach(db, penerima, messages);
     }
-    if (readAgain) flushOutbox(db);
+    if (readAgain) readOutbox(db);
     else settleIfIdle();
   };
   db.transaction(
@@ -169,7 +178,7 @@ function settleIfIdle(): void {
 function finishLane(db: LocalStore, penerima: string): void {
   const again = lanes.get(penerima)?.again ?? false;
   lanes.delete(penerima);
-  if (again) flushOutbox(db);
+  if (again) readOutbox(db);
   else settleIfIdle();
 }
 
@@ -211,6 +220,7 @@ function sendEach(db: LocalStore, penerima: string, pending: Pending[]): void {
     return;
   }
   const sentAt = Date.now();
+  const round = roundsAsked;
   api()
     .form(sendRequest, {
       penerima: message.penerima,
@@ -228,8 +238,15 @@ function sendEach(db: LocalStore, penerima: string, pending: Pending[]): void {
       markSent(db, message.id, serverTime(answer?.waktu_entri), () => sendEach(db, penerima, pending));
     })
     .fail((failure) => {
-      if (isRefusal(failure)) sendEach(db, penerima, pending);
-      else finishLane(db, penerima);
+      if (isRefusal(failure)) {
+        sendEach(db, penerima, pending);
+        return;
+      }
+      // A round asked for while this attempt was on its way (the browser online again after it set
+      // out offline, say) tries the conversation again.
+      const lane = lanes.get(penerima);
+      if (lane && roundsAsked > round) lane.again = true;
+      finishLane(db, penerima);
     });
 }
 
@@ -275,6 +292,7 @@ function markSent(db: LocalStore, id: number, waktu: string | undefined, then: (
 export function resetOutbox(): void {
   reading = false;
   readAgain = false;
+  roundsAsked = 0;
   lanes.clear();
   idleWaiters = [];
 }

@@ -7,7 +7,7 @@ import { bindLongPress } from '../shell/long-press.js';
 import type { Screen } from '../shell/scope.js';
 import { registerScreen } from '../shell/screens.js';
 import { siteUrl } from '../shell/session.js';
-import { button, listField, node, picture, textField } from './dom.js';
+import { button, listField, memberPicture, node, textField } from './dom.js';
 import { icon } from './icons.js';
 import { type MenuRecord, m_anggota_by } from './models.js';
 import { openProfile } from './navigation.js';
@@ -148,11 +148,14 @@ function countOf(doc: Document, count: readonly [indonesian: string, english: st
   return element;
 }
 
+/** The width a tile gives its photo (family.css). */
+const TILE_PHOTO_SIZE = '72px';
+
 export function memberTile(doc: Document, screen: Screen, content: TileContent): HTMLElement {
   const tile = node(doc, 'div', 'family-tile');
   const open = button(doc, 'family-tile__open');
   open.append(
-    picture(doc, 'family-tile__photo', content.photo, content.alt),
+    memberPicture(doc, 'family-tile__photo', content.photo, content.alt, TILE_PHOTO_SIZE),
     node(doc, 'span', 'family-tile__name', content.name),
     countOf(doc, content.count),
   );

@@ -1,3 +1,4 @@
+import { __show_member_photo, __show_picture } from '../shell/picture.js';
 import type { Screen } from '../shell/scope.js';
 
 /** Small builders for screen content; every text is set as text, never parsed as markup. */
@@ -19,14 +20,27 @@ export function button(doc: Document, className: string, text?: string): HTMLBut
   return element;
 }
 
-/** A lazily loaded picture with its text alternative. */
-export function picture(doc: Document, className: string, src: string, alt: string): HTMLImageElement {
+/** A lazily loaded member photo with its text alternative, `sizes` the width its layout gives it. */
+export function memberPicture(
+  doc: Document,
+  className: string,
+  src: string,
+  alt: string,
+  sizes: string,
+): HTMLPictureElement {
   const image = node(doc, 'img', className);
   image.loading = 'lazy';
   image.decoding = 'async';
   image.alt = alt;
-  image.src = src;
-  return image;
+  return __show_member_photo(image, src, sizes);
+}
+
+/** The width the editors give their photo (family.css). */
+const EDITOR_PHOTO_SIZE = '110px';
+
+/** Shows `address` as an editor's photo: a stored photo in its WebP copies, a picked one as it is. */
+export function showEditorPhoto(photo: HTMLImageElement, address: string): void {
+  __show_picture(photo, address, EDITOR_PHOTO_SIZE);
 }
 
 /** The value of a record's field as text; absent values are empty. */

@@ -10,7 +10,13 @@ import { getActionSheet } from '../shell/pictures.js';
 import type { Screen } from '../shell/scope.js';
 import { registerScreen } from '../shell/screens.js';
 import { documentMemberId, siteUrl } from '../shell/session.js';
-import { listField, setFieldValue as setValue, textField, fieldValue as value } from './dom.js';
+import {
+  listField,
+  setFieldValue as setValue,
+  showEditorPhoto,
+  textField,
+  fieldValue as value,
+} from './dom.js';
 import { kinEditor } from './kin-editor.js';
 import { m_detail_anggota, m_update_profile } from './models.js';
 
@@ -55,7 +61,7 @@ export function editProfile(
       const member = answer.datas;
       const text = (key: string) => textField(member, key);
       const photo = screen.el<HTMLImageElement>('txt_foto');
-      if (photo) photo.src = __photo_url(siteUrl(), text('foto'));
+      if (photo) showEditorPhoto(photo, __photo_url(siteUrl(), text('foto')));
       setValue(screen, 'txt_idanggota', text('idanggota'));
       for (const [id, key] of [
         ['txt_nama', 'nama'],

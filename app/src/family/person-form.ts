@@ -8,7 +8,7 @@ import { getActionSheet, registerPictureTarget } from '../shell/pictures.js';
 import type { Screen } from '../shell/scope.js';
 import { registerScreen } from '../shell/screens.js';
 import { siteUrl } from '../shell/session.js';
-import { fieldValue, listField, setFieldValue, textField } from './dom.js';
+import { fieldValue, listField, setFieldValue, showEditorPhoto, textField } from './dom.js';
 import {
   m_ayah_anggota,
   m_detail_anggota,
@@ -50,7 +50,7 @@ export function registerPersonForm(): void {
       const screen = overlayScreen();
       if (screen?.layout !== PERSON_FORM) return;
       const photo = screen.el<HTMLImageElement>('txt_foto');
-      if (photo) photo.src = address;
+      if (photo) showEditorPhoto(photo, address);
       setFieldValue(screen, 'txt_foto_baru', address);
       setFieldValue(screen, 'txt_src_foto', mark);
     },
@@ -122,7 +122,7 @@ function fillPerson(screen: Screen, idanggota: string): void {
       const person = answer.datas;
       const text = (key: string) => textField(person, key);
       const photo = screen.el<HTMLImageElement>('txt_foto');
-      if (photo) photo.src = __photo_url(siteUrl(), text('foto'));
+      if (photo) showEditorPhoto(photo, __photo_url(siteUrl(), text('foto')));
       for (const [id, key] of [
         ['txt_nama', 'nama'],
         ['txt_nama_dua', 'nama_dua'],

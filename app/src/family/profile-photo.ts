@@ -8,6 +8,7 @@ import { __text } from '../shell/language.js';
 import { registerPictureTarget } from '../shell/pictures.js';
 import type { Screen } from '../shell/scope.js';
 import { siteUrl } from '../shell/session.js';
+import { showEditorPhoto } from './dom.js';
 
 const EDITOR = 'edit_profile';
 
@@ -35,7 +36,7 @@ export function updateFotoProfile(imageData: string, src: SourceMark): Promise<v
   const screen = editorScreen();
   const photo = photoOf(screen);
   const previous = photo?.getAttribute('src') ?? null;
-  if (photo) photo.src = imageData;
+  if (photo) showEditorPhoto(photo, imageData);
   const idanggota = editedMemberId(screen);
   const stillShown = () => screen?.scope.alive === true;
 
@@ -43,12 +44,12 @@ export function updateFotoProfile(imageData: string, src: SourceMark): Promise<v
     const { deviceStore, dialogs } = platform();
     if (outcome.ok) {
       deviceStore.set(KEY.foto_profile, outcome.image.url);
-      if (photo && stillShown()) photo.src = outcome.image.url;
+      if (photo && stillShown()) showEditorPhoto(photo, outcome.image.url);
       return;
     }
     if (photo && stillShown()) {
+      showEditorPhoto(photo, previous ?? '');
       if (previous === null) photo.removeAttribute('src');
-      else photo.src = previous;
     }
     if (outcome.reason === 'unresolved') {
       dialogs.plainAlert(outcome.message);
@@ -76,7 +77,7 @@ export function hapusFotoProfile(idanggota: string): void {
     const defaultPhoto = __photo_url(siteUrl());
     deviceStore.set(KEY.foto_profile, defaultPhoto);
     const photo = photoOf(screen);
-    if (photo && screen?.scope.alive) photo.src = defaultPhoto;
+    if (photo && screen?.scope.alive) showEditorPhoto(photo, defaultPhoto);
     dialogs.alert(__text('Data Berhasil Dihapus', 'Sucessfully delete data'), 'Info', 'Done');
   });
 }

@@ -9,12 +9,15 @@ import type { Screen } from '../shell/scope.js';
 import { registerScreen } from '../shell/screens.js';
 import { siteUrl } from '../shell/session.js';
 import { look_anggota, memberTile } from './directory.js';
-import { button, listField, node, picture, textField } from './dom.js';
+import { button, listField, memberPicture, node, textField } from './dom.js';
 import { showFamilyPhotos } from './family-photos.js';
 import { icon, withIcon } from './icons.js';
 import { type FollowPair, m_detail_anggota, m_follow, m_unfollow, viewerId } from './models.js';
 import { openEditor, openFamilyTree, openKinEditor, openProfile } from './navigation.js';
 import { lifeMarks, personActions, withoutAccount } from './people.js';
+
+/** The width the profile's band gives its photo (family.css). */
+const PROFILE_PHOTO_SIZE = '110px';
 
 /** More children than this, and the profile offers the whole level under the member. */
 const CHILDREN_SHOWN = 6;
@@ -62,7 +65,13 @@ export function v_profile_anggota(answer: StatusEnvelope, screen: Screen): HTMLE
   const band = node(doc, 'div', 'profile__band');
   const nameLine = text('nama_dua') ? `${text('nama')} / ${text('nama_dua')}` : text('nama');
   band.append(
-    picture(doc, 'profile__photo', __photo_url(siteUrl(), text('foto')), text('nama')),
+    memberPicture(
+      doc,
+      'profile__photo',
+      __photo_url(siteUrl(), text('foto')),
+      text('nama'),
+      PROFILE_PHOTO_SIZE,
+    ),
     node(doc, 'div', 'profile__name', nameLine),
     ...lifeMarks(doc, member),
     node(doc, 'div', 'profile__about', text('about')),

@@ -1,13 +1,12 @@
 import { ALL_CATEGORIES, type FeedPost, type PostCategory } from '@garvel/contract';
-import { __photo_url } from '../base/photo.js';
 import { type BackLayer, LAYER, platform } from '../platform/index.js';
 import { setEventTitle } from '../shell/event-view.js';
 import { getPages, openScreenLayer } from '../shell/frame.js';
 import { KEY } from '../shell/keys.js';
 import { __label, __text } from '../shell/language.js';
 import { __failure_alert, __no_answer_alert } from '../shell/no-answer.js';
+import { __show_member_photo } from '../shell/picture.js';
 import type { Screen } from '../shell/scope.js';
-import { siteUrl } from '../shell/session.js';
 import { parseCategories, parseEditData, parsePosts } from './answers.js';
 import { icon } from './icons.js';
 import { bindLike, type LikeView, showLike } from './like.js';
@@ -22,7 +21,7 @@ import {
 import { overlayShown } from './overlay.js';
 import { showPostPictures } from './pictures.js';
 import { bindPostMenu } from './post-menu.js';
-import { type PostParts, v_feed } from './post-view.js';
+import { MEMBER_PHOTO_SIZE, type PostParts, v_feed } from './post-view.js';
 
 export const PAGE_STEP = 5;
 
@@ -112,12 +111,7 @@ class FeedScreen implements FeedHandle {
   /** The member's own photo; the default photo when there is none or it fails to load. */
   private showOwnPhoto(): void {
     const img = this.screen.el<HTMLImageElement>('feed__own_photo');
-    if (!img) return;
-    const fallback = __photo_url(siteUrl());
-    this.screen.scope.on(img, 'error', () => {
-      if (img.src !== fallback) img.src = fallback;
-    });
-    img.src = platform().deviceStore.get(KEY.foto_profile) || fallback;
+    if (img) __show_member_photo(img, platform().deviceStore.get(KEY.foto_profile) ?? '', MEMBER_PHOTO_SIZE);
   }
 
   load_category(): void {

@@ -2,6 +2,7 @@ import type { FeedPost } from '@garvel/contract';
 import { __photo_url } from '../base/photo.js';
 import { v_event } from '../shell/event-view.js';
 import { __label } from '../shell/language.js';
+import { __show_member_photo } from '../shell/picture.js';
 import { siteUrl } from '../shell/session.js';
 import { icon } from './icons.js';
 import { showLike } from './like.js';
@@ -18,21 +19,19 @@ function element<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
+/** The width posts and comments give a member photo (feed.css). */
+export const MEMBER_PHOTO_SIZE = '40px';
+
 /** Shows a member photo by its file name, falling back to the default photo when it cannot be loaded. */
-export function setMemberPhoto(img: HTMLImageElement, file: string): void {
-  img.onerror = () => {
-    const fallback = __photo_url(siteUrl());
-    if (img.src !== fallback) img.src = fallback;
-  };
-  img.src = __photo_url(siteUrl(), file);
+export function setMemberPhoto(img: HTMLImageElement, file: string): HTMLPictureElement {
+  return __show_member_photo(img, __photo_url(siteUrl(), file), MEMBER_PHOTO_SIZE);
 }
 
-export function memberPhoto(doc: Document, file: string, className = 'post__photo'): HTMLImageElement {
+export function memberPhoto(doc: Document, file: string, className = 'post__photo'): HTMLPictureElement {
   const img = element(doc, 'img', className);
   img.alt = '';
   img.loading = 'lazy';
-  setMemberPhoto(img, file);
-  return img;
+  return setMemberPhoto(img, file);
 }
 
 export interface PostParts {

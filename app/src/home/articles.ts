@@ -1,5 +1,4 @@
-import { HOME_PICTURE_SIZES } from '@garvel/contract';
-import { __picture } from '../shell/picture.js';
+import { __show_picture } from '../shell/picture.js';
 
 /** The width a list row gives its picture (home.css). */
 const ARTICLE_PICTURE_SIZE = '72px';
@@ -21,13 +20,7 @@ export function renderArticle(doc: Document, article: Article, open: () => void)
     img.loading = 'lazy';
     img.decoding = 'async';
     img.alt = '';
-    const picture = __picture(
-      img,
-      [{ src: article.picture, width: HOME_PICTURE_SIZES.thumbEdge }],
-      ARTICLE_PICTURE_SIZE,
-    );
-    picture.load();
-    row.append(picture.element);
+    row.append(__show_picture(img, article.picture, ARTICLE_PICTURE_SIZE));
   }
   const body = doc.createElement('div');
   body.className = 'article__body';

@@ -5,6 +5,7 @@ import { recordsOf } from '../base/records.js';
 import { platform } from '../platform/index.js';
 import { getPages } from '../shell/frame.js';
 import { __label, isEnglish } from '../shell/language.js';
+import { __show_picture } from '../shell/picture.js';
 import type { Screen } from '../shell/scope.js';
 import { m_ulang_tahun } from './models.js';
 import { birthdayEntry } from './records.js';
@@ -25,6 +26,9 @@ export function birthdayDay(entry: BirthdayEntry, english = isEnglish()): string
   }).format(date);
 }
 
+/** The width a birthday row gives its photo (home.css). */
+const BIRTHDAY_PHOTO_SIZE = '44px';
+
 function v_birthday(doc: Document, entry: BirthdayEntry): HTMLElement {
   const item = doc.createElement('li');
   const row = doc.createElement('button');
@@ -34,7 +38,7 @@ function v_birthday(doc: Document, entry: BirthdayEntry): HTMLElement {
   photo.className = 'birthday__photo';
   photo.alt = '';
   photo.loading = 'lazy';
-  photo.src = entry.foto;
+  const shown = __show_picture(photo, entry.foto, BIRTHDAY_PHOTO_SIZE);
   const body = doc.createElement('span');
   body.className = 'birthday__body';
   const name = doc.createElement('span');
@@ -47,7 +51,7 @@ function v_birthday(doc: Document, entry: BirthdayEntry): HTMLElement {
   if (entry.umur === null) __label(when, ina, eng);
   else __label(when, `${ina} · genap ${entry.umur} tahun`, `${eng} · turns ${entry.umur}`);
   body.append(name, when);
-  row.append(photo, body);
+  row.append(shown, body);
   if (entry.hari_lagi === 0) {
     // Today's stand out; the day line already says "today" in words.
     const mark = doc.createElement('span');

@@ -3,6 +3,7 @@ import { __parse_json } from '../api/index.js';
 import { registerDetail } from '../shell/details.js';
 import { onBack, openOverlay } from '../shell/frame.js';
 import { __text } from '../shell/language.js';
+import { __show_picture } from '../shell/picture.js';
 import type { Scope, Screen } from '../shell/scope.js';
 import { registerScreen } from '../shell/screens.js';
 import { m_detail_event, m_detail_news } from './models.js';
@@ -58,6 +59,12 @@ function setText(screen: Screen, id: string, text: string): void {
   if (element) element.textContent = text;
 }
 
+/** The width the detail's text column gives its picture, never wider than the picture (app.css, home.css). */
+function detailSizes(width: number): string {
+  if (width <= 0) return '(min-width: 640px) 608px, calc(100vw - 32px)';
+  return `(min-width: 640px) ${Math.min(width, 608)}px, min(${width}px, 100vw - 32px)`;
+}
+
 /**
  * The large picture below the heading, at most the view's width; none for an empty address. A tap
  * opens it full screen.
@@ -78,13 +85,13 @@ function showPicture(screen: Screen, address: string, size: PictureSize, alt: st
   zoom.setAttribute('aria-label', __text('Lihat gambar layar penuh', 'View the picture full screen'));
   const picture = doc.createElement('img');
   picture.className = 'detail__image';
-  picture.src = address;
   picture.alt = alt;
-  if (size.width > 0 && size.height > 0) {
+  const known = size.width > 0 && size.height > 0;
+  if (known) {
     picture.width = size.width;
     picture.height = size.height;
   }
-  zoom.append(picture);
+  zoom.append(__show_picture(picture, address, detailSizes(known ? size.width : 0), known ? size.width : 0));
   place.replaceChildren(zoom);
   place.hidden = false;
   // The viewer's code is fetched on the first tap: the home screen does not wait for it.

@@ -1,8 +1,8 @@
-import { HOME_PICTURE_SIZES, type SliderItem } from '@garvel/contract';
+import type { SliderItem } from '@garvel/contract';
 import EmblaCarousel from 'embla-carousel';
 import Autoplay from 'embla-carousel-autoplay';
 import Fade from 'embla-carousel-fade';
-import { __picture, type ResponsivePicture } from '../shell/picture.js';
+import { __picture, __show_picture } from '../shell/picture.js';
 import type { Scope } from '../shell/scope.js';
 
 /** The width a slide's picture takes: the column less its padding and the box's (app.css, home.css). */
@@ -23,7 +23,6 @@ export function startSlider(host: HTMLElement, slides: SliderItem[], scope: Scop
   const container = doc.createElement('div');
   container.className = 'slider__container';
   const pictures: HTMLImageElement[] = [];
-  const sources: ResponsivePicture[] = [];
   for (const item of slides) {
     const slide = doc.createElement('div');
     slide.className = 'slider__slide';
@@ -32,16 +31,10 @@ export function startSlider(host: HTMLElement, slides: SliderItem[], scope: Scop
     picture.alt = '';
     picture.decoding = 'async';
     pictures.push(picture);
-    const responsive = __picture(
-      picture,
-      [{ src: item.gambar, width: HOME_PICTURE_SIZES.maxEdge }],
-      SLIDE_SIZES,
-    );
-    sources.push(responsive);
     const caption = doc.createElement('span');
     caption.className = 'slider__caption';
     caption.textContent = item.caption;
-    slide.append(responsive.element, caption);
+    slide.append(__picture(picture), caption);
     container.append(slide);
   }
   viewport.append(container);
@@ -59,7 +52,12 @@ export function startSlider(host: HTMLElement, slides: SliderItem[], scope: Scop
     first.setAttribute('fetchpriority', 'high');
   }
   for (const picture of pictures.slice(1)) picture.loading = 'lazy';
-  const load = (index: number) => sources[index % sources.length]?.load();
+  const load = (index: number) => {
+    const at = index % slides.length;
+    const picture = pictures[at];
+    if (picture && !picture.hasAttribute('src'))
+      __show_picture(picture, slides[at]?.gambar ?? '', SLIDE_SIZES);
+  };
 
   const carousel = EmblaCarousel(viewport, { loop: true, duration: 30 }, [
     Fade(),

@@ -10,6 +10,7 @@ import { openDetailView } from '../shell/details.js';
 import { v_event } from '../shell/event-view.js';
 import { getPages } from '../shell/frame.js';
 import { __text } from '../shell/language.js';
+import { __show_picture } from '../shell/picture.js';
 import type { Screen } from '../shell/scope.js';
 import { searchResults } from './answers.js';
 import { markTyped } from './marks.js';
@@ -46,6 +47,9 @@ function part(doc: Document, tag: string, className: string, text = ''): HTMLEle
   return element;
 }
 
+/** The width a result gives its picture (search.css). */
+const RESULT_PICTURE_SIZE = '44px';
+
 /** A line of a result with the words typed marked in it. */
 function markedPart(doc: Document, className: string, text: string, kata: string): HTMLElement {
   const element = part(doc, 'span', className);
@@ -64,8 +68,7 @@ function row(doc: Document, picture: string, round: boolean, lines: HTMLElement[
     image.className = round ? 'search-result__photo' : 'search-result__picture';
     image.alt = '';
     image.loading = 'lazy';
-    image.src = picture;
-    button.append(image);
+    button.append(__show_picture(image, picture, RESULT_PICTURE_SIZE));
   }
   const body = part(doc, 'span', 'search-result__body');
   body.append(...lines);

@@ -1,12 +1,11 @@
-import { __photo_url } from '../base/photo.js';
 import { type BackLayer, LAYER, type LayerRank, platform } from '../platform/index.js';
 import { mainDestination, overlayDestination, PATH, type Title } from './destinations.js';
 import { __fade_in } from './fade.js';
 import { KEY, SUPERADMIN } from './keys.js';
 import { __label, applyLanguage } from './language.js';
+import { __show_member_photo } from './picture.js';
 import { type AsideScreen, Region, type Scope, type Screen, type ScreenParams } from './scope.js';
 import { screenLoader, startScreenEarly, whenScreensRegistered } from './screens.js';
-import { siteUrl } from './session.js';
 import { placeSuperadminEntries } from './superadmin-menu.js';
 
 /** The main document's frame: header, sidebar, bottom bar, main area and overlay. */
@@ -395,6 +394,9 @@ export function closeOverlay(): void {
   showEarlier();
 }
 
+/** The width the sidebar gives the member's photo (app.css). */
+const SIDEBAR_PHOTO_SIZE = '72px';
+
 /** Fills the sidebar header from the device store, as plain text. */
 export function __setProfile(): void {
   const f = currentFrame();
@@ -404,9 +406,8 @@ export function __setProfile(): void {
   const photo = f.doc.getElementById('sidebar__foto_profile');
   if (name) name.textContent = `${store.get(KEY.aim) ?? ''} (${store.get(KEY.kode_keluarga) ?? ''})`;
   if (about) about.textContent = store.get(KEY.tentang_anda) ?? '';
-  if (photo instanceof HTMLImageElement) {
-    photo.src = store.get(KEY.foto_profile) || __photo_url(siteUrl());
-  }
+  if (photo instanceof HTMLImageElement)
+    __show_member_photo(photo, store.get(KEY.foto_profile) ?? '', SIDEBAR_PHOTO_SIZE);
 }
 
 /**

@@ -1,5 +1,6 @@
 import justifiedLayout from 'justified-layout';
 import { __text } from './language.js';
+import { __picture, __show_picture } from './picture.js';
 
 /** One picture of a gallery: the thumbnail shown, the large address, and its size in pixels. */
 export interface GalleryItem {
@@ -30,12 +31,25 @@ interface Box {
   height: number;
 }
 
-function placeTile(tile: HTMLElement | undefined, box: Box): void {
-  if (!tile) return;
+/**
+ * Puts a tile in its box and offers its picture at the width it is drawn at: the tile crops the
+ * picture to cover it, so as wide as the box, or as its height at the picture's proportions.
+ */
+function placeTile(
+  tile: HTMLElement | undefined,
+  box: Box,
+  item: GalleryItem | undefined,
+  address: string,
+): void {
+  if (!tile || !item) return;
   tile.style.left = `${box.left}px`;
   tile.style.top = `${box.top}px`;
   tile.style.width = `${box.width}px`;
   tile.style.height = `${box.height}px`;
+  const ratio = item.width > 0 && item.height > 0 ? item.width / item.height : 1;
+  const drawn = Math.ceil(Math.max(box.width, box.height * ratio));
+  const image = tile.querySelector('img');
+  if (image) __show_picture(image, address, `${drawn}px`, item.width);
 }
 
 /** A lone picture in its own shape: the full width, or at most `maxHeight` high and centred. */
@@ -66,14 +80,14 @@ export function renderJustifiedRows(
     const image = doc.createElement('img');
     image.loading = 'lazy';
     image.decoding = 'async';
-    // Shown whole and large, a lone picture takes its large copy.
-    image.src = (lone ? item.src : item.thumb) || item.src;
     image.alt = item.alt ?? '';
     if (!item.alt) tile.setAttribute('aria-label', `${__text('Foto', 'Photo')} ${index + 1}`);
-    tile.append(image);
+    tile.append(__picture(image));
     tile.addEventListener('click', () => onOpen(index));
     return tile;
   });
+  // Shown whole and large, a lone picture takes its large version where WebP is not read.
+  const address = (item: GalleryItem | undefined) => (lone ? item?.src : item?.thumb) || item?.src || '';
   container.classList.add('garvel-gallery');
   container.replaceChildren(...tiles);
 
@@ -85,7 +99,7 @@ export function renderJustifiedRows(
     if (lone && options.loneMaxHeight !== undefined) {
       const box = loneBox(lone, width, options.loneMaxHeight);
       container.style.height = `${box.height}px`;
-      placeTile(tiles[0], box);
+      placeTile(tiles[0], box, lone, address(lone));
       return;
     }
     const geometry = justifiedLayout(
@@ -100,7 +114,7 @@ export function renderJustifiedRows(
       },
     );
     container.style.height = `${geometry.containerHeight}px`;
-    for (const [i, box] of geometry.boxes.entries()) placeTile(tiles[i], box);
+    for (const [i, box] of geometry.boxes.entries()) placeTile(tiles[i], box, items[i], address(items[i]));
   };
   layout();
 

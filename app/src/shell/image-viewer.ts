@@ -1,7 +1,9 @@
 import PhotoSwipe from 'photoswipe';
 import 'photoswipe/style.css';
+import { webpCopies } from '@garvel/contract';
 import { LAYER, platform } from '../platform/index.js';
 import './image-viewer.css';
+import { __reads_webp } from './picture.js';
 
 /** One picture of the viewer: its large address and size in pixels. */
 export interface ViewerItem {
@@ -21,10 +23,16 @@ const UNKNOWN_SIZE = { width: 1600, height: 1200 };
  */
 export function openImageViewer(items: readonly ViewerItem[], index = 0): PhotoSwipe | undefined {
   if (items.length === 0) return undefined;
+  // The viewer's own img cannot offer WebP beside the JPEG: it is offered where the browser reads it.
+  const webp = __reads_webp();
   const dataSource = items.map((item) => {
     const known = item.width > 0 && item.height > 0;
+    // A picture measured as it loads is offered as it is: a chosen copy's size would mislead.
+    const copies = webp && known ? webpCopies(item.src, item.width) : [];
     return {
       src: item.src,
+      // The viewer sets `sizes` to the width it draws the picture at, zoomed in or not.
+      ...(copies.length > 0 && { srcset: copies.map((copy) => `${copy.src} ${copy.width}w`).join(', ') }),
       width: known ? item.width : UNKNOWN_SIZE.width,
       height: known ? item.height : UNKNOWN_SIZE.height,
       alt: item.alt ?? '',

@@ -113,7 +113,9 @@ export function startMainDocument(
   if (/Android/i.test(doc.defaultView?.navigator.userAgent ?? ''))
     statusBar.setBackgroundColor(STATUS_BAR_COLOR);
   // The contact request needs the configuration above; its inserts queue behind the table creation.
-  store.sync(db);
+  // A signed-out device has no session to ask with: it is handed to the sign-in document, and the
+  // sign-in opens this document again, which then syncs.
+  if (deviceStore.get(KEY.login) !== undefined) store.sync(db);
 }
 
 /**

@@ -1,51 +1,92 @@
-import { webpUrl } from '@garvel/contract';
+import { webpCopies } from '@garvel/contract';
+import { __photo_url } from '../base/photo.js';
+import { siteUrl } from './session.js';
 
-/** One stored version of a picture (the thumbnail, the large one) and its width in pixels. */
-export interface PictureVersion {
-  src: string;
-  width: number;
-}
-
-/** A picture element and what starts its download. */
-export interface ResponsivePicture {
-  element: HTMLPictureElement;
-  /** Gives the picture its addresses: nothing is fetched before. Once is enough. */
-  load(): void;
+/**
+ * The <picture> around `img` that offers a stored picture's WebP copies, made on first use: put in the
+ * img's place when it has one already (a layout's img), else the element to place.
+ */
+export function __picture(img: HTMLImageElement): HTMLPictureElement {
+  const parent = img.parentElement;
+  if (parent?.tagName === 'PICTURE') return parent as HTMLPictureElement;
+  const doc = img.ownerDocument;
+  const element = doc.createElement('picture');
+  const source = doc.createElement('source');
+  source.type = 'image/webp';
+  img.replaceWith(element);
+  element.append(source, img);
+  return element;
 }
 
 /**
- * Puts `img` into a <picture> that offers the versions of one stored picture: their WebP copies to
- * browsers that read WebP, the JPEGs to the others, and of either the smallest that fills `sizes` (the
- * width the layout gives the picture). Versions come smallest first; a picture without WebP copies (a
- * shared default, an address from elsewhere) is offered as it is.
+ * Shows the picture at `address` in `img`: browsers that read WebP choose among its WebP copies the
+ * narrowest that fills `sizes` (the width the layout gives the picture), the others load `address`
+ * itself. `width` is the large version's width when the answer gives it. An address without copies (a
+ * file on the device, a picture from elsewhere) is shown as it is. Returns the element to place.
  */
-export function __picture(
+export function __show_picture(
   img: HTMLImageElement,
-  versions: readonly PictureVersion[],
+  address: string,
   sizes: string,
-): ResponsivePicture {
-  const doc = img.ownerDocument;
-  const element = doc.createElement('picture');
-  const webp = versions.map((version) => webpUrl(version.src));
-  const source = webp.every((src) => src !== undefined) ? doc.createElement('source') : undefined;
+  width = 0,
+): HTMLPictureElement {
+  const element = __picture(img);
+  const source = element.querySelector('source');
+  const copies = webpCopies(address, width);
   if (source) {
-    source.type = 'image/webp';
-    element.append(source);
+    if (copies.length > 0) {
+      const srcset = copies.map((copy) => `${copy.src} ${copy.width}w`).join(', ');
+      // Set only when changed: every change makes the browser choose again.
+      if (source.sizes !== sizes) source.sizes = sizes;
+      if (source.getAttribute('srcset') !== srcset) source.srcset = srcset;
+    } else {
+      source.removeAttribute('srcset');
+      source.removeAttribute('sizes');
+    }
   }
-  element.append(img);
-  const srcset = (sources: readonly (string | undefined)[]) =>
-    sources.map((src, index) => `${src} ${versions[index]?.width ?? 0}w`).join(', ');
-  return {
-    element,
-    load() {
-      if (img.hasAttribute('src') || versions.length === 0) return;
-      if (source) {
-        source.sizes = sizes;
-        source.srcset = srcset(webp);
-      }
-      img.sizes = sizes;
-      img.srcset = srcset(versions.map((version) => version.src));
-      img.src = versions.at(-1)?.src ?? '';
-    },
+  if (img.getAttribute('src') !== address) img.src = address;
+  startWebpCheck(img.ownerDocument);
+  return element;
+}
+
+/**
+ * Shows a member photo at `address` (the default photo for an empty one), switching to the default
+ * photo when it cannot be loaded. Returns the element to place.
+ */
+export function __show_member_photo(
+  img: HTMLImageElement,
+  address: string,
+  sizes: string,
+): HTMLPictureElement {
+  const fallback = __photo_url(siteUrl());
+  img.onerror = () => {
+    if (img.getAttribute('src') !== fallback) __show_picture(img, fallback, sizes);
   };
+  return __show_picture(img, address || fallback, sizes);
+}
+
+/** A WebP picture of one pixel. */
+const WEBP_PIXEL = 'data:image/webp;base64,UklGRhoAAABXRUJQVlA4TA0AAAAvAAAAEAcQERGIiP4HAA==';
+let readable: boolean | undefined;
+let checking = false;
+
+function startWebpCheck(doc: Document): void {
+  if (checking) return;
+  checking = true;
+  const probe = doc.createElement('img');
+  probe.onload = () => {
+    readable = probe.naturalWidth === 1;
+  };
+  probe.onerror = () => {
+    readable = false;
+  };
+  probe.src = WEBP_PIXEL;
+}
+
+/**
+ * Whether this browser shows WebP, for a picture that cannot sit in a <picture> (the full-screen
+ * viewer's): known once the first picture has been shown and a tiny WebP decoded; until then, no.
+ */
+export function __reads_webp(): boolean {
+  return readable === true;
 }

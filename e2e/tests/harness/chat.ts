@@ -33,6 +33,17 @@ export async function bubbleTexts(page: Page): Promise<string[]> {
   return page.locator('#chat-detail-bubbles .bubble__text').allTextContents();
 }
 
+/**
+ * Waits until a contact's row shows no unread badge. Back from a conversation, the overlay hides at once
+ * and the list is drawn again from the device's database a moment later: until then it is the list as it
+ * was drawn before the conversation marked the contact's messages read.
+ */
+export async function waitForNoBadge(page: Page, name: string): Promise<void> {
+  await conversationRow(page, name)
+    .locator('.chat-row__badge')
+    .waitFor({ state: 'detached', ...WAIT });
+}
+
 /** Waits until a contact's row shows `text` as its newest message. */
 export async function waitForPreview(page: Page, name: string, text: string): Promise<void> {
   await conversationRow(page, name).locator('.chat-row__second', { hasText: text }).waitFor(WAIT);

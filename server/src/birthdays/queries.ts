@@ -1,7 +1,7 @@
 import { notAwaitingActivation } from '../db/conditions.js';
 import { type Db, prepared } from '../db/database.js';
 import type { NewAnggota } from '../db/schema.js';
-import { type Birthday, birthdayIn, type WindowDay, windowKeys } from './window.js';
+import { type Birthday, birthdayFinder, type WindowDay, windowKeys } from './window.js';
 
 export interface BirthdayRow {
   idanggota: number;
@@ -16,7 +16,8 @@ export type UpcomingBirthday = BirthdayRow & Birthday;
 
 const NAME_ORDER = new Intl.Collator('id');
 
-// The expression is the one of the index `anggota_birthday`, so only the window's members are read.
+// The expression and columns are those of the index `anggota_birthday_list`: only the window's members are
+// read, from the index alone.
 const BORN_ON = `SELECT a.idanggota, a.nama, a.foto, a.tanggal_lahir, a.tampilkan_tahun_lahir FROM anggota a
   WHERE substr(a.tanggal_lahir, 6, 5) IN (SELECT value FROM json_each(:keys))
     AND a.wafat = 0 AND ${notAwaitingActivation('a.idanggota')}`;
@@ -27,10 +28,15 @@ const BORN_ON = `SELECT a.idanggota, a.nama, a.foto, a.tanggal_lahir, a.tampilka
  */
 export function upcomingBirthdays(db: Db, window: WindowDay[]): UpcomingBirthday[] {
   const rows = prepared(db, BORN_ON).all({ keys: JSON.stringify(windowKeys(window)) }) as BirthdayRow[];
+  const birthdayOf = birthdayFinder(window);
   const found: UpcomingBirthday[] = [];
   for (const row of rows) {
-    const birthday = birthdayIn(window, row.tanggal_lahir);
-    if (birthday) found.push({ ...row, ...birthday });
+    const birthday = birthdayOf(row.tanggal_lahir);
+    if (birthday) {
+      const { idanggota, nama, foto, tanggal_lahir, tampilkan_tahun_lahir } = row;
+      const { day, age } = birthday;
+      found.push({ idanggota, nama, foto, tanggal_lahir, tampilkan_tahun_lahir, day, age });
+    }
   }
   return found.sort(
     (a, b) => a.day.offset - b.day.offset || NAME_ORDER.compare(a.nama, b.nama) || a.idanggota - b.idanggota,

@@ -50,13 +50,21 @@ export interface Birthday {
  * date, or one that is not at least a year old on the day, has none.
  */
 export function birthdayIn(window: WindowDay[], birthDate: string): Birthday | undefined {
-  const born = calendarDate(birthDate);
-  if (!born) return undefined;
-  const key = `${pad(born.month)}-${pad(born.day)}`;
-  const day = window.find((candidate) => candidate.monthDays.includes(key));
-  if (!day) return undefined;
-  const age = day.year - born.year;
-  return age >= 1 ? { day, age } : undefined;
+  return birthdayFinder(window)(birthDate);
+}
+
+/** `birthdayIn` for many birth dates against one window: its days are looked up by month and day. */
+export function birthdayFinder(window: WindowDay[]): (birthDate: string) => Birthday | undefined {
+  const days = new Map<string, WindowDay>();
+  for (const day of window) for (const key of day.monthDays) if (!days.has(key)) days.set(key, day);
+  return (birthDate) => {
+    const born = calendarDate(birthDate);
+    if (!born) return undefined;
+    const day = days.get(`${pad(born.month)}-${pad(born.day)}`);
+    if (!day) return undefined;
+    const age = day.year - born.year;
+    return age >= 1 ? { day, age } : undefined;
+  };
 }
 
 /** Every month-day key the window celebrates, for the lookup by the birth-date index. */

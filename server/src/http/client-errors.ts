@@ -14,7 +14,8 @@ const heads = new WeakMap<Socket, FastifyRequest['headers']>();
 /** Notes each request's head on its connection, for `answerClientError`. */
 export function trackRequestHeads(app: FastifyInstance): void {
   app.addHook('onRequest', (request, _reply, done) => {
-    heads.set(request.raw.socket, request.headers);
+    // Only HTTP/1.1 connections are answered there; an HTTP/2 stream's socket is a stand-in made per stream.
+    if (request.raw.httpVersionMajor !== 2) heads.set(request.raw.socket, request.headers);
     done();
   });
 }

@@ -1,14 +1,17 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { DEFAULT_PHOTO, UPLOAD_STATUS } from '@garvel/contract';
-import sharp from 'sharp';
+import { DEFAULT_PICTURES, type PictureFolder, UPLOAD_STATUS, WEBP_WIDTHS } from '@garvel/contract';
+import sharp, { type Sharp } from 'sharp';
 import { StatusError } from '../status-error.js';
 
 /** The picture folders below `<dataDir>/uploads/`. */
-export type ImageFolder = 'fotos' | 'news' | 'events' | 'posts';
+export type ImageFolder = PictureFolder;
 
-/** A picture the pipeline has stored: `uploads/<folder>/<file>` and `uploads/<folder>/thumbs/<file>`. */
+/**
+ * A picture the pipeline has stored: `uploads/<folder>/<file>` and `uploads/<folder>/thumbs/<file>`,
+ * each with a WebP copy, and WebP copies at the folder's widths in `uploads/<folder>/w<width>/`.
+ */
 export interface StoredImage {
   folder: ImageFolder;
   file: string;
@@ -33,12 +36,14 @@ const JPEG_QUALITY = 82;
 /** Looks as the JPEG does at about two thirds of its size. */
 const WEBP_QUALITY = 80;
 /** Files every installation has; they are shared and never removed. */
-const DEFAULT_FILES = new Set([DEFAULT_PHOTO, 'default.jpg']);
+const DEFAULT_FILES = new Set<string>(Object.values(DEFAULT_PICTURES));
+/** The shared defaults and their WebP copies, which keep their names when a new version redraws them. */
+const DEFAULT_NAMES = new Set([...DEFAULT_FILES].flatMap((file) => [file, webpName(file)]));
 sharp.cache(false);
 
-/** Whether a file is one of the shared defaults (no thumbnail, never removed, kept under its name). */
+/** Whether a file is one of the shared defaults or a copy of one (kept under its name, never removed). */
 export function isDefaultPicture(file: string): boolean {
-  return DEFAULT_FILES.has(file);
+  return DEFAULT_NAMES.has(file);
 }
 
 function folderPath(dataDir: string, folder: ImageFolder): string {
@@ -60,40 +65,121 @@ export function thumbAddress(base: string, folder: ImageFolder, file: string): s
   return `${base}uploads/${folder}/thumbs/${encodeURIComponent(file)}`;
 }
 
-/** The WebP copy's name of a stored JPEG (see `webpUrl`). */
+/** The WebP copy's name of a stored picture (see `webpCopies`). */
 function webpName(file: string): string {
-  return file.replace(/\.jpg$/, '.webp');
+  return file.replace(/\.(jpg|png)$/, '.webp');
 }
 
-const WEBP_COPY = /^\/uploads\/([a-z]+)\/((?:thumbs\/)?[0-9a-f]{32})\.webp$/;
+const STORED_NAME = /^[0-9a-f]{32}\.jpg$/;
 
-/** For the address of a WebP copy that was never written, the path of the stored JPEG it copies. */
-export function missingWebpJpeg(uploads: string, url: string): string | undefined {
+/** The widths of a folder's WebP copies; none for a folder the pipeline does not write. */
+function copyWidths(folder: string): readonly number[] {
+  return Object.hasOwn(WEBP_WIDTHS, folder) ? WEBP_WIDTHS[folder as ImageFolder] : [];
+}
+
+/** The folder of the copies at one width. */
+function widthFolder(dir: string, width: number): string {
+  return join(dir, `w${width}`);
+}
+
+/** The widest copy that a thumbnail can stand in for: thumbnails are at least this long on their long edge. */
+const THUMB_STANDS_IN_UP_TO = 480;
+
+const WEBP_COPY = /^\/uploads\/([a-z]+)\/(thumbs\/|w(\d+)\/)?([0-9a-f]{32}|[a-z]+)\.webp$/;
+
+/**
+ * For the address of a WebP copy that was not written yet (a picture stored before the copies existed),
+ * the files that can answer for it meanwhile, best first: a copy's own JPEG; for a narrow copy the
+ * thumbnail, else the large version and its copy.
+ */
+export function standInsForCopy(uploads: string, url: string): string[] {
   const match = WEBP_COPY.exec(url.split('?')[0] ?? '');
-  return match ? join(uploads, match[1] ?? '', `${match[2]}.jpg`) : undefined;
+  if (!match) return [];
+  const [, folder = '', place, width, stem = ''] = match;
+  const dir = join(uploads, folder);
+  if (!width) {
+    if (!STORED_NAME.test(`${stem}.jpg`)) return [];
+    return [join(dir, place ?? '', `${stem}.jpg`)];
+  }
+  if (!copyWidths(folder).includes(Number(width))) return [];
+  const defaultFile = DEFAULT_PICTURES[folder as ImageFolder];
+  if (defaultFile && webpName(defaultFile) === `${stem}.webp`) return [join(dir, defaultFile)];
+  if (!STORED_NAME.test(`${stem}.jpg`)) return [];
+  const thumbs = [join(dir, 'thumbs', `${stem}.webp`), join(dir, 'thumbs', `${stem}.jpg`)];
+  const large = [join(dir, `${stem}.webp`), join(dir, `${stem}.jpg`)];
+  return Number(width) <= THUMB_STANDS_IN_UP_TO ? [...thumbs, ...large] : large;
+}
+
+/** Writes a WebP file aside and renames it, so that no half-written copy is ever served. */
+async function writeWebp(image: Sharp, path: string): Promise<void> {
+  const part = join(path, '..', `.${randomBytes(6).toString('hex')}.part`);
+  try {
+    await image.webp({ quality: WEBP_QUALITY }).toFile(part);
+    await rename(part, path);
+  } catch (error) {
+    await rm(part, { force: true });
+    throw error;
+  }
+}
+
+/** The copies at the folder's widths, from the large version's decoded pixels; never wider than it. */
+function widthCopies(large: Sharp, dir: string, name: string, widths: readonly number[]): Promise<void>[] {
+  return widths.map((width) =>
+    writeWebp(
+      large.clone().resize({ width, withoutEnlargement: true }),
+      join(widthFolder(dir, width), webpName(name)),
+    ),
+  );
+}
+
+async function namesIn(dir: string): Promise<Set<string>> {
+  return new Set(await readdir(dir).catch(() => [] as string[]));
 }
 
 /**
- * Writes the WebP copies that pictures stored before them lack, one picture at a time; returns how
- * many were written. A picture that cannot be read is left as it is.
+ * Writes the WebP copies that pictures stored before them lack (beside the large version and the
+ * thumbnail, and at the folder's widths), one picture at a time, each decoded once; returns how many
+ * copies were written. A picture that cannot be read is left as it is.
  */
 export async function writeMissingWebp(dataDir: string): Promise<number> {
   let written = 0;
   const uploads = join(dataDir, 'uploads');
-  const folders = await readdir(uploads).catch(() => [] as string[]);
-  for (const folder of folders) {
-    for (const dir of [join(uploads, folder), join(uploads, folder, 'thumbs')]) {
-      const names = new Set(await readdir(dir).catch(() => [] as string[]));
-      for (const name of names) {
-        if (!/^[0-9a-f]{32}\.jpg$/.test(name) || names.has(webpName(name))) continue;
-        // Written aside and renamed, so that no half-written copy is ever served.
-        const part = join(dir, `.${webpName(name)}.part`);
+  for (const folder of await readdir(uploads).catch(() => [] as string[])) {
+    const widths = copyWidths(folder);
+    if (widths.length === 0) continue;
+    const dir = join(uploads, folder);
+    const defaultFile = DEFAULT_PICTURES[folder as ImageFolder];
+    const names = await namesIn(dir);
+    const thumbs = await namesIn(join(dir, 'thumbs'));
+    const atWidth = await Promise.all(widths.map((width) => namesIn(widthFolder(dir, width))));
+    for (const width of widths) await mkdir(widthFolder(dir, width), { recursive: true });
+    const write = async (source: string, besideIt: boolean, name: string) => {
+      const missing = widths.filter((_, index) => !atWidth[index]?.has(webpName(name)));
+      if (missing.length === 0 && !besideIt) return;
+      try {
+        const { data, info } = await sharp(source).raw().toBuffer({ resolveWithObject: true });
+        const pixels = sharp(data, {
+          raw: { width: info.width, height: info.height, channels: info.channels },
+        });
+        const copies = widthCopies(pixels, dir, name, missing);
+        if (besideIt) copies.push(writeWebp(pixels.clone(), join(source, '..', webpName(name))));
+        const results = await Promise.allSettled(copies);
+        written += results.filter((result) => result.status === 'fulfilled').length;
+      } catch {
+        // Unreadable: it stays as it is, and its stand-ins keep answering for its copies.
+      }
+    };
+    for (const name of names) {
+      if (STORED_NAME.test(name)) await write(join(dir, name), !names.has(webpName(name)), name);
+      else if (name === defaultFile) await write(join(dir, name), false, name);
+    }
+    for (const name of thumbs) {
+      if (STORED_NAME.test(name) && !thumbs.has(webpName(name))) {
         try {
-          await sharp(join(dir, name)).webp({ quality: WEBP_QUALITY }).toFile(part);
-          await rename(part, join(dir, webpName(name)));
+          await writeWebp(sharp(join(dir, 'thumbs', name)), join(dir, 'thumbs', webpName(name)));
           written++;
         } catch {
-          await rm(part, { force: true });
+          // As above.
         }
       }
     }
@@ -102,19 +188,20 @@ export async function writeMissingWebp(dataDir: string): Promise<number> {
 }
 
 /**
- * Removes a stored picture, its thumbnail and their WebP copies; a missing file, a default file or a
- * strange name is ignored.
+ * Removes a stored picture, its thumbnail and all its WebP copies; a missing file, a default file or
+ * a strange name is ignored.
  */
 export async function removeImage(dataDir: string, folder: ImageFolder, file: string | null | undefined) {
   if (!file || DEFAULT_FILES.has(file) || !isPlainName(file)) return;
   const dir = folderPath(dataDir, folder);
   const names = file.endsWith('.jpg') ? [file, webpName(file)] : [file];
-  await Promise.all(
-    names.flatMap((name) => [
+  await Promise.all([
+    ...names.flatMap((name) => [
       rm(join(dir, name), { force: true }),
       rm(join(dir, 'thumbs', name), { force: true }),
     ]),
-  );
+    ...copyWidths(folder).map((width) => rm(join(widthFolder(dir, width), webpName(file)), { force: true })),
+  ]);
 }
 
 type PictureKind = 'jpeg' | 'png' | 'webp' | 'heic' | null;
@@ -141,8 +228,9 @@ function checkKind(head: Buffer): 'jpeg' | 'png' | 'webp' {
 
 /**
  * Decodes, turns upright, drops every metadata block (location, camera, profile), and writes the large
- * version and the thumbnail as JPEG under a new random name, each with a WebP copy beside it. The
- * picture is decoded and resized once; every file is encoded from those pixels. Nothing is left when a
+ * version and the thumbnail as JPEG under a new random name, each with a WebP copy beside it, and the
+ * WebP copies at the folder's widths. The picture is decoded and resized once; every file is encoded
+ * from those pixels. Nothing is left when a
  * step fails.
  */
 async function writeVersions(
@@ -161,6 +249,7 @@ async function writeVersions(
   }
   const dir = folderPath(dataDir, folder);
   await mkdir(join(dir, 'thumbs'), { recursive: true });
+  for (const width of copyWidths(folder)) await mkdir(widthFolder(dir, width), { recursive: true });
   const file = `${randomBytes(16).toString('hex')}.jpg`;
   const fit = (edge: number) =>
     ({ width: edge, height: edge, fit: 'inside', withoutEnlargement: true }) as const;
@@ -187,6 +276,7 @@ async function writeVersions(
         .clone()
         .webp({ quality: WEBP_QUALITY })
         .toFile(join(dir, 'thumbs', webpName(file))),
+      ...widthCopies(large, dir, file, copyWidths(folder)),
     ]);
     return { folder, file, thumb: file, width: info.width, height: info.height };
   } catch (error) {

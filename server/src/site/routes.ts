@@ -1,14 +1,19 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { basename, join, relative, sep } from 'node:path';
+import { basename, extname, join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import { type DocumentConfig, fillDocument, INVITATION_DOCUMENT, SETUP_DOCUMENT } from '@garvel/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { answerNotFound } from '../http/errors.js';
-import { isDefaultPicture, missingWebpJpeg } from '../pictures/pipeline.js';
+import { isDefaultPicture, standInsForCopy } from '../pictures/pipeline.js';
 import type { Services } from '../services.js';
 
 const PICTURE_FILE = /^\/[^?#]*\.(jpe?g|png|webp)$/i;
+const PICTURE_TYPES: Record<string, string> = {
+  '.jpg': 'image/jpeg',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+};
 
 const NOT_BUILT =
   'The Garvel Family app has not been built yet. Run `npm run build` in the repository, then reload this page.\n' +
@@ -63,14 +68,18 @@ export function registerSiteRoutes(app: FastifyInstance, services: Services): vo
           );
         },
       });
-      // A picture stored before WebP copies were written has none until the copies are made at start
-      // (see writeMissingWebp): its JPEG answers meanwhile, checked again on the next use.
+      // A picture stored before its WebP copies has none until the copies are made at start (see
+      // writeMissingWebp): another version of it answers meanwhile, checked again on the next use.
       pictures.setNotFoundHandler(async (request, reply) => {
-        const jpeg = missingWebpJpeg(uploads, request.url);
-        if (!jpeg) return answerNotFound(request, reply);
-        const bytes = await readFile(jpeg).catch(() => undefined);
-        if (!bytes) return answerNotFound(request, reply);
-        return pictureHeaders(reply).type('image/jpeg').header('Cache-Control', CACHE_REVALIDATE).send(bytes);
+        for (const path of standInsForCopy(uploads, request.url)) {
+          const bytes = await readFile(path).catch(() => undefined);
+          if (!bytes) continue;
+          return pictureHeaders(reply)
+            .type(PICTURE_TYPES[extname(path)] ?? 'application/octet-stream')
+            .header('Cache-Control', CACHE_REVALIDATE)
+            .send(bytes);
+        }
+        return answerNotFound(request, reply);
       });
     },
     { prefix: '/uploads' },

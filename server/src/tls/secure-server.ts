@@ -19,6 +19,11 @@ const MAX_STREAMS = 128;
 export function secureServerOptions(timeouts: Timeouts): object {
   const https: SecureServerOptions = {
     allowHTTP1: true,
+    // Answers go out as they are written, as on the plain server. With Nagle's algorithm an answer written
+    // while the session tickets sent after the handshake were still unacknowledged waited for the client's
+    // delayed acknowledgement: the first answer on many a new HTTP/1.1 connection (a WebSocket's upgrade
+    // too) came some 40 ms late.
+    noDelay: true,
     handshakeTimeout: timeouts.headersMs,
     settings: { maxConcurrentStreams: MAX_STREAMS },
   };

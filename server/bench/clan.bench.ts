@@ -1,0 +1,497 @@
+import { execFile } from 'node:child_process';
+import { scryptSync } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import {
+  apiDetailAnggota,
+  apiFamily,
+  apiPohonKeluarga,
+  auth,
+  cari,
+  get_feeds,
+  type RequestSpec,
+  send_message,
+  sync_message,
+  ulang_tahun,
+} from '@garvel/contract';
+import autocannon from 'autocannon';
+import SQLite from 'better-sqlite3';
+import { bench, describe } from 'vitest';
+import { verifyPassword } from '../src/auth/passwords.js';
+import { CLAN_SETTING, cachedClan } from './clan/cached.js';
+import type { ClanSummary } from './clan/generate.js';
+import { seededRandom } from './seeded-random.js';
+import { type ServerProcess, startServerProcess } from './server-process.js';
+import { percentile } from './support.js';
+
+/**
+ * The server against a clan far larger than any family (100,000 members, 1,000,000 posts, 10,000,000
+ * messages), over HTTP on loopback, one request at a time, then under a mix of many. Opt-in: the clan
+ * takes a few minutes and some gigabytes to generate, so it is written once into the folder that
+ * GARVEL_BENCH_CLAN names and kept there for the runs after. Each run adds its sessions and a few
+ * hundred messages to that clan.
+ */
+const FOLDER = process.env[CLAN_SETTING];
+const REPO = resolve(import.meta.dirname, '../..');
+const GOAL_MS = 20;
+const TREE_GOAL_MS = 100;
+const SAMPLES = 200;
+const run = promisify(execFile);
+
+interface Session {
+  token: string;
+  iduser: string;
+  idanggota: string;
+  /** The newest message id this device has stored. */
+  stored: string;
+}
+
+interface Figure {
+  label: string;
+  times: number[];
+  goal: number;
+}
+
+let server: ServerProcess;
+let dataDir: string;
+let password: string;
+let summary: ClanSummary;
+let appToken = '';
+const figures: Figure[] = [];
+const notes: string[] = [];
+const random = seededRandom(2029);
+
+/** A request's body as the app sends it: builder requests as multipart, form requests url-encoded. */
+async function encoded(spec: RequestSpec, fields: Record<string, string>) {
+  if (spec.style === 'form')
+    return { body: new URLSearchParams(fields).toString(), type: 'application/x-www-form-urlencoded' };
+  const form = new FormData();
+  for (const [key, value] of Object.entries(fields)) form.append(key, value);
+  const built = new Request('http://x/', { method: 'POST', body: form });
+  return { body: await built.text(), type: built.headers.get('content-type') ?? '' };
+}
+
+/** One request, timed from sending to the last byte of its answer; anything but success stops the run. */
+async function call(spec: RequestSpec, token: string, fields: Record<string, string>) {
+  const { body, type } = await encoded(spec, fields);
+  const started = performance.now();
+  const response = await fetch(`${server.url}api/${spec.name}?my_token=${token}`, {
+    method: 'POST',
+    headers: { 'content-type': type },
+    body,
+  });
+  const text = await response.text();
+  const ms = performance.now() - started;
+  const failed = !response.ok || (spec.style === 'builder' && !text.startsWith('{"status":"success"'));
+  if (failed)
+    throw new Error(`${spec.name} ${JSON.stringify(fields)}: ${response.status} ${text.slice(0, 300)}`);
+  return { ms, answer: JSON.parse(text) as unknown, bytes: text.length };
+}
+
+function record(label: string, times: number[], goal = GOAL_MS): void {
+  figures.push({ label, times, goal });
+}
+
+/** `count` requests one after another, each with the fields `fields(i)` makes. */
+async function measure(
+  label: string,
+  spec: RequestSpec,
+  session: Session,
+  fields: (i: number) => Record<string, string>,
+  count = SAMPLES,
+  goal = GOAL_MS,
+): Promise<number> {
+  const times: number[] = [];
+  let bytes = 0;
+  for (let i = 0; i < count; i++) {
+    const result = await call(spec, session.token, fields(i));
+    times.push(result.ms);
+    bytes = Math.max(bytes, result.bytes);
+  }
+  record(label, times, goal);
+  return bytes;
+}
+
+async function signIn(username: string, secret: string): Promise<Session & { ms: number }> {
+  const { ms, answer } = await call(auth, appToken, { username, password: secret, device: 'null' });
+  const { data } = answer as { data: { token: string; iduser: string; idanggota: string } };
+  return { ...data, stored: '', ms };
+}
+
+/** What the benchmark asks for, drawn from the clan before the server starts. */
+function pick(databaseFile: string) {
+  const raw = new SQLite(databaseFile);
+  try {
+    const many = <T>(sql: string, ...values: unknown[]) => raw.prepare(sql).all(...values) as T[];
+    const one = <T>(sql: string, ...values: unknown[]) => raw.prepare(sql).get(...values) as T;
+    // Somebody in the middle of the clan's life: the account that wrote the most posts.
+    const busiest = one<{ username: string; idanggota: number }>(
+      `SELECT u.username, u.idanggota FROM users u
+       WHERE u.iduser = (SELECT iduser FROM posts GROUP BY iduser ORDER BY count(*) DESC LIMIT 1)`,
+    );
+    const accounts = many<{ username: string; idanggota: number }>(
+      'SELECT username, idanggota FROM users WHERE active = 1 ORDER BY iduser',
+    );
+    const fathers = many<{ ayah: number }>('SELECT DISTINCT ayah FROM anggota WHERE ayah IS NOT NULL');
+    const branch = many<{ id: number }>(
+      `WITH RECURSIVE tree(id) AS (SELECT ? UNION SELECT a.idanggota FROM anggota a JOIN tree ON a.ayah = tree.id)
+       SELECT id FROM tree`,
+      summary.largestBranch.idanggota,
+    );
+    // Members written to lately: they sync and are written to again.
+    const chatters = many<{ username: string }>(
+      `SELECT u.username FROM users u JOIN message_marks m ON m.iduser = u.iduser
+       WHERE u.active = 1 ORDER BY m.last_id DESC LIMIT 20`,
+    );
+    const category = one<{ id: number }>(
+      "SELECT idpostingcategory AS id FROM post_categories WHERE name = 'Foto'",
+    ).id;
+    const names = many<{ nama: string }>('SELECT nama FROM anggota ORDER BY idanggota LIMIT 50 OFFSET 5000');
+    return { busiest, accounts, fathers, branch, chatters, category, names };
+  } finally {
+    raw.close();
+  }
+}
+
+/**
+ * An account of the benchmark's own whose stored hash has a tiny scrypt cost: its sign-in is everything
+ * a sign-in does except most of the hash work, which tells the lookup and the session apart from the
+ * hash. Every other account keeps the server's real cost.
+ */
+function cheapHashAccount(databaseFile: string): string {
+  const username = 'bench-lookup';
+  const salt = Buffer.from('00112233445566778899aabbccddeeff', 'hex');
+  const key = scryptSync(password.normalize('NFC'), salt, 32, { N: 16, r: 8, p: 1 });
+  const hash = ['scrypt', 16, 8, 1, salt.toString('base64'), key.toString('base64')].join('$');
+  const raw = new SQLite(databaseFile);
+  try {
+    raw.transaction(() => {
+      if (raw.prepare('SELECT 1 FROM users WHERE username = ?').get(username)) return;
+      const { lastInsertRowid } = raw
+        .prepare(
+          `INSERT INTO anggota (nama, jenis_kelamin, ayah, created_at)
+           VALUES ('Bench Lookup', 'l', (SELECT max(ayah) FROM anggota), '2026-01-01 00:00:00')`,
+        )
+        .run();
+      raw
+        .prepare(
+          `INSERT INTO users (idanggota, username, password_hash, level, active, aim, created_at)
+           VALUES (?, ?, ?, 'member', 1, 'Bench', '2026-01-01 00:00:00')`,
+        )
+        .run(lastInsertRowid, username, hash);
+    })();
+  } finally {
+    raw.close();
+  }
+  return username;
+}
+
+/** A backup of the running server's data folder and its restore into a new one, timed as typed. */
+async function backupAndRestore(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'garvel-clan-backup-'));
+  try {
+    const file = join(work, 'clan.tar.gz');
+    let started = performance.now();
+    await run('npm', ['run', 'backup', '--', file], {
+      cwd: REPO,
+      env: { ...process.env, GARVEL_DATA_DIR: dataDir },
+    });
+    const backup = (performance.now() - started) / 1000;
+    const size = statSync(file).size;
+    started = performance.now();
+    await run('npm', ['run', 'restore', '--', file], {
+      cwd: REPO,
+      env: { ...process.env, GARVEL_DATA_DIR: join(work, 'restored') },
+    });
+    const restore = (performance.now() - started) / 1000;
+    const database = statSync(join(dataDir, 'garvel.sqlite')).size;
+    notes.push(
+      `backup of a ${(database / 2 ** 30).toFixed(2)} GiB database, server running: ${backup.toFixed(0)} s, ` +
+        `archive ${(size / 2 ** 30).toFixed(2)} GiB; restore into an empty folder: ${restore.toFixed(0)} s`,
+    );
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Many members at once: a mix of what phones ask for, weighted as they ask (the message poll most, a
+ * message sent now and then), over 32 connections; the answer rate the server keeps up at this size.
+ */
+/** One request of the mix; a body made afresh each time is a write that no earlier one repeats. */
+interface Mixed {
+  path: string;
+  type: string;
+  body: string | (() => string);
+}
+
+async function mixedLoad(requests: Mixed[], label = 'mixed load', connections = 32): Promise<void> {
+  const cpuBefore = processSeconds(server.pid);
+  const result = await autocannon({
+    url: server.url,
+    connections,
+    duration: 10,
+    requests: [
+      {
+        method: 'POST',
+        setupRequest: (request) => {
+          const next = requests[random(requests.length)] as Mixed;
+          const body = typeof next.body === 'string' ? next.body : next.body();
+          return { ...request, path: next.path, body, headers: { 'content-type': next.type } };
+        },
+      },
+    ],
+  });
+  const failed = result.non2xx + result.errors + result.timeouts;
+  if (failed > 0) throw new Error(`the ${label} failed: ${failed} of ${result.requests.total}`);
+  const busy = (processSeconds(server.pid) - cpuBefore) / result.duration;
+  notes.push(
+    `${label}, ${connections} connections, 10 s: ${result.requests.average.toFixed(0)} req/s, ` +
+      `p50 ${result.latency.p50} ms, p97.5 ${result.latency.p97_5} ms, p99 ${result.latency.p99} ms; ` +
+      `the server process used ${busy.toFixed(2)} cores, resident memory ${residentMiB(server.pid)} MiB`,
+  );
+}
+
+/** CPU seconds a process has used so far (user and system), from /proc. */
+function processSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+function residentMiB(pid: number): number {
+  const line = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return Math.round(Number(line?.[1] ?? 0) / 1024);
+}
+
+function report(): string {
+  const lines = figures.map(({ label, times, goal }) => {
+    const p95 = percentile(times, 0.95);
+    const verdict = p95 < goal ? 'met' : 'MISSED';
+    return `  ${label.padEnd(58)} p50 ${percentile(times, 0.5).toFixed(1).padStart(6)}  p95 ${p95.toFixed(1).padStart(6)}  max ${Math.max(
+      ...times,
+    )
+      .toFixed(1)
+      .padStart(6)} ms   goal < ${goal} ms ${verdict}`;
+  });
+  const rows = Object.entries(summary.rows)
+    .map(([table, count]) => `${table} ${count.toLocaleString('en')}`)
+    .join(', ');
+  return [
+    `\nA clan of ${rows}`,
+    `largest branch ${summary.largestBranch.members.toLocaleString('en')} members over ${summary.generations} generations; one request at a time over loopback:`,
+    ...lines,
+    ...notes.map((note) => `  ${note}`),
+  ].join('\n');
+}
+
+if (!FOLDER) {
+  console.log(`clan.bench.ts: skipped; ${CLAN_SETTING}=<folder> runs it (the clan is generated there once).`);
+}
+
+describe.skipIf(!FOLDER)('a clan of 100,000 members', () => {
+  bench(
+    'feed, profile, directory, search, birthdays, tree, messages, sign-in; backup and restore',
+    async () => {
+      const clan = await cachedClan(FOLDER as string, (line) => console.log(line));
+      ({ dataDir, password, summary } = clan);
+      const databaseFile = join(dataDir, 'garvel.sqlite');
+      const lookupUser = cheapHashAccount(databaseFile);
+      const picks = pick(databaseFile);
+      const started = performance.now();
+      server = await startServerProcess(dataDir, { GARVEL_DEMO: '0', GARVEL_BIRTHDAY_PUSH: 'off' });
+      notes.push(
+        `server start (migrations checked, listening): ${((performance.now() - started) / 1000).toFixed(1)} s`,
+      );
+      try {
+        appToken = readFileSync(join(dataDir, 'app-token'), 'utf8').trim();
+        await measureAll(picks, lookupUser);
+      } finally {
+        await server.stop();
+        console.log(report());
+      }
+    },
+    { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
+  );
+});
+
+async function measureAll(picks: ReturnType<typeof pick>, lookupUser: string): Promise<void> {
+  const { busiest, accounts, fathers, branch, chatters, category, names } = picks;
+  const member = await signIn(busiest.username, password);
+
+  // Sign-in: the whole request with the real hash, the same without most of the hash, the hash alone.
+  const signIns: number[] = [];
+  for (let i = 0; i < 40; i++) {
+    const account = accounts[random(accounts.length)] as (typeof accounts)[number];
+    signIns.push((await signIn(account.username, password)).ms);
+  }
+  record('auth: sign-in (scrypt N=2^15, r=8)', signIns);
+  const lookups: number[] = [];
+  for (let i = 0; i < 40; i++) lookups.push((await signIn(lookupUser, password)).ms);
+  record('auth: sign-in of an account with a tiny hash cost', lookups);
+  const hashes: number[] = [];
+  const generatedHash = readGeneratedHash(join(dataDir, 'garvel.sqlite'), busiest.username);
+  for (let i = 0; i < 40; i++) {
+    const started = performance.now();
+    if (!(await verifyPassword(password, generatedHash))) throw new Error('the clan password did not verify');
+    hashes.push(performance.now() - started);
+  }
+  record('the hash alone (verifyPassword, in the benchmark process)', hashes);
+
+  const feed = (idpostingcategory: string) => (i: number) => ({
+    iduser: member.iduser,
+    idpostingcategory,
+    offset: String(i * 5),
+  });
+  await measure('get_feeds: pages 1-200 of all posts', get_feeds, member, feed('all'));
+  await measure('get_feeds: pages 1-200 of one category', get_feeds, member, feed(String(category)));
+  // Pages are asked for by their offset: the deeper the page, the more of the index is walked to it.
+  await measure(
+    'get_feeds: pages 20,001-20,050 (100,000 posts down)',
+    get_feeds,
+    member,
+    (i) => ({
+      ...feed('all')(20_000 + i),
+    }),
+    50,
+  );
+
+  const someone = () => (accounts[random(accounts.length)] as (typeof accounts)[number]).idanggota;
+  const profile = (id: () => number) => () => ({ idanggota: String(id()), pengentri: member.idanggota });
+  await measure('apiDetailAnggota: members drawn at random', apiDetailAnggota, member, profile(someone));
+  await measure(
+    'apiDetailAnggota: the busiest author',
+    apiDetailAnggota,
+    member,
+    profile(() => busiest.idanggota),
+    50,
+  );
+
+  const father = () => String((fathers[random(fathers.length)] as { ayah: number }).ayah);
+  await measure('apiFamily: the children of fathers drawn at random', apiFamily, member, () => ({
+    idanggota: father(),
+  }));
+  // The first level is kept until the next write; a write before each asks the database again.
+  const writes = await signIn((chatters[0] as { username: string }).username, password);
+  const forebears: number[] = [];
+  for (let i = 0; i < 50; i++) {
+    await call(send_message, writes.token, {
+      penerima: member.iduser,
+      pengentri: writes.iduser,
+      pesan: `tulis ${i}`,
+      kode: `bench-${Date.now()}-${i}`,
+    });
+    forebears.push((await call(apiFamily, member.token, { idanggota: '' })).ms);
+  }
+  record('apiFamily: the first level (no father recorded), after a write', forebears);
+
+  const words = ['keluarga', 'arisan lebaran', 'ke', 'bud', 'resep rendang', 'Santoso', 'tan mei', 'kab'];
+  const queries = [...words, ...names.map((n) => n.nama), ...names.map((n) => n.nama.slice(0, 3))];
+  await measure('cari: words, names, prefixes of two letters and more', cari, member, (i) => ({
+    kata: queries[i % queries.length] as string,
+  }));
+  // The first letter typed: nearly every member matches, and each match is ranked.
+  await measure('cari: one letter', cari, member, (i) => ({ kata: 'abdegiklmnrsty'[i % 14] as string }), 56);
+
+  await measure('ulang_tahun: the coming week (read afresh each time)', ulang_tahun, member, () => ({}), 100);
+
+  const treeBytes = await measure(
+    'apiPohonKeluarga: members of the largest branch',
+    apiPohonKeluarga,
+    member,
+    () => ({ idanggota: String((branch[random(branch.length)] as { id: number }).id) }),
+    30,
+    TREE_GOAL_MS,
+  );
+  notes.push(`the tree's answer: ${(treeBytes / 2 ** 20).toFixed(1)} MiB of JSON`);
+
+  // Twenty phones of the members who hear the most, each synced up once.
+  const phones: Session[] = [];
+  for (const { username } of chatters) {
+    const phone = await signIn(username, password);
+    const first = await call(sync_message, phone.token, { iduser: phone.iduser, idpesan_terakhir: '' });
+    phone.stored = (first.answer as { pesan: { idpesan: string }[] }).pesan.at(-1)?.idpesan ?? '';
+    phones.push(phone);
+  }
+  const sync = async (phone: Session) => {
+    const result = await call(sync_message, phone.token, {
+      iduser: phone.iduser,
+      idpesan_terakhir: phone.stored,
+    });
+    const last = (result.answer as { pesan: { idpesan: string }[] }).pesan.at(-1);
+    if (last) phone.stored = last.idpesan;
+    return result.ms;
+  };
+  const polls: number[] = [];
+  for (let i = 0; i < SAMPLES; i++) polls.push(await sync(phones[i % phones.length] as Session));
+  record('sync_message: nothing new', polls);
+  const sends: number[] = [];
+  const arrivals: number[] = [];
+  for (let i = 0; i < SAMPLES; i++) {
+    const from = phones[i % phones.length] as Session;
+    const to = phones[(i * 7 + 1) % phones.length] as Session;
+    if (from === to) continue;
+    const sent = await call(send_message, from.token, {
+      penerima: to.iduser,
+      pengentri: from.iduser,
+      pesan: `pesan uji ${i}`,
+      kode: `bench-${Date.now()}-${i}`,
+    });
+    sends.push(sent.ms);
+    arrivals.push(await sync(to));
+  }
+  record('send_message', sends);
+  record('sync_message: one new message', arrivals);
+
+  const mix: Mixed[] = [];
+  const add = async (spec: RequestSpec, session: Session, fields: Record<string, string>, weight: number) => {
+    const { body, type } = await encoded(spec, fields);
+    for (let k = 0; k < weight; k++)
+      mix.push({ path: `/api/${spec.name}?my_token=${session.token}`, body, type });
+  };
+  for (let i = 0; i < 20; i++) {
+    await add(get_feeds, member, feed('all')(i), 3);
+    await add(apiDetailAnggota, member, profile(someone)(), 2);
+    await add(apiFamily, member, { idanggota: father() }, 2);
+    await add(cari, member, { kata: queries[i % queries.length] as string }, 1);
+    const phone = phones[i % phones.length] as Session;
+    await add(sync_message, phone, { iduser: phone.iduser, idpesan_terakhir: phone.stored }, 8);
+  }
+  await add(ulang_tahun, member, {}, 2);
+  // Messages sent, each a write: the reads kept until the next change are read again after it.
+  let sent = 0;
+  const sending: Mixed[] = [];
+  for (const [index, phone] of phones.slice(0, 10).entries()) {
+    const to = phones[index + 10] as Session;
+    sending.push({
+      path: `/api/send_message?my_token=${phone.token}`,
+      type: 'application/x-www-form-urlencoded',
+      body: () =>
+        new URLSearchParams({
+          penerima: to.iduser,
+          pengentri: phone.iduser,
+          pesan: `beban ${++sent}`,
+          kode: `load-${Date.now()}-${sent}`,
+        }).toString(),
+    });
+  }
+  await mixedLoad([...mix, ...sending]);
+  // Only messages sent: every request a write, one after another through the database's one writer.
+  await mixedLoad(sending, 'messages sent', 16);
+
+  await backupAndRestore();
+}
+
+function readGeneratedHash(databaseFile: string, username: string): string {
+  const raw = new SQLite(databaseFile, { readonly: true });
+  try {
+    return (
+      raw.prepare('SELECT password_hash FROM users WHERE username = ?').get(username) as {
+        password_hash: string;
+      }
+    ).password_hash;
+  } finally {
+    raw.close();
+  }
+}
