@@ -35,6 +35,25 @@ function devDocumentConfig(): Plugin {
 }
 
 /**
+ * The main document's early start (src/early-start.js) goes into the document itself, so it runs as the
+ * document is read, without waiting for a file; the family server allows it by its hash.
+ */
+function inlineEarlyStart(): Plugin {
+  const tag = '<script src="/src/early-start.js"></script>';
+  return {
+    name: 'garvel-inline-early-start',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        if (!html.includes(tag)) return html;
+        const code = readFileSync(resolve(appRoot, 'src/early-start.js'), 'utf8').trim();
+        return html.replace(tag, () => `<script>${code}</script>`);
+      },
+    },
+  };
+}
+
+/**
  * The service worker (src/service-worker.ts): the app shell cache, and the push messages of the family
  * server. The build injects the list of files to precache into it; the documents, the worker itself and
  * the Workbox runtime are not in it.
@@ -74,6 +93,7 @@ function serviceWorker() {
 export default defineConfig({
   root: appRoot,
   plugins: [
+    inlineEarlyStart(),
     devDocumentConfig(),
     serviceWorker(),
     compression({

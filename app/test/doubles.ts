@@ -450,6 +450,7 @@ export function createTestPlatform(options: {
     notifications: notifications.api,
     live: live.api,
     http: server.post,
+    startRequests: { remember: (send) => send() },
     keptAnswers: {
       get: async (key) => kept.get(key),
       put: async (key, answer) => {

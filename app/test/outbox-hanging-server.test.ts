@@ -83,9 +83,9 @@ it('does not stall behind a send the server never answers: the others go, and it
   const sent = async () =>
     (await queryRows(db, 'SELECT pesan FROM chat WHERE terkirim = 1 ORDER BY id')).map((row) => row.pesan);
 
-  queueMessage(db, '20', 'hang: to Rina', () => undefined);
-  queueMessage(db, '20', 'to Rina, after it', () => undefined);
-  queueMessage(db, '21', 'to Dewi', () => undefined);
+  queueMessage(db, '20', 'hang: to Rina', { onStored: () => undefined });
+  queueMessage(db, '20', 'to Rina, after it', { onStored: () => undefined });
+  queueMessage(db, '21', 'to Dewi', { onStored: () => undefined });
   // Dewi's conversation does not wait for Rina's: it goes while Rina's first message hangs, and the one
   // after that waits.
   await until('the first message to Rina hangs', () => open.size === 1);

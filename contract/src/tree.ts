@@ -68,7 +68,10 @@ export interface TreeMarriage {
   /** The two spouses' ids. */
   a: string;
   b: string;
-  /** The year of the marriage, four digits, or empty when not known. */
+  /**
+   * The year of the marriage, four digits, or empty when not known or not for the asking member (the
+   * spouses and superadmins get it, as their profiles give them the wedding date).
+   */
   tahun_nikah: string;
   /** 1 once the marriage has ended. */
   selesai: number;

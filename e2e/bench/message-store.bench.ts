@@ -14,9 +14,11 @@ const CONTACTS = 200;
 const MESSAGES = 50_000;
 const CONVERSATION = 5_000;
 const SENDS = 10;
+/** Openings of the conversation measured at each speed: the machine's other work moves single ones a lot. */
+const OPENINGS = 9;
 /** Committed changes per message sent: stored as unsent, then marked sent. */
 const CHANGES_PER_SEND = 2;
-const GOALS = { change: 5, list: 50 };
+const GOALS = { change: 5, list: 50, send: 16, open: 16 };
 const STORE_CHANGES = 20;
 const STORE_PAGE = resolve(import.meta.dirname, 'store-page');
 
@@ -185,13 +187,18 @@ beforeAll(async () => {
 
   const lists: number[] = [];
   const conversations: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    lists.push(await openList());
+  for (let i = 0; i < OPENINGS; i++) {
+    if (i < 5) lists.push(await openList());
     conversations.push(await openConversation());
     await closeConversation();
   }
 
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const slowConversations: number[] = [];
+  for (let i = 0; i < OPENINGS; i++) {
+    slowConversations.push(await openConversation());
+    await closeConversation();
+  }
   await openConversation();
   const before = await pageThreadMs();
   // Typed and sent from inside the page, so that no work of the test driver counts as the page's.
@@ -200,23 +207,25 @@ beforeAll(async () => {
     const bubbles = document.getElementById('chat-detail-bubbles') as HTMLElement;
     for (let i = 0; i < sends; i++) {
       const text = `Pesan pengukuran ${i}`;
-      field.value = text;
-      field.dispatchEvent(new Event('input', { bubbles: true }));
-      document.querySelector<HTMLElement>('#icon-button[data-mode="send"]')?.click();
-      const sent = () =>
-        Array.from(bubbles.querySelectorAll('.bubble')).some(
-          (bubble) => bubble.textContent?.includes(text) && !bubble.querySelector('.bubble__unsent'),
-        );
-      await new Promise<void>((resolve) => {
-        const observer = new MutationObserver(() => {
-          if (!sent()) return;
+      // The server's answer to this message's request.
+      const answered = new Promise<void>((resolve) => {
+        const observer = new PerformanceObserver((entries) => {
+          if (!entries.getEntries().some((entry) => entry.name.includes('/api/send_message'))) return;
           observer.disconnect();
           resolve();
         });
-        observer.observe(bubbles, { subtree: true, childList: true });
+        observer.observe({ type: 'resource' });
       });
-      // Whatever the store still does for this change (saving) happens within this pause.
+      field.value = text;
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+      document.querySelector<HTMLElement>('#icon-button[data-mode="send"]')?.click();
+      await answered;
+      // Whatever the app still does for this message (marking it sent, saving) happens within this pause.
       await new Promise((resolve) => setTimeout(resolve, 1500));
+      const shown = Array.from(bubbles.querySelectorAll('.bubble')).find((bubble) =>
+        bubble.textContent?.includes(text),
+      );
+      if (!shown || shown.querySelector('.bubble__unsent')) throw new Error(`"${text}" was not sent`);
     }
   }, SENDS);
   const perSend = ((await pageThreadMs()) - before) / SENDS;
@@ -228,9 +237,10 @@ beforeAll(async () => {
     [
       `messages on the device, ${CONTACTS} contacts x ${MESSAGES} messages, Chromium:`,
       `  page-thread time per stored change, the store alone (4x CPU slowdown)   ${ms(perChange).padStart(9)}   goal under ${GOALS.change} ms${perChange < GOALS.change ? '' : '   MISSED'}`,
-      `  page-thread time per message sent in the app, typing to marked sent, ${CHANGES_PER_SEND} stored changes and drawing (4x)   ${ms(perSend).padStart(9)}`,
+      `  page-thread time per message sent in the app, typing to marked sent, ${CHANGES_PER_SEND} stored changes and drawing (4x)   ${ms(perSend).padStart(9)}   goal under ${GOALS.send} ms${perSend < GOALS.send ? '' : '   MISSED'}`,
       `  conversation list, tap to ${CONTACTS} rows drawn (median of 5)   ${ms(median(lists)).padStart(9)}   goal under ${GOALS.list} ms${median(lists) < GOALS.list ? '' : '   MISSED'}`,
-      `  opening a conversation of ${CONVERSATION} messages, tap to drawn (median of 5)   ${ms(median(conversations)).padStart(9)}`,
+      `  opening a conversation of ${CONVERSATION} messages, tap to drawn (median of ${OPENINGS})   ${ms(median(conversations)).padStart(9)}`,
+      `  the same at 4x CPU slowdown (median of ${OPENINGS})   ${ms(median(slowConversations)).padStart(9)}   goal under ${GOALS.open} ms${median(slowConversations) < GOALS.open ? '' : '   MISSED'}`,
     ].join('\n'),
   );
 }, 600_000);

@@ -11,7 +11,10 @@ import { listenOnLoopback, signInDemoMember, storeSignedIn } from './signed-in';
 const ROUND_TRIP_MS = 150;
 const CPU_SLOWDOWN = 4;
 const RUNS = 7;
-const GOAL_RATIO = 1.5;
+const GOAL_RATIO = 1.2;
+/** The browser's own throttling of the page's requests, as its developer tools set it: a mobile line. */
+const THROTTLED = { latency: ROUND_TRIP_MS, downloadThroughput: 200_000, uploadThroughput: 94_000 };
+const THROTTLED_RUNS = 5;
 
 /**
  * A TCP relay that holds every chunk for half a round trip in each direction, and a new connection for
@@ -90,11 +93,17 @@ fetch('/list.json', { method: 'POST' }).then((r) => r.json()).then((answer) => {
   );
 }
 
-// Notes when the first news title is in the document, measured from the start of the navigation.
+/** What the page calls when its first news title is in the document (a binding of the browser's protocol). */
+const FIRST_TITLE_BINDING = 'garvelFirstTitle';
+
+// Tells when the first news title is in the document, measured from the start of the navigation,
+// through a binding: waiting for it injects no script into the page that would compete with its own.
 const FIRST_TITLE = () => {
   const seen = () => {
     if (document.querySelector('.article__title')) {
-      (window as unknown as { firstTitleMs: number }).firstTitleMs = performance.now();
+      const report = (window as unknown as Record<string, ((ms: string) => void) | undefined>)
+        .garvelFirstTitle;
+      report?.(String(performance.now()));
       return true;
     }
     return false;
@@ -111,22 +120,51 @@ let bare: HttpServer;
 let browser: Browser;
 let appPage: { context: BrowserContext; page: Page; cdp: CDPSession };
 let barePageOf: { context: BrowserContext; page: Page; cdp: CDPSession };
+/** The same two pages reached without the relay, for the browser's own throttling. */
+let appDirect: { context: BrowserContext; page: Page; cdp: CDPSession };
+let bareDirect: { context: BrowserContext; page: Page; cdp: CDPSession };
 
 async function phone(url: string): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
   const { context, page } = await newDevice(browser, url);
   await context.addInitScript(FIRST_TITLE);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.addBinding', { name: FIRST_TITLE_BINDING });
   return { context, page, cdp };
 }
 
-/** Milliseconds from the start of the navigation to the first news title, on the throttled phone. */
-async function start(device: { page: Page; cdp: CDPSession }, path: string): Promise<number> {
+/**
+ * Milliseconds from the start of the navigation to the first news title, on the throttled phone; with
+ * `line`, the browser also holds the page's requests to that line's round trip and bandwidth.
+ */
+async function start(
+  device: { page: Page; cdp: CDPSession },
+  path: string,
+  line?: typeof THROTTLED,
+): Promise<number> {
   await device.cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  if (line) await device.cdp.send('Network.emulateNetworkConditions', { offline: false, ...line });
+  const reported = new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no news title at ${path}`)), 30_000);
+    const heard = (event: { name: string; payload: string }) => {
+      if (event.name !== FIRST_TITLE_BINDING) return;
+      clearTimeout(timer);
+      device.cdp.off('Runtime.bindingCalled', heard);
+      resolve(Number(event.payload));
+    };
+    device.cdp.on('Runtime.bindingCalled', heard);
+  });
   await device.page.goto(path, { waitUntil: 'commit' });
-  await device.page.waitForFunction(() => 'firstTitleMs' in window, undefined, { timeout: 30_000 });
-  const ms = await device.page.evaluate(() => (window as unknown as { firstTitleMs: number }).firstTitleMs);
+  const ms = await reported;
   await device.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  if (line)
+    await device.cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
   // Let the page finish what it does after its first screen, as a member would, before the next start.
   await device.page.waitForLoadState('networkidle');
   return ms;
@@ -135,7 +173,9 @@ async function start(device: { page: Page; cdp: CDPSession }, path: string): Pro
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 beforeAll(async () => {
-  family = await startFamilyServer();
+  // GARVEL_BENCH_APP_DIR serves another build of the app (another version's app/dist), to compare.
+  const appDir = process.env.GARVEL_BENCH_APP_DIR;
+  family = await startFamilyServer(appDir ? { GARVEL_APP_DIR: appDir } : {});
   appRelay = await slowRelay(family.port);
   browser = await launchChromium();
 
@@ -155,16 +195,23 @@ beforeAll(async () => {
   appPage = await phone(appRelay.url);
   await storeSignedIn(appPage.context, signedIn);
   barePageOf = await phone(bareRelay.url);
-  for (const device of [appPage, barePageOf]) {
+  appDirect = await phone(family.url);
+  await storeSignedIn(appDirect.context, signedIn);
+  bareDirect = await phone(`http://127.0.0.1:${served.port}/`);
+  for (const device of [appPage, barePageOf, appDirect, bareDirect]) {
     await device.cdp.send('Network.clearBrowserCache');
   }
   // A returning member: the service worker is installed and controls the page, its cache filled.
-  await appPage.page.goto('/index.html');
-  await appPage.page.evaluate(() => navigator.serviceWorker?.ready.then(() => undefined));
-  await appPage.page.reload();
-  await appPage.page.waitForLoadState('networkidle');
-  await barePageOf.page.goto('/');
-  await barePageOf.page.waitForLoadState('networkidle');
+  for (const device of [appPage, appDirect]) {
+    await device.page.goto('/index.html');
+    await device.page.evaluate(() => navigator.serviceWorker?.ready.then(() => undefined));
+    await device.page.reload();
+    await device.page.waitForLoadState('networkidle');
+  }
+  for (const device of [barePageOf, bareDirect]) {
+    await device.page.goto('/');
+    await device.page.waitForLoadState('networkidle');
+  }
 }, 180_000);
 
 afterAll(async () => {
@@ -185,14 +232,32 @@ describe('returning start', () => {
         app.push(await start(appPage, '/index.html'));
         page.push(await start(barePageOf, '/'));
       }
-      const ratio = median(app) / median(page);
+      // The same starts with the browser's own throttling of the line, directly to the servers.
+      const appLine: number[] = [];
+      const pageLine: number[] = [];
+      for (let run = 0; run < THROTTLED_RUNS; run++) {
+        appLine.push(await start(appDirect, '/index.html', THROTTLED));
+        pageLine.push(await start(bareDirect, '/', THROTTLED));
+      }
       const list = (values: number[]) => values.map((ms) => ms.toFixed(0)).join(', ');
+      const compare = (title: string, runs: number, appTimes: number[], pageTimes: number[]) => {
+        const ratio = median(appTimes) / median(pageTimes);
+        return [
+          `${title} (${runs} runs each, median):`,
+          `  the app     ${median(appTimes).toFixed(0).padStart(5)} ms   (${list(appTimes)})`,
+          `  bare page   ${median(pageTimes).toFixed(0).padStart(5)} ms   (${list(pageTimes)})`,
+          `  ratio       ${ratio.toFixed(2).padStart(5)}      goal at most ${GOAL_RATIO}${ratio <= GOAL_RATIO ? '' : '   MISSED'}`,
+        ];
+      };
       console.log(
         [
-          `returning start to the first news title (${RUNS} runs each, median):`,
-          `  the app     ${median(app).toFixed(0).padStart(5)} ms   (${list(app)})`,
-          `  bare page   ${median(page).toFixed(0).padStart(5)} ms   (${list(page)})`,
-          `  ratio       ${ratio.toFixed(2).padStart(5)}      goal at most ${GOAL_RATIO}${ratio <= GOAL_RATIO ? '' : '   MISSED'}`,
+          ...compare('returning start to the first news title, round trip in a relay', RUNS, app, page),
+          ...compare(
+            `the same with the browser's throttling (${THROTTLED.latency} ms, ${(THROTTLED.downloadThroughput * 8) / 1e6} Mbit/s down)`,
+            THROTTLED_RUNS,
+            appLine,
+            pageLine,
+          ),
         ].join('\n'),
       );
     },

@@ -43,8 +43,10 @@ test('two relatives write to each other; an offline message arrives once; deleti
   await expectAccessible(budi, 'the conversation view');
   await budi.locator('#message').fill('Halo Rina, dari ponsel Budi');
   await budi.locator('#message').press('Enter');
-  await budi.locator('.bubble--own .bubble__text', { hasText: 'Halo Rina, dari ponsel Budi' }).waitFor(WAIT);
-  await budi.locator('.bubble__unsent').waitFor({ state: 'detached', ...WAIT });
+  await budi
+    .locator('.bubble--own[data-terkirim] .bubble__text', { hasText: 'Halo Rina, dari ponsel Budi' })
+    .waitFor(WAIT);
+  expect(await budi.locator('.bubble__unsent').count()).toBe(0);
 
   // Rina sees it at the top with an unread badge, reads it and replies with the button.
   await openMessages(rina);

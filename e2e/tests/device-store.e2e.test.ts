@@ -18,10 +18,7 @@ async function enterMessages(page: Page): Promise<void> {
 async function send(page: Page, text: string): Promise<void> {
   await page.locator('#message').fill(text);
   await page.locator('#icon-button[data-mode="send"]').click();
-  await page
-    .locator('#chat-detail-bubbles .bubble', { hasText: text })
-    .and(page.locator('.bubble:not(:has(.bubble__unsent))'))
-    .waitFor(WAIT);
+  await page.locator('#chat-detail-bubbles .bubble--own[data-terkirim]', { hasText: text }).waitFor(WAIT);
 }
 
 /** The conversation as this page shows it after a fresh load: every text, in order. */

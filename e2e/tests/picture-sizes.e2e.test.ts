@@ -71,10 +71,17 @@ function picturesLaidOut(page: Page, where: string): Promise<Shown[]> {
 
 async function settle(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle');
+  // A picture in a screen the overlay covers is not drawn (nor fetched, when lazy) while covered.
   await page.waitForFunction(() =>
     Array.from(document.images).every((image) => {
       const box = image.getBoundingClientRect();
-      return image.complete || box.top > innerHeight || box.bottom < 0 || box.width === 0;
+      return (
+        image.complete ||
+        !image.checkVisibility() ||
+        box.top > innerHeight ||
+        box.bottom < 0 ||
+        box.width === 0
+      );
     }),
   );
 }

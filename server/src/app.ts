@@ -1,3 +1,4 @@
+import { constants as zlibConstants } from 'node:zlib';
 import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
@@ -160,8 +161,15 @@ export function buildApp(deps: AppDeps): FastifyInstance {
 
   registerSecurityHeaders(app, deps.settings.siteUrl, deps.settings.tls !== null);
   // Answers above a small size (JSON, the filled documents) go compressed; built files come precompressed.
-  // Requests are never compressed by the app: no route reads a compressed body.
-  app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], globalDecompression: false });
+  // Requests are never compressed by the app: no route reads a compressed body. Brotli at quality 4:
+  // its highest quality (the library's default) takes about ten milliseconds for a news list of a few
+  // kilobytes and makes it no smaller, and the answer waits for it.
+  app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    globalDecompression: false,
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
   // Only the two body styles of the API are read; anything else is refused with 415.
   app.removeAllContentTypeParsers();
   app.register(formbody, { bodyLimit: 256 * 1024 });

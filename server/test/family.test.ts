@@ -1,10 +1,10 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { FAMILY_STATUS, STATUS } from '@garvel/contract';
+import { englishStatus, FAMILY_STATUS, STATUS } from '@garvel/contract';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { seedDemo } from '../src/demo/index.js';
 import { normalizeLink } from '../src/family/routes.js';
-import { builder, DEMO_PASSWORD, SITE, signIn, startServer, type TestServer } from './helpers.js';
+import { builder, DEMO_PASSWORD, multipart, SITE, signIn, startServer, type TestServer } from './helpers.js';
 
 type Session = { token: string; iduser: string; idanggota: string };
 
@@ -270,28 +270,28 @@ describe('api/apiDetailAnggota', () => {
 });
 
 describe('api/apiFollow', () => {
-  async function followed(member: string): Promise<unknown> {
-    const { body } = await call(budi, 'apiDetailAnggota', { idanggota: member, pengentri: budi.idanggota });
+  async function followed(member: string, who = budi): Promise<unknown> {
+    const { body } = await call(who, 'apiDetailAnggota', { idanggota: member, pengentri: who.idanggota });
     return (body.datas as Row).followed;
   }
 
   it('follows and unfollows; doing either twice is harmless', async () => {
-    const maya = await id('Maya Sari');
-    const fields = { idanggota: maya, pengentri: budi.idanggota };
+    const agus = await id('Agus Garvel');
+    const fields = { idanggota: agus, pengentri: rina.idanggota };
     for (const status of ['follow', 'follow']) {
-      expect((await call(budi, 'apiFollow', { ...fields, status })).body).toEqual({ status: 'success' });
+      expect((await call(rina, 'apiFollow', { ...fields, status })).body).toEqual({ status: 'success' });
     }
-    expect(await followed(maya)).toBe(1);
+    expect(await followed(agus, rina)).toBe(1);
     const count = await server.db
       .selectFrom('follows')
       .select(({ fn }) => fn.countAll<number>().as('n'))
-      .where('diikuti', '=', Number(maya))
+      .where('diikuti', '=', Number(agus))
       .executeTakeFirstOrThrow();
-    expect(Number(count.n)).toBe(2); // Rina's and Budi's
+    expect(Number(count.n)).toBe(4); // Budi's, Dewi's, Andi's and Rina's
     for (const status of ['unfollow', 'unfollow']) {
-      expect((await call(budi, 'apiFollow', { ...fields, status })).body).toEqual({ status: 'success' });
+      expect((await call(rina, 'apiFollow', { ...fields, status })).body).toEqual({ status: 'success' });
     }
-    expect(await followed(maya)).toBe(0);
+    expect(await followed(agus, rina)).toBe(0);
   });
 
   it.each([
@@ -299,6 +299,7 @@ describe('api/apiFollow', () => {
     ['oneself', async () => ({ idanggota: budi.idanggota }), FAMILY_STATUS.followSelf],
     ['a pending member', async () => ({ idanggota: await id('Sari Indah') }), FAMILY_STATUS.memberNotFound],
     ['an unknown status', async () => ({ status: 'like' }), FAMILY_STATUS.badFollowStatus],
+    ['a person without an account', async () => ({}), FAMILY_STATUS.noAccountToFollow],
   ])('refuses %s and changes nothing', async (_, change, status) => {
     const before = await tables();
     const fields = { idanggota: await id('Maya Sari'), pengentri: budi.idanggota, status: 'follow' };
@@ -306,6 +307,37 @@ describe('api/apiFollow', () => {
     expect(code).toBe(200);
     expect(body).toEqual({ status });
     expect(await tables()).toEqual(before);
+  });
+
+  it('says in English that there is nothing to follow, and a superadmin follows no registration', async () => {
+    const before = (await tables()).follows;
+    const body = await multipart({
+      idanggota: await id('Maya Sari'),
+      pengentri: budi.idanggota,
+      status: 'follow',
+    });
+    const english = await server.app.inject({
+      method: 'POST',
+      url: `/api/apiFollow?my_token=${budi.token}`,
+      headers: { ...body.headers, 'accept-language': 'en' },
+      payload: body.payload,
+    });
+    expect(english.json()).toEqual({ status: englishStatus(FAMILY_STATUS.noAccountToFollow) });
+    const sari = { idanggota: await id('Sari Indah'), pengentri: admin.idanggota, status: 'follow' };
+    expect((await call(admin, 'apiFollow', sari)).body).toEqual({ status: FAMILY_STATUS.memberNotFound });
+    // An English request also sets the account's language, so only the follows are compared.
+    expect((await tables()).follows).toEqual(before);
+  });
+
+  it('undoes a follow of a person without an account that an older server took', async () => {
+    const maya = await id('Maya Sari');
+    await server.db
+      .insertInto('follows')
+      .values({ pengikut: Number(budi.idanggota), diikuti: Number(maya), created_at: '2024-01-01 00:00:00' })
+      .execute();
+    const fields = { idanggota: maya, pengentri: budi.idanggota, status: 'unfollow' };
+    expect((await call(budi, 'apiFollow', fields)).body).toEqual({ status: 'success' });
+    expect(await followed(maya)).toBe(0);
   });
 });
 
@@ -608,6 +640,16 @@ describe('demo family data', () => {
     expect(hendra).toMatch(/\.jpg$/);
     expect(existsSync(join(server.dir, 'uploads/fotos', hendra))).toBe(true);
     expect(existsSync(join(server.dir, 'uploads/fotos/thumbs', hendra))).toBe(true);
+  });
+
+  it('follows only members with an account, so every follow can be undone from a profile', async () => {
+    const follows = await server.db
+      .selectFrom('follows')
+      .leftJoin('users', 'users.idanggota', 'follows.diikuti')
+      .select(['follows.diikuti', 'users.iduser'])
+      .execute();
+    expect(follows.length).toBeGreaterThan(5);
+    expect(follows.filter((row) => row.iduser === null)).toEqual([]);
   });
 
   it('adds nothing when it runs again, and never puts back a photo a member deleted', async () => {

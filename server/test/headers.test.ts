@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { STATUS } from '@garvel/contract';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -29,6 +32,21 @@ describe('security headers', () => {
       expect(response.headers['x-frame-options']).toBe('DENY');
       expect(response.headers['referrer-policy']).toBe('no-referrer');
     }
+  });
+
+  it("lets a built document's own inline script run, by its hash, and no other", async () => {
+    const early = 'window.early = document.title;';
+    await writeFile(
+      join(server.settings.appDir, 'index.html'),
+      `<!doctype html><title>index</title><meta name="site_url" content="{{site_url}}"><script>${early}</script>`,
+    );
+    const scriptSrc = async (url: string) =>
+      String((await get(url)).headers['content-security-policy'])
+        .split(';')
+        .find((directive) => directive.startsWith('script-src'));
+    const hash = createHash('sha256').update(early).digest('base64');
+    expect(await scriptSrc('/index.html')).toBe(`script-src 'self' 'wasm-unsafe-eval' 'sha256-${hash}'`);
+    expect(await scriptSrc('/login.html')).toBe("script-src 'self' 'wasm-unsafe-eval'");
   });
 
   it('API answers, known or not, are never stored; documents are revalidated', async () => {

@@ -199,6 +199,25 @@ describe('api/apiTerimaUndangan', () => {
     expect(await accountsOf('Maya Sari')).toEqual([]);
   });
 
+  it('stops working once the person is recorded as deceased: nobody signs in as them', async () => {
+    const link = await inviteMaya();
+    const saved = await builder(
+      server,
+      'apiSimpanAnggota',
+      {
+        idanggota: await id('Maya Sari'),
+        nama: 'Maya Sari',
+        jenis_kelamin: 'p',
+        wafat: '1',
+        kode_keluarga: 'GRV-03',
+      },
+      admin.token,
+    );
+    expect(saved.body.status).toBe('success');
+    expect((await accept(link.kode)).status).toBe(`${INVITATION_STATUS.withdrawn}: Agus Garvel`);
+    expect(await accountsOf('Maya Sari')).toEqual([]);
+  });
+
   it('refuses bad entries in the language asked; the link still works afterwards', async () => {
     const link = await inviteMaya();
     const cases: [string, Record<string, string>, string][] = [

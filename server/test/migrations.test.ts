@@ -16,6 +16,19 @@ const NAMES = readdirSync(FOLDER)
 let dir = '';
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
+/** A database in a folder of its own, as a version with only the migrations sorting before `first` left it. */
+async function databaseBefore(first: string) {
+  const folder = await mkdtemp(join(tmpdir(), 'garvel-migrations-'));
+  const db = openDatabase(join(folder, 'garvel.sqlite'));
+  const before: Record<string, Migration> = {};
+  for (const name of NAMES.filter((n) => n < first)) {
+    before[name] = (await import(pathToFileURL(join(FOLDER, `${name}.ts`)).href)) as Migration;
+  }
+  const old = new Migrator({ db, provider: { getMigrations: async () => before } });
+  expect((await old.migrateToLatest()).error).toBeUndefined();
+  return { db, folder };
+}
+
 it('a database that has later migrations still gets an earlier one that arrived after them', async () => {
   expect(NAMES.length).toBeGreaterThanOrEqual(3);
   dir = await mkdtemp(join(tmpdir(), 'garvel-migrations-'));
@@ -40,14 +53,7 @@ it('a database that has later migrations still gets an earlier one that arrived 
 });
 
 it('a session delivered before acknowledgements keeps its place, and new sessions start at the mark', async () => {
-  const folder = await mkdtemp(join(tmpdir(), 'garvel-migrations-'));
-  const db = openDatabase(join(folder, 'garvel.sqlite'));
-  const before: Record<string, Migration> = {};
-  for (const name of NAMES.filter((n) => n < '0009')) {
-    before[name] = (await import(pathToFileURL(join(FOLDER, `${name}.ts`)).href)) as Migration;
-  }
-  const old = new Migrator({ db, provider: { getMigrations: async () => before } });
-  expect((await old.migrateToLatest()).error).toBeUndefined();
+  const { db, folder } = await databaseBefore('0009');
   const at = '2024-05-01 10:00:00';
   const { idanggota } = await db
     .insertInto('anggota')
@@ -94,14 +100,7 @@ it('a session delivered before acknowledgements keeps its place, and new session
 });
 
 it('the kin columns arrive on a clan with data: every row, link and index stays, and sex may be unknown', async () => {
-  const folder = await mkdtemp(join(tmpdir(), 'garvel-migrations-'));
-  const db = openDatabase(join(folder, 'garvel.sqlite'));
-  const before: Record<string, Migration> = {};
-  for (const name of NAMES.filter((n) => n < '0013')) {
-    before[name] = (await import(pathToFileURL(join(FOLDER, `${name}.ts`)).href)) as Migration;
-  }
-  const old = new Migrator({ db, provider: { getMigrations: async () => before } });
-  expect((await old.migrateToLatest()).error).toBeUndefined();
+  const { db, folder } = await databaseBefore('0013');
   const at = '2024-05-01 10:00:00';
   const add = (nama: string, jenis_kelamin: 'l' | 'p', ayah: number | null, tanggal_lahir: string | null) =>
     db
@@ -126,6 +125,19 @@ it('the kin columns arrive on a clan with data: every row, link and index stays,
     })
     .returning('iduser')
     .executeTakeFirstOrThrow();
+  // Only a member with an account is followed (a later migration drops any other follow).
+  await db
+    .insertInto('users')
+    .values({
+      idanggota: father.idanggota,
+      username: 'hendra',
+      password_hash: 'x',
+      level: 'member',
+      active: 1,
+      aim: 'Hendra',
+      created_at: at,
+    })
+    .execute();
   await db
     .insertInto('follows')
     .values({ pengikut: child.idanggota, diikuti: father.idanggota, created_at: at })
@@ -216,9 +228,70 @@ it('the kin columns arrive on a clan with data: every row, link and index stays,
   expect(await db.selectFrom('pasangan').selectAll().execute()).toEqual([]);
   // Accounts and follows still point at their members, and deleting a member still cascades.
   expect(await sql`PRAGMA foreign_key_check`.execute(db)).toMatchObject({ rows: [] });
+  expect(await db.selectFrom('follows').select('diikuti').execute()).toEqual([{ diikuti: father.idanggota }]);
   await db.deleteFrom('anggota').where('idanggota', '=', child.idanggota).execute();
   expect(await db.selectFrom('users').select('iduser').where('iduser', '=', iduser).execute()).toEqual([]);
   expect(await db.selectFrom('follows').selectAll().execute()).toEqual([]);
+  await db.destroy();
+  await rm(folder, { recursive: true, force: true });
+});
+
+it('follows of people without an account go; those between members with an account stay', async () => {
+  const { db, folder } = await databaseBefore('0020');
+  const at = '2024-05-01 10:00:00';
+  const person = async (nama: string, username?: string, active = 1) => {
+    const { idanggota } = await db
+      .insertInto('anggota')
+      .values({ nama, jenis_kelamin: 'p', created_at: at })
+      .returning('idanggota')
+      .executeTakeFirstOrThrow();
+    if (username)
+      await db
+        .insertInto('users')
+        .values({
+          idanggota,
+          username,
+          password_hash: 'x',
+          level: 'member',
+          active,
+          aim: nama,
+          created_at: at,
+        })
+        .execute();
+    return idanggota;
+  };
+  const rina = await person('Rina', 'rina');
+  const dewi = await person('Dewi', 'dewi');
+  const sari = await person('Sari', 'sari', 0);
+  const siti = await person('Siti');
+  const maya = await person('Maya');
+  const pairs: [number, number][] = [
+    [rina, dewi],
+    [dewi, rina],
+    [rina, sari],
+    [rina, siti],
+    [dewi, maya],
+    [siti, rina],
+    [siti, maya],
+  ];
+  await db
+    .insertInto('follows')
+    .values(pairs.map(([pengikut, diikuti]) => ({ pengikut, diikuti, created_at: at })))
+    .execute();
+
+  await migrateToLatest(db);
+  const left = await db
+    .selectFrom('follows')
+    .select(['pengikut', 'diikuti'])
+    .orderBy('pengikut')
+    .orderBy('diikuti')
+    .execute();
+  // A registration awaiting activation has its account: a follow made of it stays, to be undone.
+  expect(left).toEqual([
+    { pengikut: rina, diikuti: dewi },
+    { pengikut: rina, diikuti: sari },
+    { pengikut: dewi, diikuti: rina },
+  ]);
   await db.destroy();
   await rm(folder, { recursive: true, force: true });
 });

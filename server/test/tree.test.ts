@@ -67,12 +67,25 @@ describe('the family tree of a member', () => {
     expect([named(andi?.ayah ?? ''), named(andi?.ibu ?? '')]).toEqual(['Budi', 'Rina']);
     const nina = datas.anggota.find((member) => member.nama.startsWith('Nina'));
     expect([named(nina?.ayah ?? ''), named(nina?.ibu ?? '')]).toEqual(['Joko', 'Dewi']);
-    // The couples, each once, with the year of the wedding; every id named is in the list.
+    // The couples, each once; the year of the wedding for the spouses (Budi here) and superadmins, as
+    // their profiles give the date. Every id named is in the list.
     const couples = datas.pasangan.map((m) => [named(m.a), named(m.b)].sort().join('+')).sort();
     expect(couples).toEqual(['Agus+Maya', 'Budi+Rina', 'Dewi+Joko', 'Hendra+Siti']);
-    expect(datas.pasangan.find((m) => named(m.a) === 'Hendra' || named(m.b) === 'Hendra')?.tahun_nikah).toBe(
-      '1970',
-    );
+    const years = (list: FamilyTree['pasangan']) =>
+      Object.fromEntries(list.map((m) => [[named(m.a), named(m.b)].sort().join('+'), m.tahun_nikah]));
+    expect(years(datas.pasangan)).toEqual({
+      'Agus+Maya': '',
+      'Budi+Rina': '1999',
+      'Dewi+Joko': '',
+      'Hendra+Siti': '',
+    });
+    const forAdmin = (await tree(datas.idanggota, admin)).datas?.pasangan ?? [];
+    expect(years(forAdmin)).toEqual({
+      'Agus+Maya': '1998',
+      'Budi+Rina': '1999',
+      'Dewi+Joko': '2001',
+      'Hendra+Siti': '1970',
+    });
     for (const member of datas.anggota)
       for (const parent of [member.ayah, member.ibu]) if (parent) expect(byId.has(parent)).toBe(true);
   });

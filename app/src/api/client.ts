@@ -65,8 +65,12 @@ export class ApiClient {
         if (!answer) return earlierOrNothing(kept, parseEnvelope, resolve, reject);
         const envelope = isHttpOk(answer) ? parseEnvelope(answer.text) : undefined;
         if (!envelope) return reject({ httpStatus: answer.status, text: answer.text });
-        if (envelope.status === SUCCESS) kept?.write(answer.text);
-        resolve(envelope);
+        // Drawn first, kept afterwards.
+        try {
+          resolve(envelope);
+        } finally {
+          if (envelope.status === SUCCESS) kept?.write(answer.text);
+        }
       });
     });
   }
@@ -85,8 +89,11 @@ export class ApiClient {
         if (!answer) return earlierOrNothing(kept, (text) => text, resolve, reject);
         if (!isHttpOk(answer))
           return reject({ httpStatus: answer.status, text: answer.text } satisfies RequestFailure);
-        kept?.write(answer.text);
-        resolve(answer.text);
+        try {
+          resolve(answer.text);
+        } finally {
+          kept?.write(answer.text);
+        }
       });
     });
   }

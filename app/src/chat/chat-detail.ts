@@ -7,7 +7,8 @@ import { KEY } from '../shell/keys.js';
 import { __label, __text } from '../shell/language.js';
 import { bindLongPress } from '../shell/long-press.js';
 import { __show_picture } from '../shell/picture.js';
-import type { Screen } from '../shell/scope.js';
+import type { Screen, ScreenParams } from '../shell/scope.js';
+import type { ShownWhenReady } from '../shell/screens.js';
 import { localStore } from '../shell/session.js';
 import { closeModal } from './chat-screen.js';
 import { fetchEarlier, hasEarlier } from './history.js';
@@ -17,8 +18,13 @@ import { serverNow } from './server-clock.js';
 
 /** Bubbles drawn at a time; older ones are loaded on demand. */
 export const PAGE_SIZE = 50;
+/** Bubbles an opening draws before its first frame, about a phone's screenful; the rest of the page follows. */
+const SCREENFUL = 20;
+/** A message sent here shows as not sent yet when the server has not accepted it by then (or refused it). */
+const UNSENT_MARK_DELAY_MS = 1500;
 
 const MARK_READ = "UPDATE chat SET status='0' WHERE pengentri=? AND penerima=? AND status='1'";
+const CONTACT = 'SELECT * FROM kontak WHERE iduser = ? ';
 
 /** Both directions of one conversation, newest first (by time of sending, then arrival). */
 const CONVERSATION_PAGE =
@@ -33,6 +39,27 @@ const CONVERSATION_SINCE =
   'SELECT * FROM chat WHERE min(penerima, pengentri) = min(?1, ?2) AND max(penerima, pengentri) = max(?1, ?2) ' +
   'AND (waktu_entri > ?3 OR (waktu_entri = ?3 AND id >= ?4)) ' +
   'ORDER BY waktu_entri DESC, id DESC';
+
+/** How many times new messages have been stored (in this tab or another) since the document started. */
+let storings = 0;
+chatEvents.addEventListener('stored', () => {
+  storings++;
+});
+
+/**
+ * What an opening reads while its layout is placed: the contact, and the newest page of messages. The
+ * view shows once they are in, with them.
+ */
+interface OpeningRead extends ShownWhenReady {
+  contact?: SqlRow;
+  /** Newest first, one more than a page when there are more. */
+  rows?: ChatRow[];
+  /** `storings` when the page was read: messages stored after it are not in it. */
+  readAt: number;
+  failed: boolean;
+  /** Run once the page has been read (or could not be). */
+  onRead?: () => void;
+}
 
 const me = () => platform().deviceStore.get(KEY.iduser) ?? '';
 
@@ -57,8 +84,45 @@ export function conversationOnScreen(): string {
   return shown && onScreen(shown.screen) ? shown.iduser : '';
 }
 
+/**
+ * The opening's reads, issued with the tap: the conversation is read while its layout is placed, and
+ * drawn from the statement's result, without waiting for the end of the transaction.
+ */
+export function readOpening(params: ScreenParams): OpeningRead {
+  const iduser = params.iduser ?? '';
+  let settle = () => {};
+  const ready = new Promise<void>((resolve) => {
+    settle = resolve;
+  });
+  const read: OpeningRead = { readAt: storings, failed: false, ready };
+  const done = () => {
+    settle();
+    const onRead = read.onRead;
+    read.onRead = undefined;
+    onRead?.();
+  };
+  localStore().transaction(
+    (tx) => {
+      tx.executeSql(CONTACT, [iduser], (_, result) => {
+        read.contact = result.rows[0];
+      });
+      tx.executeSql(CONVERSATION_PAGE, [iduser, me(), PAGE_SIZE + 1], (_, result) => {
+        read.rows = result.rows.map(chatRow);
+        read.readAt = storings;
+        done();
+      });
+    },
+    (error) => {
+      platform().log(`The conversation could not be read: ${error.message}`);
+      read.failed = true;
+      done();
+    },
+  );
+  return read;
+}
+
 /** The conversation view with one contact (`screen.params.iduser`). */
-export function openChatDetail(screen: Screen): void {
+export function openChatDetail(screen: Screen, early?: OpeningRead): void {
   const iduser = screen.params.iduser ?? '';
   const hidden = screen.el<HTMLInputElement>('penerima');
   if (hidden) hidden.value = iduser;
@@ -87,24 +151,33 @@ export function openChatDetail(screen: Screen): void {
     const { id, waktu_entri } = (event as unknown as CustomEvent<SentDetail>).detail;
     const shown = bubbleOf(screen, id);
     if (!shown) return;
+    accepted.add(shown);
+    shown.dataset.terkirim = '1';
     shown.querySelector('.bubble__unsent')?.remove();
     if (waktu_entri) {
       shown.dataset.waktu = waktu_entri;
       const time = shown.querySelector('.bubble__time');
-      if (time) time.textContent = __convert_time(waktu_entri);
+      const text = __convert_time(waktu_entri);
+      // Nothing on screen changes when the server's minute is the one shown.
+      if (time && time.textContent !== text) time.textContent = text;
     }
   });
+  screen.scope.on(outboxEvents, 'unsent', (event) => {
+    const shown = bubbleOf(screen, (event as unknown as CustomEvent<SentDetail>).detail.id);
+    if (shown) markUnsent(shown);
+  });
 
-  let contact: SqlRow | undefined;
-  localStore().transaction(
-    (tx) =>
-      tx.executeSql('SELECT * FROM kontak WHERE iduser = ? ', [iduser], (_, result) => {
-        contact = result.rows[0];
-      }),
-    undefined,
-    screen.scope.guard(() => fillHeader(screen, contact)),
-  );
-  load_message_detail(screen, iduser);
+  const read = early ?? readOpening(screen.params);
+  const draw = screen.scope.guard(() => {
+    fillHeader(screen, read.contact);
+    if (read.rows) drawNewest(screen, iduser, read.rows);
+    // Stored after the page was read: it shows now.
+    if (read.readAt !== storings) refresh(screen, iduser);
+  });
+  if (read.rows || read.failed) draw();
+  else read.onRead = draw;
+  // Drawn, the contact's messages count as read.
+  localStore().transaction((tx) => tx.executeSql(MARK_READ, [iduser, me()]));
 }
 
 /** The width the header gives the contact's photo (chat.css). */
@@ -121,6 +194,40 @@ function fillHeader(screen: Screen, contact: SqlRow | undefined): void {
   }
 }
 
+/** The rest of an opening's first page, drawn after the first frame unless messages were stored since. */
+const restOfPage = new WeakMap<Screen, { rows: ChatRow[]; more: boolean; readAt: number }>();
+
+/**
+ * Draws the newest page (rows newest first, one more than a page when there are more): the newest
+ * screenful at once, the rest of the page once that has been shown.
+ */
+function drawNewest(screen: Screen, iduser: string, rows: ChatRow[]): void {
+  const bubbles = screen.el('chat-detail-bubbles');
+  if (!bubbles) return;
+  const page = rows.slice(0, PAGE_SIZE);
+  const more = rows.length > PAGE_SIZE;
+  bubbles.replaceChildren(
+    ...page
+      .slice(0, SCREENFUL)
+      .reverse()
+      .map((row) => bubble(screen, row)),
+    ...unsaved(bubbles),
+  );
+  placeDayLines(bubbles);
+  scrollToNewest(screen);
+  const rest = page.slice(SCREENFUL);
+  if (rest.length === 0) {
+    showEarlier(screen, iduser, more);
+    return;
+  }
+  restOfPage.set(screen, { rows: rest, more, readAt: storings });
+  setOlderShown(screen, true);
+  const win = screen.root.ownerDocument.defaultView;
+  const later = screen.scope.guard(() => loadOlder(screen, iduser));
+  if (win?.requestAnimationFrame) win.requestAnimationFrame(() => setTimeout(later, 0));
+  else setTimeout(later, 0);
+}
+
 /** Marks the contact's messages read (only those still unread) and draws the newest page. */
 export function load_message_detail(screen: Screen, iduser: string): void {
   const self = me();
@@ -133,19 +240,7 @@ export function load_message_detail(screen: Screen, iduser: string): void {
       });
     },
     (error) => platform().log(`The conversation could not be read: ${error.message}`),
-    screen.scope.guard(() => {
-      const bubbles = screen.el('chat-detail-bubbles');
-      if (!bubbles) return;
-      bubbles.replaceChildren(
-        ...rows
-          .slice(0, PAGE_SIZE)
-          .reverse()
-          .map((row) => bubble(screen, row)),
-      );
-      placeDayLines(bubbles);
-      scrollToNewest(screen);
-      showEarlier(screen, iduser, rows.length > PAGE_SIZE);
-    }),
+    screen.scope.guard(() => drawNewest(screen, iduser, rows)),
   );
 }
 
@@ -156,7 +251,7 @@ export function load_message_detail(screen: Screen, iduser: string): void {
  */
 function refresh(screen: Screen, iduser: string): void {
   const bubbles = screen.el('chat-detail-bubbles');
-  const oldest = bubbles?.querySelector<HTMLElement>('.bubble');
+  const oldest = bubbles?.querySelector<HTMLElement>('.bubble[data-id]');
   if (!bubbles || !oldest) {
     load_message_detail(screen, iduser);
     return;
@@ -193,6 +288,7 @@ function refresh(screen: Screen, iduser: string): void {
         kept.set(element.dataset.id ?? '', element);
       bubbles.replaceChildren(
         ...rows.reverse().map((row) => kept.get(String(row.id)) ?? bubble(screen, row)),
+        ...unsaved(bubbles),
       );
       placeDayLines(bubbles);
       if (atNewest || !panel) scrollToNewest(screen);
@@ -232,25 +328,40 @@ function showEarlier(screen: Screen, iduser: string, local: boolean): void {
   else hasEarlier(localStore(), iduser, offer);
 }
 
-/** One line above the first message of each day: today, yesterday, or weekday and date. */
+/**
+ * One line above the first message of each day: today, yesterday, or weekday and date. Lines that
+ * stand right already stay as they are, so a message added to the day shown changes nothing else.
+ */
 function placeDayLines(bubbles: HTMLElement): void {
-  for (const line of bubbles.querySelectorAll('.chat-day')) line.remove();
   const today = dayOf(serverNow());
-  if (today === undefined) return;
   const doc = bubbles.ownerDocument;
+  const wanted = new Set<Element>();
   let previous: number | undefined;
-  for (const element of Array.from(bubbles.querySelectorAll<HTMLElement>('.bubble'))) {
+  for (const element of today === undefined ? [] : bubbles.querySelectorAll<HTMLElement>('.bubble')) {
     const day = dayOf(element.dataset.waktu ?? '');
-    if (day === undefined || day === previous) continue;
+    if (day === undefined || day === previous || today === undefined) continue;
     previous = day;
+    const key = `${day}:${today}`;
+    const before = element.previousElementSibling;
+    if (
+      before instanceof HTMLElement &&
+      before.classList.contains('chat-day') &&
+      before.dataset.day === key
+    ) {
+      wanted.add(before);
+      continue;
+    }
     const line = doc.createElement('p');
     line.className = 'chat-day';
+    line.dataset.day = key;
     const label = doc.createElement('span');
     const { ina, eng } = dayLine(day, today);
     __label(label, ina, eng);
     line.append(label);
     element.before(line);
+    wanted.add(line);
   }
+  for (const line of bubbles.querySelectorAll('.chat-day')) if (!wanted.has(line)) line.remove();
 }
 
 /** Loading earlier messages, per screen: one page at a time. */
@@ -262,8 +373,15 @@ const loadingOlder = new WeakSet<Screen>();
  */
 function loadOlder(screen: Screen, iduser: string): void {
   const bubbles = screen.el('chat-detail-bubbles');
-  const oldest = bubbles?.querySelector<HTMLElement>('.bubble');
+  const oldest = bubbles?.querySelector<HTMLElement>('.bubble[data-id]');
   if (!bubbles || !oldest || loadingOlder.has(screen)) return;
+  const rest = restOfPage.get(screen);
+  restOfPage.delete(screen);
+  // The rest of the opening's page, unless messages stored since may belong among it.
+  if (rest && rest.readAt === storings) {
+    prependOlder(screen, iduser, rest.rows, rest.more);
+    return;
+  }
   loadingOlder.add(screen);
   let rows: ChatRow[] = [];
   const params = [iduser, me(), PAGE_SIZE + 1, oldest.dataset.waktu ?? '', Number(oldest.dataset.id)];
@@ -287,20 +405,22 @@ function loadOlder(screen: Screen, iduser: string): void {
         return;
       }
       loadingOlder.delete(screen);
-      const panel = screen.el('chat-detail-panel');
-      const before = panel?.scrollHeight ?? 0;
-      bubbles.prepend(
-        ...rows
-          .slice(0, PAGE_SIZE)
-          .reverse()
-          .map((row) => bubble(screen, row)),
-      );
-      placeDayLines(bubbles);
-      // Keep the bubble that was on top where it was.
-      if (panel) panel.scrollTop += panel.scrollHeight - before;
-      showEarlier(screen, iduser, rows.length > PAGE_SIZE);
+      prependOlder(screen, iduser, rows.slice(0, PAGE_SIZE), rows.length > PAGE_SIZE);
     }),
   );
+}
+
+/** Puts messages older than those shown (newest first) above them, keeping the place the member reads at. */
+function prependOlder(screen: Screen, iduser: string, rows: ChatRow[], more: boolean): void {
+  const bubbles = screen.el('chat-detail-bubbles');
+  if (!bubbles) return;
+  const panel = screen.el('chat-detail-panel');
+  const before = panel?.scrollHeight ?? 0;
+  bubbles.prepend(...rows.reverse().map((row) => bubble(screen, row)));
+  placeDayLines(bubbles);
+  // Keep the bubble that was on top where it was.
+  if (panel) panel.scrollTop += panel.scrollHeight - before;
+  showEarlier(screen, iduser, more);
 }
 
 function setOlderShown(screen: Screen, shown: boolean): void {
@@ -317,13 +437,33 @@ function bubbleOf(screen: Screen, id: number): HTMLElement | null {
   return screen.root.querySelector<HTMLElement>(`.bubble[data-id="${id}"]`);
 }
 
-/** One message: own ones at the right, the contact's at the left; text and time as plain text. */
-function bubble(screen: Screen, row: ChatRow): HTMLElement {
+/** Bubbles of messages sent here whose rows the database has not given yet: a redraw keeps them last. */
+function unsaved(bubbles: HTMLElement): HTMLElement[] {
+  return Array.from(bubbles.querySelectorAll<HTMLElement>('.bubble:not([data-id])'));
+}
+
+/** Bubbles of this document whose message the server has accepted. */
+const accepted = new WeakSet<HTMLElement>();
+
+/** Shows that an own message has not reached the server (yet). */
+function markUnsent(element: HTMLElement): void {
+  if (accepted.has(element) || element.querySelector('.bubble__unsent')) return;
+  const unsent = element.ownerDocument.createElement('span');
+  unsent.className = 'bubble__unsent';
+  unsent.textContent = __text('Belum terkirim', 'Not sent yet');
+  element.querySelector('.bubble__meta')?.prepend(unsent);
+}
+
+/**
+ * One message: own ones at the right, the contact's at the left; text and time as plain text. A
+ * message being sent from here (`sending`) has no row id yet and is not marked unsent at once.
+ */
+function bubble(screen: Screen, row: ChatRow, sending = false): HTMLElement {
   const doc = screen.root.ownerDocument;
   const own = row.pengentri === me();
   const element = doc.createElement('div');
   element.className = `bubble ${own ? 'bubble--own' : 'bubble--contact'}`;
-  element.dataset.id = String(row.id);
+  if (!sending) element.dataset.id = String(row.id);
   element.dataset.waktu = row.waktu_entri;
   element.tabIndex = 0;
   const text = doc.createElement('p');
@@ -331,22 +471,22 @@ function bubble(screen: Screen, row: ChatRow): HTMLElement {
   text.textContent = row.pesan;
   const meta = doc.createElement('span');
   meta.className = 'bubble__meta';
-  if (own && row.terkirim === 0) {
-    const unsent = doc.createElement('span');
-    unsent.className = 'bubble__unsent';
-    unsent.textContent = __text('Belum terkirim', 'Not sent yet');
-    meta.append(unsent);
-  }
   const time = doc.createElement('span');
   time.className = 'bubble__time';
   time.textContent = __convert_time(row.waktu_entri);
   meta.append(time);
   element.append(text, meta);
-  bindLongPress(screen.scope, element, () => confirmDelete(screen, element, row.id));
+  // Whether the server has an own message: read by no style, so marking it later changes nothing drawn.
+  if (own && row.terkirim === 1) element.dataset.terkirim = '1';
+  if (own && row.terkirim === 0 && !sending) markUnsent(element);
+  bindLongPress(screen.scope, element, () => confirmDelete(screen, element));
   return element;
 }
 
-function confirmDelete(screen: Screen, element: HTMLElement, id: number): void {
+function confirmDelete(screen: Screen, element: HTMLElement): void {
+  // Not in the database yet: there is nothing to delete until it is.
+  if (element.dataset.id === undefined) return;
+  const id = Number(element.dataset.id);
   platform()
     .dialogs.plainConfirm('Are you sure will delete message ? ')
     .then((ok) => {
@@ -372,7 +512,9 @@ export function delete_message(id: number): void {
 
 type ButtonMode = 'mic' | 'send';
 
-function setMode(button: HTMLElement, mode: ButtonMode): void {
+function setMode(button: HTMLElement, mode: ButtonMode, always = false): void {
+  // Each key comes here: an unchanged mode changes nothing on screen.
+  if (button.dataset.mode === mode && !always) return;
   button.dataset.mode = mode;
   button.setAttribute(
     'aria-label',
@@ -385,7 +527,7 @@ function bindInput(screen: Screen): void {
   const field = screen.el<HTMLTextAreaElement>('message');
   const button = screen.el('icon-button');
   if (!field || !button) return;
-  setMode(button, 'mic');
+  setMode(button, 'mic', true);
   const follow = () => setMode(button, field.value.length > 0 ? 'send' : 'mic');
   screen.scope.on(field, 'keyup', follow);
   screen.scope.on(field, 'input', follow);
@@ -407,27 +549,43 @@ function bindInput(screen: Screen): void {
 /** The microphone mode's action: voice messages are not offered. */
 export function send_vn(): void {}
 
-/** Stores the field's text as a message to the contact, shows it at once and sends it. */
+/**
+ * Stores the field's text as a message to the contact, shows it at once and sends it. The bubble is
+ * drawn with the tap and gets its row once stored; when storing fails it goes again.
+ */
 export function send_message(screen: Screen): void {
   const field = screen.el<HTMLTextAreaElement>('message');
   const penerima = screen.el<HTMLInputElement>('penerima')?.value ?? '';
   if (!field) return;
   const text = field.value;
   if (text === '') return;
-  queueMessage(
-    localStore(),
-    penerima,
-    text,
-    screen.scope.guard((row) => {
-      const bubbles = screen.el('chat-detail-bubbles');
-      if (bubbles) {
-        bubbles.append(bubble(screen, row));
-        placeDayLines(bubbles);
-      }
-      // Every draw of the conversation counts the contact's messages as read.
-      localStore().transaction((tx) => tx.executeSql(MARK_READ, [penerima, me()]));
-      scrollToNewest(screen);
-    }),
-  );
+  const bubbles = screen.el('chat-detail-bubbles');
+  let shown: HTMLElement | undefined;
+  const waktu_entri = queueMessage(localStore(), penerima, text, {
+    onStored: (row) => {
+      if (!shown) return;
+      shown.dataset.id = String(row.id);
+      const sending = shown;
+      setTimeout(
+        screen.scope.guard(() => markUnsent(sending)),
+        UNSENT_MARK_DELAY_MS,
+      );
+    },
+    onFailed: () => {
+      shown?.remove();
+      if (bubbles) placeDayLines(bubbles);
+    },
+    // Every draw of the conversation counts the contact's messages as read.
+    also: (tx) => tx.executeSql(MARK_READ, [penerima, me()]),
+  });
   field.value = '';
+  if (!bubbles) return;
+  shown = bubble(
+    screen,
+    { id: 0, penerima, pengentri: me(), waktu_entri, status: '0', pesan: text, terkirim: 0 },
+    true,
+  );
+  bubbles.append(shown);
+  placeDayLines(bubbles);
+  scrollToNewest(screen);
 }

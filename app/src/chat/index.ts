@@ -2,7 +2,7 @@ import './chat.css';
 import { registerScreen } from '../shell/screens.js';
 import { localStore } from '../shell/session.js';
 import { registerUnsavedCheck } from '../shell/sign-out.js';
-import { conversationOnScreen, openChatDetail } from './chat-detail.js';
+import { conversationOnScreen, openChatDetail, readOpening } from './chat-detail.js';
 import { openChatScreen, openKontakScreen } from './chat-screen.js';
 import { startLiveUpdates } from './live-sync.js';
 import { openConversation } from './open-conversation.js';
@@ -20,7 +20,7 @@ export { __init_tables, LOCAL_STORE_OPTIONS, sync } from './local-db.js';
 export function registerChat(win: Window): void {
   registerScreen('chat', openChatScreen);
   registerScreen('kontak', openKontakScreen);
-  registerScreen('chat-detail', openChatDetail);
+  registerScreen('chat-detail', openChatDetail, readOpening);
   win.addEventListener('online', () => flushOutbox(localStore()));
   registerUnsavedCheck((limitMs) => sendBeforeSignOut(localStore(), limitMs));
   startMessagesLive(win);

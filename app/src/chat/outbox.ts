@@ -1,6 +1,6 @@
 import { send_message as sendRequest } from '@garvel/contract';
 import { __parse_json, api, type RequestFailure } from '../api/index.js';
-import type { LocalStore, SqlRow } from '../platform/index.js';
+import type { LocalStore, SqlRow, SqlTransaction } from '../platform/index.js';
 import { platform } from '../platform/index.js';
 import { KEY } from '../shell/keys.js';
 import { noteServerTime, serverNow } from './server-clock.js';
@@ -36,40 +36,58 @@ function newKode(): string {
 
 /**
  * Stores a message written here as not yet sent, together with the key it is sent under, then starts
- * sending. `onStored` gets the stored row (from the insert's transaction, before the server answers).
+ * sending. `onStored` gets the stored row as soon as the database has it (before the transaction
+ * ends), `onFailed` runs when nothing was stored; `also` adds statements of the screen's to the same
+ * transaction. Returns the time stamped on the message.
  */
 export function queueMessage(
   db: LocalStore,
   penerima: string,
   pesan: string,
-  onStored: (row: ChatRow) => void,
-): void {
+  handlers: {
+    onStored: (row: ChatRow) => void;
+    onFailed?: () => void;
+    also?: (tx: SqlTransaction) => void;
+  },
+): string {
   const pengentri = platform().deviceStore.get(KEY.iduser) ?? '';
   // On the server's clock, like every other message, until the server stamps its own time.
   const waktu_entri = serverNow();
-  let stored: ChatRow | undefined;
   db.transaction(
     (tx) => {
       tx.executeSql(
         'INSERT INTO chat (penerima, pengentri, waktu_entri, status, waktu_dibaca, notif, pesan, terkirim) VALUES (?, ?, ?, ?, ?, ?, ?, 0)',
         [penerima, pengentri, waktu_entri, '0', null, '0', pesan],
-        (tx, result) => {
+        (_, result) => {
           if (result.insertId === undefined) return;
-          const id = result.insertId;
-          tx.executeSql('INSERT INTO outbox (chat_id, kode) VALUES (?, ?)', [id, newKode()]);
-          stored = { id, penerima, pengentri, waktu_entri, status: '0', pesan, terkirim: 0 };
+          handlers.onStored({
+            id: result.insertId,
+            penerima,
+            pengentri,
+            waktu_entri,
+            status: '0',
+            pesan,
+            terkirim: 0,
+          });
         },
       );
+      // The row just inserted: the statements of a transaction run in order on one connection.
+      tx.executeSql('INSERT INTO outbox (chat_id, kode) VALUES (last_insert_rowid(), ?)', [newKode()]);
+      handlers.also?.(tx);
     },
-    (error) => platform().log(`The message could not be stored: ${error.message}`),
-    () => {
-      if (stored) onStored(stored);
-      flushOutbox(db);
+    (error) => {
+      platform().log(`The message could not be stored: ${error.message}`);
+      handlers.onFailed?.();
     },
+    () => flushOutbox(db),
   );
+  return waktu_entri;
 }
 
-/** Fires "sent" (a CustomEvent with a `SentDetail`) when the server has accepted a message. */
+/**
+ * Fires "sent" (a CustomEvent with a `SentDetail`) when the server has accepted a message, and
+ * "unsent" when a try to send one ended without that (the server refused it or could not be reached).
+ */
 export const outboxEvents = new EventTarget();
 
 interface Pending {
@@ -239,15 +257,25 @@ function sendEach(db: LocalStore, penerima: string, pending: Pending[]): void {
     })
     .fail((failure) => {
       if (isRefusal(failure)) {
+        tellUnsent([message]);
         sendEach(db, penerima, pending);
         return;
       }
+      // The rest of the conversation waits for the next round: none of it is sent yet.
+      tellUnsent([message, ...pending]);
       // A round asked for while this attempt was on its way (the browser online again after it set
       // out offline, say) tries the conversation again.
       const lane = lanes.get(penerima);
       if (lane && roundsAsked > round) lane.again = true;
       finishLane(db, penerima);
     });
+}
+
+function tellUnsent(messages: Pending[]): void {
+  for (const { id } of messages)
+    outboxEvents.dispatchEvent(
+      new CustomEvent<SentDetail>('unsent', { detail: { id, waktu_entri: undefined } }),
+    );
 }
 
 /** The server answered and will answer the same again (bad recipient, too long); not a passing fault. */

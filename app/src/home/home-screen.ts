@@ -51,27 +51,42 @@ export function startHomeRequests(): HomeRequests {
   };
 }
 
-/** Requests the slides (unless already asked) and starts the slider; without an answer it stays empty. */
-export function v_slider(screen: Screen, request?: Pending<string>): void {
+/**
+ * Requests the slides (unless already asked) and starts the slider; without an answer it stays empty.
+ * The carousel starts once `after` has settled.
+ */
+export function v_slider(screen: Screen, request?: Pending<string>, after?: Promise<void>): void {
   const host = screen.el('event-slider');
   if (!host) return;
   (request ?? m_slider()).done(
     screen.scope.guard((text) => {
       const answer = __parse_json(text);
       if (!isRecord(answer)) return;
-      startSlider(host, recordsOf(answer.data).map(sliderItem), screen.scope);
+      startSlider(host, recordsOf(answer.data).map(sliderItem), screen.scope, after);
     }),
   );
 }
 
-/** Requests the news (unless already asked) and renders them into the first panel. */
-export function v_posting(screen: Screen, ticket = latestOnly(), request?: Pending<StatusEnvelope>): void {
+/**
+ * Requests the news (unless already asked) and renders them into the first panel; resolves once the
+ * answer has been drawn (never, without an answer).
+ */
+export function v_posting(
+  screen: Screen,
+  ticket = latestOnly(),
+  request?: Pending<StatusEnvelope>,
+): Promise<void> {
   const panel = screen.el('tab-1');
-  if (!panel) return;
+  if (!panel) return Promise.resolve();
   const show = ticket();
+  let drawn = () => {};
+  const answered = new Promise<void>((resolve) => {
+    drawn = resolve;
+  });
   (request ?? m_news(platform().deviceStore.get(KEY.idanggota))).done(
     screen.scope.guard((answer) =>
       show(() => {
+        drawn();
         if (answer.status !== SUCCESS) {
           platform().log(answer.status);
           panel.replaceChildren(renderNote(panel.ownerDocument, NEWS_FAILED));
@@ -95,6 +110,7 @@ export function v_posting(screen: Screen, ticket = latestOnly(), request?: Pendi
       }),
     ),
   );
+  return answered;
 }
 
 /** Turns an `apiTopic` answer into the topic list, or the failure text; does not place it. */
@@ -132,16 +148,29 @@ export function newsTopic(screen: Screen, ticket: () => (apply: () => void) => v
 }
 
 /** Entry of the home layout, from the home entry and from the news path alike. */
+/** How long the carousel waits for the news list to be drawn before it starts all the same. */
+const NEWS_FIRST_MS = 300;
+
 function loadHome(screen: Screen, early: HomeRequests | undefined): void {
   __fill_icons(screen.root, { calendar: Calendar, cake: Cake });
-  v_slider(screen, early?.slider);
+  // The carousel, which measures the layout, starts once the news list is drawn.
+  let afterNews = () => {};
+  const after = new Promise<void>((resolve) => {
+    afterNews = resolve;
+  });
+  const waited = setTimeout(afterNews, NEWS_FIRST_MS);
+  screen.scope.onEnd(() => clearTimeout(waited));
+  v_slider(screen, early?.slider, after);
   v_ulang_tahun(screen, early?.birthdays);
   __bind_tabs(screen.root, screen.scope);
   const topicsTab = screen.el('home__tab-topics');
   const topics = latestOnly();
   if (topicsTab) screen.scope.on(topicsTab, 'click', () => newsTopic(screen, topics));
   __setProfile();
-  v_posting(screen, undefined, early?.news);
+  void v_posting(screen, undefined, early?.news).then(() => {
+    clearTimeout(waited);
+    afterNews();
+  });
 }
 
 export function registerHomeScreen(): void {

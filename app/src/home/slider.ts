@@ -14,9 +14,16 @@ export const SLIDE_DELAY_MS = 5000;
 /**
  * Builds the slides into the slider element and starts it: one slide at a time, fading, looping,
  * advancing on its own (paused while the page is hidden), with one dot per slide and no arrows. The
- * slider stops when the screen's scope ends.
+ * slider stops when the screen's scope ends. The slides and the first picture's download come at once;
+ * the carousel itself, which measures the layout, starts once `after` has settled (what the screen
+ * draws first).
  */
-export function startSlider(host: HTMLElement, slides: SliderItem[], scope: Scope): void {
+export function startSlider(
+  host: HTMLElement,
+  slides: SliderItem[],
+  scope: Scope,
+  after: Promise<void> = Promise.resolve(),
+): void {
   const doc = host.ownerDocument;
   const viewport = doc.createElement('div');
   viewport.className = 'slider__viewport';
@@ -58,7 +65,20 @@ export function startSlider(host: HTMLElement, slides: SliderItem[], scope: Scop
     if (picture && !picture.hasAttribute('src'))
       __show_picture(picture, slides[at]?.gambar ?? '', SLIDE_SIZES);
   };
+  load(0);
+  void after.then(() => {
+    if (scope.alive) startCarousel(viewport, dots, slides, scope, load);
+  });
+}
 
+function startCarousel(
+  viewport: HTMLElement,
+  dots: HTMLElement,
+  slides: SliderItem[],
+  scope: Scope,
+  load: (index: number) => void,
+): void {
+  const doc = viewport.ownerDocument;
   const carousel = EmblaCarousel(viewport, { loop: true, duration: 30 }, [
     Fade(),
     Autoplay({ delay: SLIDE_DELAY_MS, stopOnInteraction: false }),

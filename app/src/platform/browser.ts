@@ -16,6 +16,7 @@ import type { PushProvider } from './push.js';
 import { createBrowserPush } from './push-browser.js';
 import { createDownloadSaveFile } from './save-file-browser.js';
 import { createBrowserShareLink } from './share-browser.js';
+import { createStartRequests } from './start-requests.js';
 import { createThemeColorStatusBar } from './status-bar-meta.js';
 import { createBrowserHistory, createSystemBack } from './system-back.js';
 import { createFetchLayout, createFetchPost } from './web-io.js';
@@ -30,7 +31,8 @@ const log: Log = (line) => console.log(line);
 /** The device services of a document running in the phone's browser. */
 export function createBrowserPlatform(config: BrowserPlatformConfig = {}): Platform {
   const fetcher: typeof fetch = (input, init) => fetch(input, init);
-  const http = createFetchPost(fetcher);
+  // Requests the early script already sent are answered with its answers.
+  const { startRequests, post: http } = createStartRequests(window, createFetchPost(fetcher));
   const localFiles = createObjectUrlFiles(URL);
   const systemBack = createSystemBack(createBrowserHistory(window));
   return {
@@ -48,6 +50,7 @@ export function createBrowserPlatform(config: BrowserPlatformConfig = {}): Platf
     live: browserLiveChannel(window, log),
     http,
     keptAnswers: createIdbKeptAnswers(window.indexedDB),
+    startRequests,
     // Transactions issued before the document is replaced end first (sign-out drops tables, then leaves).
     links: createBrowserLinks(window, log, { beforeLeave: flushBrowserLocalStores }),
     saveFile: createDownloadSaveFile(document, URL),

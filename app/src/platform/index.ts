@@ -13,6 +13,7 @@ import type { GetPicture } from './pictures.js';
 import type { PushClient } from './push.js';
 import type { SaveFile } from './save-file.js';
 import type { ShareLink } from './share.js';
+import type { StartRequests } from './start-requests.js';
 import type { SystemBack } from './system-back.js';
 
 export type * from './action-sheet.js';
@@ -55,6 +56,8 @@ export interface Platform {
   http: HttpPost;
   /** The last answers of what the member read, for reading offline. */
   keptAnswers: KeptAnswers;
+  /** The first requests of a start, sent early by the next one. */
+  startRequests: StartRequests;
   links: Links;
   /** Files the app makes (an export) go to the person through this. */
   saveFile: SaveFile;

@@ -8,16 +8,17 @@ export const LAYOUT_LIMIT_MS = 30_000;
 
 /**
  * Fetches `pages/<name>.html` beside the document. HTTP errors reject, like unreachable servers, and so
- * does a layout that has not arrived within `limitMs`, whether or not the fetch heeds the abort.
+ * does a layout that has not arrived within `limitMs`, whether or not the fetch heeds the abort. A
+ * layout that arrived is kept for the life of the document (a new version of the app comes with a new
+ * document), so a screen opened again is placed in the same turn as the tap.
  */
 export function createFetchLayout(
   doc: Document,
   fetcher: typeof fetch,
   limitMs = LAYOUT_LIMIT_MS,
 ): FetchLayout {
-  return async (name) => {
-    // Layout names are the app's own screen names; anything else could reach outside pages/.
-    if (!LAYOUT_NAME.test(name)) throw new Error(`Not a layout name: ${JSON.stringify(name)}`);
+  const kept = new Map<string, Promise<string>>();
+  const fetchOnce = async (name: string): Promise<string> => {
     const address = new URL(`pages/${name}.html`, doc.baseURI);
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -38,6 +39,19 @@ export function createFetchLayout(
     } finally {
       clearTimeout(timer);
     }
+  };
+  return (name) => {
+    // Layout names are the app's own screen names; anything else could reach outside pages/.
+    if (!LAYOUT_NAME.test(name))
+      return Promise.reject(new Error(`Not a layout name: ${JSON.stringify(name)}`));
+    // One on its way is shared; one that failed is asked for again next time.
+    let layout = kept.get(name);
+    if (!layout) {
+      layout = fetchOnce(name);
+      kept.set(name, layout);
+      layout.catch(() => kept.delete(name));
+    }
+    return layout;
   };
 }
 

@@ -5,7 +5,7 @@ import { KEY, SUPERADMIN } from './keys.js';
 import { __label, applyLanguage } from './language.js';
 import { __show_member_photo } from './picture.js';
 import { type AsideScreen, Region, type Scope, type Screen, type ScreenParams } from './scope.js';
-import { screenLoader, startScreenEarly, whenScreensRegistered } from './screens.js';
+import { readyOf, screenLoader, startScreenEarly, whenScreensRegistered } from './screens.js';
 import { placeSuperadminEntries } from './superadmin-menu.js';
 
 /** The main document's frame: header, sidebar, bottom bar, main area and overlay. */
@@ -20,6 +20,9 @@ export interface Frame {
 }
 
 let frame: Frame | undefined;
+
+/** How long an overlay screen whose first reads are not in yet waits before it shows all the same. */
+const READY_WAIT_MS = 150;
 
 /** The overlay's step of history while it shows. */
 let overlayLayer: BackLayer | undefined;
@@ -139,6 +142,9 @@ function setOverlayState(f: Frame, on: boolean): void {
   f.overlayState = on;
   f.header.hidden = on || f.header.dataset.shown !== 'true';
   const content = mainContent(f);
+  // A screen that stays in place under the overlay (the conversation list) is not drawn while covered:
+  // every change above it would otherwise paint its whole length again.
+  f.main.element.toggleAttribute('data-covered', on && !content);
   if (!content || content.hidden === on) return;
   const win = f.doc.defaultView;
   const screen = f.main.screen;
@@ -288,7 +294,7 @@ function placeOverlay(
   options: OverlayOptions & { overlayState: boolean; fade: boolean },
 ): void {
   const f = currentFrame();
-  const arrived = (screen: Screen, aside?: AsideScreen) => {
+  const arrived = (screen: Screen, early: unknown, aside?: AsideScreen) => {
     const region = f.overlay.element;
     if (aside) {
       const layer = platform().systemBack.open(LAYER.overlay, goBackInOverlay);
@@ -306,7 +312,7 @@ function placeOverlay(
       screen.scope.on(control, 'click', () => onBack());
     }
     watchEarlier(screen, () => placeOverlay(layout, params, { ...options, replace: true }));
-    runScreen(screen);
+    runScreen(screen, early);
     if (options.fade) __fade_in(region);
     else region.hidden = false;
     overlayLayer ??= platform().systemBack.open(LAYER.overlay, goBackInOverlay);
@@ -316,7 +322,10 @@ function placeOverlay(
   };
   const wanted = () => !options.from || (options.from.alive && !f.main.loading);
   const step = () => !options.replace && !f.overlay.element.hidden;
-  f.overlay.load(layout, params, arrived, wanted, step);
+  const early = startScreenEarly(layout, params);
+  const ready = readyOf(early);
+  const shown = ready && Promise.race([ready, new Promise((resolve) => setTimeout(resolve, READY_WAIT_MS))]);
+  f.overlay.load(layout, params, (screen, aside) => arrived(screen, early, aside), wanted, step, shown);
 }
 
 /** Ends the overlay screens set aside, with their steps of history. */

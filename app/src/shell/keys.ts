@@ -1,3 +1,5 @@
+import { START_REQUESTS_KEY } from '../platform/start-requests.js';
+
 /** The device store's keys; their names are the stored format and never change. */
 export const KEY = {
   login: 'login',
@@ -18,6 +20,8 @@ export const KEY = {
   bahasa_akun: 'bahasa_akun',
   /** How far the server's clan time is ahead of this device's clock, in milliseconds; kept at sign-out. */
   selisih_waktu_server: 'selisih_waktu_server',
+  /** The first requests of the last start, sent early by the next (platform/start-requests.ts). */
+  permintaan_awal: START_REQUESTS_KEY,
 } as const;
 
 /** Removed at sign-out; the family code, about text, photo, account marker, player id and language stay. */
@@ -30,6 +34,7 @@ export const SIGN_OUT_KEYS = [
   KEY.level,
   KEY.konfig_pemirsa,
   KEY.my_token,
+  KEY.permintaan_awal,
 ] as const;
 
 export const SUPERADMIN = 'superadmin';

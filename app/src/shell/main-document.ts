@@ -99,8 +99,14 @@ export function startMainDocument(
   // A signed-in start shows the home screen: its requests leave first, before the device's store, the
   // contact sync and the code of the other screens, and the home screen takes them over when it opens.
   const home = mainDestination(PATH.home);
-  if (deviceStore.get(KEY.login) !== undefined && home && startConversation === undefined)
-    prestartScreen(home.layout);
+  if (deviceStore.get(KEY.login) !== undefined && home && startConversation === undefined) {
+    // Written down, they leave early at the next start, before this code has loaded.
+    platform().startRequests.remember(() => prestartScreen(home.layout));
+    // And its layout, kept for when the document is ready to place it.
+    platform()
+      .fetchLayout(home.layout)
+      .catch(() => undefined);
+  }
   if (laterScreens) registerScreensLater(laterScreens());
 
   const db = openLocalStore(store.options);

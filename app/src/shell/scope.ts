@@ -124,9 +124,16 @@ export interface ScreenParams {
 }
 
 /** Turns layout text into nodes of this document without running anything in it. */
+/** Layouts parsed once, by their text: a screen opened again is a copy of the nodes. */
+const parsedLayouts = new Map<string, Node[]>();
+
 function parseLayout(html: string, doc: Document): Node[] {
-  const parsed = new DOMParser().parseFromString(html, 'text/html');
-  return Array.from(parsed.body.childNodes, (node) => doc.importNode(node, true));
+  let nodes = parsedLayouts.get(html);
+  if (!nodes) {
+    nodes = Array.from(new DOMParser().parseFromString(html, 'text/html').body.childNodes);
+    parsedLayouts.set(html, nodes);
+  }
+  return nodes.map((node) => doc.importNode(node, true));
 }
 
 /** The first element with this id inside `root`, even when another region holds the same id. */
@@ -172,7 +179,8 @@ export class Region {
   /**
    * Fetches a layout and, when it arrives, replaces the region's content with it under a fresh scope.
    * Each arrival replaces, so of several quick openings the last to arrive stays. A layout that cannot
-   * be fetched, or whose `wanted` says no when it arrives, changes nothing.
+   * be fetched, or whose `wanted` says no when it arrives, changes nothing. With `ready`, the layout is
+   * placed only once that has settled too (the screen's first reads are in).
    */
   load(
     layout: string,
@@ -180,10 +188,15 @@ export class Region {
     onArrived: (screen: Screen, aside?: AsideScreen) => void,
     wanted: () => boolean = () => true,
     setAside: () => boolean = () => false,
+    ready?: Promise<unknown>,
   ): void {
     this.fetching++;
-    this.fetchLayout(layout).then(
-      (html) => {
+    const settled = ready?.then(
+      () => undefined,
+      () => undefined,
+    );
+    Promise.all([this.fetchLayout(layout), settled]).then(
+      ([html]) => {
         this.fetching--;
         if (!wanted()) return;
         // A screen opened from the one shown may keep that one, to be put back when it closes.

@@ -9,6 +9,20 @@ export type ScreenLoader<E = unknown> = (screen: Screen, early: E | undefined) =
 /** Work a screen starts as soon as it is asked for, while its layout is still on its way (its requests). */
 export type EarlyStart<E = unknown> = (params: ScreenParams) => E;
 
+/**
+ * What an overlay screen's early start may return: the screen is placed and shown once `ready` has
+ * settled (its first reads are in, so it shows filled), or after a short while at most.
+ */
+export interface ShownWhenReady {
+  readonly ready: Promise<void>;
+}
+
+/** The `ready` of an early start's value, when it has one. */
+export function readyOf(early: unknown): Promise<void> | undefined {
+  const ready = (early as Partial<ShownWhenReady> | null | undefined)?.ready;
+  return ready instanceof Promise ? ready : undefined;
+}
+
 const loaders = new Map<string, ScreenLoader>();
 const earlyStarts = new Map<string, EarlyStart>();
 /** What early starts returned, by layout, until the screen's loading takes it. */

@@ -53,8 +53,6 @@ export async function waitForPreview(page: Page, name: string, text: string): Pr
 export async function sendInConversation(page: Page, text: string): Promise<void> {
   await page.locator('#message').fill(text);
   await page.locator('#message').press('Enter');
-  // The bubble shows once the message is stored, which takes a moment: wait for it before its mark.
-  const bubble = page.locator('.bubble--own', { hasText: text });
-  await bubble.waitFor(WAIT);
-  await bubble.locator('.bubble__unsent').waitFor({ state: 'detached', ...WAIT });
+  // An own message the server has accepted is marked so (the mark is not drawn).
+  await page.locator('.bubble--own[data-terkirim]', { hasText: text }).waitFor(WAIT);
 }

@@ -38,6 +38,14 @@ export function seesPrivateFields(account: Account, idanggota: number): boolean 
 }
 
 /**
+ * Whether the account sees the dates of a marriage: they are private to both spouses' records, so each
+ * spouse sees them, and superadmins do.
+ */
+export function seesMarriage(account: Account, a: number, b: number): boolean {
+  return seesPrivateFields(account, a) || seesPrivateFields(account, b);
+}
+
+/**
  * Whether the account sees the year a member was born (the birthday's age, the tree's year): the member
  * chooses whether the family does; the member and superadmins always do. The year of someone recorded
  * as deceased (`wafat`, where the caller knows it) is the family's history and shown to all.

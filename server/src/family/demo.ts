@@ -78,13 +78,13 @@ const LINKS: [member: string, judul: string, url: string][] = [
   ['andi', 'Twitter', 'https://twitter.com/andipratama01'],
 ];
 
-/** Who follows whom: the members with accounts follow relatives and each other. */
+/** Who follows whom: the members with accounts follow each other (only they can be followed). */
 const FOLLOWS: [follower: string, followed: string[]][] = [
-  ['agus', ['hendra', 'siti', 'budi', 'dewi', 'rizky', 'nina', 'andi']],
-  ['budi', ['hendra', 'siti', 'agus', 'dewi', 'rina', 'andi', 'putri']],
-  ['rina', ['budi', 'andi', 'putri', 'dewi', 'maya']],
-  ['dewi', ['hendra', 'siti', 'agus', 'budi', 'joko', 'nina']],
-  ['andi', ['budi', 'rina', 'putri', 'rizky', 'agus']],
+  ['agus', ['budi', 'dewi', 'andi']],
+  ['budi', ['agus', 'dewi', 'rina', 'andi']],
+  ['rina', ['budi', 'andi', 'dewi']],
+  ['dewi', ['agus', 'budi']],
+  ['andi', ['budi', 'rina', 'agus']],
 ];
 
 /** The members who get a demo photo (most of the clan; Wati, Maya and the youngest go without). */

@@ -71,7 +71,10 @@ export function registerPersonRoutes(app: FastifyInstance, services: Services): 
       ayah: father,
       kode_keluarga: entry.kode_keluarga || null,
     };
-    const result = await savePerson(db, idanggota, values, services.timestamp());
+    const result = await savePerson(db, idanggota, values, {
+      createdAt: services.timestamp(),
+      now: services.now(),
+    });
     if (!result.saved) return refused(SAVE_REFUSALS[result.reason]);
     return { status: SUCCESS, datas: { idanggota: String(result.idanggota) } };
   });

@@ -348,13 +348,14 @@ async function isFatherChoice(trx: Conn, idanggota: number): Promise<boolean> {
 /**
  * Adds a person without an account (`idanggota` undefined) or changes one, in one transaction with its
  * checks: only people without an account change here, the father must be a man in the tree, and no one
- * becomes the father of their own forebear.
+ * becomes the father of their own forebear. A person recorded as deceased is nobody to give an account:
+ * their open invitation is withdrawn (`now`, epoch ms).
  */
 export async function savePerson(
   db: Db,
   idanggota: number | undefined,
   values: PersonValues,
-  createdAt: string,
+  at: { createdAt: string; now: number },
 ): Promise<{ saved: true; idanggota: number } | { saved: false; reason: PersonRefusal }> {
   return db.transaction().execute(async (trx) => {
     if (idanggota !== undefined) {
@@ -375,11 +376,19 @@ export async function savePerson(
     }
     if (idanggota !== undefined) {
       await trx.updateTable('anggota').set(values).where('idanggota', '=', idanggota).execute();
+      if (values.wafat === 1)
+        await trx
+          .updateTable('invitations')
+          .set({ withdrawn_at: at.now })
+          .where('idanggota', '=', idanggota)
+          .where('used_at', 'is', null)
+          .where('withdrawn_at', 'is', null)
+          .execute();
       return { saved: true, idanggota } as const;
     }
     const row = await trx
       .insertInto('anggota')
-      .values({ ...values, created_at: createdAt })
+      .values({ ...values, created_at: at.createdAt })
       .returning('idanggota')
       .executeTakeFirstOrThrow();
     return { saved: true, idanggota: row.idanggota } as const;

@@ -256,7 +256,11 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
     return { status: SUCCESS, datas };
   });
 
-  /** Follows and unfollows act for the session's member; doing either twice changes nothing more. */
+  /**
+   * Follows and unfollows act for the session's member; doing either twice changes nothing more. Only
+   * a member who can sign in is followed (a person without an account has nothing to follow, a
+   * registration is nobody's yet); an unfollow always works, so no follow is ever left that cannot go.
+   */
   sessionRequest(app, services, apiFollow, async ({ fields, account }) => {
     const follower = present(fields.pengentri);
     if (follower !== undefined && follower !== String(account.idanggota)) return refused(STATUS.forbidden);
@@ -264,9 +268,15 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
     if (id === undefined || !(await canSee(db, account, id))) return refused(FAMILY_STATUS.memberNotFound);
     if (id === account.idanggota) return refused(FAMILY_STATUS.followSelf);
     const status = present(fields.status);
-    if (status === 'follow') await follow(db, account.idanggota, id, services.timestamp());
-    else if (status === 'unfollow') await unfollow(db, account.idanggota, id);
-    else return refused(FAMILY_STATUS.badFollowStatus);
+    if (status === 'unfollow') {
+      await unfollow(db, account.idanggota, id);
+      return { status: SUCCESS };
+    }
+    if (status !== 'follow') return refused(FAMILY_STATUS.badFollowStatus);
+    const target = await memberAccount(db, id);
+    if (!target || target.iduser === null) return refused(FAMILY_STATUS.noAccountToFollow);
+    if (target.active !== 1) return refused(FAMILY_STATUS.memberNotFound);
+    await follow(db, account.idanggota, id, services.timestamp());
     return { status: SUCCESS };
   });
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 /**
@@ -24,7 +25,28 @@ export function contentSecurityPolicy(siteUrl: string): Record<string, string[]>
   };
 }
 
-/** The headers every answer carries, /** The headers every answer carries, also those sent before the routes are reached (a bad address). */
+/** A built document's own inline scripts (no attributes): the app's build writes them, nobody else. */
+const INLINE_SCRIPT = /<script>([\s\S]*?)<\/script>/g;
+
+/**
+ * The content policy of a document served from the app's build: the policy of every answer, with the
+ * hashes of the inline scripts that the built file itself holds (read before its placeholders are
+ * filled, so nothing filled in can run). Undefined when it holds none.
+ */
+export function documentPolicy(siteUrl: string, builtHtml: string): string | undefined {
+  const hashes = Array.from(
+    builtHtml.matchAll(INLINE_SCRIPT),
+    ([, code]) =>
+      `'sha256-${createHash('sha256')
+        .update(code ?? '')
+        .digest('base64')}'`,
+  );
+  if (hashes.length === 0) return undefined;
+  const directives = contentSecurityPolicy(siteUrl);
+  return policyText({ ...directives, 'script-src': [...(directives['script-src'] ?? []), ...hashes] });
+}
+
+/** The headers every answer carries, also those sent before the routes are reached (a bad address). */
 export const BASELINE_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',

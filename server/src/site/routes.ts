@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import { type DocumentConfig, fillDocument, INVITATION_DOCUMENT, SETUP_DOCUMENT } from '@garvel/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { answerNotFound } from '../http/errors.js';
+import { documentPolicy } from '../http/headers.js';
 import { isDefaultPicture, standInsForCopy } from '../pictures/pipeline.js';
 import type { Services } from '../services.js';
 
@@ -97,6 +98,9 @@ export function registerSiteRoutes(app: FastifyInstance, services: Services): vo
           .header('Cache-Control', 'no-store')
           .send(NOT_BUILT);
       }
+      // Its own inline scripts may run (the main document's early start).
+      const policy = documentPolicy(siteUrl, html);
+      if (policy) reply.header('Content-Security-Policy', policy);
       // Revalidated rather than never stored, so the back/forward cache keeps the page.
       const filled = fillDocument(html, config);
       const etag = `"${createHash('sha256').update(filled).digest('base64url').slice(0, 27)}"`;

@@ -13,7 +13,7 @@ import {
   type TreeMember,
 } from '@garvel/contract';
 import type { FastifyInstance } from 'fastify';
-import { isSuperadmin, seesBirthYear } from '../auth/access.js';
+import { isSuperadmin, seesBirthYear, seesMarriage } from '../auth/access.js';
 import type { Account } from '../auth/sessions.js';
 import { refused, sessionRequest, siteBase } from '../http/api.js';
 import { memberId } from '../http/fields.js';
@@ -53,11 +53,14 @@ function treeMember(account: Account, base: string, row: TreeRow, shown: Readonl
   };
 }
 
-function treeMarriage(row: MarriageRow): TreeMarriage {
+/** A marriage of a chart; its year only for the spouses and superadmins, as on their profiles. */
+function treeMarriage(account: Account, row: MarriageRow): TreeMarriage {
   return {
     a: String(row.anggota_a),
     b: String(row.anggota_b),
-    tahun_nikah: yearText({ iso: row.tanggal_nikah, given: row.tanggal_nikah_gedcom }),
+    tahun_nikah: seesMarriage(account, row.anggota_a, row.anggota_b)
+      ? yearText({ iso: row.tanggal_nikah, given: row.tanggal_nikah_gedcom })
+      : '',
     selesai: row.selesai === 1 ? 1 : 0,
   };
 }
@@ -66,8 +69,8 @@ export function registerTreeRoutes(app: FastifyInstance, services: Services): vo
   const { db } = services;
 
   /**
-   * The tree of one person (one's own when no id is sent): ids, names, photos, birth years where the
-   * asking account may see them, parents, marriages.
+   * The tree of one person (one's own when no id is sent): ids, names, photos, parents, marriages, and
+   * the birth and wedding years where the asking account may see them.
    */
   sessionRequest(
     app,
@@ -91,7 +94,7 @@ export function registerTreeRoutes(app: FastifyInstance, services: Services): vo
           idanggota: String(asked),
           akar: String(root),
           anggota,
-          pasangan: marriages.map(treeMarriage),
+          pasangan: marriages.map((row) => treeMarriage(account, row)),
         },
       };
     },
