@@ -112,6 +112,9 @@ export default defineConfig({
         setup: resolve(appRoot, 'setup.html'),
         undangan: resolve(appRoot, 'undangan.html'),
       },
+      // The compressed copies take longer than the bundle on a busy machine; that is expected, and the
+      // bundler's note about it only puzzles whoever runs `npm start`.
+      checks: { bundlerTimings: false },
     },
   },
   // The device database's worker loads the SQL engine as a module, which finds its wasm file beside itself;

@@ -488,6 +488,16 @@ describe('conversation view', () => {
     expect(el('#chat-new')?.hidden).toBe(false);
   });
 
+  it('lists a relative who joined since the app was opened, fetched as the picker opens', async () => {
+    await load({ contacts: [RINA] });
+    await openChat();
+    t.server.json('get_kontak', [RINA, contact('30', 'Nina')]);
+    el('#chat-new')?.click();
+    await settle(40);
+    expect(el('#kontak-count')?.textContent).toBe('2');
+    expect(all('#kontak-list .chat-row__name').map((n) => n.textContent)).toEqual(['Nina', 'Rina']);
+  });
+
   it('shows the picker empty with the count 0', async () => {
     await load({ contacts: [] });
     await openChat();

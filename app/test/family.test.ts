@@ -130,18 +130,24 @@ describe('directory', () => {
   it('asks for the roots and shows a tile per entry: photo, family code and count with the member word', async () => {
     await openDirectory({
       status: 'success',
-      datas: [entry('1'), entry('2', { foto: '', jumlah_anggota: 0, kode_keluarga: MARKUP, nama: MARKUP })],
+      datas: [
+        entry('1'),
+        entry('2', { foto: '', jumlah_anggota: 0, kode_keluarga: MARKUP, nama: MARKUP }),
+        // A person without a family code is named on the tile, not left blank.
+        entry('3', { kode_keluarga: '' }),
+      ],
     });
     expect(t.server.requests('apiFamily')).toMatchObject([
       { token: TOKEN, style: 'multipart', fields: [['idanggota', '']] },
     ]);
     expect($('#bar__title_page')?.textContent).toBe('Silsilah Garvel');
-    expect(texts('#content .family-tile__name')).toEqual(['GRV-1', MARKUP]);
-    expect(texts('#content .family-tile__count')).toEqual(['2 Anggota', '0 Anggota']);
+    expect(texts('#content .family-tile__name')).toEqual(['GRV-1', MARKUP, 'Nama 3']);
+    expect(texts('#content .family-tile__count')).toEqual(['2 Anggota', '0 Anggota', '2 Anggota']);
     const photos = $$('#content .family-tile__photo') as HTMLImageElement[];
     expect(photos.map((p) => [p.getAttribute('src'), p.alt, p.loading])).toEqual([
       [`${SITE}uploads/fotos/1.jpg`, 'Nama 1', 'lazy'],
       [`${SITE}uploads/fotos/user.png`, MARKUP, 'lazy'],
+      [`${SITE}uploads/fotos/3.jpg`, 'Nama 3', 'lazy'],
     ]);
     expect($('#content img[src="x"]')).toBeNull();
     // A tile with a count of 0 still opens its profile.
@@ -244,6 +250,11 @@ describe('profile', () => {
     expect($('.profile__name')?.textContent).toBe(nameLine);
     expect(($('.profile__photo') as HTMLImageElement).src).toBe(`${SITE}uploads/fotos/${photo}`);
     expect($('#content__anggota_detail img[src="x"]')).toBeNull();
+  });
+
+  it('of a person without a family code labels the children "Family" alone', async () => {
+    await openProfile(detail({ kode_keluarga: '' }));
+    expect(texts('.profile__section')).toEqual(['INFO PENGGUNA', 'FOTO KELUARGA', 'Family']);
   });
 
   it('the own profile offers "Edit Profile" whatever `followed` says; it opens the editor', async () => {
@@ -595,7 +606,7 @@ describe('profile editor', () => {
     expect(t.dialogs.last().message).toBe('Successfully save data');
   });
 
-  it('a change of language switches at once what code wrote under it: header title, back title, directory counts', async () => {
+  it('a change of language switches at once what code wrote under it: header title, back title and name, directory counts', async () => {
     start();
     t.server.json('apiFamily', { status: 'success', datas: [entry('7', { jumlah_anggota: 2 })] });
     getPages('family');
@@ -606,16 +617,17 @@ describe('profile editor', () => {
     const shown = () => [
       $('#bar__title_page')?.textContent,
       $('#pop-up #toolbar__title')?.textContent,
+      $('#pop-up #toolbar__title__icon')?.getAttribute('aria-label'),
       $('#app-pages .family-tile__count')?.textContent,
     ];
-    expect(shown()).toEqual(['Silsilah Garvel', 'Kembali', '2 Anggota']);
+    expect(shown()).toEqual(['Silsilah Garvel', 'Kembali', 'Kembali', '2 Anggota']);
     const select = $('#bahasa') as HTMLSelectElement;
     select.value = 'English';
     select.dispatchEvent(new Event('change'));
-    expect(shown()).toEqual(['Family Tree', 'Back', '2 Member']);
+    expect(shown()).toEqual(['Family Tree', 'Back', 'Back', '2 Member']);
     select.value = 'Indonesia';
     select.dispatchEvent(new Event('change'));
-    expect(shown()).toEqual(['Silsilah Garvel', 'Kembali', '2 Anggota']);
+    expect(shown()).toEqual(['Silsilah Garvel', 'Kembali', 'Kembali', '2 Anggota']);
   });
 
   it('"Ubah Foto" offers the photo sheet; a picked photo is uploaded for the member the form was filled with', async () => {

@@ -90,32 +90,38 @@ describe('kin on the profile', () => {
   });
 });
 
+/** Types words into a picker of the editor, the server finding one person, and picks that person. */
+async function pick(searchId: string, words: string, found: Record<string, string>): Promise<void> {
+  t.server.json('apiCariKerabat', {
+    status: 'success',
+    datas: [{ kode_keluarga: '', nama_ayah: '', ...found }],
+  });
+  const search = document.getElementById(searchId) as HTMLInputElement;
+  search.value = words;
+  search.dispatchEvent(new Event('input'));
+  await new Promise((resolve) => setTimeout(resolve, 350));
+  await settle();
+  document.querySelector<HTMLButtonElement>('.kin-picker__choice')?.click();
+}
+
 describe('the kin editor', () => {
-  it("fills from the record and saves mother, family name and marriages, keeping a file's date as given", async () => {
+  it("fills from the record and saves father, mother, family name and marriages, keeping a file's date as given", async () => {
     start();
     t.server.json('apiDetailAnggota', detail(ME, RECORD));
     getPages('edit_profile', { idanggota: ME });
     await settle();
     const save = document.getElementById('btnSimpanKerabat') as HTMLButtonElement;
     expect(save.disabled).toBe(false);
-    expect(document.querySelector('.kin-chosen__name')?.textContent).toBe('Siti Rahayu');
+    expect(Array.from(document.querySelectorAll('.kin-chosen__name'), (name) => name.textContent)).toEqual([
+      'Hendra Garvel',
+      'Siti Rahayu',
+    ]);
     expect((document.getElementById('txt_marga') as HTMLInputElement).value).toBe('Santoso');
     expect(document.querySelector('.kin-spouse__given')?.textContent).toBe('ABT 1999');
 
     // A spouse found by name is added; the ended marriage is removed; the mother is cleared.
-    t.server.json('apiCariKerabat', {
-      status: 'success',
-      datas: [
-        { idanggota: '11', nama: 'Maya Sari', jenis_kelamin: 'p', kode_keluarga: 'GRV-03', nama_ayah: '' },
-      ],
-    });
-    const search = document.getElementById('kin-spouse-search') as HTMLInputElement;
-    search.value = 'may';
-    search.dispatchEvent(new Event('input'));
-    await new Promise((resolve) => setTimeout(resolve, 350));
-    await settle();
+    await pick('kin-spouse-search', 'may', { idanggota: '11', nama: 'Maya Sari', jenis_kelamin: 'p' });
     expect(t.server.requests('apiCariKerabat').map((r) => r.fields)).toEqual([[['kata', 'may']]]);
-    document.querySelector<HTMLButtonElement>('.kin-picker__choice')?.click();
     document.querySelectorAll<HTMLButtonElement>('.kin-spouse__remove')[1]?.click();
     document.getElementById('kin-mother-clear')?.click();
 
@@ -123,7 +129,7 @@ describe('the kin editor', () => {
     save.click();
     await settle();
     const sent = Object.fromEntries(t.server.requests('apiUpdateKerabat')[0]?.fields ?? []);
-    expect([sent.idanggota, sent.ibu, sent.marga]).toEqual([ME, '', 'Santoso']);
+    expect([sent.idanggota, sent.ayah, sent.ibu, sent.marga]).toEqual([ME, '7', '', 'Santoso']);
     expect(JSON.parse(sent.pasangan ?? '')).toEqual([
       { idanggota: '9', nama: 'Rina Wulandari', tanggal_nikah: 'ABT 1999', selesai: 0, tanggal_selesai: '' },
       { idanggota: '11', nama: 'Maya Sari', tanggal_nikah: '', selesai: 0, tanggal_selesai: '' },
@@ -131,7 +137,7 @@ describe('the kin editor', () => {
     expect(t.dialogs.last().message).toBe('Data berhasil disimpan');
   });
 
-  it("is a superadmin's for anyone, from their profile, and shows a refusal", async () => {
+  it("is a superadmin's for anyone, from their profile, gives a father, and shows a refusal", async () => {
     start('superadmin');
     t.server.json('apiDetailAnggota', detail('40'));
     getPages('profile_anggota', { idanggota: '40' });
@@ -139,10 +145,13 @@ describe('the kin editor', () => {
     document.getElementById('btnUbahKerabat')?.click();
     await settle();
     expect(document.getElementById('kin-title')?.textContent).toBe('Keluarga Nama 40');
+    // A person who has no father yet gets one found by name.
+    await pick('kin-father-search', 'hendra', { idanggota: '7', nama: 'Hendra Garvel', jenis_kelamin: 'l' });
     t.server.json('apiUpdateKerabat', { status: 'Ibu tidak ditemukan atau tidak dapat menjadi ibu' });
     document.getElementById('btnSimpanKerabat')?.click();
     await settle();
-    expect(Object.fromEntries(t.server.requests('apiUpdateKerabat')[0]?.fields ?? []).idanggota).toBe('40');
+    const sent = Object.fromEntries(t.server.requests('apiUpdateKerabat')[0]?.fields ?? []);
+    expect([sent.idanggota, sent.ayah]).toEqual(['40', '7']);
     expect(t.dialogs.last().message).toBe('Error: status.Ibu tidak ditemukan atau tidak dapat menjadi ibu');
   });
 });

@@ -104,6 +104,11 @@ describe('start-up', () => {
     ]);
   });
 
+  it("a member without a family code (the first superadmin of a family's own server) is named alone in the sidebar", async () => {
+    await load({ ...SIGNED_IN, kode_keluarga: '' });
+    expect(text('sidebar__name_profile')).toBe('Budi');
+  });
+
   it('signed in: the home screen asks for its lists first, once each, and the later screens still open', async () => {
     await load(SIGNED_IN);
     const names = t.server.sent.map((request) => request.name);

@@ -9,6 +9,8 @@ import { createTestPlatform, settle, type TestPlatform } from './doubles.js';
 const FATHERS = [
   { idanggota: '3', nama: 'Hendra Garvel', kode_keluarga: 'GRV-01' },
   { idanggota: 8, nama: '<b>Joko</b>', kode_keluarga: 'GRV-02' },
+  // Added to the tree by a superadmin without a family code.
+  { idanggota: '9', nama: 'Slamet Wijaya', kode_keluarga: '' },
 ];
 
 const FILLED: Record<string, string> = {
@@ -61,6 +63,7 @@ describe('father list', () => {
       ['', 'Choose Parent (Father)'],
       ['3', 'Hendra Garvel (GRV-01)'],
       ['8', '<b>Joko</b> (GRV-02)'],
+      ['9', 'Slamet Wijaya'],
     ]);
     expect(document.querySelector('#ayah b')).toBeNull();
   });

@@ -289,18 +289,19 @@ export const FAMILY_STATUS_ENGLISH = {
 // A person's mother, spouses and family name: read with the profile, set from the profile editor.
 
 /**
- * Saves a person's mother (`ibu`, an id or empty), family name (`marga`) and marriages (`pasangan`, a
- * JSON list of `SpouseEntry`; the marriages not in it end up removed). A member sets their own; a
- * superadmin anyone's.
+ * Saves a person's father (`ayah`, an id or empty; left as it is when the field is not sent), mother
+ * (`ibu`, an id or empty), family name (`marga`) and marriages (`pasangan`, a JSON list of `SpouseEntry`;
+ * the marriages not in it end up removed). A member sets their own; a superadmin anyone's.
  */
 export const apiUpdateKerabat = request('apiUpdateKerabat', 'builder', 'session', [
   'idanggota',
+  'ayah',
   'ibu',
   'marga',
   'pasangan',
 ]);
 
-/** People to choose as mother or spouse by the words of their name (`kata`); the answer's `datas` is `KinChoice[]`. */
+/** People to choose as father, mother or spouse by the words of their name (`kata`); the answer's `datas` is `KinChoice[]`. */
 export const apiCariKerabat = request('apiCariKerabat', 'builder', 'session', ['kata']);
 
 /** How many people `apiCariKerabat` answers at most. */
@@ -339,6 +340,7 @@ export interface KinChoice extends KinLink {
 
 /** Refusals of `apiUpdateKerabat`. `badSpouse` and `badDate` name the person after ": ". */
 export const KIN_STATUS = {
+  badFather: 'Ayah tidak ditemukan atau tidak dapat menjadi ayah',
   badMother: 'Ibu tidak ditemukan atau tidak dapat menjadi ibu',
   ownDescendant: 'Seseorang tidak dapat menjadi keturunannya sendiri',
   badSpouse: 'Pasangan tidak ditemukan',
@@ -348,6 +350,7 @@ export const KIN_STATUS = {
 } as const;
 
 export const KIN_STATUS_ENGLISH = {
+  badFather: 'The father was not found or cannot be the father',
   badMother: 'The mother was not found or cannot be the mother',
   ownDescendant: 'No one can be their own descendant',
   badSpouse: 'The spouse was not found',

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import {
   expectAccessible,
@@ -29,6 +29,12 @@ async function closeAlert(page: Page, message: string): Promise<void> {
   await pressDialogButton(page, alert.buttons[0] ?? 'Done');
 }
 
+/** Whether a control offers a finger its 44 x 44 px. */
+async function fingerSized(locator: Locator): Promise<boolean> {
+  const box = await locator.boundingBox();
+  return box !== null && box.width >= 44 && box.height >= 44;
+}
+
 async function fillPerson(page: Page, person: Record<string, string>): Promise<void> {
   const form = page.locator('#pop-up .person-form');
   await form.waitFor(WAIT);
@@ -53,6 +59,7 @@ describe("a family's own server", () => {
     await status.filter({ hasText: 'Kode penyiapan salah' }).waitFor(WAIT);
     await page.locator('#welcome-signin a').waitFor(WAIT);
     await expectAccessible(page, 'the setup page with a wrong code');
+    expect(await fingerSized(page.locator('#welcome-signin a'))).toBe(true);
 
     await page.goto('about:blank');
     await page.goto(address);
@@ -93,6 +100,16 @@ describe("a family's own server", () => {
     });
     expect(await page.locator('#pop-up #txt_wafat').isChecked()).toBe(true);
     await expectAccessible(page, 'the person form');
+    const form = page.locator('#pop-up .person-form');
+    const controls = {
+      back: form.locator('#toolbar__title'),
+      name: form.locator('#txt_nama'),
+      died: form.locator('label[for="txt_wafat"]'),
+      save: form.locator('#btnSimpanAnggota'),
+    };
+    const sized: Record<string, boolean> = {};
+    for (const [name, control] of Object.entries(controls)) sized[name] = await fingerSized(control);
+    expect(sized).toEqual({ back: true, name: true, died: true, save: true });
     await page.locator('#pop-up #btnSimpanAnggota').click();
     await closeAlert(page, 'The date of death cannot be before the date of birth');
     await page.locator('#pop-up #txt_tanggal_wafat').fill('1962-08-17');
@@ -112,7 +129,7 @@ describe("a family's own server", () => {
     await page
       .locator('#pop-up #txt_ayah option', { hasText: 'Oei Tjong Bing' })
       .waitFor({ state: 'attached', ...WAIT });
-    expect(await page.locator('#pop-up #txt_ayah option:checked').textContent()).toBe('Oei Tjong Bing ()');
+    expect(await page.locator('#pop-up #txt_ayah option:checked').textContent()).toBe('Oei Tjong Bing');
     await fillPerson(page, {
       txt_nama: 'Oei Kim Lan',
       txt_jenis_kelamin: 'p',
@@ -170,5 +187,19 @@ describe("a family's own server", () => {
         hasText: 'Undangan ini sudah dipakai. Undangan baru dapat dikirim oleh: Hendra Wijaya',
       })
       .waitFor(WAIT);
+
+    // The first superadmin came in before anyone else: he takes his place under the grandfather.
+    await page.locator('#pop-up #toolbar__title').click();
+    await openOwnProfile(page);
+    await page.locator('#pop-up #btnEditProfile').click();
+    await page.locator('#pop-up #tabhead-kin').click();
+    await page.locator('#pop-up #kin-father-search').fill('Oei Tjong');
+    await page.locator('#pop-up .kin-picker__choice', { hasText: 'Oei Tjong Bing' }).click();
+    await page.locator('#pop-up #btnSimpanKerabat').click();
+    await closeAlert(page, 'Successfully save data');
+    await page.locator('#pop-up #toolbar__title').click();
+    await page.locator('#pop-up .profile__kin-link', { hasText: 'Oei Tjong Bing' }).waitFor(WAIT);
+    await page.locator('#pop-up #btnPohonKeluarga').click();
+    await card(page, 'Oei Tjong Bing').waitFor(WAIT);
   });
 });

@@ -1,13 +1,16 @@
 import { execFile } from 'node:child_process';
 import { scryptSync } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import {
   apiDetailAnggota,
   apiFamily,
   apiPohonKeluarga,
+  apiUpdateProfileAll,
   auth,
   cari,
   get_feeds,
@@ -59,6 +62,8 @@ let dataDir: string;
 let password: string;
 let summary: ClanSummary;
 let appToken = '';
+/** A connection of the benchmark's own to the clan's database, as a script or a second server has. */
+let other: SQLite.Database;
 const figures: Figure[] = [];
 const notes: string[] = [];
 const random = seededRandom(2029);
@@ -73,28 +78,73 @@ async function encoded(spec: RequestSpec, fields: Record<string, string>) {
   return { body: await built.text(), type: built.headers.get('content-type') ?? '' };
 }
 
-/** One request, timed from sending to the last byte of its answer; anything but success stops the run. */
+const agent = new Agent({ keepAlive: true });
+
+/** The answer's bytes as they came, and when the last one did. */
+function post(path: string, type: string, body: string) {
+  return new Promise<{ status: number; encoding: string; bytes: Buffer; ms: number }>((resolve, reject) => {
+    const started = performance.now();
+    const sent = request(
+      `${server.url}${path}`,
+      {
+        method: 'POST',
+        agent,
+        headers: {
+          'content-type': type,
+          'content-length': Buffer.byteLength(body),
+          'accept-encoding': 'br, gzip',
+        },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            encoding: String(response.headers['content-encoding'] ?? ''),
+            bytes: Buffer.concat(chunks),
+            ms: performance.now() - started,
+          }),
+        );
+        response.on('error', reject);
+      },
+    );
+    sent.on('error', reject);
+    sent.end(body);
+  });
+}
+
+/**
+ * One request, timed from sending to the last byte of its answer as it came (compressed, as browsers
+ * ask); decoding it is the client's work, timed apart. Anything but success stops the run.
+ */
 async function call(spec: RequestSpec, token: string, fields: Record<string, string>) {
   const { body, type } = await encoded(spec, fields);
-  const started = performance.now();
-  const response = await fetch(`${server.url}api/${spec.name}?my_token=${token}`, {
-    method: 'POST',
-    headers: { 'content-type': type },
-    body,
-  });
-  const text = await response.text();
-  const ms = performance.now() - started;
-  const failed = !response.ok || (spec.style === 'builder' && !text.startsWith('{"status":"success"'));
+  const answered = await post(`api/${spec.name}?my_token=${token}`, type, body);
+  const decoding = performance.now();
+  const plain =
+    answered.encoding === 'br'
+      ? brotliDecompressSync(answered.bytes)
+      : answered.encoding === 'gzip'
+        ? gunzipSync(answered.bytes)
+        : answered.bytes;
+  const text = plain.toString();
+  const decodeMs = performance.now() - decoding;
+  const failed =
+    answered.status !== 200 || (spec.style === 'builder' && !text.startsWith('{"status":"success"'));
   if (failed)
-    throw new Error(`${spec.name} ${JSON.stringify(fields)}: ${response.status} ${text.slice(0, 300)}`);
-  return { ms, answer: JSON.parse(text) as unknown, bytes: text.length };
+    throw new Error(`${spec.name} ${JSON.stringify(fields)}: ${answered.status} ${text.slice(0, 300)}`);
+  return { ms: answered.ms, decodeMs, answer: JSON.parse(text) as unknown, bytes: text.length };
 }
 
 function record(label: string, times: number[], goal = GOAL_MS): void {
   figures.push({ label, times, goal });
 }
 
-/** `count` requests one after another, each with the fields `fields(i)` makes. */
+/**
+ * `count` requests one after another, each with the fields `fields(i)` makes; `before(i)`, when given,
+ * runs before each one, untimed.
+ */
 async function measure(
   label: string,
   spec: RequestSpec,
@@ -102,16 +152,36 @@ async function measure(
   fields: (i: number) => Record<string, string>,
   count = SAMPLES,
   goal = GOAL_MS,
+  before?: (i: number) => unknown,
 ): Promise<number> {
   const times: number[] = [];
+  const decoding: number[] = [];
   let bytes = 0;
   for (let i = 0; i < count; i++) {
+    await before?.(i);
     const result = await call(spec, session.token, fields(i));
     times.push(result.ms);
+    decoding.push(result.decodeMs);
     bytes = Math.max(bytes, result.bytes);
   }
   record(label, times, goal);
+  const decoded = percentile(decoding, 0.5);
+  if (decoded >= 1)
+    notes.push(
+      `${label}: decoding the answer (${(bytes / 2 ** 20).toFixed(1)} MiB) took the client ${decoded.toFixed(1)} ms (p50), not counted`,
+    );
   return bytes;
+}
+
+/**
+ * A write to a member's record through the other connection, as a script or a second server process
+ * makes: a new phone number, which the directory shows, so what the server keeps of the clan's people
+ * is read again after it.
+ */
+function changePeople(idanggota: number): void {
+  other
+    .prepare("UPDATE anggota SET hp = '08' || abs(random() % 10000000000) WHERE idanggota = ?")
+    .run(idanggota);
 }
 
 async function signIn(username: string, secret: string): Promise<Session & { ms: number }> {
@@ -135,9 +205,10 @@ function pick(databaseFile: string) {
       'SELECT username, idanggota FROM users WHERE active = 1 ORDER BY iduser',
     );
     const fathers = many<{ ayah: number }>('SELECT DISTINCT ayah FROM anggota WHERE ayah IS NOT NULL');
+    // Its members who are shown: a registration awaiting activation is nobody's to ask for.
     const branch = many<{ id: number }>(
       `WITH RECURSIVE tree(id) AS (SELECT ? UNION SELECT a.idanggota FROM anggota a JOIN tree ON a.ayah = tree.id)
-       SELECT id FROM tree`,
+       SELECT id FROM tree WHERE id NOT IN (SELECT idanggota FROM users WHERE active = 0)`,
       summary.largestBranch.idanggota,
     );
     // Members written to lately: they sync and are written to again.
@@ -149,7 +220,16 @@ function pick(databaseFile: string) {
       "SELECT idpostingcategory AS id FROM post_categories WHERE name = 'Foto'",
     ).id;
     const names = many<{ nama: string }>('SELECT nama FROM anggota ORDER BY idanggota LIMIT 50 OFFSET 5000');
-    return { busiest, accounts, fathers, branch, chatters, category, names };
+    // A married member of the branch who keeps the birth year from the family.
+    const insider = one<{ username: string }>(
+      `SELECT u.username FROM users u JOIN anggota a ON a.idanggota = u.idanggota
+       WHERE u.active = 1 AND u.level = 'member' AND a.tampilkan_tahun_lahir = 0
+         AND a.idanggota IN (SELECT value FROM json_each(?))
+         AND EXISTS (SELECT 1 FROM pasangan p WHERE a.idanggota IN (p.anggota_a, p.anggota_b))
+       ORDER BY u.iduser LIMIT 1`,
+      JSON.stringify(branch.map((row) => row.id)),
+    ).username;
+    return { busiest, accounts, fathers, branch, chatters, category, names, insider };
   } finally {
     raw.close();
   }
@@ -304,10 +384,14 @@ describe.skipIf(!FOLDER)('a clan of 100,000 members', () => {
       notes.push(
         `server start (migrations checked, listening): ${((performance.now() - started) / 1000).toFixed(1)} s`,
       );
+      other = new SQLite(databaseFile);
+      other.pragma('busy_timeout = 5000');
       try {
         appToken = readFileSync(join(dataDir, 'app-token'), 'utf8').trim();
         await measureAll(picks, lookupUser);
       } finally {
+        agent.destroy();
+        other.close();
         await server.stop();
         console.log(report());
       }
@@ -372,35 +456,122 @@ async function measureAll(picks: ReturnType<typeof pick>, lookupUser: string): P
   await measure('apiFamily: the children of fathers drawn at random', apiFamily, member, () => ({
     idanggota: father(),
   }));
-  // The first level is kept until the next write; a write before each asks the database again.
+  // The first level is kept until what it shows of the clan's people changes: a message sent or a
+  // profile's occupation saved before each leaves it kept; a phone number written by another
+  // connection (as a script or a second server process would) makes the server read it again.
   const writes = await signIn((chatters[0] as { username: string }).username, password);
-  const forebears: number[] = [];
-  for (let i = 0; i < 50; i++) {
-    await call(send_message, writes.token, {
+  const sendOne = (i: number) =>
+    call(send_message, writes.token, {
       penerima: member.iduser,
       pengentri: writes.iduser,
       pesan: `tulis ${i}`,
       kode: `bench-${Date.now()}-${i}`,
     });
-    forebears.push((await call(apiFamily, member.token, { idanggota: '' })).ms);
-  }
-  record('apiFamily: the first level (no father recorded), after a write', forebears);
+  // A member saving a tab of their profile (the occupation: the member search shows it, the directory,
+  // the tree and the birthdays do not): the commonest change of the clan's people.
+  const editProfile = (i: number) =>
+    call(apiUpdateProfileAll, member.token, {
+      idanggota: member.idanggota,
+      tipe: 'other',
+      pekerjaan: `Kerja ${i}`,
+    });
+  const firstLevel = () => ({ idanggota: '' });
+  await measure(
+    'apiFamily: the first level, after a message sent',
+    apiFamily,
+    member,
+    firstLevel,
+    50,
+    GOAL_MS,
+    sendOne,
+  );
+  await measure(
+    'apiFamily: the first level, after a profile saved',
+    apiFamily,
+    member,
+    firstLevel,
+    20,
+    GOAL_MS,
+    editProfile,
+  );
+  await measure(
+    'apiFamily: the first level, after a phone number changed',
+    apiFamily,
+    member,
+    firstLevel,
+    10,
+    GOAL_MS,
+    () => changePeople(someone()),
+  );
 
   const words = ['keluarga', 'arisan lebaran', 'ke', 'bud', 'resep rendang', 'Santoso', 'tan mei', 'kab'];
   const queries = [...words, ...names.map((n) => n.nama), ...names.map((n) => n.nama.slice(0, 3))];
   await measure('cari: words, names, prefixes of two letters and more', cari, member, (i) => ({
     kata: queries[i % queries.length] as string,
   }));
-  // The first letter typed: nearly every member matches, and each match is ranked.
-  await measure('cari: one letter', cari, member, (i) => ({ kata: 'abdegiklmnrsty'[i % 14] as string }), 56);
+  // The first letter typed: nearly every member matches, and each match is ranked. Kept until people
+  // change: the first time each letter is asked after a change, then again.
+  const letter = (i: number) => ({ kata: 'abdegiklmnrsty'[i % 14] as string });
+  await editProfile(-1);
+  await measure('cari: one letter, first after a profile saved', cari, member, letter, 14);
+  await measure('cari: one letter, again', cari, member, letter, 56);
 
-  await measure('ulang_tahun: the coming week (read afresh each time)', ulang_tahun, member, () => ({}), 100);
+  const week = () => ({});
+  await measure('ulang_tahun: the coming week', ulang_tahun, member, week, 100);
+  await measure(
+    'ulang_tahun: the coming week, after a profile saved',
+    ulang_tahun,
+    member,
+    week,
+    20,
+    GOAL_MS,
+    editProfile,
+  );
+  await measure(
+    'ulang_tahun: the coming week, after a phone number changed',
+    ulang_tahun,
+    member,
+    week,
+    20,
+    GOAL_MS,
+    () => changePeople(someone()),
+  );
 
+  const inBranch = () => ({ idanggota: String((branch[random(branch.length)] as { id: number }).id) });
   const treeBytes = await measure(
     'apiPohonKeluarga: members of the largest branch',
     apiPohonKeluarga,
     member,
-    () => ({ idanggota: String((branch[random(branch.length)] as { id: number }).id) }),
+    inBranch,
+    30,
+    TREE_GOAL_MS,
+  );
+  await measure(
+    'apiPohonKeluarga: the largest branch, after a profile saved',
+    apiPohonKeluarga,
+    member,
+    inBranch,
+    20,
+    TREE_GOAL_MS,
+    editProfile,
+  );
+  await measure(
+    'apiPohonKeluarga: the largest branch, after a phone number changed',
+    apiPohonKeluarga,
+    member,
+    inBranch,
+    20,
+    TREE_GOAL_MS,
+    () => changePeople(someone()),
+  );
+  // A member of the branch sees their own birth year and marriages in it: their own entries are made
+  // for them.
+  const insider = await signIn(picks.insider, password);
+  await measure(
+    'apiPohonKeluarga: the largest branch, asked by a member in it',
+    apiPohonKeluarga,
+    insider,
+    inBranch,
     30,
     TREE_GOAL_MS,
   );

@@ -4,9 +4,10 @@ import { prepareDataDir } from './data-dir.js';
 import { migrateToLatest, openDatabase } from './db/database.js';
 import { DEMO_ACCOUNTS, holdsDemoClan, seedDemo } from './demo/index.js';
 import { PENDING_DEMO_USERNAMES } from './family/demo.js';
+import { writeStandardCategories } from './feed/standard-categories.js';
 import { consoleLogger } from './logging.js';
 import { writeMissingWebp } from './pictures/pipeline.js';
-import { loadSettings } from './settings.js';
+import { loadSettings, servedAddress } from './settings.js';
 import { checkClanKind } from './setup/clan-kind.js';
 import { freshSetupCode } from './setup/code.js';
 import { startHttps } from './tls/serve.js';
@@ -36,6 +37,7 @@ async function main(): Promise<void> {
         timeZone: settings.timeZone,
       })
     : false;
+  if (!settings.demo) await writeStandardCategories(db);
 
   const app = buildApp({ settings, db, logger });
   const close = async () => {
@@ -55,7 +57,7 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  const served = `${secure ? 'https' : 'http'}://${host}:${port}/`;
+  const served = servedAddress(settings.host, port, secure !== null);
   if (secure) {
     console.log(`\nGarvel Family server: ${settings.siteUrl || served}`);
     const plain = secure.httpPort === null ? '' : `, HTTP on ${host}:${secure.httpPort} (redirect to https)`;

@@ -122,6 +122,15 @@ function trustedProxies(raw: string | undefined): false | string[] {
   return list;
 }
 
+/**
+ * The address to print for the server: one a browser on this machine can open. A server listening on
+ * every address (`0.0.0.0`, `::`) is reached there through loopback; phones use the machine's own address.
+ */
+export function servedAddress(host: string, port: number, secure: boolean): string {
+  const shown = host === '0.0.0.0' || host === '' ? '127.0.0.1' : host === '::' ? '::1' : host;
+  return `${secure ? 'https' : 'http'}://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`;
+}
+
 /** The data folder the settings name (`GARVEL_DATA_DIR`, else `data/` in the repository), as a full path. */
 export function dataDirOf(env: Env = process.env): string {
   return resolve(text(env, 'GARVEL_DATA_DIR', join(REPO_ROOT, 'data')));

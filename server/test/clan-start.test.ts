@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { SETUP_STATUS } from '@garvel/contract';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import { prepareDataDir } from '../src/data-dir.js';
+import { openDatabase } from '../src/db/database.js';
 import { startServer } from './helpers.js';
 
 const REPO = resolve(import.meta.dirname, '../..');
@@ -95,6 +97,21 @@ describe('a family starting its own server', () => {
     expect(await checkCode(second.url as string, dataDir, code)).toBe(SETUP_STATUS.badCode);
     expect(await checkCode(second.url as string, dataDir, next as string)).toBe('success');
     await stop(second);
+
+    // The clan has its post categories from the first start, written once.
+    const db = openDatabase(prepareDataDir(dataDir).databaseFile);
+    try {
+      const categories = await db
+        .selectFrom('post_categories')
+        .select(['name', 'active', 'event'])
+        .orderBy('position')
+        .execute();
+      expect(categories.map((c) => c.name)).toEqual(['Keluarga', 'Acara', 'Foto', 'Resep', 'Kabar', 'Doa']);
+      expect(categories.filter((c) => c.active === 1).map((c) => c.name)).toEqual(['Keluarga']);
+      expect(categories.filter((c) => c.event === 1).map((c) => c.name)).toEqual(['Acara']);
+    } finally {
+      await db.destroy();
+    }
 
     // The family's folder never becomes a demo.
     const demo = await start(dataDir, { GARVEL_DEMO: '1' });

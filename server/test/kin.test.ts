@@ -25,12 +25,18 @@ async function profile(of: string, as: string): Promise<MemberDetail> {
   return body.datas as MemberDetail;
 }
 
-async function saveKin(as: string, of: string, kin: { ibu?: string; marga?: string; pasangan?: unknown }) {
+/** Saves kin as the editor does; the father goes only when given, as a form without the field sends it. */
+async function saveKin(
+  as: string,
+  of: string,
+  kin: { ayah?: string; ibu?: string; marga?: string; pasangan?: unknown },
+) {
   const pasangan = typeof kin.pasangan === 'string' ? kin.pasangan : JSON.stringify(kin.pasangan ?? []);
+  const father: Record<string, string> = kin.ayah === undefined ? {} : { ayah: kin.ayah };
   const { body } = await builder(
     server,
     'apiUpdateKerabat',
-    { idanggota: ids[of] ?? of, ibu: kin.ibu ?? '', marga: kin.marga ?? '', pasangan },
+    { idanggota: ids[of] ?? of, ...father, ibu: kin.ibu ?? '', marga: kin.marga ?? '', pasangan },
     tokens[as],
   );
   return body.status;
@@ -43,8 +49,12 @@ const spouse = (of: string, tanggal_nikah = '', selesai = 0, tanggal_selesai = '
   tanggal_selesai,
 });
 
-/** A refused save: the mother and spouses by first name (or as sent when no such name exists). */
-type Given = { ibu?: string; pasangan?: string | { idanggota: string; tanggal_nikah?: string }[] };
+/** A refused save: the father, the mother and spouses by first name (or as sent when no such name exists). */
+type Given = {
+  ayah?: string;
+  ibu?: string;
+  pasangan?: string | { idanggota: string; tanggal_nikah?: string }[];
+};
 
 describe('mothers, spouses and family names', () => {
   it('are on the profile as links, the wedding day only for the member and superadmins', async () => {
@@ -122,6 +132,9 @@ describe('mothers, spouses and family names', () => {
   it.each([
     ["another member's record", 'budi', 'andi', { ibu: '' }, FAMILY_STATUS.notOwnProfile],
     ['a man as mother', 'andi', 'andi', { ibu: 'budi' }, KIN_STATUS.badMother],
+    ['a woman as father', 'andi', 'andi', { ayah: 'dewi' }, KIN_STATUS.badFather],
+    ['oneself as father', 'andi', 'andi', { ayah: 'andi' }, KIN_STATUS.badFather],
+    ['a descendant as father', 'budi', 'budi', { ayah: 'andi' }, KIN_STATUS.ownDescendant],
     ['a descendant as mother', 'dewi', 'dewi', { ibu: 'nina' }, KIN_STATUS.ownDescendant],
     [
       'oneself as spouse',
@@ -150,6 +163,7 @@ describe('mothers, spouses and family names', () => {
     async (_, as, of, given, status) => {
       const kin = {
         ...given,
+        ayah: given.ayah === undefined ? undefined : ids[given.ayah],
         ibu: given.ibu === undefined || given.ibu === '' ? given.ibu : ids[given.ibu],
         pasangan: Array.isArray(given.pasangan)
           ? given.pasangan.map((entry) => ({ ...entry, idanggota: ids[entry.idanggota] ?? entry.idanggota }))
@@ -160,6 +174,18 @@ describe('mothers, spouses and family names', () => {
       expect(await profile(of, 'admin')).toEqual(before);
     },
   );
+
+  it("give a member a father: a superadmin places the clan's first member under the father entered after her", async () => {
+    const father = async () => (await profile('rina', 'admin')).ayah?.nama;
+    expect(await father()).toBeUndefined();
+    expect(await saveKin('admin', 'rina', { ayah: ids.joko })).toBe('success');
+    expect(await father()).toBe('Joko Susilo');
+    // A form without the field leaves the father; an empty one takes him away.
+    expect(await saveKin('admin', 'rina', {})).toBe('success');
+    expect(await father()).toBe('Joko Susilo');
+    expect(await saveKin('admin', 'rina', { ayah: '' })).toBe('success');
+    expect(await father()).toBeUndefined();
+  });
 
   it('are set by a superadmin for anyone, and people to choose are found by the words of their name', async () => {
     expect(await saveKin('admin', 'nina', { ibu: ids.dewi, marga: 'Susilo' })).toBe('success');

@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DEVICE_KEY_COOKIE, STATUS } from '@garvel/contract';
+import { DEVICE_KEY_COOKIE, INVITATION_STATUS, STATUS } from '@garvel/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sha256 } from '../src/auth/sessions.js';
 import {
@@ -237,6 +237,21 @@ describe('demo outbox', () => {
       expect(row).toBeDefined();
     } finally {
       await demo.close();
+    }
+  });
+});
+
+describe("a family's server without mail settings", () => {
+  it('says it cannot send the mail, for a known address and an unknown one alike, and keeps no link', async () => {
+    const family = await startServer({ env: { GARVEL_DEMO: '0' } });
+    try {
+      const statuses = [];
+      for (const email of ['andi@garvel.invalid', 'nobody@garvel.invalid'])
+        statuses.push((await builder(family, 'apiResetPassword', { email })).body.status);
+      expect(statuses).toEqual([INVITATION_STATUS.mailOff, INVITATION_STATUS.mailOff]);
+      expect(await family.db.selectFrom('password_resets').select('token_hash').execute()).toEqual([]);
+    } finally {
+      await family.close();
     }
   });
 });

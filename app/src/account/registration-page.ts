@@ -1,5 +1,6 @@
 import { apiDaftarAnggota, type FatherRecord, SUCCESS } from '@garvel/contract';
 import { __error_alert } from '../api/index.js';
+import { nameWithCode } from '../base/text.js';
 import { platform } from '../platform/index.js';
 import { KEY } from '../shell/keys.js';
 import { __label } from '../shell/language.js';
@@ -43,7 +44,7 @@ function loadFathers(screen: Screen): void {
       for (const father of Array.isArray(answer.datas) ? (answer.datas as Partial<FatherRecord>[]) : []) {
         const option = doc.createElement('option');
         option.value = String(father.idanggota ?? '');
-        option.textContent = `${father.nama ?? ''} (${father.kode_keluarga ?? ''})`;
+        option.textContent = nameWithCode(father.nama ?? '', father.kode_keluarga ?? '');
         options.push(option);
       }
       select.replaceChildren(...options);

@@ -24,3 +24,11 @@ export function __str_limiter(text: string, n: number): string {
   }
   return out;
 }
+
+/**
+ * A person's name followed by their family code in brackets, as lists and titles show them. A person
+ * without a code (on a family's own server the code is optional) shows the name alone, not "Name ()".
+ */
+export function nameWithCode(name: string, code: string): string {
+  return code.trim() === '' ? name : `${name} (${code})`;
+}

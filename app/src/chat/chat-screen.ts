@@ -10,7 +10,7 @@ import { __show_picture } from '../shell/picture.js';
 import type { Screen } from '../shell/scope.js';
 import { localStore } from '../shell/session.js';
 import { requestSync } from './live-sync.js';
-import { chatEvents } from './local-db.js';
+import { chatEvents, sync } from './local-db.js';
 import { flushOutbox } from './outbox.js';
 
 /**
@@ -210,9 +210,20 @@ function openContactPicker(screen: Screen): void {
   openOverlay('kontak');
 }
 
-/** The contact picker: every stored contact by name, in plain character-code order. */
+/**
+ * The contact picker: every stored contact by name, in plain character-code order. The contacts are
+ * fetched again as it opens, so a relative who joined since the app was opened can be written to.
+ */
 export function openKontakScreen(screen: Screen): void {
   bindOverlayBack(screen, closeModal, screen.el('kontak-back'));
+  drawStoredContacts(screen);
+  sync(
+    localStore(),
+    screen.scope.guard(() => drawStoredContacts(screen)),
+  );
+}
+
+function drawStoredContacts(screen: Screen): void {
   let rows: readonly SqlRow[] = [];
   localStore().transaction(
     (tx) => tx.executeSql('SELECT * FROM kontak ORDER BY nama ASC', [], (_, result) => (rows = result.rows)),

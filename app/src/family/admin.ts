@@ -1,5 +1,6 @@
 import { SUCCESS } from '@garvel/contract';
 import { __error_alert } from '../api/index.js';
+import { nameWithCode } from '../base/text.js';
 import { platform } from '../platform/index.js';
 import { bindOverlayBack, onSuperadminHome } from '../shell/frame.js';
 import { __text } from '../shell/language.js';
@@ -63,7 +64,7 @@ function v_anggota_baru(answer: { status: string; datas?: unknown }, screen: Scr
     const open = button(
       doc,
       'family-list__open',
-      `${textField(entry, 'nama')} (${textField(entry, 'kode_keluarga')})`,
+      nameWithCode(textField(entry, 'nama'), textField(entry, 'kode_keluarga')),
     );
     const idanggota = textField(entry, 'idanggota');
     screen.scope.on(open, 'click', () => openNewMemberDetail(idanggota));
@@ -86,7 +87,7 @@ function v_anggota_detail(answer: { status: string; datas?: unknown }, screen: S
   const member = answer.datas;
   const text = (key: string) => textField(member, key);
   const rows = [
-    node(doc, 'li', 'family-list__row family-list__title', `${text('nama')} (${text('kode_keluarga')})`),
+    node(doc, 'li', 'family-list__row family-list__title', nameWithCode(text('nama'), text('kode_keluarga'))),
   ];
   for (const [label, key] of [
     ['Orang Tua (ayah)', 'nama_ayah'],

@@ -105,7 +105,8 @@ export function v_anggota(answer: StatusEnvelope, screen: Screen): HTMLElement {
     const tile = memberTile(doc, screen, {
       photo: __photo_url(siteUrl(), textField(entry, 'foto')),
       alt: textField(entry, 'nama'),
-      name: textField(entry, 'kode_keluarga'),
+      // A tile is named by the family code; a person without one (codes are optional) by their name.
+      name: textField(entry, 'kode_keluarga') || textField(entry, 'nama'),
       count: [
         `${textField(entry, 'jumlah_anggota')} Anggota`,
         `${textField(entry, 'jumlah_anggota')} Member`,
@@ -140,7 +141,6 @@ export interface TileContent {
   open: () => void;
 }
 
-/** A tile of the directory grid: circular photo, name and count; a tap opens it. */
 /** A tile's count with its member word, in either language. */
 function countOf(doc: Document, count: readonly [indonesian: string, english: string]): HTMLElement {
   const element = node(doc, 'span', 'family-tile__count');
@@ -151,6 +151,7 @@ function countOf(doc: Document, count: readonly [indonesian: string, english: st
 /** The width a tile gives its photo (family.css). */
 const TILE_PHOTO_SIZE = '72px';
 
+/** A tile of the directory grid: circular photo, name and count; a tap opens it. */
 export function memberTile(doc: Document, screen: Screen, content: TileContent): HTMLElement {
   const tile = node(doc, 'div', 'family-tile');
   const open = button(doc, 'family-tile__open');

@@ -22,6 +22,7 @@ export function m_cari_kerabat(kata: string): Pending<StatusEnvelope> {
 
 export function m_update_kerabat(values: {
   idanggota: string;
+  ayah: string;
   ibu: string;
   marga: string;
   pasangan: SpouseEntry[];
@@ -110,9 +111,43 @@ function personPicker(
   return box;
 }
 
+type Chosen = { idanggota: string; nama: string } | null;
+
+/** A relative as the record names them (`{idanggota, nama}`), or null when none is named. */
+function chosenOf(value: unknown): Chosen {
+  return textField(value, 'idanggota')
+    ? { idanggota: textField(value, 'idanggota'), nama: textField(value, 'nama') }
+    : null;
+}
+
+/** A parent chosen in the editor: shown by name with a control that takes the choice away. */
+function chosenParent(screen: Screen, clearId: string) {
+  const doc = screen.root.ownerDocument;
+  let chosen: Chosen = null;
+  const shown = node(doc, 'div', 'kin-chosen');
+  const show = () => {
+    shown.replaceChildren();
+    if (!chosen) {
+      shown.append(node(doc, 'span', 'kin-chosen__none', __text('Belum dipilih', 'Not chosen')));
+      return;
+    }
+    const clear = button(doc, 'kin-chosen__remove', '×');
+    clear.id = clearId;
+    clear.setAttribute('aria-label', __text(`Hapus ${chosen.nama}`, `Remove ${chosen.nama}`));
+    screen.scope.on(clear, 'click', () => set(null));
+    shown.append(node(doc, 'span', 'kin-chosen__name', chosen.nama), clear);
+  };
+  const set = (value: Chosen) => {
+    chosen = value;
+    show();
+  };
+  return { shown, set, id: () => chosen?.idanggota ?? '' };
+}
+
 /**
- * The kin part of a profile editor: mother, family name and marriages of one person, filled from the
- * person's record and saved with its own button. The button stays disabled until the record has filled
+ * The kin part of a profile editor: father, mother, family name and marriages of one person, filled from
+ * the person's record and saved with its own button. A father is set here too, so that a member who came
+ * in without one (the clan's first superadmin, a registration that chose none) finds a place in the tree. The button stays disabled until the record has filled
  * the form, so an empty form is never saved over the person's kin.
  */
 export function kinEditor(
@@ -122,25 +157,10 @@ export function kinEditor(
 ): (record: unknown) => void {
   const doc = screen.root.ownerDocument;
   let idanggota = '';
-  let mother: { idanggota: string; nama: string } | null = null;
+  const father = chosenParent(screen, 'kin-father-clear');
+  const mother = chosenParent(screen, 'kin-mother-clear');
   const spouses: SpouseRow[] = [];
 
-  const motherShown = node(doc, 'div', 'kin-chosen');
-  const showMother = () => {
-    motherShown.replaceChildren();
-    if (!mother) {
-      motherShown.append(node(doc, 'span', 'kin-chosen__none', __text('Belum dipilih', 'Not chosen')));
-      return;
-    }
-    const clear = button(doc, 'kin-chosen__remove', '×');
-    clear.id = 'kin-mother-clear';
-    clear.setAttribute('aria-label', __text(`Hapus ${mother.nama}`, `Remove ${mother.nama}`));
-    screen.scope.on(clear, 'click', () => {
-      mother = null;
-      showMother();
-    });
-    motherShown.append(node(doc, 'span', 'kin-chosen__name', mother.nama), clear);
-  };
   const marga = node(doc, 'input');
   marga.type = 'text';
   marga.id = 'txt_marga';
@@ -197,12 +217,16 @@ export function kinEditor(
     return label;
   };
   container.append(
+    heading('Ayah', 'Father', 'kin-father-search'),
+    father.shown,
+    personPicker(screen, 'kin-father-search', ['Cari ayah', 'Find the father'], (choice) =>
+      father.set(chosenOf(choice)),
+    ),
     heading('Ibu', 'Mother', 'kin-mother-search'),
-    motherShown,
-    personPicker(screen, 'kin-mother-search', ['Cari ibu', 'Find the mother'], (choice) => {
-      mother = { idanggota: choice.idanggota, nama: choice.nama };
-      showMother();
-    }),
+    mother.shown,
+    personPicker(screen, 'kin-mother-search', ['Cari ibu', 'Find the mother'], (choice) =>
+      mother.set(chosenOf(choice)),
+    ),
     heading('Marga', 'Family name', 'txt_marga'),
     marga,
     heading('Pasangan', 'Spouses', 'kin-spouse-search'),
@@ -217,7 +241,8 @@ export function kinEditor(
       }),
     ),
   );
-  showMother();
+  father.set(null);
+  mother.set(null);
 
   screen.scope.on(save, 'click', () => {
     if (save.disabled) return;
@@ -229,7 +254,7 @@ export function kinEditor(
       tanggal_selesai: selesai === 1 ? tanggal_selesai : '',
     }));
     save.disabled = true;
-    m_update_kerabat({ idanggota, ibu: mother?.idanggota ?? '', marga: marga.value, pasangan })
+    m_update_kerabat({ idanggota, ayah: father.id(), ibu: mother.id(), marga: marga.value, pasangan })
       .done((answer) => {
         save.disabled = false;
         if (answer.status !== SUCCESS) {
@@ -245,11 +270,9 @@ export function kinEditor(
 
   return (record) => {
     idanggota = textField(record, 'idanggota');
-    const ibu = (record as { ibu?: unknown } | null)?.ibu;
-    mother = textField(ibu, 'idanggota')
-      ? { idanggota: textField(ibu, 'idanggota'), nama: textField(ibu, 'nama') }
-      : null;
-    showMother();
+    const kin = record as { ayah?: unknown; ibu?: unknown } | null;
+    father.set(chosenOf(kin?.ayah));
+    mother.set(chosenOf(kin?.ibu));
     marga.value = textField(record, 'marga');
     for (const spouse of spouses.splice(0)) spouse.row.remove();
     for (const item of listField(record, 'pasangan'))

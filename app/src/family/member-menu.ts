@@ -1,5 +1,6 @@
 import { SUCCESS } from '@garvel/contract';
 import { __error_alert } from '../api/index.js';
+import { nameWithCode } from '../base/text.js';
 import { platform } from '../platform/index.js';
 import { phoneCountryCodeOf } from '../shell/config.js';
 import { __setMenus } from '../shell/frame.js';
@@ -41,7 +42,7 @@ export function sendMessageLink(hp: string | null | undefined): void {
 }
 
 export function memberMenuTitle(record: MenuRecord): string {
-  return `Keluarga: ${record.title} (${record.kode_keluarga})`;
+  return `Keluarga: ${nameWithCode(record.title, record.kode_keluarga)}`;
 }
 
 /** The menu's buttons for this viewer, in order; the superadmin button is always last. */
@@ -111,7 +112,7 @@ export function setAdminAnggota(change: LevelChange, record?: MenuRecord): void 
           platform().deviceStore.set(KEY.level, level);
           __setMenus();
         }
-        const who = `${textField(answer.datas, 'nama')} (${textField(answer.datas, 'kode_keluarga')}) `;
+        const who = `${nameWithCode(textField(answer.datas, 'nama'), textField(answer.datas, 'kode_keluarga'))} `;
         const done =
           change.status === 'tambah'
             ? __text('Dijadikan sebagai Superadmin', 'Serve as Superadmin')

@@ -1,6 +1,7 @@
 import { apiUploadFotoProfile, type FatherRecord, type StatusEnvelope, SUCCESS } from '@garvel/contract';
 import { type Pending, uploadImage } from '../api/index.js';
 import { __photo_url } from '../base/photo.js';
+import { nameWithCode } from '../base/text.js';
 import { platform } from '../platform/index.js';
 import { bindOverlayBack, closeOverlay, getPages, onBack, overlayScreen } from '../shell/frame.js';
 import { __label, __text } from '../shell/language.js';
@@ -101,7 +102,7 @@ function loadFathers(screen: Screen, self: string, chosen: string): void {
         if (id === self) continue;
         const option = doc.createElement('option');
         option.value = id;
-        option.textContent = `${father.nama ?? ''} (${father.kode_keluarga ?? ''})`;
+        option.textContent = nameWithCode(father.nama ?? '', father.kode_keluarga ?? '');
         select.append(option);
       }
       select.value = wanted;

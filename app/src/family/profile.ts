@@ -170,7 +170,7 @@ export function v_profile_anggota(answer: StatusEnvelope, screen: Screen): HTMLE
     ...kinSection(screen, member),
     node(doc, 'h3', 'profile__section', 'FOTO KELUARGA'),
     galleryBox,
-    node(doc, 'h3', 'profile__section', `Family : ${text('kode_keluarga')}`),
+    node(doc, 'h3', 'profile__section', familyLabel(text('kode_keluarga'))),
     childBox,
   );
   const last = childEntries.at(-1);
@@ -180,6 +180,11 @@ export function v_profile_anggota(answer: StatusEnvelope, screen: Screen): HTMLE
     box.append(more);
   }
   return box;
+}
+
+/** The children's section label: "Family : " and the code, or "Family" alone for a person without one. */
+function familyLabel(code: string): string {
+  return code ? `Family : ${code}` : 'Family';
 }
 
 /** A secondary action button of the profile's information block. */

@@ -1,3 +1,4 @@
+import { nameWithCode } from '../base/text.js';
 import { type BackLayer, LAYER, type LayerRank, platform } from '../platform/index.js';
 import { mainDestination, overlayDestination, PATH, type Title } from './destinations.js';
 import { __fade_in } from './fade.js';
@@ -413,7 +414,7 @@ export function __setProfile(): void {
   const name = f.doc.getElementById('sidebar__name_profile');
   const about = f.doc.getElementById('sidebar__about_profile');
   const photo = f.doc.getElementById('sidebar__foto_profile');
-  if (name) name.textContent = `${store.get(KEY.aim) ?? ''} (${store.get(KEY.kode_keluarga) ?? ''})`;
+  if (name) name.textContent = nameWithCode(store.get(KEY.aim) ?? '', store.get(KEY.kode_keluarga) ?? '');
   if (about) about.textContent = store.get(KEY.tentang_anda) ?? '';
   if (photo instanceof HTMLImageElement)
     __show_member_photo(photo, store.get(KEY.foto_profile) ?? '', SIDEBAR_PHOTO_SIZE);

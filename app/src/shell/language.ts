@@ -64,13 +64,26 @@ export function reset_language_placeholder(doc: Document = document): void {
 }
 
 /**
- * Applies the chosen language to every labelled text and placeholder of the document. Every layout does
+ * Applies the language to every labelled accessible name: a control drawn as an icon alone names itself
+ * to screen readers through `aria-label`, given in both languages as `data-label-ina` / `data-label-eng`.
+ */
+export function reset_language_aria_label(doc: Document = document): void {
+  const attribute = isEnglish() ? 'data-label-eng' : 'data-label-ina';
+  for (const element of doc.querySelectorAll<HTMLElement>('[data-label-eng]')) {
+    const text = element.getAttribute(attribute);
+    if (text !== null) element.setAttribute('aria-label', text);
+  }
+}
+
+/**
+ * Applies the chosen language to every labelled text, placeholder and accessible name of the document. Every layout does
  * this when it is put into a region (the sign-in pages too), and a change of language does it at once,
  * so a text given in both languages follows the choice wherever it shows.
  */
 export function applyLanguage(doc: Document = document): void {
   reset_language(doc);
   reset_language_placeholder(doc);
+  reset_language_aria_label(doc);
   // Screen readers speak the page in the language most of its texts now have.
   doc.documentElement.lang = isEnglish() ? 'en' : 'id';
 }

@@ -86,12 +86,6 @@ const TITLES: Record<TreeView, [string, string]> = {
 
 /** Asks for one person's chart in a view and draws it; the view's switch asks for the other. */
 export function pohonKeluarga(screen: Screen, idanggota: string, view: TreeView): void {
-  const labels: [string, string, string][] = [
-    ['tree-zoom-in', 'Perbesar', 'Zoom in'],
-    ['tree-zoom-out', 'Perkecil', 'Zoom out'],
-    ['tree-focus', 'Kembali ke anggota ini', 'Back to this member'],
-  ];
-  for (const [id, ina, eng] of labels) screen.el(id)?.setAttribute('aria-label', __text(ina, eng));
   let chart: TreeChart | undefined;
   let asked = 0;
   // The chart takes the status line's place; it comes back while the other view loads.

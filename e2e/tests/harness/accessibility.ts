@@ -1,6 +1,8 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
+type AxeResult = Awaited<ReturnType<AxeBuilder['analyze']>>['incomplete'][number];
+
 const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
 /**
@@ -23,13 +25,28 @@ export async function expectAccessible(page: Page, what: string): Promise<void> 
         .map((animation) => animation.finished.catch(() => undefined)),
     ),
   );
-  const { violations } = await new AxeBuilder({ page }).withTags(WCAG_21_AA).analyze();
-  if (violations.length === 0) return;
-  const lines = violations.flatMap((violation) => [
+  const { violations, incomplete } = await new AxeBuilder({ page }).withTags(WCAG_21_AA).analyze();
+  const found = [...violations, ...invisibleTexts(incomplete)];
+  if (found.length === 0) return;
+  const lines = found.flatMap((violation) => [
     `- ${violation.id} (${violation.impact ?? 'unrated'}): ${violation.help}`,
     ...violation.nodes.map(
       (node) => `    ${node.target.join(' ')}: ${node.failureSummary?.split('\n').join(' ') ?? ''}`,
     ),
   ]);
-  throw new Error(`${what} has ${violations.length} accessibility violation(s):\n${lines.join('\n')}`);
+  throw new Error(`${what} has ${found.length} accessibility violation(s):\n${lines.join('\n')}`);
+}
+
+/**
+ * Text drawn in its own background colour: axe leaves a contrast of 1:1 for review (it may be hidden on
+ * purpose), but no text on these screens is, so it counts as a violation here.
+ */
+function invisibleTexts(incomplete: AxeResult[]): AxeResult[] {
+  return incomplete.flatMap((result) => {
+    if (result.id !== 'color-contrast') return [];
+    const nodes = result.nodes.filter((node) =>
+      node.any.some((check) => /\b1:1 contrast ratio\b/.test(check.message)),
+    );
+    return nodes.length > 0 ? [{ ...result, nodes }] : [];
+  });
 }

@@ -6,6 +6,7 @@ import {
   apiResetPassword,
   auth,
   type FatherRecord,
+  INVITATION_STATUS,
   STATUS,
   SUCCESS,
 } from '@garvel/contract';
@@ -175,6 +176,9 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
     if (!resetLimiter.allow(request.ip)) return refused(STATUS.tooManyAttempts);
     const email = fields.email?.trim() ?? '';
     if (!email) return refused(STATUS.missingField);
+    // Without mail settings nothing can go out: saying so tells nobody who is registered, and spares a
+    // relative the wait for a mail that never comes.
+    if (mailer.mode === 'off') return refused(INVITATION_STATUS.mailOff);
     if (email.length > MAX_LENGTH.email) return { status: SUCCESS };
 
     // The request's own origin may be forged; it is trusted for links only where mail stays local.

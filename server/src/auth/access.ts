@@ -58,3 +58,15 @@ export function seesBirthYear(
     member.tampilkan_tahun_lahir === 1 || member.wafat === 1 || seesPrivateFields(account, member.idanggota)
   );
 }
+
+/**
+ * Stand-ins for a class of viewers, for answers made once and kept for many: a member who is nobody in
+ * particular sees what every member sees and nothing of anyone's own; a superadmin sees everything.
+ */
+const ANY_MEMBER: Account = { iduser: -1, idanggota: -1, level: 'member' };
+const ANY_SUPERADMIN: Account = { iduser: -1, idanggota: -1, level: 'superadmin' };
+
+/** The class an account views as: the stand-in whose view every account of the class shares. */
+export function viewerClass(account: Account): Account {
+  return isSuperadmin(account) ? ANY_SUPERADMIN : ANY_MEMBER;
+}

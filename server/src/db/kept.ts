@@ -60,3 +60,53 @@ export function keptUntilChange<T>(db: Db, size = 256): Kept<T> {
     },
   };
 }
+
+/**
+ * What answers made of the clan's people read: `people` for the directory's levels, the branches'
+ * trees, the birthday panel and who may be seen; `members_found` for the members a search finds.
+ */
+export type PeopleCounter = 'people' | 'members_found';
+
+const PEOPLE_VERSION = 'SELECT counter FROM change_counters WHERE name = ?';
+
+/**
+ * A number that moves with every write that changes what the counter's answers show (members, the
+ * shown columns of their accounts, marriages), through any connection to the database file: triggers
+ * move it in the writing transaction itself. One indexed read.
+ */
+export function peopleVersion(db: Db, counter: PeopleCounter): number {
+  return prepared(db, PEOPLE_VERSION).pluck().get(counter) as number;
+}
+
+/**
+ * For answers made only of the clan's people, large or read by everyone (the first directory level,
+ * a branch's tree, the birthday panel, the members a search finds): kept by key for as long as the
+ * counter stands still, so that messages, posts, sign-ins and the fields these answers do not show
+ * leave them in place. The least recently used key goes first once `size` are kept. The version is
+ * read before the answer is, so an answer is never kept under a version older than what it was read
+ * from.
+ */
+export function keptWhilePeopleUnchanged<T>(
+  db: Db,
+  size: number,
+  counter: PeopleCounter = 'people',
+): Kept<T> {
+  const kept = new Map<string, T>();
+  let version = Number.NaN;
+  return {
+    get(key, read) {
+      const now = peopleVersion(db, counter);
+      if (now !== version) {
+        kept.clear();
+        version = now;
+      }
+      let value = kept.get(key);
+      if (value === undefined) {
+        value = read();
+        if (kept.size >= size) kept.delete(kept.keys().next().value as string);
+      } else kept.delete(key);
+      kept.set(key, value);
+      return value;
+    },
+  };
+}

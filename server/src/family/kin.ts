@@ -112,7 +112,7 @@ export function registerKinRoutes(app: FastifyInstance, services: Services): voi
   const { db } = services;
   const refuse = refused;
 
-  /** Mother, family name and marriages of one's own record, or (superadmins) of anyone's. */
+  /** Father, mother, family name and marriages of one's own record, or (superadmins) of anyone's. */
   sessionRequest(app, services, apiUpdateKerabat, async ({ fields, account }) => {
     const id = memberId(fields.idanggota);
     if (id === undefined) return refuse(FAMILY_STATUS.memberNotFound);
@@ -124,11 +124,24 @@ export function registerKinRoutes(app: FastifyInstance, services: Services): voi
 
     const marga = present(fields.marga) ?? '';
     if (Array.from(marga).length > MARGA_MAX) return refuse(STATUS.tooLong);
+    // The father: a form that does not send the field leaves him as he is.
+    let father = self.ayah;
+    if (fields.ayah !== undefined) {
+      const fatherText = present(fields.ayah);
+      father = null;
+      if (fatherText !== undefined) {
+        const found = person(db, memberId(fatherText) ?? null);
+        if (!found || found.idanggota === id || found.jenis_kelamin === 'p')
+          return refuse(KIN_STATUS.badFather);
+        if (descends(found.idanggota)) return refuse(KIN_STATUS.ownDescendant);
+        father = found.idanggota;
+      }
+    }
     const motherText = present(fields.ibu);
     let mother: number | null = null;
     if (motherText !== undefined) {
       const found = person(db, memberId(motherText) ?? null);
-      if (!found || found.idanggota === id || found.jenis_kelamin === 'l' || found.idanggota === self.ayah)
+      if (!found || found.idanggota === id || found.jenis_kelamin === 'l' || found.idanggota === father)
         return refuse(KIN_STATUS.badMother);
       if (descends(found.idanggota)) return refuse(KIN_STATUS.ownDescendant);
       mother = found.idanggota;
@@ -173,6 +186,7 @@ export function registerKinRoutes(app: FastifyInstance, services: Services): voi
     const listed = spouses.map((s) => s.id);
     await saveKin(db, {
       idanggota: id,
+      ayah: father,
       ibu: mother,
       marga: marga || null,
       removed: [...kept.keys()].filter((spouse) => !listed.includes(spouse)),

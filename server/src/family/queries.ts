@@ -628,6 +628,7 @@ export async function saveKin(
   db: Db,
   kin: {
     idanggota: number;
+    ayah: number | null;
     ibu: number | null;
     marga: string | null;
     removed: number[];
@@ -639,7 +640,7 @@ export async function saveKin(
   await db.transaction().execute(async (trx) => {
     await trx
       .updateTable('anggota')
-      .set({ ibu: kin.ibu, marga: kin.marga })
+      .set({ ayah: kin.ayah, ibu: kin.ibu, marga: kin.marga })
       .where('idanggota', '=', id)
       .execute();
     if (kin.removed.length > 0)

@@ -35,12 +35,13 @@ import { usernameTaken } from '../auth/queries.js';
 import type { Account } from '../auth/sessions.js';
 import { accountKey } from '../auth/sign-in-guard.js';
 import type { Db } from '../db/database.js';
-import { type Kept, keptUntilChange } from '../db/kept.js';
+import { type Kept, keptWhilePeopleUnchanged } from '../db/kept.js';
 import { presentedTokenHash, refused, sessionRequest, siteBase } from '../http/api.js';
 import { presentedDeviceKey } from '../http/device-cookie.js';
 import type { Fields } from '../http/fields.js';
 import { memberId, present } from '../http/fields.js';
 import { isValidBirthDate, PERSON_LIMITS } from '../http/person-fields.js';
+import { type PreparedAnswer, preparedAnswer, sendPrepared } from '../http/prepared-answer.js';
 import { imageAddress, thumbAddress } from '../pictures/pipeline.js';
 import type { Services } from '../services.js';
 import { kinOf, registerKinRoutes } from './kin.js';
@@ -77,13 +78,16 @@ const MAX_LENGTH = {
   link: 500,
 } as const;
 
-/** Directory levels and member visibility, read by every member on every step: kept until a change. */
+/**
+ * Directory levels and member visibility, read by every member on every step: kept until the clan's
+ * people change. The first level of a large clan is thousands of entries, kept ready to send.
+ */
 const directories = new WeakMap<Db, Kept<unknown>>();
 
 function kept<T>(db: Db, key: string, read: () => T): T {
   let cache = directories.get(db);
   if (!cache) {
-    cache = keptUntilChange(db);
+    cache = keptWhilePeopleUnchanged(db, 256);
     directories.set(db, cache);
   }
   return cache.get(key, read) as T;
@@ -152,7 +156,7 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
   const renameLimiter = createAttemptLimiter(services.limits.usernameChange, services.now);
   registerKinRoutes(app, services);
 
-  sessionRequest(app, services, apiFamily, async ({ fields, account }) => {
+  sessionRequest(app, services, apiFamily, async ({ fields, account, request, reply }) => {
     const given = present(fields.idanggota);
     let parent: number | null = null;
     if (given !== undefined) {
@@ -160,21 +164,22 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
       if (id === undefined || !(await canSee(db, account, id))) return refused(FAMILY_STATUS.memberNotFound);
       parent = id;
     }
-    const rows = kept(db, `level ${parent}`, () =>
-      parent === null ? LEVEL.roots.all(db, {}) : LEVEL.children.all(db, { parent }),
-    );
-    const datas = rows.map(
-      (row): DirectoryEntry => ({
-        idanggota: String(row.idanggota),
-        nama: row.nama,
-        kode_keluarga: row.kode_keluarga ?? '',
-        foto: row.foto ?? '',
-        jumlah_anggota: Number(row.jumlah_anggota),
-        hp: row.hp ?? '',
-        level: row.level ?? '',
-      }),
-    );
-    return { status: SUCCESS, datas };
+    const answer = kept<PreparedAnswer>(db, `level ${parent}`, () => {
+      const rows = parent === null ? LEVEL.roots.all(db, {}) : LEVEL.children.all(db, { parent });
+      const datas = rows.map(
+        (row): DirectoryEntry => ({
+          idanggota: String(row.idanggota),
+          nama: row.nama,
+          kode_keluarga: row.kode_keluarga ?? '',
+          foto: row.foto ?? '',
+          jumlah_anggota: Number(row.jumlah_anggota),
+          hp: row.hp ?? '',
+          level: row.level ?? '',
+        }),
+      );
+      return preparedAnswer(JSON.stringify({ status: SUCCESS, datas }));
+    });
+    return sendPrepared(request, reply, answer);
   });
 
   /** One member's record. `followed` is the session's member's; the `pengentri` sent is not trusted. */

@@ -10,24 +10,7 @@ import {
   insertPhoto,
   postBy,
 } from './queries.js';
-
-interface DemoCategory {
-  name: string;
-  name_eng: string;
-  icon: string;
-  active?: boolean;
-  event?: boolean;
-}
-
-/** Six categories; "Doa" stays empty so that its notice can be seen. */
-const CATEGORIES: DemoCategory[] = [
-  { name: 'Keluarga', name_eng: 'Family', icon: 'people', active: true },
-  { name: 'Acara', name_eng: 'Events', icon: 'calendar', event: true },
-  { name: 'Foto', name_eng: 'Photos', icon: 'camera' },
-  { name: 'Resep', name_eng: 'Recipes', icon: 'restaurant' },
-  { name: 'Kabar', name_eng: 'News', icon: 'megaphone' },
-  { name: 'Doa', name_eng: 'Prayers', icon: 'heart' },
-];
+import { STANDARD_CATEGORIES } from './standard-categories.js';
 
 interface DemoPost {
   author: string;
@@ -291,16 +274,10 @@ async function seedCategories(context: DemoContext): Promise<boolean> {
   const existing = new Set((await categoryIds(db)).keys());
   const hasDefault = await hasActiveCategory(db);
   let added = false;
-  for (const [position, category] of CATEGORIES.entries()) {
+  // The clan's standard categories; "Doa" gets no posts, so that its notice can be seen.
+  for (const [position, category] of STANDARD_CATEGORIES.entries()) {
     if (existing.has(category.name)) continue;
-    await insertCategory(db, {
-      name: category.name,
-      name_eng: category.name_eng,
-      icon: category.icon,
-      active: category.active && !hasDefault ? 1 : 0,
-      event: category.event ? 1 : 0,
-      position,
-    });
+    await insertCategory(db, { ...category, active: category.active && !hasDefault ? 1 : 0, position });
     added = true;
   }
   return added;

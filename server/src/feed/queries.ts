@@ -243,6 +243,28 @@ export async function hasActiveCategory(db: Db): Promise<boolean> {
   return row !== undefined;
 }
 
+export type NewCategory = Pick<
+  Insertable<Database['post_categories']>,
+  'name' | 'name_eng' | 'icon' | 'active' | 'event'
+>;
+
+/** Stores the categories in their order when the clan has none yet; whether it stored them. */
+export async function insertCategoriesIntoEmpty(db: Db, list: readonly NewCategory[]): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const any = await trx
+      .selectFrom('post_categories')
+      .select('idpostingcategory')
+      .limit(1)
+      .executeTakeFirst();
+    if (any) return false;
+    await trx
+      .insertInto('post_categories')
+      .values(list.map((category, position) => ({ ...category, position })))
+      .execute();
+    return true;
+  });
+}
+
 export async function insertCategory(
   db: Db,
   category: Insertable<Database['post_categories']>,

@@ -11,11 +11,12 @@ import {
 } from '@garvel/contract';
 import type { FastifyInstance } from 'fastify';
 import { isSuperadmin, seesPrivateFields } from '../auth/access.js';
+import { keptWhilePeopleUnchanged } from '../db/kept.js';
 import { refused, sessionRequest, siteBase } from '../http/api.js';
 import { present } from '../http/fields.js';
 import { thumbAddress } from '../pictures/pipeline.js';
 import type { Services } from '../services.js';
-import { findMembers, findNews, findPosts, matchExpression, memberMatch } from './queries.js';
+import { findMembers, findNews, findPosts, type MemberRow, matchExpression, memberMatch } from './queries.js';
 
 const NOTHING: SearchResults = { anggota: [], posting: [], berita: [] };
 
@@ -24,6 +25,9 @@ const memberPhoto = (base: string, file: string | null) => thumbAddress(base, 'f
 
 export function registerSearchRoutes(app: FastifyInstance, services: Services): void {
   const { db } = services;
+  // The first letters typed match most of a large clan, and every match is ranked: the members found
+  // are kept until the clan's people change (the index follows them), per what the class may match in.
+  const members = keptWhilePeopleUnchanged<MemberRow[]>(db, 256, 'members_found');
 
   /**
    * Every signed-in member may search; what is found is what the clan's screens show them anyway. The
@@ -36,18 +40,21 @@ export function registerSearchRoutes(app: FastifyInstance, services: Services): 
     if (!match) return { status: SUCCESS, datas: NOTHING };
 
     const base = siteBase(request, services);
-    const anggota = findMembers(db, memberMatch(match, isSuperadmin(account))).map(
-      (row): SearchMember => ({
-        idanggota: String(row.idanggota),
-        nama: row.nama,
-        nama_dua: row.nama_dua ?? '',
-        aim: row.aim ?? '',
-        kode_keluarga: row.kode_keluarga ?? '',
-        tempat_lahir: seesPrivateFields(account, row.idanggota) ? (row.tempat_lahir ?? '') : '',
-        pekerjaan: row.pekerjaan ?? '',
-        foto: memberPhoto(base, row.foto),
-      }),
-    );
+    const matched = memberMatch(match, isSuperadmin(account));
+    const anggota = members
+      .get(matched, () => findMembers(db, matched))
+      .map(
+        (row): SearchMember => ({
+          idanggota: String(row.idanggota),
+          nama: row.nama,
+          nama_dua: row.nama_dua ?? '',
+          aim: row.aim ?? '',
+          kode_keluarga: row.kode_keluarga ?? '',
+          tempat_lahir: seesPrivateFields(account, row.idanggota) ? (row.tempat_lahir ?? '') : '',
+          pekerjaan: row.pekerjaan ?? '',
+          foto: memberPhoto(base, row.foto),
+        }),
+      );
     const posting = findPosts(db, match).map(
       (row): SearchPost => ({
         idposting: String(row.idposting),

@@ -12,11 +12,14 @@ import {
   type TreeMarriage,
   type TreeMember,
 } from '@garvel/contract';
-import type { FastifyInstance } from 'fastify';
-import { isSuperadmin, seesBirthYear, seesMarriage } from '../auth/access.js';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { isSuperadmin, seesBirthYear, seesMarriage, viewerClass } from '../auth/access.js';
 import type { Account } from '../auth/sessions.js';
+import { keptWhilePeopleUnchanged } from '../db/kept.js';
 import { refused, sessionRequest, siteBase } from '../http/api.js';
 import { memberId } from '../http/fields.js';
+import { type KeptList, keptList, ownView } from '../http/kept-list.js';
+import { type OpenAnswer, openAnswer, sendOpen } from '../http/prepared-answer.js';
 import { thumbAddress } from '../pictures/pipeline.js';
 import type { Services } from '../services.js';
 import { StatusError } from '../status-error.js';
@@ -65,8 +68,85 @@ function treeMarriage(account: Account, row: MarriageRow): TreeMarriage {
   };
 }
 
+/** A branch's chart as a class of viewers sees it: its people and its marriages, and the answer made of them. */
+interface KeptChart {
+  people: KeptList<TreeRow>;
+  marriages: KeptList<MarriageRow>;
+  answer: OpenAnswer;
+}
+
+/**
+ * The chart as one member of the branch sees it, who sees more of it than the class does (their own
+ * birth year, their marriages' years), or null for one who sees it as the class does.
+ */
+interface OwnChart {
+  chart: KeptChart;
+  answer: OpenAnswer | null;
+}
+
+/** A forebear's branch as read from the database, and its charts made so far. */
+interface KeptBranch {
+  people: TreeRow[];
+  marriages: MarriageRow[];
+  shown: ReadonlySet<number>;
+  charts: Map<string, KeptChart>;
+}
+
+/** Charts kept per branch: two classes of viewers, by one or two site addresses. */
+const CHARTS_PER_BRANCH = 4;
+/**
+ * What the answers made for single members may hold in all, counted by their text (their compressed
+ * forms add about a sixth): each is as large as the branch's whole chart.
+ */
+const OWN_ANSWER_BYTES = 64 * 2 ** 20;
+/** How many members' views are kept at most, most of them the class's own (nothing but a key). */
+const OWN_CHARTS_KEPT = 4096;
+
+/**
+ * The answer up to the id asked for, which comes last so that the rest is kept: the same fields as
+ * `FamilyTree`, with its lists put in as kept.
+ */
+const answerHead = (root: number, people: string, marriages: string) =>
+  `{"status":"${SUCCESS}","datas":{"akar":"${root}","anggota":[${people}],"pasangan":[${marriages}]`;
+
+const answerEnd = (asked: number) => `,"idanggota":"${asked}"}}`;
+
+/** The first entry of a map kept in order of use goes once it holds `size`. */
+function keep<K, V>(map: Map<K, V>, key: K, value: V, size: number): V {
+  if (map.size >= size) map.delete(map.keys().next().value as K);
+  map.set(key, value);
+  return value;
+}
+
+/** The entries of a branch's chart as an account sees them. */
+function entriesOf(branch: KeptBranch, root: number, base: string) {
+  // The root's own parents, if any, are outside the tree (awaiting activation, or a loop in the data).
+  const none = new Set<number>();
+  return {
+    member: (account: Account, row: TreeRow) =>
+      treeMember(account, base, row, row.idanggota === root ? none : branch.shown),
+    marriage: (account: Account, row: MarriageRow) => treeMarriage(account, row),
+  };
+}
+
 export function registerTreeRoutes(app: FastifyInstance, services: Services): void {
   const { db } = services;
+  // The largest branches hold thousands of people: each is read once and its chart made once per
+  // class of viewer, kept until the clan's people change; what concerns the viewer is made for them.
+  const branches = keptWhilePeopleUnchanged<KeptBranch>(db, 8);
+  // By branch, class and member; one made from a chart no longer kept is made again.
+  const ownCharts = new Map<string, OwnChart>();
+  let ownBytes = 0;
+  const sizeOf = (own: OwnChart) => own.answer?.head.length ?? 0;
+  const keepOwn = (key: string, own: OwnChart) => {
+    for (const [oldest, kept] of ownCharts) {
+      if (ownBytes + sizeOf(own) <= OWN_ANSWER_BYTES && ownCharts.size < OWN_CHARTS_KEPT) break;
+      ownCharts.delete(oldest);
+      ownBytes -= sizeOf(kept);
+    }
+    ownCharts.set(key, own);
+    ownBytes += sizeOf(own);
+  };
 
   /**
    * The tree of one person (one's own when no id is sent): ids, names, photos, parents, marriages, and
@@ -76,27 +156,53 @@ export function registerTreeRoutes(app: FastifyInstance, services: Services): vo
     app,
     services,
     apiPohonKeluarga,
-    async ({ fields, account, request }): Promise<StatusEnvelope<FamilyTree>> => {
+    async ({ fields, account, request, reply }): Promise<StatusEnvelope<FamilyTree> | FastifyReply> => {
       const asked = fields.idanggota?.trim() ? memberId(fields.idanggota) : account.idanggota;
       const root = asked === undefined ? undefined : eldestAncestor(db, asked);
       if (asked === undefined || root === undefined) return refused(FAMILY_STATUS.memberNotFound);
       const base = siteBase(request, services);
-      const { people, marriages } = descendantsOf(db, root);
-      // The root's own parents, if any, are outside the tree (awaiting activation, or a loop in the data).
-      const shown = new Set(people.map((row) => row.idanggota));
-      const none = new Set<number>();
-      const anggota = people.map((row) =>
-        treeMember(account, base, row, row.idanggota === root ? none : shown),
-      );
-      return {
-        status: SUCCESS,
-        datas: {
-          idanggota: String(asked),
-          akar: String(root),
-          anggota,
-          pasangan: marriages.map((row) => treeMarriage(account, row)),
-        },
-      };
+      const viewers = viewerClass(account);
+      const branch = branches.get(String(root), () => {
+        const { people, marriages } = descendantsOf(db, root);
+        return { people, marriages, shown: new Set(people.map((row) => row.idanggota)), charts: new Map() };
+      });
+      const entries = entriesOf(branch, root, base);
+      const chartKey = `${viewers.level} ${base}`;
+      let chart = branch.charts.get(chartKey);
+      if (!chart) {
+        const people = keptList(
+          branch.people,
+          (row) => entries.member(viewers, row),
+          (row) => [row.idanggota],
+        );
+        const marriages = keptList(
+          branch.marriages,
+          (row) => entries.marriage(viewers, row),
+          (row) => [row.anggota_a, row.anggota_b],
+        );
+        const answer = openAnswer(answerHead(root, people.joined, marriages.joined));
+        // A few addresses the site is reached by, at most (see siteBase).
+        chart = keep(branch.charts, chartKey, { people, marriages, answer }, CHARTS_PER_BRANCH);
+      }
+      const ownKey = `${root} ${chartKey} ${account.idanggota}`;
+      let own = ownCharts.get(ownKey);
+      if (own?.chart !== chart) {
+        if (own) {
+          ownCharts.delete(ownKey);
+          ownBytes -= sizeOf(own);
+        }
+        const people = ownView(chart.people, account, (row) => entries.member(account, row));
+        const marriages = ownView(chart.marriages, account, (row) => entries.marriage(account, row));
+        const answer =
+          people === undefined && marriages === undefined
+            ? null
+            : openAnswer(
+                answerHead(root, people ?? chart.people.joined, marriages ?? chart.marriages.joined),
+              );
+        own = { chart, answer };
+        keepOwn(ownKey, own);
+      }
+      return sendOpen(request, reply, own.answer ?? chart.answer, answerEnd(asked));
     },
   );
 
