@@ -22,8 +22,10 @@ export default defineConfig({
           include: ['test/**/*.test.ts'],
           // The seeded demo data folder is made once per run and copied for each server (test/helpers.ts).
           globalSetup: ['test/push/global-setup.ts', 'test/demo-template-setup.ts'],
-          // Password hashing and picture work are slow on purpose; a busy machine must not fail them.
+          // Password hashing and picture work are slow on purpose; a busy machine must not fail them. Hooks
+          // start servers and sign in as tests do, so they get the same room.
           testTimeout: 30_000,
+          hookTimeout: 30_000,
         },
       },
       // Only benchmarks here: the browser tests themselves run with the e2e workspace's own config.

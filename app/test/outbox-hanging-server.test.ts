@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
 import { ApiClient, setApiClient } from '../src/api/index.js';
 import { DEFAULT_LIMITS } from '../src/api/timeout.js';
 import { __init_tables } from '../src/chat/local-db.js';
@@ -19,8 +19,6 @@ let hanging = true;
 const received: Record<string, string>[] = [];
 const open = new Set<IncomingMessage>();
 let closedUnanswered = 0;
-/** How many requests hung unanswered when each message arrived. */
-const hungOnArrival = new Map<string, number>();
 
 function read(request: IncomingMessage): Promise<string> {
   return new Promise((resolve) => {
@@ -36,7 +34,6 @@ beforeAll(async () => {
   server = createServer(async (request, response) => {
     const fields = Object.fromEntries(new URLSearchParams(await read(request)));
     received.push(fields);
-    hungOnArrival.set(fields.pesan ?? '', open.size);
     if (hanging && fields.pesan?.startsWith('hang')) {
       // Accepted, and never answered: only the app can end it.
       open.add(request);
@@ -56,16 +53,24 @@ afterAll(async () => {
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
 });
+afterEach(() => vi.useRealTimers());
+
+/**
+ * The server, the sockets and the store run in real time; the clock that ends unanswered requests is the
+ * test's, so a busy machine cannot end one before the test means it to.
+ */
+const realSetTimeout = globalThis.setTimeout;
 
 async function until(what: string, condition: () => boolean | Promise<boolean>): Promise<void> {
   for (let waited = 0; waited < 15_000; waited += 20) {
     if (await condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await new Promise((resolve) => realSetTimeout(resolve, 20));
   }
   throw new Error(`gave up waiting until ${what}`);
 }
 
 it('does not stall behind a send the server never answers: the others go, and it goes once answered', async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   const t = createTestPlatform({ store: { iduser: ME } });
   const http = createFetchPost((input, init) => fetch(input, init));
   setPlatform({ ...t.platform, http });
@@ -81,11 +86,16 @@ it('does not stall behind a send the server never answers: the others go, and it
   queueMessage(db, '20', 'hang: to Rina', { onStored: () => undefined });
   queueMessage(db, '20', 'to Rina, after it', { onStored: () => undefined });
   queueMessage(db, '21', 'to Dewi', { onStored: () => undefined });
-  // Dewi's conversation does not wait for Rina's: it went while Rina's first message hung.
+  // Dewi's conversation does not wait for Rina's: it goes while Rina's first message hangs, and the one
+  // after that waits.
+  await until('the first message to Rina hangs', () => open.size === 1);
   await until('the message to Dewi is sent', async () => (await sent()).includes('to Dewi'));
-  expect(hungOnArrival.get('to Dewi')).toBe(1);
+  expect(open.size).toBe(1);
+  expect(received.map((fields) => fields.pesan)).not.toContain('to Rina, after it');
 
-  // The unanswered request is given up, and its connection with it; then the outbox rests.
+  // The unanswered request is given up once its time is up, and its connection with it; then the outbox
+  // rests.
+  await vi.advanceTimersByTimeAsync(400);
   await until('the app lets the unanswered request go', () => closedUnanswered === 1 && open.size === 0);
   expect(await sent()).toEqual(['to Dewi']);
 

@@ -248,12 +248,24 @@ describe('start-page reveal', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('reveals the start page 1500 ms after the document is ready, whatever is loaded in it', async () => {
-    start({ akunAnggota: 'true' });
+  /** The start page now in the document stays hidden for 1499 ms more, and is revealed at 1500. */
+  async function expectRevealedIn1500ms() {
     const page = document.getElementById('app-pages');
     await vi.advanceTimersByTimeAsync(1499);
     expect(page?.classList.contains('revealed')).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(page?.classList.contains('revealed')).toBe(true);
+  }
+
+  it('reveals the start page 1500 ms after the document is ready, whatever is loaded in it', async () => {
+    start({ akunAnggota: 'true' });
+    await expectRevealedIn1500ms();
+  });
+
+  it('counts for each document from its own readiness: one still due from the document before does not reveal', async () => {
+    start({ akunAnggota: 'true' });
+    await vi.advanceTimersByTimeAsync(1000);
+    start({ akunAnggota: 'true' });
+    await expectRevealedIn1500ms();
   });
 });

@@ -34,6 +34,8 @@ function start(store: Record<string, string> = {}): void {
   showHeader();
 }
 
+const STORED = '0123456789abcdef0123456789abcdef';
+
 const member = (
   idanggota: string,
   ayah: string,
@@ -186,7 +188,11 @@ describe('the tree screen', () => {
       datas: {
         idanggota: '50',
         akar: '1',
-        anggota: [member('1', '', 'Hendra Garvel'), member('50', '1', "Agus O'Neil 🌳"), member('51', '1')],
+        anggota: [
+          member('1', '', 'Hendra Garvel'),
+          member('50', '1', "Agus O'Neil 🌳", { foto: `${SITE}uploads/fotos/thumbs/${STORED}.jpg` }),
+          member('51', '1'),
+        ],
       },
     });
     expect(t.server.requests('apiPohonKeluarga').map((r) => r.fields)).toEqual([[['idanggota', '50']]]);
@@ -197,9 +203,12 @@ describe('the tree screen', () => {
       'Anggota 51, 1970',
     ]);
     expect(document.querySelector('.tree-card--marked')?.getAttribute('data-id')).toBe('50');
-    expect(document.querySelector('.tree-card image')?.getAttribute('href')).toBe(
+    // A stored photo comes as the WebP copy sharp at the deepest zoom; one without copies as it is.
+    expect(cards.map((card) => card.querySelector('image')?.getAttribute('href'))).toEqual([
       `${SITE}uploads/fotos/thumbs/1.jpg`,
-    );
+      `${SITE}uploads/fotos/w240/${STORED}.webp`,
+      `${SITE}uploads/fotos/thumbs/51.jpg`,
+    ]);
 
     cards[2]?.querySelector('rect')?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     await settle();

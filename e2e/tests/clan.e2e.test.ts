@@ -54,7 +54,7 @@ describe("a family's own server", () => {
     const address = printedAddress(server.output());
 
     // A damaged code says so and leads to the sign-in page.
-    await page.goto(`${address.slice(0, -3)}abc`);
+    await page.goto(`${address.slice(0, -3)}${address.endsWith('abc') ? 'abd' : 'abc'}`);
     const status = page.locator('#welcome-status');
     await status.filter({ hasText: 'Kode penyiapan salah' }).waitFor(WAIT);
     await page.locator('#welcome-signin a').waitFor(WAIT);

@@ -73,7 +73,7 @@ describe('the feed', () => {
     await page.mouse.wheel(0, 4000);
     await page.waitForTimeout(500);
     expect(sent).toHaveLength(6);
-    await expect.poll(() => page.locator('.feed__loading').count()).toBe(0);
+    await expect.poll(() => page.locator('.feed__loading').count(), WAIT).toBe(0);
 
     await page.locator('.feed__category', { hasText: 'Foto' }).click();
     await expect.poll(() => posts(page).count(), WAIT).toBe(5);
@@ -95,14 +95,14 @@ describe('the feed', () => {
     await heart.click();
     expect(await (await answer).text()).toBe(String(liked ? before - 1 : before + 1));
     await expect
-      .poll(() => heart.locator('.post__count').textContent())
+      .poll(() => heart.locator('.post__count').textContent(), WAIT)
       .toBe(String(liked ? before - 1 : before + 1));
     const again = page.waitForResponse((r) => r.url().includes('/api/like_status'));
     await heart.click();
     expect(new URLSearchParams((await again).request().postData() ?? '').get('status')).toBe(
       liked ? 'like' : 'unlike',
     );
-    await expect.poll(() => heart.locator('.post__count').textContent()).toBe(String(before));
+    await expect.poll(() => heart.locator('.post__count').textContent(), WAIT).toBe(String(before));
     expect(await heart.getAttribute('data-state')).toBe(liked ? 'sudah' : 'belum');
   });
 
@@ -209,7 +209,7 @@ describe('the feed', () => {
     expect((await readDialog(page)).message).toBe('Apakah anda yakin akan menghapus foto ?');
     await expectAccessible(page, 'the photo removal confirm');
     await pressDialogButton(page, 'OK');
-    await expect.poll(() => page.locator('#list_foto .garvel-gallery__tile').count()).toBe(1);
+    await expect.poll(() => page.locator('#list_foto .garvel-gallery__tile').count(), WAIT).toBe(1);
     await expectAccessible(page, 'the composer with a photo');
 
     const uploads: string[] = [];

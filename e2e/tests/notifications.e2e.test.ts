@@ -153,6 +153,10 @@ test('messages pushed by the server show as notifications, one per conversation;
     body: 'Halo Rina, sudah sampai?',
     tag: `pesan-${budi.iduser}`,
   });
+  // The browser's list is read once the desktop shows the notification: a list read while the browser
+  // is still handing it over can leave it out for good.
+  await expect.poll(() => tray.shown.at(-1)?.body ?? '', POLL).toContain('Halo Rina, sudah sampai?');
+  expect(tray.shown.at(-1)).toMatchObject({ title: 'Budi' });
   await expect
     .poll(() => shownNotifications(app.page), POLL)
     .toEqual([
@@ -163,11 +167,11 @@ test('messages pushed by the server show as notifications, one per conversation;
         icon: `${server.url}assets/icon-192.png`,
       },
     ]);
-  expect(tray.shown.at(-1)).toMatchObject({ title: 'Budi' });
 
   // A second message of the same conversation takes the place of the first.
   await sendMessage(budi, rina, 'Aku tunggu di stasiun');
   await arriveAtPhone(app, rinaPhone, 2);
+  await expect.poll(() => tray.shown.at(-1)?.body ?? '', POLL).toContain('Aku tunggu di stasiun');
   await expect
     .poll(async () => (await shownNotifications(app.page)).map((n) => n.body), POLL)
     .toEqual(['Aku tunggu di stasiun']);

@@ -5,6 +5,7 @@ import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import { registerInvitationRoutes } from './account/invitation-routes.js';
 import { registerAccountRoutes } from './account/routes.js';
+import { PASSWORD_COST, type PasswordCost } from './auth/passwords.js';
 import { createSignInGuard } from './auth/sign-in-guard.js';
 import { scheduleBirthdayPush } from './birthdays/daily-push.js';
 import { registerBirthdayRoutes } from './birthdays/routes.js';
@@ -60,6 +61,8 @@ export interface AppDeps {
   now?: () => number;
   limits?: Partial<Limits>;
   timeouts?: Partial<Timeouts>;
+  /** The cost of new password hashes (tests that are not about it make them cheap). */
+  passwordCost?: PasswordCost;
   /** Where the demo outbox prints its notices. */
   print?: (line: string) => void;
   /** How the push queue paces itself (tests shorten its waits). */
@@ -146,6 +149,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
       },
       now,
     ),
+    passwordCost: deps.passwordCost ?? PASSWORD_COST,
     timestamp: (ms = now()) => serverTimestamp(ms, deps.settings.timeZone),
     sessionPolicy: () => ({
       now: now(),

@@ -1,5 +1,6 @@
 import type { LookupAddress } from 'node:dns';
 import type { AttemptLimit, BucketLimit } from './auth/attempts.js';
+import type { PasswordCost } from './auth/passwords.js';
 import { DEFAULT_SESSIONS_PER_ACCOUNT, type SessionPolicy } from './auth/sessions.js';
 import type { SignInGuard } from './auth/sign-in-guard.js';
 import type { Db } from './db/database.js';
@@ -57,6 +58,8 @@ export interface Services {
   limits: Limits;
   /** Admits every check of an account's password, at sign-in and when the password is changed. */
   signInGuard: SignInGuard;
+  /** What each new password hash costs (stored hashes are checked at their own). */
+  passwordCost: PasswordCost;
   /** A server timestamp "YYYY-MM-DD HH:MM:SS" in the clan's time zone; now when no instant is given. */
   timestamp: (ms?: number) => string;
   /** Session ageing as of now. */

@@ -129,9 +129,12 @@ describe('certificates over ACME', () => {
       const second = (await overHttp2(target, { path: '/' })).fingerprint;
       expect(second).not.toBe(first);
 
-      // The CA now finds no family server at the name's address: its checks fail.
+      // The CA now finds no family server at the name's address: its checks fail. The server's account
+      // is made new as well: the CA lets about one order in a hundred through on a name it checked for
+      // the same account before, which would end the failures early.
       // (A busy machine may have failed an order before; only the failures from here on count.)
       await pebble.pointAt(domain, '127.0.0.2');
+      await rm(join(server.dir, TLS_FOLDER, 'account-key.pem'));
       const before = count(log, /could not be renewed/);
       await until('a failed renewal', () => count(log, /could not be renewed/) > before);
       const current = (await overHttp2(target, { path: '/' })).fingerprint;

@@ -10,6 +10,7 @@ import {
   multipart,
   newPasswordOfBudi,
   startServer,
+  TEST_PASSWORD_COST,
   type TestServer,
 } from './helpers.js';
 
@@ -152,7 +153,7 @@ describe('sign-in limits', () => {
         expect(phone.cookie).toMatch(/^[A-Za-z0-9_-]{43}$/);
         // The server restarts: what it knows of the phone is in the database.
         await app.close();
-        app = buildApp({ settings: server.settings, db: server.db, now });
+        app = buildApp({ settings: server.settings, db: server.db, now, passwordCost: TEST_PASSWORD_COST });
 
         const hour = 3_600_000;
         let turn = 0;
@@ -206,7 +207,10 @@ describe('sign-in limits', () => {
         expect(asked.status).toBe(SUCCESS);
         const mailed = () =>
           printed.map((line) => /http\S+reset-password\?token=[0-9a-f]{64}/.exec(line)?.[0]).find(Boolean);
-        const link = new URL(await vi.waitFor(() => mailed() ?? Promise.reject(new Error('no mail yet'))));
+        // The mail is written to the outbox after the answer; a busy machine takes its time over it.
+        const link = new URL(
+          await vi.waitFor(() => mailed() ?? Promise.reject(new Error('no mail yet')), { timeout: 10_000 }),
+        );
         const page = await browse(server.app, tablet, `${link.pathname}${link.search}`);
         const action = new URL(/<form method="post" action="([^"]+)"/.exec(page.body)?.[1] ?? '', link);
         const done = await browse(server.app, tablet, action.pathname, {

@@ -4,12 +4,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { SETUP_STATUS } from '@garvel/contract';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { prepareDataDir } from '../src/data-dir.js';
 import { openDatabase } from '../src/db/database.js';
 import { startServer } from './helpers.js';
 
 const REPO = resolve(import.meta.dirname, '../..');
+// Each start is a new Node process that compiles the server's sources: slow on a busy machine.
+vi.setConfig({ testTimeout: 120_000 });
 const folders: string[] = [];
 afterAll(() => Promise.all(folders.map((dir) => rm(dir, { recursive: true, force: true }))));
 

@@ -2,11 +2,13 @@ import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { makeTestCertificate } from './push/tls.js';
 import { overHttp1, overHttp2, plainRequest } from './tls/clients.js';
 
 const SERVER = resolve(import.meta.dirname, '..');
+// Each test starts the compiled server, which seeds the demo clan first: slow on a busy machine.
+vi.setConfig({ testTimeout: 120_000 });
 let dataDir = '';
 let appDir = '';
 beforeAll(async () => {

@@ -6,7 +6,7 @@ import { prepareDataDir } from '../src/data-dir.js';
 import { migrateToLatest, openDatabase } from '../src/db/database.js';
 import { seedDemo } from '../src/demo/index.js';
 import { DEFAULT_TIME_ZONE, serverDate } from '../src/time.js';
-import { DEMO_PASSWORD, type DemoTemplate } from './demo-template.js';
+import { DEMO_PASSWORD, type DemoTemplate, TEST_PASSWORD_COST } from './demo-template.js';
 
 /**
  * Makes a data folder with the demo clan, as a demo server's first start does: the folder's layout,
@@ -22,7 +22,7 @@ export async function buildDemoTemplate(
   const db = openDatabase(databaseFile);
   try {
     await migrateToLatest(db);
-    await seedDemo(db, { password, dataDir: dir, timeZone }, now);
+    await seedDemo(db, { password, dataDir: dir, timeZone, passwordCost: TEST_PASSWORD_COST }, now);
   } finally {
     // Closing the last connection folds the write-ahead log into the database file, so a copy is whole.
     await db.destroy();

@@ -1,8 +1,16 @@
 import { inject } from 'vitest';
+import type { PasswordCost } from '../src/auth/passwords.js';
 import { DEFAULT_TIME_ZONE, serverDate } from '../src/time.js';
 
 /** The password of the demo accounts on the tests' servers. */
 export const DEMO_PASSWORD = 'garvel123';
+
+/**
+ * The hash cost of the tests' servers and demo accounts: the scheme of every deployment at a fraction of
+ * its work, since a test run checks hundreds of passwords on a busy machine. Tests of the cost itself
+ * use the real one.
+ */
+export const TEST_PASSWORD_COST: PasswordCost = { N: 2 ** 10, r: 8, p: 1 };
 
 /**
  * A data folder (database and uploads) holding the seeded demo clan, made once per test run and copied

@@ -8,10 +8,10 @@ import { type AppDeps, buildApp } from '../src/app.js';
 import { prepareDataDir } from '../src/data-dir.js';
 import { type Db, migrateToLatest, openDatabase } from '../src/db/database.js';
 import { type Env, loadSettings, type Settings } from '../src/settings.js';
-import { DEMO_PASSWORD, sharedDemoTemplate } from './demo-template.js';
+import { DEMO_PASSWORD, sharedDemoTemplate, TEST_PASSWORD_COST } from './demo-template.js';
 import { buildDemoTemplate } from './demo-template-setup.js';
 
-export { DEMO_PASSWORD };
+export { DEMO_PASSWORD, TEST_PASSWORD_COST };
 export const SITE = 'http://family.test/';
 
 /**
@@ -40,7 +40,8 @@ export interface TestServer {
 
 /**
  * A server on a fresh copy of the demo database in a temporary data folder, with a tiny built app;
- * `empty` starts it on an empty database instead, as a family's own server begins.
+ * `empty` starts it on an empty database instead, as a family's own server begins. Its new password
+ * hashes cost what the demo accounts' do (TEST_PASSWORD_COST) unless `passwordCost` says otherwise.
  */
 export async function startServer(
   options: { env?: Env; appBuilt?: boolean; empty?: boolean } & Omit<AppDeps, 'settings' | 'db'> = {},
@@ -71,7 +72,7 @@ export async function startServer(
   const { databaseFile } = prepareDataDir(dir);
   const db = openDatabase(databaseFile);
   await migrateToLatest(db);
-  const app = buildApp({ settings, db, ...deps });
+  const app = buildApp({ settings, db, passwordCost: TEST_PASSWORD_COST, ...deps });
   return {
     app,
     db,

@@ -70,7 +70,9 @@ describe('the setup code', () => {
   });
 
   it('is refused when damaged or missing, in the language asked', async () => {
-    for (const kode of [`${code.slice(0, -1)}x`, code.slice(1), '', `${code}'--`]) {
+    // Its last letter changed (to another letter whatever it was), cut short, none, with SQL after it.
+    const damaged = `${code.slice(0, -1)}${code.endsWith('x') ? 'y' : 'x'}`;
+    for (const kode of [damaged, code.slice(1), '', `${code}'--`]) {
       expect((await builder(server, 'apiCekPenyiapan', { kode })).body.status).toBe(SETUP_STATUS.badCode);
     }
     const english = await server.app.inject({

@@ -56,8 +56,8 @@ export const app = {
 export function startLoginDocument(doc: Document): void {
   const region = doc.getElementById('app-pages');
   if (!region) throw new Error('start page #app-pages missing');
-  mountStartPage(region);
-  onDocumentReady(doc, () => setTimeout(revealStartPage, REVEAL_DELAY_MS));
+  const startPage = mountStartPage(region);
+  onDocumentReady(doc, () => setTimeout(() => revealStartPage(startPage), REVEAL_DELAY_MS));
 
   const config = readLoginConfig(doc);
   idOneSignal = config.idOneSignal;

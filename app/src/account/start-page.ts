@@ -14,8 +14,9 @@ export function mountStartPage(element: HTMLElement): Region {
 /** The reveal: the logo moves up, then form and bottom line appear (the styles carry the timing). */
 export const REVEAL_DELAY_MS = 1500;
 
-export function revealStartPage(): void {
-  startPage?.element.classList.add('revealed');
+/** Reveals the start page it is given: a reveal still due from a page mounted before touches only that one. */
+export function revealStartPage(page: Region): void {
+  page.element.classList.add('revealed');
 }
 
 /**

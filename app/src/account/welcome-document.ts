@@ -27,7 +27,7 @@ export function startWelcomeDocument(
 ) {
   const region = doc.getElementById('app-pages');
   if (!region) throw new Error('start page #app-pages missing');
-  mountStartPage(region);
+  const startPage = mountStartPage(region);
   const config = readLoginConfig(doc);
   setApiClient(
     new ApiClient(platform().http, config.site_url, config.my_token, DEFAULT_LIMITS, languageHeaders),
@@ -36,7 +36,7 @@ export function startWelcomeDocument(
   showPage(layout, (screen) => {
     bindLanguageSwitch(screen);
     load(screen, code);
-    revealStartPage();
+    revealStartPage(startPage);
   });
 }
 

@@ -1,4 +1,5 @@
 import 'd3-transition';
+import { webpCopies } from '@garvel/contract';
 import { select } from 'd3-selection';
 import { type D3ZoomEvent, type ZoomBehavior, type ZoomTransform, zoom, zoomIdentity } from 'd3-zoom';
 import { CARD, type PlacedCard, type TreeLayout } from './layout.js';
@@ -12,9 +13,20 @@ const MAX_SCALE = 2;
 /** The zoom the chart opens at: names as large as the page's own text. */
 const OPEN_SCALE = 1;
 const PHOTO = { x: 8, y: 12, size: 40 };
+/** Pixels of the card's photo at the deepest zoom on a screen of two pixels per point. */
+const PHOTO_PIXELS = PHOTO.size * MAX_SCALE * 2;
 const TEXT_X = 56;
+
 /** Room for a name or year: from after the photo to the card's right edge, less a margin. */
 const TEXT_WIDTH = CARD.width - TEXT_X - 8;
+
+/**
+ * An SVG image offers no choice of sources, so a card takes the narrowest WebP copy that stays sharp
+ * at the deepest zoom; a picture without copies keeps its own address.
+ */
+function cardPhoto(address: string): string {
+  return webpCopies(address).find((copy) => copy.width >= PHOTO_PIXELS)?.src ?? address;
+}
 
 export interface TreeChart {
   zoomBy(factor: number): void;
@@ -181,7 +193,7 @@ export function drawTreeChart(host: HTMLElement, layout: TreeLayout, options: Ch
       preserveAspectRatio: 'xMidYMid slice',
       'clip-path': `url(#${clipId})`,
     });
-    photo.setAttribute('href', member.foto);
+    photo.setAttribute('href', cardPhoto(member.foto));
     const name = svgNode(doc, 'text', { class: 'tree-card__name', x: TEXT_X, y: 21 });
     const rest = svgNode(doc, 'text', { class: 'tree-card__name', x: TEXT_X, y: 38 });
     const year = svgNode(doc, 'text', { class: 'tree-card__year', x: TEXT_X, y: 55 });

@@ -185,7 +185,7 @@ export function registerInvitationRoutes(app: FastifyInstance, services: Service
       tokenHash: found.hash,
       now: now(),
       username: entry.username,
-      passwordHash: await hashPassword(entry.password),
+      passwordHash: await hashPassword(entry.password, services.passwordCost),
       email: entry.email,
       bahasa: namedLanguage(request.headers['accept-language']) ?? null,
       createdAt: services.timestamp(),

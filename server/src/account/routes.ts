@@ -75,7 +75,7 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
 
     const matches = user
       ? await verifyPassword(password, user.password_hash)
-      : await verifyAgainstDecoy(password);
+      : await verifyAgainstDecoy(password, services.passwordCost);
     if (!user || !matches) return refused(STATUS.wrongLogin);
     admitted();
     if (user.active !== 1) return refused(STATUS.notActivated);
@@ -138,7 +138,7 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
     // The insert below decides a race; this answers the common case before any hash work.
     if (await usernameTaken(db, entry.username)) return refused(STATUS.usernameTaken);
 
-    const passwordHash = await hashPassword(password);
+    const passwordHash = await hashPassword(password, services.passwordCost);
     // The device the newcomer registers from gets the activation notice, if this browser holds it.
     const device = present(fields.device);
     const holder = pushKeyHash(request);
@@ -242,7 +242,7 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
         400,
         resetFormPage(language, root, token, PASSWORD_MIN_LENGTH, statusFor(request, problem)),
       );
-    const iduser = await resetPassword(db, token, await hashPassword(password), now());
+    const iduser = await resetPassword(db, token, await hashPassword(password, services.passwordCost), now());
     if (iduser === null) return sendPage(reply, 410, resetInvalidPage(language, root));
     giveDeviceKey(request, reply, await rememberDevice(db, iduser, presentedDeviceKey(request), now()));
     return sendPage(reply, 200, resetDonePage(language, root));

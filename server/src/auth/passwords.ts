@@ -7,8 +7,15 @@ export const USERNAME_FORM = /^[A-Za-z0-9._-]{3,32}$/;
 export const PASSWORD_MIN_LENGTH = 6;
 export const PASSWORD_MAX_LENGTH = 1024;
 
-/** scrypt cost: 32 MiB and some tens of milliseconds per hash. */
-const COST = { N: 2 ** 15, r: 8, p: 1 } as const;
+/** What one scrypt hash costs: memory and time grow with N * r; every stored hash names its own. */
+export interface PasswordCost {
+  N: number;
+  r: number;
+  p: number;
+}
+
+/** The cost of every new hash: 32 MiB and some tens of milliseconds per hash. */
+export const PASSWORD_COST: PasswordCost = { N: 2 ** 15, r: 8, p: 1 };
 const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
 
@@ -19,7 +26,7 @@ const SALT_LENGTH = 16;
 const POOL_THREADS = Number(process.env.UV_THREADPOOL_SIZE) || 4;
 export const hashing = pLimit(Math.max(1, Math.floor(POOL_THREADS / 2)));
 
-function derive(password: string, salt: Buffer, cost: { N: number; r: number; p: number }): Promise<Buffer> {
+function derive(password: string, salt: Buffer, cost: PasswordCost): Promise<Buffer> {
   const options: ScryptOptions = { ...cost, maxmem: 128 * cost.N * cost.r * 2 };
   return hashing(
     () =>
@@ -32,10 +39,10 @@ function derive(password: string, salt: Buffer, cost: { N: number; r: number; p:
 }
 
 /** "scrypt$N$r$p$salt$hash", salt and hash in base64; a fresh salt per password. */
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, cost: PasswordCost = PASSWORD_COST): Promise<string> {
   const salt = randomBytes(SALT_LENGTH);
-  const key = await derive(password, salt, COST);
-  return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64'), key.toString('base64')].join('$');
+  const key = await derive(password, salt, cost);
+  return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
 /** Compares in constant time; a stored value that is not a known hash never matches. */
@@ -49,11 +56,22 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 
-let decoy: Promise<string> | undefined;
+const decoys = new Map<string, Promise<string>>();
 
-/** Spends the same hash work as a real check, so an unknown user name answers as slowly as a known one. */
-export async function verifyAgainstDecoy(password: string): Promise<false> {
-  decoy ??= hashPassword(randomBytes(16).toString('hex'));
+/**
+ * Spends the same hash work as a real check at the cost new hashes get, so an unknown user name answers
+ * as slowly as a known one.
+ */
+export async function verifyAgainstDecoy(
+  password: string,
+  cost: PasswordCost = PASSWORD_COST,
+): Promise<false> {
+  const key = `${cost.N}$${cost.r}$${cost.p}`;
+  let decoy = decoys.get(key);
+  if (!decoy) {
+    decoy = hashPassword(randomBytes(16).toString('hex'), cost);
+    decoys.set(key, decoy);
+  }
   await verifyPassword(password, await decoy);
   return false;
 }

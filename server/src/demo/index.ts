@@ -1,4 +1,4 @@
-import { hashPassword } from '../auth/passwords.js';
+import { hashPassword, type PasswordCost } from '../auth/passwords.js';
 import { seedBirthdays } from '../birthdays/demo.js';
 import { seedChat } from '../chat/demo.js';
 import type { Db } from '../db/database.js';
@@ -194,9 +194,17 @@ export const DEMO_ACCOUNTS: DemoAccount[] = [
   { username: 'sari', member: 'sari', aim: 'Sari', level: 'member', active: false },
 ];
 
+/** What the seed is given: the features' options, and what hashing the accounts' password costs. */
+export interface DemoSeedOptions extends DemoOptions {
+  /** The cost of every new hash when not given. */
+  passwordCost?: PasswordCost;
+}
+
 /** Adds the demo clan's members and accounts to an empty database. */
-async function seedMembers(db: Db, password: string, createdAt: string): Promise<void> {
-  const hashes = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(password)));
+async function seedMembers(db: Db, options: DemoSeedOptions, createdAt: string): Promise<void> {
+  const hashes = await Promise.all(
+    DEMO_ACCOUNTS.map(() => hashPassword(options.password, options.passwordCost)),
+  );
   await insertClan(
     db,
     MEMBERS,
@@ -252,10 +260,10 @@ const FEATURE_SEEDS: DemoSeed[] = [seedHome, seedChat, seedFeed, seedFamily, see
  * still missing. A database that holds other members than the demo clan's is left as it is. Returns
  * whether anything was added.
  */
-export async function seedDemo(db: Db, options: DemoOptions, now: number = Date.now()): Promise<boolean> {
+export async function seedDemo(db: Db, options: DemoSeedOptions, now: number = Date.now()): Promise<boolean> {
   let added = false;
   if (!(await hasMembers(db))) {
-    await seedMembers(db, options.password, serverTimestamp(now, options.timeZone ?? DEFAULT_TIME_ZONE));
+    await seedMembers(db, options, serverTimestamp(now, options.timeZone ?? DEFAULT_TIME_ZONE));
     added = true;
   }
   const context = await demoContext(db, options, now);

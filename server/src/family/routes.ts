@@ -352,7 +352,7 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
     if (renaming && !renameLimiter.allow(String(account.iduser))) return refused(STATUS.tooManyAttempts);
     if (renaming && (await usernameTaken(db, username, account.iduser))) return refused(STATUS.usernameTaken);
 
-    const passwordHash = password ? await hashPassword(password) : undefined;
+    const passwordHash = password ? await hashPassword(password, services.passwordCost) : undefined;
     await savePersonalTab(db, account, {
       member: {
         nama: entry.nama,

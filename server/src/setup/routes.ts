@@ -67,7 +67,7 @@ export function registerSetupRoutes(app: FastifyInstance, services: Services): v
       member: { nama, jenis_kelamin: gender, tanggal_lahir: born || null, email: entry.email },
       account: {
         username: entry.username,
-        password_hash: await hashPassword(entry.password),
+        password_hash: await hashPassword(entry.password, services.passwordCost),
         bahasa: namedLanguage(request.headers['accept-language']) ?? null,
       },
       createdAt,

@@ -95,7 +95,8 @@ async function stopped(child: ChildProcess): Promise<void> {
 
 /**
  * Starts pebble on loopback, validating HTTP-01 challenges on `httpPort`, issuing certificates valid for
- * `validitySeconds`. Valid authorizations are never reused, so that every order is checked afresh.
+ * `validitySeconds`. Valid authorizations are hardly ever reused, so that orders are checked afresh: even
+ * told never to, pebble reuses one of the account's about once in a hundred orders.
  */
 export async function startPebble(httpPort: number, validitySeconds: number): Promise<Pebble> {
   const pebbleBinary = binary('pebble');
