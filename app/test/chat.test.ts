@@ -293,6 +293,21 @@ describe('message synchronisation', () => {
     expect(listed()).toEqual([['Nina', '10:00 WIB', 'halo, aku Nina', '1']]);
   });
 
+  it('keeps the drawn list when the sync brings nothing, and draws it again when it brings a message', async () => {
+    await load();
+    await stored(['20', ME, '2024-05-01 09:00:00', 'sudah ada']);
+    const held = t.server.hold('sync_message');
+    await openChat();
+    const drawn = el('#tab-1 .chat-row');
+    expect(listed().map((row) => row[2])).toEqual(['sudah ada']);
+    held.release(answer([]));
+    await settle(40);
+    expect(el('#tab-1 .chat-row')).toBe(drawn);
+    serve([message('21', ME, 'baru')]);
+    await openChat();
+    expect(listed().map((row) => row[2])).toEqual(['baru', 'sudah ada']);
+  });
+
   it('says which message it stored last, and asks on until the server has nothing more', async () => {
     await load();
     const messages = [message('20', ME, 'one'), message('21', ME, 'two'), message('20', ME, 'three')];

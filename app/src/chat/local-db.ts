@@ -248,8 +248,11 @@ export function sync_message(
               },
               onFailed: onSettled,
             });
-          } else onSettled();
-          redraw();
+            redraw();
+          } else {
+            // Nothing new: the list drawn from the store stays as it is, rather than being built again.
+            onSettled();
+          }
         });
     },
   );
