@@ -146,7 +146,10 @@ export function eldestAncestor(db: Db, idanggota: number): number | undefined {
  * A forebear's tree: the forebear, every visible descendant through fathers and mothers, their spouses
  * and the other parents of their children, the eldest first; and the marriages among them.
  */
-export function descendantsOf(db: Db, root: number): { people: TreeRow[]; marriages: MarriageRow[] } {
+export function descendantsOf(
+  db: Db,
+  root: number,
+): { people: TreeRow[]; marriages: MarriageRow[]; line: ReadonlySet<number> } {
   const line = (prepared(db, DESCENDANTS).all(root) as { id: number }[]).map((row) => row.id);
   const inLine = new Set(line);
   const marriages = prepared(db, MARRIAGES_OF).all({ ids: JSON.stringify(line) }) as MarriageRow[];
@@ -171,7 +174,18 @@ export function descendantsOf(db: Db, root: number): { people: TreeRow[]; marria
   return {
     people: byAge(people),
     marriages: marriages.filter((m) => shown.has(m.anggota_a) && shown.has(m.anggota_b)),
+    line: inLine,
   };
+}
+
+/** These people as a chart reads them (a list of ids), visible ones only. */
+export function treeRowsOf(db: Db, ids: Iterable<number>): TreeRow[] {
+  return prepared(db, PEOPLE).all(JSON.stringify([...ids])) as TreeRow[];
+}
+
+/** The marriages of these people with visible spouses, in a chart's order. */
+export function marriagesOf(db: Db, ids: Iterable<number>): MarriageRow[] {
+  return prepared(db, MARRIAGES_OF).all({ ids: JSON.stringify([...ids]) }) as MarriageRow[];
 }
 
 function otherParent(person: TreeRow, parent: number): number | null {

@@ -1,0 +1,81 @@
+import type { Db } from '../db/database.js';
+import type { PeopleChange } from '../db/people-changes.js';
+import type { KeptList } from '../http/kept-list.js';
+import type { OpenAnswer } from '../http/prepared-answer.js';
+import { byAge, descendantsOf, type MarriageRow, marriagesOf, type TreeRow, treeRowsOf } from './queries.js';
+
+/** A branch's chart as a class of viewers sees it: its people and its marriages, and the answer made of them. */
+export interface KeptChart {
+  people: KeptList<TreeRow>;
+  marriages: KeptList<MarriageRow>;
+  answer: OpenAnswer;
+}
+
+/** A forebear's branch as read from the database, and its charts made so far. */
+export interface KeptBranch {
+  people: TreeRow[];
+  marriages: MarriageRow[];
+  /** Everyone in the chart. */
+  shown: ReadonlySet<number>;
+  /** The forebear and its descendants, without the spouses and other parents around them. */
+  line: ReadonlySet<number>;
+  charts: Map<string, KeptChart>;
+}
+
+export function readBranch(db: Db, root: number): KeptBranch {
+  const { people, marriages, line } = descendantsOf(db, root);
+  return { people, marriages, line, shown: new Set(people.map((row) => row.idanggota)), charts: new Map() };
+}
+
+const COLUMNS: (keyof TreeRow)[] = [
+  'nama',
+  'foto',
+  'jenis_kelamin',
+  'tanggal_lahir',
+  'tanggal_lahir_gedcom',
+  'wafat',
+  'tampilkan_tahun_lahir',
+];
+/** What places a person among the others (see byAge). */
+const ORDER: (keyof TreeRow)[] = ['tanggal_lahir', 'tanggal_lahir_gedcom', 'nama'];
+
+const differ = (a: TreeRow, b: TreeRow, columns: (keyof TreeRow)[]) =>
+  columns.some((column) => a[column] !== b[column]);
+
+/**
+ * The branch after a change among the clan's people: the same object when nothing it shows changed,
+ * the people's new names, photos, birth dates and the like put in when only those changed, or
+ * undefined when its shape may have changed (someone joined or left it, a parent or a marriage in it
+ * changed) and it is read afresh.
+ */
+export function branchUpToDate(db: Db, branch: KeptBranch, change: PeopleChange): KeptBranch | undefined {
+  const inBranch = [...change.touched].filter((id) => branch.shown.has(id));
+  if (inBranch.length === 0) return branch;
+  // Someone outside the chart linked with someone in it now (a child, a spouse, an activation) may belong in it.
+  for (const id of change.named)
+    if (!branch.shown.has(id) && change.links.get(id)?.some((linked) => branch.shown.has(linked)))
+      return undefined;
+  const ids = new Set(inBranch);
+  const concerned = (m: MarriageRow) => ids.has(m.anggota_a) || ids.has(m.anggota_b);
+  const charted = (m: MarriageRow) =>
+    (branch.line.has(m.anggota_a) || branch.line.has(m.anggota_b)) &&
+    branch.shown.has(m.anggota_a) &&
+    branch.shown.has(m.anggota_b);
+  const marriagesNow = marriagesOf(db, ids).filter(charted);
+  if (JSON.stringify(marriagesNow) !== JSON.stringify(branch.marriages.filter(concerned))) return undefined;
+
+  const rowsNow = new Map(treeRowsOf(db, ids).map((row) => [row.idanggota, row]));
+  const replaced = new Map<number, TreeRow>();
+  let moved = false;
+  for (const row of branch.people) {
+    if (!ids.has(row.idanggota)) continue;
+    const now = rowsNow.get(row.idanggota);
+    if (!now || now.ayah !== row.ayah || now.ibu !== row.ibu) return undefined;
+    if (!differ(now, row, COLUMNS)) continue;
+    replaced.set(row.idanggota, now);
+    moved ||= differ(now, row, ORDER);
+  }
+  if (replaced.size === 0) return branch;
+  const people = branch.people.map((row) => replaced.get(row.idanggota) ?? row);
+  return { ...branch, people: moved ? byAge(people) : people, charts: new Map() };
+}
