@@ -57,10 +57,29 @@ function encodedOnce(
   return done;
 }
 
+/**
+ * From this size on, the first reader of an answer gets it compressed at a fast level (a large answer
+ * is made again after every change it shows), while the usual level is made for the readers after.
+ */
+const FAST_FIRST_FROM = 512 * 1024;
+const BROTLI_FAST = { params: { [constants.BROTLI_PARAM_QUALITY]: 1 } };
+
 function encoded(answer: PreparedAnswer, encoding: Encoding): Promise<Buffer> {
-  return encodedOnce(answer.encoded, encoding, () =>
-    encoding === 'br' ? brotli(answer.body, BROTLI) : gzipped(answer.body),
+  const compress = (fast: boolean) =>
+    encoding === 'br'
+      ? brotli(answer.body, fast ? BROTLI_FAST : BROTLI)
+      : gzipped(answer.body, fast ? { level: 1 } : {});
+  if (answer.body.length < FAST_FIRST_FROM || answer.encoded.has(encoding))
+    return encodedOnce(answer.encoded, encoding, () => compress(false));
+  const first = compress(true);
+  answer.encoded.set(encoding, first);
+  const better = compress(false);
+  // Kept in place of the fast one once made; the fast one stays if this fails.
+  better.then(
+    () => answer.encoded.set(encoding, better),
+    () => undefined,
   );
+  return first;
 }
 
 /** Sends a prepared JSON answer in the best encoding the request accepts. */
