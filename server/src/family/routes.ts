@@ -7,7 +7,6 @@ import {
   apiSetAdmin,
   apiUpdateProfileAll,
   type ChildEntry,
-  type DirectoryEntry,
   FAMILY_STATUS,
   type FamilyPhoto,
   type MemberDetail,
@@ -42,7 +41,7 @@ import { presentedDeviceKey } from '../http/device-cookie.js';
 import type { Fields } from '../http/fields.js';
 import { memberId, present } from '../http/fields.js';
 import { isValidBirthDate, PERSON_LIMITS } from '../http/person-fields.js';
-import { type PreparedAnswer, preparedAnswer, sendPrepared } from '../http/prepared-answer.js';
+import { sendPrepared } from '../http/prepared-answer.js';
 import { imageAddress, thumbAddress } from '../pictures/pipeline.js';
 import type { Services } from '../services.js';
 import { kinOf, registerKinRoutes } from './kin.js';
@@ -53,7 +52,6 @@ import {
   credentials,
   firstChildren,
   follow,
-  LEVEL,
   MEMBER_SEEN,
   memberAccount,
   memberRecord,

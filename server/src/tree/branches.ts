@@ -2,7 +2,15 @@ import type { Db } from '../db/database.js';
 import type { PeopleChange } from '../db/people-changes.js';
 import type { KeptList } from '../http/kept-list.js';
 import type { OpenAnswer } from '../http/prepared-answer.js';
-import { byAge, descendantsOf, type MarriageRow, marriagesOf, type TreeRow, treeRowsOf } from './queries.js';
+import {
+  byAge,
+  descendantsOf,
+  hasChildren,
+  type MarriageRow,
+  marriagesOf,
+  type TreeRow,
+  treeRowsOf,
+} from './queries.js';
 
 /** A branch's chart as a class of viewers sees it: its people and its marriages, and the answer made of them. */
 export interface KeptChart {
@@ -43,18 +51,38 @@ const differ = (a: TreeRow, b: TreeRow, columns: (keyof TreeRow)[]) =>
   columns.some((column) => a[column] !== b[column]);
 
 /**
+ * Members outside the chart that a change linked with someone in it, as they would now join it: a new
+ * child of the line, without children or marriages of its own, whose other parent (if any) is in the
+ * chart already. Undefined when anyone else is linked in (a spouse, a parent, a child with children
+ * of its own), which changes the chart's shape.
+ */
+function newChildren(db: Db, branch: KeptBranch, change: PeopleChange): TreeRow[] | undefined {
+  const linkedIn = [...change.named].filter(
+    (id) => !branch.shown.has(id) && change.links.get(id)?.some((linked) => branch.shown.has(linked)),
+  );
+  if (linkedIn.length === 0) return [];
+  const rows = treeRowsOf(db, linkedIn);
+  const shown = (id: number | null) => id === null || branch.shown.has(id);
+  const inLine = (id: number | null) => id !== null && branch.line.has(id);
+  const child = (row: TreeRow) =>
+    ((inLine(row.ayah) && shown(row.ibu)) || (inLine(row.ibu) && shown(row.ayah))) &&
+    !hasChildren(db, row.idanggota);
+  if (rows.length !== linkedIn.length || !rows.every(child) || marriagesOf(db, linkedIn).length > 0)
+    return undefined;
+  return rows;
+}
+
+/**
  * The branch after a change among the clan's people: the same object when nothing it shows changed,
- * the people's new names, photos, birth dates and the like put in when only those changed, or
- * undefined when its shape may have changed (someone joined or left it, a parent or a marriage in it
- * changed) and it is read afresh.
+ * the people's new names, photos, birth dates and the like put in when only those changed, a new child
+ * of the line put in its place, or undefined when its shape may have changed otherwise (someone left
+ * it, a parent or a marriage in it changed, a spouse joined) and it is read afresh.
  */
 export function branchUpToDate(db: Db, branch: KeptBranch, change: PeopleChange): KeptBranch | undefined {
   const inBranch = [...change.touched].filter((id) => branch.shown.has(id));
   if (inBranch.length === 0) return branch;
-  // Someone outside the chart linked with someone in it now (a child, a spouse, an activation) may belong in it.
-  for (const id of change.named)
-    if (!branch.shown.has(id) && change.links.get(id)?.some((linked) => branch.shown.has(linked)))
-      return undefined;
+  const joining = newChildren(db, branch, change);
+  if (!joining) return undefined;
   const ids = new Set(inBranch);
   const concerned = (m: MarriageRow) => ids.has(m.anggota_a) || ids.has(m.anggota_b);
   const charted = (m: MarriageRow) =>
@@ -66,7 +94,7 @@ export function branchUpToDate(db: Db, branch: KeptBranch, change: PeopleChange)
 
   const rowsNow = new Map(treeRowsOf(db, ids).map((row) => [row.idanggota, row]));
   const replaced = new Map<number, TreeRow>();
-  let moved = false;
+  let moved = joining.length > 0;
   for (const row of branch.people) {
     if (!ids.has(row.idanggota)) continue;
     const now = rowsNow.get(row.idanggota);
@@ -75,7 +103,15 @@ export function branchUpToDate(db: Db, branch: KeptBranch, change: PeopleChange)
     replaced.set(row.idanggota, now);
     moved ||= differ(now, row, ORDER);
   }
-  if (replaced.size === 0) return branch;
-  const people = branch.people.map((row) => replaced.get(row.idanggota) ?? row);
-  return { ...branch, people: moved ? byAge(people) : people, charts: new Map() };
+  if (replaced.size === 0 && joining.length === 0) return branch;
+  const people = [...branch.people.map((row) => replaced.get(row.idanggota) ?? row), ...joining];
+  if (joining.length === 0) return { ...branch, people: moved ? byAge(people) : people, charts: new Map() };
+  const joined = joining.map((row) => row.idanggota);
+  return {
+    people: byAge(people),
+    marriages: branch.marriages,
+    shown: new Set([...branch.shown, ...joined]),
+    line: new Set([...branch.line, ...joined]),
+    charts: new Map(),
+  };
 }

@@ -183,6 +183,11 @@ export function treeRowsOf(db: Db, ids: Iterable<number>): TreeRow[] {
   return prepared(db, PEOPLE).all(JSON.stringify([...ids])) as TreeRow[];
 }
 
+/** Whether anyone, shown or not, records this person as a parent. */
+export function hasChildren(db: Db, id: number): boolean {
+  return prepared(db, 'SELECT 1 FROM anggota WHERE ayah = ? OR ibu = ? LIMIT 1').get(id, id) !== undefined;
+}
+
 /** The marriages of these people with visible spouses, in a chart's order. */
 export function marriagesOf(db: Db, ids: Iterable<number>): MarriageRow[] {
   return prepared(db, MARRIAGES_OF).all({ ids: JSON.stringify([...ids]) }) as MarriageRow[];
