@@ -10,23 +10,36 @@ type LevelRow = ReturnType<typeof LEVEL.roots.all>[number];
 export interface KeptLevel {
   parent: number | null;
   rows: LevelRow[];
-  entries: string[];
+  /** Each entry's JSON as sent: joining buffers is a copy, where joining 16,000 texts and encoding them is not. */
+  entries: Buffer[];
   answer: PreparedAnswer;
 }
 
-const entryOf = (row: LevelRow): string =>
-  JSON.stringify({
-    idanggota: String(row.idanggota),
-    nama: row.nama,
-    kode_keluarga: row.kode_keluarga ?? '',
-    foto: row.foto ?? '',
-    jumlah_anggota: Number(row.jumlah_anggota),
-    hp: row.hp ?? '',
-    level: row.level ?? '',
-  } satisfies DirectoryEntry);
+const entryOf = (row: LevelRow): Buffer =>
+  Buffer.from(
+    JSON.stringify({
+      idanggota: String(row.idanggota),
+      nama: row.nama,
+      kode_keluarga: row.kode_keluarga ?? '',
+      foto: row.foto ?? '',
+      jumlah_anggota: Number(row.jumlah_anggota),
+      hp: row.hp ?? '',
+      level: row.level ?? '',
+    } satisfies DirectoryEntry),
+  );
 
-function levelOf(parent: number | null, rows: LevelRow[], entries: string[]): KeptLevel {
-  const answer = preparedAnswer(`{"status":"${SUCCESS}","datas":[${entries.join(',')}]}`);
+const HEAD = Buffer.from(`{"status":"${SUCCESS}","datas":[`);
+const COMMA = Buffer.from(',');
+const END = Buffer.from(']}');
+
+function levelOf(parent: number | null, rows: LevelRow[], entries: Buffer[]): KeptLevel {
+  const parts: Buffer[] = [HEAD];
+  entries.forEach((entry, index) => {
+    if (index > 0) parts.push(COMMA);
+    parts.push(entry);
+  });
+  parts.push(END);
+  const answer = preparedAnswer(Buffer.concat(parts));
   return { parent, rows, entries, answer };
 }
 
@@ -74,31 +87,30 @@ function placeOf(rows: readonly LevelRow[], row: LevelRow): number {
 export function levelUpToDate(db: Db, level: KeptLevel, change: PeopleChange): KeptLevel {
   const { parent, rows, entries } = level;
   const touched = change.touched;
-  const holds = rows.some((row) => touched.has(row.idanggota));
+  const gone: number[] = [];
+  rows.forEach((row, index) => {
+    if (touched.has(row.idanggota)) gone.push(index);
+  });
   // A level under someone gains members only through writes that name that someone.
-  if (!holds && parent !== null && !touched.has(parent)) return level;
+  if (gone.length === 0 && parent !== null && !touched.has(parent)) return level;
   const ids = JSON.stringify([...touched]);
   const fresh =
     parent === null ? LEVEL_AMONG.roots.all(db, { ids }) : LEVEL_AMONG.children.all(db, { parent, ids });
-  const freshEntries = fresh.map(entryOf);
-  const keptRows: LevelRow[] = [];
-  const keptEntries: string[] = [];
-  const was: string[] = [];
-  rows.forEach((row, index) => {
-    if (touched.has(row.idanggota)) was.push(entries[index] as string);
-    else {
-      keptRows.push(row);
-      keptEntries.push(entries[index] as string);
-    }
-  });
-  if (was.length === 0 && fresh.length === 0) return level;
-  fresh.forEach((row, index) => {
-    const at = placeOf(keptRows, row);
-    keptRows.splice(at, 0, row);
-    keptEntries.splice(at, 0, freshEntries[index] as string);
-  });
-  const unchanged =
-    keptEntries.length === entries.length && keptEntries.every((entry, index) => entry === entries[index]);
+  if (gone.length === 0 && fresh.length === 0) return level;
+  const nextRows = rows.slice();
+  const nextEntries = entries.slice();
+  for (const index of gone.reverse()) {
+    nextRows.splice(index, 1);
+    nextEntries.splice(index, 1);
+  }
+  let same = fresh.length === gone.length;
+  for (const row of fresh) {
+    const at = placeOf(nextRows, row);
+    const entry = entryOf(row);
+    nextRows.splice(at, 0, row);
+    nextEntries.splice(at, 0, entry);
+    same &&= gone.includes(at) && entries[at]?.equals(entry) === true;
+  }
   // Rows may change where their entries do not (a birth date moved within its place): keep them new.
-  return unchanged ? { ...level, rows: keptRows } : levelOf(parent, keptRows, keptEntries);
+  return same ? { ...level, rows: nextRows } : levelOf(parent, nextRows, nextEntries);
 }

@@ -39,8 +39,8 @@ export interface PreparedAnswer {
   readonly encoded: Map<Encoding, Promise<Buffer>>;
 }
 
-export function preparedAnswer(text: string): PreparedAnswer {
-  return { body: Buffer.from(text), encoded: new Map() };
+export function preparedAnswer(text: string | Buffer): PreparedAnswer {
+  return { body: typeof text === 'string' ? Buffer.from(text) : text, encoded: new Map() };
 }
 
 /** The answer in one encoding, compressed the first time it is asked for. */
