@@ -1,5 +1,5 @@
 import { type Db, prepared } from './database.js';
-import type { Kept } from './kept.js';
+import { type Kept, recentlyUsed } from './kept.js';
 
 const NEWEST = 'SELECT coalesce(max(seq), 0) FROM people_changes';
 const SINCE = 'SELECT seq, idanggota FROM people_changes WHERE seq > ? ORDER BY seq';
@@ -88,13 +88,7 @@ export function keptUpToDate<T>(
     get(key, read) {
       const newest = newestPeopleChange(db);
       if (newest !== version) bringUpToDate(newest);
-      let value = kept.get(key);
-      if (value === undefined) {
-        value = read();
-        if (kept.size >= size) kept.delete(kept.keys().next().value as string);
-      } else kept.delete(key);
-      kept.set(key, value);
-      return value;
+      return recentlyUsed(kept, size, key, read);
     },
   };
 }

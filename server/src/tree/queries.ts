@@ -152,10 +152,10 @@ export function descendantsOf(
 ): { people: TreeRow[]; marriages: MarriageRow[]; line: ReadonlySet<number> } {
   const line = (prepared(db, DESCENDANTS).all(root) as { id: number }[]).map((row) => row.id);
   const inLine = new Set(line);
-  const marriages = prepared(db, MARRIAGES_OF).all({ ids: JSON.stringify(line) }) as MarriageRow[];
+  const marriages = marriagesOf(db, line);
   const ids = new Set(line);
   for (const marriage of marriages) ids.add(marriage.anggota_a).add(marriage.anggota_b);
-  const people = prepared(db, PEOPLE).all(JSON.stringify([...ids])) as TreeRow[];
+  const people = treeRowsOf(db, ids);
   // The other parents of the line's children, married or not.
   const others = new Set<number>();
   for (const person of people) {
@@ -169,7 +169,7 @@ export function descendantsOf(
       )
         others.add(parent);
   }
-  if (others.size > 0) people.push(...(prepared(db, PEOPLE).all(JSON.stringify([...others])) as TreeRow[]));
+  if (others.size > 0) people.push(...treeRowsOf(db, others));
   const shown = new Set(people.map((person) => person.idanggota));
   return {
     people: byAge(people),
