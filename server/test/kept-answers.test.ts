@@ -1,10 +1,18 @@
 import { brotliCompressSync, brotliDecompressSync, constants, deflateRawSync, gunzipSync } from 'node:zlib';
 import type { BirthdayEntry, DirectoryEntry, FamilyTree, SearchResults } from '@garvel/contract';
 import SQLite from 'better-sqlite3';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareDataDir } from '../src/data-dir.js';
 import { peopleVersion } from '../src/db/kept.js';
-import { closeBrotli, closeGzip } from '../src/http/prepared-answer.js';
+import {
+  closeBrotli,
+  closeGzip,
+  openAnswer,
+  preparedAnswer,
+  sendOpen,
+  sendPrepared,
+} from '../src/http/prepared-answer.js';
 import { builder, form, multipart, signIn, startServer, type TestServer } from './helpers.js';
 
 // 10:00 on 15 June 2025 in the clan's time zone: birthdays on 06-15 are today's.
@@ -308,6 +316,37 @@ describe('an answer kept open and finished per request', () => {
     const gz = closeGzip(deflateRawSync(head, { finishFlush: constants.Z_SYNC_FLUSH }), head, end);
     expect(brotliDecompressSync(br).equals(whole)).toBe(true);
     expect(gunzipSync(gz).equals(whole)).toBe(true);
+  });
+});
+
+describe('a large kept answer', () => {
+  // Over the size whose first reader gets it compressed fast: later readers get the usual level.
+  const text = JSON.stringify(Array.from({ length: 40_000 }, (_, i) => ({ i, nama: `Nama ${i % 997}` })));
+  const end = ',"idanggota":"7"}';
+
+  it('decodes to the same text for its first reader and the readers after, in each encoding', async () => {
+    const app = Fastify();
+    const prepared = preparedAnswer(text);
+    const open = openAnswer(text);
+    app.get('/prepared', (request, reply) => sendPrepared(request, reply, prepared));
+    app.get('/open', (request, reply) => sendOpen(request, reply, open, end));
+    const decoded = [];
+    for (let round = 0; round < 3; round++) {
+      for (const [url, whole] of [
+        ['/prepared', text],
+        ['/open', text + end],
+      ] as const)
+        for (const encoding of ['br', 'gzip']) {
+          const response = await app.inject({ url, headers: { 'accept-encoding': encoding } });
+          expect(response.headers['content-encoding']).toBe(encoding);
+          const body =
+            encoding === 'br' ? brotliDecompressSync(response.rawPayload) : gunzipSync(response.rawPayload);
+          decoded.push(body.toString() === whole);
+        }
+      await new Promise((done) => setTimeout(done, 100));
+    }
+    expect(decoded).toEqual(Array(12).fill(true));
+    await app.close();
   });
 });
 

@@ -43,43 +43,42 @@ export function preparedAnswer(text: string | Buffer): PreparedAnswer {
   return { body: typeof text === 'string' ? Buffer.from(text) : text, encoded: new Map() };
 }
 
-/** The answer in one encoding, compressed the first time it is asked for. */
-function encodedOnce(
-  kept: Map<Encoding, Promise<Buffer>>,
-  encoding: Encoding,
-  compress: () => Promise<Buffer>,
-): Promise<Buffer> {
-  let done = kept.get(encoding);
-  if (!done) {
-    done = compress();
-    kept.set(encoding, done);
-  }
-  return done;
-}
-
 /**
  * From this size on, the first reader of an answer gets it compressed at a fast level (a large answer
  * is made again after every change it shows), while the usual level is made for the readers after.
  */
 const FAST_FIRST_FROM = 512 * 1024;
 const BROTLI_FAST = { params: { [constants.BROTLI_PARAM_QUALITY]: 1 } };
+const GZIP_FAST = { level: 1 };
+
+/** The answer in one encoding, compressed the first time it is asked for (a large one fast, then well). */
+function encodedOnce(
+  kept: Map<Encoding, Promise<Buffer>>,
+  encoding: Encoding,
+  size: number,
+  compress: (fast: boolean) => Promise<Buffer>,
+): Promise<Buffer> {
+  const done = kept.get(encoding);
+  if (done) return done;
+  const first = compress(size >= FAST_FIRST_FROM);
+  kept.set(encoding, first);
+  if (size >= FAST_FIRST_FROM) {
+    const better = compress(false);
+    // Kept in place of the fast one once made; the fast one stays if this fails.
+    better.then(
+      () => kept.set(encoding, better),
+      () => undefined,
+    );
+  }
+  return first;
+}
 
 function encoded(answer: PreparedAnswer, encoding: Encoding): Promise<Buffer> {
-  const compress = (fast: boolean) =>
+  return encodedOnce(answer.encoded, encoding, answer.body.length, (fast) =>
     encoding === 'br'
       ? brotli(answer.body, fast ? BROTLI_FAST : BROTLI)
-      : gzipped(answer.body, fast ? { level: 1 } : {});
-  if (answer.body.length < FAST_FIRST_FROM || answer.encoded.has(encoding))
-    return encodedOnce(answer.encoded, encoding, () => compress(false));
-  const first = compress(true);
-  answer.encoded.set(encoding, first);
-  const better = compress(false);
-  // Kept in place of the fast one once made; the fast one stays if this fails.
-  better.then(
-    () => answer.encoded.set(encoding, better),
-    () => undefined,
+      : gzipped(answer.body, fast ? GZIP_FAST : {}),
   );
-  return first;
 }
 
 /** Sends a prepared JSON answer in the best encoding the request accepts. */
@@ -109,10 +108,13 @@ export function openAnswer(head: string): OpenAnswer {
 
 function openEncoded(answer: OpenAnswer, encoding: Encoding): Promise<Buffer> {
   // A flush, not a finish: the stream stops on a byte boundary and may go on.
-  return encodedOnce(answer.encoded, encoding, () =>
+  return encodedOnce(answer.encoded, encoding, answer.head.length, (fast) =>
     encoding === 'br'
-      ? brotli(answer.head, { ...BROTLI, finishFlush: constants.BROTLI_OPERATION_FLUSH })
-      : deflated(answer.head, { finishFlush: constants.Z_SYNC_FLUSH }),
+      ? brotli(answer.head, {
+          ...(fast ? BROTLI_FAST : BROTLI),
+          finishFlush: constants.BROTLI_OPERATION_FLUSH,
+        })
+      : deflated(answer.head, { ...(fast ? GZIP_FAST : {}), finishFlush: constants.Z_SYNC_FLUSH }),
   );
 }
 
