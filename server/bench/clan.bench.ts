@@ -620,6 +620,23 @@ async function measureAll(picks: ReturnType<typeof pick>, lookupUser: string): P
         )
         .run(`Anak Baru ${i}`, ofBranch()),
   );
+  // A marriage changes the branch's shape: it is read again, from the rows it knows unchanged.
+  await measure(
+    'apiPohonKeluarga: the largest branch, after a marriage in it',
+    apiPohonKeluarga,
+    member,
+    inBranch,
+    10,
+    TREE_GOAL_MS,
+    () => {
+      const [a, b] = [ofBranch(), someone()].sort((x, y) => x - y);
+      other
+        .prepare(
+          "INSERT OR IGNORE INTO pasangan (anggota_a, anggota_b, tanggal_nikah, created_at) VALUES (?, ?, '2020-02-02', '2026-12-31 00:00:00')",
+        )
+        .run(a, b);
+    },
+  );
   // A member of the branch sees their own birth year and marriages in it: their own entries are made
   // for them.
   const insider = await signIn(picks.insider, password);

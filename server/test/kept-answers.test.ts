@@ -62,12 +62,17 @@ const found = async (kata: string, token = budi) =>
   (await datas<SearchResults>('cari', { kata }, token)).anggota.map((member) => member.nama);
 
 /**
- * Every counter moved and the log of who changed emptied, by hand: the answers read next are read
- * afresh, not brought up to date.
+ * Every counter moved and more changes logged than kept answers are brought up to date for, by hand:
+ * the answers read next are read afresh.
  */
 function forgetKept() {
   other.prepare('UPDATE change_counters SET counter = counter + 1').run();
-  other.prepare('DELETE FROM people_changes').run();
+  other
+    .prepare(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1000)
+       INSERT INTO people_changes (idanggota) SELECT 0 FROM n`,
+    )
+    .run();
 }
 
 /** The birth years each one sees in Andi's tree, by first name. */

@@ -30,8 +30,9 @@ export interface KeptBranch {
   charts: Map<string, KeptChart>;
 }
 
-export function readBranch(db: Db, root: number): KeptBranch {
-  const { people, marriages, line } = descendantsOf(db, root);
+/** A branch read from the database; `known` as for `descendantsOf`. */
+export function readBranch(db: Db, root: number, known?: ReadonlyMap<number, TreeRow>): KeptBranch {
+  const { people, marriages, line } = descendantsOf(db, root, known);
   return { people, marriages, line, shown: new Set(people.map((row) => row.idanggota)), charts: new Map() };
 }
 
@@ -114,4 +115,17 @@ export function branchUpToDate(db: Db, branch: KeptBranch, change: PeopleChange)
     line: new Set([...branch.line, ...joined]),
     charts: new Map(),
   };
+}
+
+/**
+ * The rows of a branch last read, less those a change has touched since: what is left is as the
+ * database holds it, and a branch read again after a change of shape reads only the rest.
+ */
+export interface KnownRows {
+  rows: Map<number, TreeRow>;
+}
+
+export function knownRowsUpToDate(known: KnownRows, change: PeopleChange): KnownRows {
+  for (const id of change.touched) known.rows.delete(id);
+  return known;
 }

@@ -144,18 +144,20 @@ export function eldestAncestor(db: Db, idanggota: number): number | undefined {
 
 /**
  * A forebear's tree: the forebear, every visible descendant through fathers and mothers, their spouses
- * and the other parents of their children, the eldest first; and the marriages among them.
+ * and the other parents of their children, the eldest first; and the marriages among them. `known`
+ * holds rows read before that are known to be unchanged since (and so visible): they are not read again.
  */
 export function descendantsOf(
   db: Db,
   root: number,
+  known: ReadonlyMap<number, TreeRow> = new Map(),
 ): { people: TreeRow[]; marriages: MarriageRow[]; line: ReadonlySet<number> } {
   const line = (prepared(db, DESCENDANTS).all(root) as { id: number }[]).map((row) => row.id);
   const inLine = new Set(line);
   const marriages = marriagesOf(db, line);
   const ids = new Set(line);
   for (const marriage of marriages) ids.add(marriage.anggota_a).add(marriage.anggota_b);
-  const people = treeRowsOf(db, ids);
+  const people = rowsOf(db, ids, known);
   // The other parents of the line's children, married or not.
   const others = new Set<number>();
   for (const person of people) {
@@ -169,13 +171,26 @@ export function descendantsOf(
       )
         others.add(parent);
   }
-  if (others.size > 0) people.push(...treeRowsOf(db, others));
+  if (others.size > 0) people.push(...rowsOf(db, others, known));
   const shown = new Set(people.map((person) => person.idanggota));
   return {
     people: byAge(people),
     marriages: marriages.filter((m) => shown.has(m.anggota_a) && shown.has(m.anggota_b)),
     line: inLine,
   };
+}
+
+/** The rows of these people: those known as they are, the others read. */
+function rowsOf(db: Db, ids: Iterable<number>, known: ReadonlyMap<number, TreeRow>): TreeRow[] {
+  const rows: TreeRow[] = [];
+  const unknown: number[] = [];
+  for (const id of ids) {
+    const row = known.get(id);
+    if (row) rows.push(row);
+    else unknown.push(id);
+  }
+  if (unknown.length > 0) rows.push(...treeRowsOf(db, unknown));
+  return rows;
 }
 
 /** These people as a chart reads them (a list of ids), visible ones only. */

@@ -23,7 +23,14 @@ import { type OpenAnswer, openAnswer, sendOpen } from '../http/prepared-answer.j
 import { thumbAddress } from '../pictures/pipeline.js';
 import type { Services } from '../services.js';
 import { StatusError } from '../status-error.js';
-import { branchUpToDate, type KeptBranch, type KeptChart, readBranch } from './branches.js';
+import {
+  branchUpToDate,
+  type KeptBranch,
+  type KeptChart,
+  type KnownRows,
+  knownRowsUpToDate,
+  readBranch,
+} from './branches.js';
 import { writeGedcom } from './gedcom.js';
 import { yearText } from './gedcom-dates.js';
 import { registerImportRoutes } from './import-routes.js';
@@ -120,6 +127,7 @@ export function registerTreeRoutes(app: FastifyInstance, services: Services): vo
   // class of viewer, kept until the clan's people change; what concerns the viewer is made for them.
   // A change to some of its people is put into a branch's rows; one that may change its shape has it read again.
   const branches = keptUpToDate<KeptBranch>(db, 8, (branch, change) => branchUpToDate(db, branch, change));
+  const knownRows = keptUpToDate<KnownRows>(db, 8, knownRowsUpToDate);
   // By branch, class and member; one made from a chart no longer kept is made again.
   const ownCharts = new Map<string, OwnChart>();
   let ownBytes = 0;
@@ -148,7 +156,12 @@ export function registerTreeRoutes(app: FastifyInstance, services: Services): vo
       if (asked === undefined || root === undefined) return refused(FAMILY_STATUS.memberNotFound);
       const base = siteBase(request, services);
       const viewers = viewerClass(account);
-      const branch = branches.get(String(root), () => readBranch(db, root));
+      const branch = branches.get(String(root), () => {
+        const known = knownRows.get(String(root), () => ({ rows: new Map() }));
+        const read = readBranch(db, root, known.rows);
+        known.rows = new Map(read.people.map((row) => [row.idanggota, row]));
+        return read;
+      });
       const entries = entriesOf(branch, root, base);
       const chartKey = `${viewers.level} ${base}`;
       let chart = branch.charts.get(chartKey);

@@ -83,7 +83,11 @@ const TRIGGERS = [
 ];
 
 export async function up(db: Kysely<unknown>): Promise<void> {
-  await sql`CREATE TABLE people_changes (seq INTEGER PRIMARY KEY, idanggota INTEGER NOT NULL)`.execute(db);
+  // AUTOINCREMENT: a number once given is never given again, even if the log is emptied, so a reader
+  // behind never takes new changes for ones it has seen.
+  await sql`CREATE TABLE people_changes (seq INTEGER PRIMARY KEY AUTOINCREMENT, idanggota INTEGER NOT NULL)`.execute(
+    db,
+  );
   for (const trigger of TRIGGERS) await sql.raw(trigger.text).execute(db);
 }
 
