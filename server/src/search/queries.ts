@@ -54,17 +54,11 @@ export interface NewsRow {
 }
 
 // A match in the name weighs most, then the display name, the family code, birthplace and occupation.
-// The first letters typed match most of a large clan: every match is ranked in the index alone, and
-// only those ranked as well as the last one shown (ties broken by name) are joined to their members.
-const MEMBERS = `WITH ranked AS MATERIALIZED (
-    SELECT rowid AS id, bm25(search_members, 10.0, 8.0, 4.0, 2.0, 2.0) AS score
-    FROM search_members WHERE search_members MATCH :match),
-  last_shown AS (SELECT score FROM ranked ORDER BY score LIMIT 1 OFFSET :limit - 1)
-  SELECT a.idanggota, a.nama, a.nama_dua, a.kode_keluarga, a.tempat_lahir, a.pekerjaan, a.foto,
+const MEMBERS = `SELECT a.idanggota, a.nama, a.nama_dua, a.kode_keluarga, a.tempat_lahir, a.pekerjaan, a.foto,
     (SELECT u.aim FROM users u WHERE u.idanggota = a.idanggota) AS aim
-  FROM ranked r JOIN anggota a ON a.idanggota = r.id
-  WHERE r.score <= coalesce((SELECT score FROM last_shown), r.score)
-  ORDER BY r.score, a.nama, a.idanggota
+  FROM search_members m JOIN anggota a ON a.idanggota = m.rowid
+  WHERE search_members MATCH :match
+  ORDER BY bm25(search_members, 10.0, 8.0, 4.0, 2.0, 2.0), a.nama, a.idanggota
   LIMIT :limit`;
 
 const EXCERPT = (index: string, column: number) =>
