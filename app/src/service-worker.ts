@@ -18,6 +18,8 @@ import {
   SHOWN_CONVERSATION,
   subscriptionFields,
 } from './platform/push-device.js';
+import { createStartPrefetch } from './platform/start-prefetch.js';
+import { createIdbWrittenStartCopy } from './platform/written-start.js';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: (string | { url: string; revision: string | null })[];
@@ -27,6 +29,28 @@ declare const self: ServiceWorkerGlobalScope & {
 // (their names change with their content); the two documents, which the family server fills in, come
 // from the network with a short timeout and from the cache when offline. The API, uploads and the
 // password pages are never cached. A new version waits until the member agrees to switch to it.
+// A returning start: the main document's first requests leave as the document is asked for, and the
+// document's own identical requests get their answers. Before the routes below, which never answer a POST.
+const startPrefetch = createStartPrefetch(createIdbWrittenStartCopy(self.indexedDB), (input, init) =>
+  fetch(input, init),
+);
+const isMainDocument = (url: URL) =>
+  url.origin === self.location.origin &&
+  [
+    new URL('index.html', self.registration.scope).pathname,
+    new URL(self.registration.scope).pathname,
+  ].includes(url.pathname);
+self.addEventListener('fetch', (event) => {
+  const { request } = event;
+  if (request.mode === 'navigate') {
+    const url = new URL(request.url);
+    if (request.method === 'GET' && isMainDocument(url)) event.waitUntil(startPrefetch.opening(url));
+    return;
+  }
+  const answer = startPrefetch.answerFor(request);
+  if (answer) event.respondWith(answer);
+});
+
 setCacheNameDetails({ prefix: 'garvel' });
 cleanupOutdatedCaches();
 precacheAndRoute(self.__WB_MANIFEST);
