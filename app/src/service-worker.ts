@@ -25,21 +25,15 @@ declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: (string | { url: string; revision: string | null })[];
 };
 
-// The app shell: the built files are precached when the worker installs and answered from the cache
-// (their names change with their content); the two documents, which the family server fills in, come
-// from the network with a short timeout and from the cache when offline. The API, uploads and the
-// password pages are never cached. A new version waits until the member agrees to switch to it.
 // A returning start: the main document's first requests leave as the document is asked for, and the
 // document's own identical requests get their answers. Before the routes below, which never answer a POST.
 const startPrefetch = createStartPrefetch(createIdbWrittenStartCopy(self.indexedDB), (input, init) =>
   fetch(input, init),
 );
+// The main document itself (the scope's own address only redirects to it).
 const isMainDocument = (url: URL) =>
   url.origin === self.location.origin &&
-  [
-    new URL('index.html', self.registration.scope).pathname,
-    new URL(self.registration.scope).pathname,
-  ].includes(url.pathname);
+  url.pathname === new URL('index.html', self.registration.scope).pathname;
 self.addEventListener('fetch', (event) => {
   const { request } = event;
   if (request.mode === 'navigate') {
@@ -51,6 +45,10 @@ self.addEventListener('fetch', (event) => {
   if (answer) event.respondWith(answer);
 });
 
+// The app shell: the built files are precached when the worker installs and answered from the cache
+// (their names change with their content); the two documents, which the family server fills in, come
+// from the network with a short timeout and from the cache when offline. The API, uploads and the
+// password pages are never cached. A new version waits until the member agrees to switch to it.
 setCacheNameDetails({ prefix: 'garvel' });
 cleanupOutdatedCaches();
 precacheAndRoute(self.__WB_MANIFEST);

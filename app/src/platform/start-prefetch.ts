@@ -53,6 +53,8 @@ export function createStartPrefetch(copy: WrittenStartCopy, send: typeof fetch):
   let ahead: SentAhead[] = [];
   return {
     async opening(address) {
+      // What an earlier opening sent and nobody took is not given to this document.
+      ahead = [];
       const start = await copy.load().catch(() => undefined);
       // The document's early script checks the same: only the address that wrote them down sends them.
       if (!start || start.search !== address.search) return;
@@ -67,7 +69,6 @@ export function createStartPrefetch(copy: WrittenStartCopy, send: typeof fetch):
         answer.catch(() => undefined);
         return { request, answer };
       });
-      // A document opened again replaces what an earlier opening sent and nobody took.
       ahead = sent;
       setTimeout(() => {
         ahead = ahead.filter((entry) => !sent.includes(entry));

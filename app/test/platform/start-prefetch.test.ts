@@ -124,3 +124,12 @@ test('a request sent ahead that failed is sent again as the document asks for it
   expect(await answered(prefetch.answerFor(asked(NEWS, [['idanggota', '34']])))).toBe(`answer 2 of ${NEWS}`);
   expect(sent).toEqual([SLIDES, NEWS]);
 });
+
+test('answers an earlier opening sent and nobody took are not given to the next document', async () => {
+  let written: WrittenStart | undefined = WRITTEN;
+  const prefetch = createStartPrefetch({ ...copyOf(undefined), load: async () => written }, network().send);
+  await prefetch.opening(DOCUMENT);
+  written = undefined;
+  await prefetch.opening(DOCUMENT);
+  expect(prefetch.answerFor(asked(NEWS, [['idanggota', '34']]))).toBeUndefined();
+});
