@@ -475,6 +475,24 @@ describe('a change in one branch', () => {
       },
     ],
     [
+      'that marriage undone: each spouse leaves the other branch',
+      () => {
+        const [a, b] = [...inTwoBranches()].sort((x, y) => x - y);
+        run('DELETE FROM pasangan WHERE anggota_a = ? AND anggota_b = ?', a, b);
+      },
+    ],
+    [
+      'a marriage between two branches again',
+      () => {
+        const [a, b] = [...inTwoBranches()].sort((x, y) => x - y);
+        run(
+          "INSERT INTO pasangan (anggota_a, anggota_b, tanggal_nikah, created_at) VALUES (?, ?, NULL, '2025-01-01 00:00:00')",
+          a,
+          b,
+        );
+      },
+    ],
+    [
       'a member moved to a father in another branch',
       () => {
         const [a, b] = inTwoBranches();

@@ -1,6 +1,7 @@
 import { type DirectoryEntry, SUCCESS } from '@garvel/contract';
 import type { Db } from '../db/database.js';
 import type { PeopleChange } from '../db/people-changes.js';
+import { textOrder } from '../db/text-order.js';
 import { type PreparedAnswer, preparedAnswer } from '../http/prepared-answer.js';
 import { LEVEL, LEVEL_AMONG } from './queries.js';
 
@@ -49,21 +50,12 @@ export function readLevel(db: Db, parent: number | null): KeptLevel {
   return levelOf(parent, rows, rows.map(entryOf));
 }
 
-/** Text compared as the database orders it by default: by its UTF-8 bytes. */
-function byBytes(a: string, b: string): number {
-  if (a === b) return 0;
-  // Code units order as UTF-8 bytes do, except surrogates against the characters above them.
-  if (/[\uD800-\uFFFF]/.test(a) || /[\uD800-\uFFFF]/.test(b))
-    return Buffer.compare(Buffer.from(a), Buffer.from(b));
-  return a < b ? -1 : 1;
-}
-
 /** The level's order: born first (no birth date last), then by name, then by id. */
 function inOrder(a: LevelRow, b: LevelRow): number {
   if ((a.tanggal_lahir === null) !== (b.tanggal_lahir === null)) return a.tanggal_lahir === null ? 1 : -1;
   return (
-    byBytes(a.tanggal_lahir ?? '', b.tanggal_lahir ?? '') ||
-    byBytes(a.nama, b.nama) ||
+    textOrder(a.tanggal_lahir ?? '', b.tanggal_lahir ?? '') ||
+    textOrder(a.nama, b.nama) ||
     a.idanggota - b.idanggota
   );
 }

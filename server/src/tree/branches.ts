@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.js';
 import type { PeopleChange } from '../db/people-changes.js';
+import { textOrder } from '../db/text-order.js';
 import type { KeptList } from '../http/kept-list.js';
 import type { OpenAnswer } from '../http/prepared-answer.js';
 import {
@@ -51,51 +52,76 @@ const ORDER: (keyof TreeRow)[] = ['tanggal_lahir', 'tanggal_lahir_gedcom', 'nama
 const differ = (a: TreeRow, b: TreeRow, columns: (keyof TreeRow)[]) =>
   columns.some((column) => a[column] !== b[column]);
 
-/**
- * Members outside the chart that a change linked with someone in it, as they would now join it: a new
- * child of the line, without children or marriages of its own, whose other parent (if any) is in the
- * chart already. Undefined when anyone else is linked in (a spouse, a parent, a child with children
- * of its own), which changes the chart's shape.
- */
-function newChildren(db: Db, branch: KeptBranch, change: PeopleChange): TreeRow[] | undefined {
-  const linkedIn = [...change.named].filter(
-    (id) => !branch.shown.has(id) && change.links.get(id)?.some((linked) => branch.shown.has(linked)),
-  );
-  if (linkedIn.length === 0) return [];
-  const rows = treeRowsOf(db, linkedIn);
-  const shown = (id: number | null) => id === null || branch.shown.has(id);
-  const inLine = (id: number | null) => id !== null && branch.line.has(id);
-  const child = (row: TreeRow) =>
-    ((inLine(row.ayah) && shown(row.ibu)) || (inLine(row.ibu) && shown(row.ayah))) &&
-    !hasChildren(db, row.idanggota);
-  if (rows.length !== linkedIn.length || !rows.every(child) || marriagesOf(db, linkedIn).length > 0)
-    return undefined;
-  return rows;
+/** The order of a chart's marriages, as the database gives them: dated first, by date, then by id. */
+function marriageOrder(a: MarriageRow, b: MarriageRow): number {
+  const undated = (m: MarriageRow) => (m.tanggal_nikah ?? m.tanggal_nikah_gedcom) === null;
+  if (undated(a) !== undated(b)) return undated(a) ? 1 : -1;
+  if (a.tanggal_nikah !== b.tanggal_nikah) {
+    if (a.tanggal_nikah === null) return -1;
+    if (b.tanggal_nikah === null) return 1;
+    return textOrder(a.tanggal_nikah, b.tanggal_nikah);
+  }
+  return a.idpasangan - b.idpasangan;
 }
 
 /**
- * The branch after a change among the clan's people: the same object when nothing it shows changed,
- * the people's new names, photos, birth dates and the like put in when only those changed, a new child
- * of the line put in its place, or undefined when its shape may have changed otherwise (someone left
- * it, a parent or a marriage in it changed, a spouse joined) and it is read afresh.
+ * Members outside the chart that a change linked with someone in it, as they now join it: a new child
+ * of the line (without children or marriages of its own, its other parent, if any, in the chart
+ * already), or a new spouse of someone of the line (from outside the line). Undefined when anyone
+ * else is linked in, which changes the chart's shape in other ways.
+ */
+function joiners(
+  db: Db,
+  branch: KeptBranch,
+  change: PeopleChange,
+): { children: TreeRow[]; spouses: TreeRow[] } | undefined {
+  const linkedIn = [...change.named].filter(
+    (id) => !branch.shown.has(id) && change.links.get(id)?.some((linked) => branch.shown.has(linked)),
+  );
+  const children: TreeRow[] = [];
+  const spouses: TreeRow[] = [];
+  if (linkedIn.length === 0) return { children, spouses };
+  const rows = treeRowsOf(db, linkedIn);
+  if (rows.length !== linkedIn.length) return undefined;
+  const married = marriagesOf(db, linkedIn);
+  const shown = (id: number | null) => id === null || branch.shown.has(id);
+  const inLine = (id: number | null) => id !== null && branch.line.has(id);
+  for (const row of rows) {
+    const id = row.idanggota;
+    const own = married.filter((m) => m.anggota_a === id || m.anggota_b === id);
+    if (inLine(row.ayah) || inLine(row.ibu)) {
+      const child = (inLine(row.ayah) ? shown(row.ibu) : shown(row.ayah)) && own.length === 0;
+      if (!child || hasChildren(db, id)) return undefined;
+      children.push(row);
+    } else if (own.some((m) => inLine(m.anggota_a === id ? m.anggota_b : m.anggota_a))) spouses.push(row);
+    else return undefined;
+  }
+  return { children, spouses };
+}
+
+/**
+ * The branch after a change among the clan's people: the same object when nothing it shows changed;
+ * with the people's new names, photos, birth dates and the like, new children of the line, new
+ * spouses and the marriages of those touched put in; or undefined when its shape may have changed
+ * otherwise (a parent changed, someone left it) and it is read afresh.
  */
 export function branchUpToDate(db: Db, branch: KeptBranch, change: PeopleChange): KeptBranch | undefined {
   const inBranch = [...change.touched].filter((id) => branch.shown.has(id));
   if (inBranch.length === 0) return branch;
-  const joining = newChildren(db, branch, change);
+  const joining = joiners(db, branch, change);
   if (!joining) return undefined;
+  const joined = [...joining.children, ...joining.spouses];
   const ids = new Set(inBranch);
-  const concerned = (m: MarriageRow) => ids.has(m.anggota_a) || ids.has(m.anggota_b);
-  const charted = (m: MarriageRow) =>
-    (branch.line.has(m.anggota_a) || branch.line.has(m.anggota_b)) &&
-    branch.shown.has(m.anggota_a) &&
-    branch.shown.has(m.anggota_b);
-  const marriagesNow = marriagesOf(db, ids).filter(charted);
-  if (JSON.stringify(marriagesNow) !== JSON.stringify(branch.marriages.filter(concerned))) return undefined;
+  const line =
+    joining.children.length === 0
+      ? branch.line
+      : new Set([...branch.line, ...joining.children.map((row) => row.idanggota)]);
+  const shown =
+    joined.length === 0 ? branch.shown : new Set([...branch.shown, ...joined.map((row) => row.idanggota)]);
 
   const rowsNow = new Map(treeRowsOf(db, ids).map((row) => [row.idanggota, row]));
   const replaced = new Map<number, TreeRow>();
-  let moved = joining.length > 0;
+  let moved = joined.length > 0;
   for (const row of branch.people) {
     if (!ids.has(row.idanggota)) continue;
     const now = rowsNow.get(row.idanggota);
@@ -104,15 +130,31 @@ export function branchUpToDate(db: Db, branch: KeptBranch, change: PeopleChange)
     replaced.set(row.idanggota, now);
     moved ||= differ(now, row, ORDER);
   }
-  if (replaced.size === 0 && joining.length === 0) return branch;
-  const people = [...branch.people.map((row) => replaced.get(row.idanggota) ?? row), ...joining];
-  if (joining.length === 0) return { ...branch, people: moved ? byAge(people) : people, charts: new Map() };
-  const joined = joining.map((row) => row.idanggota);
+
+  // The marriages of everyone touched, read again; the others stay as kept.
+  const concerned = new Set([...ids, ...joined.map((row) => row.idanggota)]);
+  const ofConcerned = (m: MarriageRow) => concerned.has(m.anggota_a) || concerned.has(m.anggota_b);
+  const charted = (m: MarriageRow) =>
+    (line.has(m.anggota_a) || line.has(m.anggota_b)) && shown.has(m.anggota_a) && shown.has(m.anggota_b);
+  const marriagesNow = marriagesOf(db, concerned).filter(charted);
+  const marriages = [...branch.marriages.filter((m) => !ofConcerned(m)), ...marriagesNow].sort(marriageOrder);
+  const sameMarriages = JSON.stringify(marriages) === JSON.stringify(branch.marriages);
+
+  // Someone touched outside the line stays only while a marriage or a child of the line holds them.
+  const parentsOfLine = new Set<number>();
+  for (const row of branch.people)
+    if (line.has(row.idanggota))
+      for (const parent of [row.ayah, row.ibu]) if (parent !== null) parentsOfLine.add(parent);
+  const married = new Set(marriages.flatMap((m) => [m.anggota_a, m.anggota_b]));
+  for (const id of ids) if (!line.has(id) && !married.has(id) && !parentsOfLine.has(id)) return undefined;
+
+  if (replaced.size === 0 && joined.length === 0 && sameMarriages) return branch;
+  const people = [...branch.people.map((row) => replaced.get(row.idanggota) ?? row), ...joined];
   return {
-    people: byAge(people),
-    marriages: branch.marriages,
-    shown: new Set([...branch.shown, ...joined]),
-    line: new Set([...branch.line, ...joined]),
+    people: moved ? byAge(people) : people,
+    marriages: sameMarriages ? branch.marriages : marriages,
+    shown,
+    line,
     charts: new Map(),
   };
 }
