@@ -63,8 +63,8 @@ function encodedOnce(
   const first = compress(size >= FAST_FIRST_FROM);
   kept.set(encoding, first);
   if (size >= FAST_FIRST_FROM) {
-    const better = compress(false);
-    // Kept in place of the fast one once made; the fast one stays if this fails.
+    // Made once the fast one is out, so as not to slow it; kept in its place, which stays if this fails.
+    const better = first.then(() => compress(false));
     better.then(
       () => kept.set(encoding, better),
       () => undefined,
