@@ -229,7 +229,10 @@ function pick(databaseFile: string) {
        ORDER BY u.iduser LIMIT 1`,
       JSON.stringify(branch.map((row) => row.id)),
     ).username;
-    return { busiest, accounts, fathers, branch, chatters, category, names, insider };
+    const roots = many<{ id: number }>(
+      'SELECT idanggota AS id FROM anggota WHERE ayah IS NULL AND idanggota NOT IN (SELECT idanggota FROM users WHERE active = 0)',
+    );
+    return { busiest, accounts, fathers, branch, chatters, category, names, insider, roots };
   } finally {
     raw.close();
   }
@@ -504,6 +507,17 @@ async function measureAll(picks: ReturnType<typeof pick>, lookupUser: string): P
     () => changePeople(someone()),
   );
 
+  const onFirstLevel = () => (picks.roots[random(picks.roots.length)] as { id: number }).id;
+  await measure(
+    'apiFamily: the first level, after a phone number on it changed',
+    apiFamily,
+    member,
+    firstLevel,
+    20,
+    GOAL_MS,
+    () => changePeople(onFirstLevel()),
+  );
+
   const words = ['keluarga', 'arisan lebaran', 'ke', 'bud', 'resep rendang', 'Santoso', 'tan mei', 'kab'];
   const queries = [...words, ...names.map((n) => n.nama), ...names.map((n) => n.nama.slice(0, 3))];
   await measure('cari: words, names, prefixes of two letters and more', cari, member, (i) => ({
@@ -536,6 +550,21 @@ async function measureAll(picks: ReturnType<typeof pick>, lookupUser: string): P
     GOAL_MS,
     () => changePeople(someone()),
   );
+  // A birth date moved into the coming week: the panel gains that member.
+  await measure(
+    'ulang_tahun: the coming week, after a birth date moved into it',
+    ulang_tahun,
+    member,
+    week,
+    20,
+    GOAL_MS,
+    () =>
+      other
+        .prepare(
+          "UPDATE anggota SET tanggal_lahir = (1930 + abs(random() % 80)) || strftime('-%m-%d', 'now', '+2 days') WHERE idanggota = ?",
+        )
+        .run(someone()),
+  );
 
   const inBranch = () => ({ idanggota: String((branch[random(branch.length)] as { id: number }).id) });
   const treeBytes = await measure(
@@ -563,6 +592,50 @@ async function measureAll(picks: ReturnType<typeof pick>, lookupUser: string): P
     20,
     TREE_GOAL_MS,
     () => changePeople(someone()),
+  );
+  const ofBranch = () => (branch[random(branch.length)] as { id: number }).id;
+  await measure(
+    'apiPohonKeluarga: the largest branch, after a name in it changed',
+    apiPohonKeluarga,
+    member,
+    inBranch,
+    20,
+    TREE_GOAL_MS,
+    (i) =>
+      other
+        .prepare('UPDATE anggota SET nama = ? WHERE idanggota = ?')
+        .run(`Nama Baru ${Date.now()} ${i}`, ofBranch()),
+  );
+  await measure(
+    'apiPohonKeluarga: the largest branch, after a child born in it',
+    apiPohonKeluarga,
+    member,
+    inBranch,
+    10,
+    TREE_GOAL_MS,
+    (i) =>
+      other
+        .prepare(
+          `INSERT INTO anggota (nama, jenis_kelamin, ayah, created_at) VALUES (?, 'l', ?, '2026-12-31 00:00:00')`,
+        )
+        .run(`Anak Baru ${i}`, ofBranch()),
+  );
+  // A marriage changes the branch's shape: it is read again, from the rows it knows unchanged.
+  await measure(
+    'apiPohonKeluarga: the largest branch, after a marriage in it',
+    apiPohonKeluarga,
+    member,
+    inBranch,
+    10,
+    TREE_GOAL_MS,
+    () => {
+      const [a, b] = [ofBranch(), someone()].sort((x, y) => x - y);
+      other
+        .prepare(
+          "INSERT OR IGNORE INTO pasangan (anggota_a, anggota_b, tanggal_nikah, created_at) VALUES (?, ?, '2020-02-02', '2026-12-31 00:00:00')",
+        )
+        .run(a, b);
+    },
   );
   // A member of the branch sees their own birth year and marriages in it: their own entries are made
   // for them.
@@ -651,7 +724,8 @@ async function measureAll(picks: ReturnType<typeof pick>, lookupUser: string): P
   // Only messages sent: every request a write, one after another through the database's one writer.
   await mixedLoad(sending, 'messages sent', 16);
 
-  await backupAndRestore();
+  // Some nine minutes at this size: GARVEL_BENCH_CLAN_BACKUP=0 leaves it out.
+  if (process.env.GARVEL_BENCH_CLAN_BACKUP !== '0') await backupAndRestore();
 }
 
 function readGeneratedHash(databaseFile: string, username: string): string {

@@ -1,10 +1,18 @@
 import { brotliCompressSync, brotliDecompressSync, constants, deflateRawSync, gunzipSync } from 'node:zlib';
 import type { BirthdayEntry, DirectoryEntry, FamilyTree, SearchResults } from '@garvel/contract';
 import SQLite from 'better-sqlite3';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareDataDir } from '../src/data-dir.js';
 import { peopleVersion } from '../src/db/kept.js';
-import { closeBrotli, closeGzip } from '../src/http/prepared-answer.js';
+import {
+  closeBrotli,
+  closeGzip,
+  openAnswer,
+  preparedAnswer,
+  sendOpen,
+  sendPrepared,
+} from '../src/http/prepared-answer.js';
 import { builder, form, multipart, signIn, startServer, type TestServer } from './helpers.js';
 
 // 10:00 on 15 June 2025 in the clan's time zone: birthdays on 06-15 are today's.
@@ -52,6 +60,20 @@ const tree = (token = budi) =>
 const birthdays = (token = budi) => datas<BirthdayEntry[]>('ulang_tahun', {}, token);
 const found = async (kata: string, token = budi) =>
   (await datas<SearchResults>('cari', { kata }, token)).anggota.map((member) => member.nama);
+
+/**
+ * Every counter moved and more changes logged than kept answers are brought up to date for, by hand:
+ * the answers read next are read afresh.
+ */
+function forgetKept() {
+  other.prepare('UPDATE change_counters SET counter = counter + 1').run();
+  other
+    .prepare(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1000)
+       INSERT INTO people_changes (idanggota) SELECT 0 FROM n`,
+    )
+    .run();
+}
 
 /** The birth years each one sees in Andi's tree, by first name. */
 async function treeYears(token: string) {
@@ -302,6 +324,37 @@ describe('an answer kept open and finished per request', () => {
   });
 });
 
+describe('a large kept answer', () => {
+  // Over the size whose first reader gets it compressed fast: later readers get the usual level.
+  const text = JSON.stringify(Array.from({ length: 40_000 }, (_, i) => ({ i, nama: `Nama ${i % 997}` })));
+  const end = ',"idanggota":"7"}';
+
+  it('decodes to the same text for its first reader and the readers after, in each encoding', async () => {
+    const app = Fastify();
+    const prepared = preparedAnswer(text);
+    const open = openAnswer(text);
+    app.get('/prepared', (request, reply) => sendPrepared(request, reply, prepared));
+    app.get('/open', (request, reply) => sendOpen(request, reply, open, end));
+    const decoded = [];
+    for (let round = 0; round < 3; round++) {
+      for (const [url, whole] of [
+        ['/prepared', text],
+        ['/open', text + end],
+      ] as const)
+        for (const encoding of ['br', 'gzip']) {
+          const response = await app.inject({ url, headers: { 'accept-encoding': encoding } });
+          expect(response.headers['content-encoding']).toBe(encoding);
+          const body =
+            encoding === 'br' ? brotliDecompressSync(response.rawPayload) : gunzipSync(response.rawPayload);
+          decoded.push(body.toString() === whole);
+        }
+      await new Promise((done) => setTimeout(done, 100));
+    }
+    expect(decoded).toEqual(Array(12).fill(true));
+    await app.close();
+  });
+});
+
 describe('a write to any column of the people’s tables', () => {
   /** A value the column did not hold, of its kind. */
   function otherValue(table: string, column: string, now: unknown): unknown {
@@ -371,12 +424,140 @@ describe('a write to any column of the people’s tables', () => {
           .prepare(`UPDATE ${table} SET ${column} = ? WHERE ${key} = ?`)
           .run(otherValue(table, column, now), id);
         const kept = await read();
-        // Every counter moved by hand: what the answers are when read afresh.
-        other.prepare('UPDATE change_counters SET counter = counter + 1').run();
+        forgetKept();
         if (JSON.stringify(await read()) !== JSON.stringify(kept)) stale.push(`${table}.${column}`);
         other.prepare(`UPDATE ${table} SET ${column} = ? WHERE ${key} = ?`).run(now, id);
-        other.prepare('UPDATE change_counters SET counter = counter + 1').run();
+        forgetKept();
       }
+    }
+    expect(stale).toEqual([]);
+  });
+});
+
+describe('a change in one branch', () => {
+  /** Every kept answer made of people, as a viewer sees it: each level from the first down, every branch's tree, the birthdays. */
+  async function everything(token: string) {
+    const roots = await datas<DirectoryEntry[]>('apiFamily', { idanggota: '' }, token);
+    const seen: unknown[] = [roots, await birthdays(token)];
+    for (const root of roots) {
+      seen.push(await datas('apiPohonKeluarga', { idanggota: root.idanggota }, token));
+      for (const child of await datas<DirectoryEntry[]>('apiFamily', { idanggota: root.idanggota }, token))
+        seen.push(child, await datas('apiFamily', { idanggota: child.idanggota }, token));
+    }
+    return seen;
+  }
+
+  // Two children of the clan's forebears, in different branches.
+  const inTwoBranches = () => {
+    const rows = other
+      .prepare(
+        `SELECT c.idanggota, c.ayah AS root FROM anggota c JOIN anggota p ON p.idanggota = c.ayah
+         WHERE p.ayah IS NULL ORDER BY c.idanggota`,
+      )
+      .all() as { idanggota: number; root: number }[];
+    const first = rows[0] as (typeof rows)[number];
+    const second = rows.find((row) => row.root !== first.root) as (typeof rows)[number];
+    return [first.idanggota, second.idanggota] as const;
+  };
+  const run = (text: string, ...values: unknown[]) => other.prepare(text).run(...values);
+  let added = 0;
+
+  const writes: [string, () => void][] = [
+    [
+      'a marriage between two branches',
+      () => {
+        const [a, b] = [...inTwoBranches()].sort((x, y) => x - y);
+        run(
+          "INSERT INTO pasangan (anggota_a, anggota_b, tanggal_nikah, created_at) VALUES (?, ?, '2001-02-03', '2025-01-01 00:00:00')",
+          a,
+          b,
+        );
+      },
+    ],
+    [
+      'that marriage undone: each spouse leaves the other branch',
+      () => {
+        const [a, b] = [...inTwoBranches()].sort((x, y) => x - y);
+        run('DELETE FROM pasangan WHERE anggota_a = ? AND anggota_b = ?', a, b);
+      },
+    ],
+    [
+      'a marriage between two branches again',
+      () => {
+        const [a, b] = [...inTwoBranches()].sort((x, y) => x - y);
+        run(
+          "INSERT INTO pasangan (anggota_a, anggota_b, tanggal_nikah, created_at) VALUES (?, ?, NULL, '2025-01-01 00:00:00')",
+          a,
+          b,
+        );
+      },
+    ],
+    [
+      'a member moved to a father in another branch',
+      () => {
+        const [a, b] = inTwoBranches();
+        run(
+          'UPDATE anggota SET ayah = (SELECT ayah FROM anggota WHERE idanggota = ?) WHERE idanggota = ?',
+          b,
+          a,
+        );
+      },
+    ],
+    [
+      'a family code changed',
+      () => run("UPDATE anggota SET kode_keluarga = 'KX-9' WHERE idanggota = ?", inTwoBranches()[1]),
+    ],
+    [
+      'a child born today under a member',
+      () => {
+        added = Number(
+          run(
+            `INSERT INTO anggota (nama, jenis_kelamin, ayah, tanggal_lahir, created_at)
+             VALUES ('Anak Baru', 'p', ?, '2024-${TODAY}', '2025-01-01 00:00:00')`,
+            inTwoBranches()[0],
+          ).lastInsertRowid,
+        );
+      },
+    ],
+    [
+      'a registration of that child awaiting activation',
+      () =>
+        run(
+          "INSERT INTO users (idanggota, username, password_hash, level, active, aim, created_at) VALUES (?, 'anakbaru', 'x', 'member', 0, 'Anak', '2025-01-01 00:00:00')",
+          added,
+        ),
+    ],
+    ['that registration activated', () => run('UPDATE users SET active = 1 WHERE idanggota = ?', added)],
+    [
+      'a member removed',
+      () => {
+        run('DELETE FROM users WHERE idanggota = ?', added);
+        run('DELETE FROM anggota WHERE idanggota = ?', added);
+      },
+    ],
+    [
+      'a forebear given a father',
+      () =>
+        run(
+          'UPDATE anggota SET ayah = ? WHERE idanggota = (SELECT ayah FROM anggota WHERE idanggota = ?)',
+          inTwoBranches()[1],
+          inTwoBranches()[0],
+        ),
+    ],
+  ];
+
+  it('reaches every kept answer that shows it, for every kind of viewer', async () => {
+    const viewers = [admin, rina];
+    const stale: string[] = [];
+    for (const [label, write] of writes) {
+      for (const token of viewers) await everything(token);
+      write();
+      const kept = [];
+      for (const token of viewers) kept.push(await everything(token));
+      forgetKept();
+      const fresh = [];
+      for (const token of viewers) fresh.push(await everything(token));
+      if (JSON.stringify(kept) !== JSON.stringify(fresh)) stale.push(label);
     }
     expect(stale).toEqual([]);
   });

@@ -22,12 +22,13 @@ const BORN_ON = `SELECT a.idanggota, a.nama, a.foto, a.tanggal_lahir, a.tampilka
   WHERE substr(a.tanggal_lahir, 6, 5) IN (SELECT value FROM json_each(:keys))
     AND a.wafat = 0 AND ${notAwaitingActivation('a.idanggota')}`;
 
-/**
- * The living members whose birthday falls inside the window, soonest first, then by name. Members
- * awaiting activation and members without a usable birth date are left out.
- */
-export function upcomingBirthdays(db: Db, window: WindowDay[]): UpcomingBirthday[] {
-  const rows = prepared(db, BORN_ON).all({ keys: JSON.stringify(windowKeys(window)) }) as BirthdayRow[];
+const BORN_ON_AMONG = `${BORN_ON} AND a.idanggota IN (SELECT value FROM json_each(:ids))`;
+
+/** The panel's order: soonest first, then by name, then by id. */
+export const byDay = (a: UpcomingBirthday, b: UpcomingBirthday) =>
+  a.day.offset - b.day.offset || NAME_ORDER.compare(a.nama, b.nama) || a.idanggota - b.idanggota;
+
+function inWindow(rows: BirthdayRow[], window: WindowDay[]): UpcomingBirthday[] {
   const birthdayOf = birthdayFinder(window);
   const found: UpcomingBirthday[] = [];
   for (const row of rows) {
@@ -38,9 +39,26 @@ export function upcomingBirthdays(db: Db, window: WindowDay[]): UpcomingBirthday
       found.push({ idanggota, nama, foto, tanggal_lahir, tampilkan_tahun_lahir, day, age });
     }
   }
-  return found.sort(
-    (a, b) => a.day.offset - b.day.offset || NAME_ORDER.compare(a.nama, b.nama) || a.idanggota - b.idanggota,
-  );
+  return found;
+}
+
+/**
+ * The living members whose birthday falls inside the window, soonest first, then by name. Members
+ * awaiting activation and members without a usable birth date are left out.
+ */
+export function upcomingBirthdays(db: Db, window: WindowDay[]): UpcomingBirthday[] {
+  const keys = JSON.stringify(windowKeys(window));
+  return inWindow(prepared(db, BORN_ON).all({ keys }) as BirthdayRow[], window).sort(byDay);
+}
+
+/** Which of some members have their birthday inside the window, as `upcomingBirthdays` lists them. */
+export function upcomingBirthdaysAmong(
+  db: Db,
+  window: WindowDay[],
+  ids: Iterable<number>,
+): UpcomingBirthday[] {
+  const values = { keys: JSON.stringify(windowKeys(window)), ids: JSON.stringify([...ids]) };
+  return inWindow(prepared(db, BORN_ON_AMONG).all(values) as BirthdayRow[], window).sort(byDay);
 }
 
 /** The accounts that can sign in: every one of them hears of the day's birthdays. */

@@ -8,15 +8,16 @@ import {
 import type { FastifyInstance } from 'fastify';
 import { seesBirthYear, viewerClass } from '../auth/access.js';
 import type { Account } from '../auth/sessions.js';
-import { keptWhilePeopleUnchanged } from '../db/kept.js';
+import type { Db } from '../db/database.js';
+import { keptUpToDate, type PeopleChange } from '../db/people-changes.js';
 import { sessionRequest, siteBase } from '../http/api.js';
 import { type KeptList, keptList, ownView } from '../http/kept-list.js';
 import { type PreparedAnswer, preparedAnswer, sendPrepared } from '../http/prepared-answer.js';
 import { thumbAddress } from '../pictures/pipeline.js';
 import type { Services } from '../services.js';
 import { serverDate } from '../time.js';
-import { type UpcomingBirthday, upcomingBirthdays } from './queries.js';
-import { birthdayWindow } from './window.js';
+import { byDay, type UpcomingBirthday, upcomingBirthdays, upcomingBirthdaysAmong } from './queries.js';
+import { birthdayWindow, type WindowDay } from './window.js';
 
 /** The panel's entry for a viewer: the age turned only where the birth year may be seen. */
 function birthdayEntry(account: Account, base: string, row: UpcomingBirthday): BirthdayEntry {
@@ -31,16 +32,44 @@ function birthdayEntry(account: Account, base: string, row: UpcomingBirthday): B
 }
 
 interface KeptPanel {
+  window: WindowDay[];
+  entry: (row: UpcomingBirthday) => BirthdayEntry;
   list: KeptList<UpcomingBirthday>;
   /** The answer as the whole class sees it. */
   answer: PreparedAnswer;
 }
 
+function panelOf(window: WindowDay[], entry: KeptPanel['entry'], rows: UpcomingBirthday[]): KeptPanel {
+  const list = keptList(rows, entry, (row) => [row.idanggota]);
+  return { window, entry, list, answer: preparedAnswer(answerOf(list.joined)) };
+}
+
+/** The panel with the members a change touched read again; the same object when it shows nothing new. */
+function panelUpToDate(db: Db, panel: KeptPanel, change: PeopleChange): KeptPanel {
+  const fresh = upcomingBirthdaysAmong(db, panel.window, change.touched);
+  const rows = panel.list.rows.filter((row) => !change.touched.has(row.idanggota));
+  if (fresh.length === 0 && rows.length === panel.list.rows.length) return panel;
+  const now = [...rows, ...fresh].sort(byDay);
+  const same =
+    now.length === panel.list.rows.length && now.every((row, i) => sameBirthday(row, panel.list.rows[i]));
+  return same ? panel : panelOf(panel.window, panel.entry, now);
+}
+
+const sameBirthday = (a: UpcomingBirthday, b: UpcomingBirthday | undefined) =>
+  b !== undefined &&
+  a.idanggota === b.idanggota &&
+  a.nama === b.nama &&
+  a.foto === b.foto &&
+  a.tanggal_lahir === b.tanggal_lahir &&
+  a.tampilkan_tahun_lahir === b.tampilkan_tahun_lahir;
+
 const answerOf = (entries: string) => `{"status":"${SUCCESS}","datas":[${entries}]}`;
 
 export function registerBirthdayRoutes(app: FastifyInstance, services: Services): void {
   // Every member's home asks for the same week: it is read once a day, and again when people change.
-  const panels = keptWhilePeopleUnchanged<KeptPanel>(services.db, 8);
+  const panels = keptUpToDate<KeptPanel>(services.db, 8, (panel, change) =>
+    panelUpToDate(services.db, panel, change),
+  );
 
   /**
    * Today's and the coming week's birthdays, by the clan's calendar rather than the machine's. The age
@@ -51,13 +80,9 @@ export function registerBirthdayRoutes(app: FastifyInstance, services: Services)
     const base = siteBase(request, services);
     const viewers = viewerClass(account);
     const panel = panels.get(`${today} ${viewers.level} ${base}`, () => {
-      const rows = upcomingBirthdays(services.db, birthdayWindow(today, BIRTHDAY_WINDOW_DAYS));
-      const list = keptList(
-        rows,
-        (row) => birthdayEntry(viewers, base, row),
-        (row) => [row.idanggota],
-      );
-      return { list, answer: preparedAnswer(answerOf(list.joined)) };
+      const window = birthdayWindow(today, BIRTHDAY_WINDOW_DAYS);
+      const entry = (row: UpcomingBirthday) => birthdayEntry(viewers, base, row);
+      return panelOf(window, entry, upcomingBirthdays(services.db, window));
     });
     const own = ownView(panel.list, account, (row) => birthdayEntry(account, base, row));
     return sendPrepared(request, reply, own === undefined ? panel.answer : preparedAnswer(answerOf(own)));

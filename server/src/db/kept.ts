@@ -100,13 +100,21 @@ export function keptWhilePeopleUnchanged<T>(
         kept.clear();
         version = now;
       }
-      let value = kept.get(key);
-      if (value === undefined) {
-        value = read();
-        if (kept.size >= size) kept.delete(kept.keys().next().value as string);
-      } else kept.delete(key);
-      kept.set(key, value);
-      return value;
+      return recentlyUsed(kept, size, key, read);
     },
   };
+}
+
+/**
+ * The value kept by key, read and kept when missing, in a map kept in order of use: the least recently
+ * used key goes first once `size` are kept.
+ */
+export function recentlyUsed<T>(kept: Map<string, T>, size: number, key: string, read: () => T): T {
+  let value = kept.get(key);
+  if (value === undefined) {
+    value = read();
+    if (kept.size >= size) kept.delete(kept.keys().next().value as string);
+  } else kept.delete(key);
+  kept.set(key, value);
+  return value;
 }

@@ -43,8 +43,22 @@ function levelQuery(db: Db, parent: number | null) {
 
 // Read on every directory step: built once, bound per request.
 export const LEVEL = {
-  roots: compiledRead((db) => levelQuery(db, null)),
-  children: compiledRead((db, values: { parent: number }) => levelQuery(db, values.parent)),
+  roots: compiledRead((db) => levelQuery(db, null).select('anggota.tanggal_lahir')),
+  children: compiledRead((db, values: { parent: number }) =>
+    levelQuery(db, values.parent).select('anggota.tanggal_lahir'),
+  ),
+};
+
+/** Which of some members (a JSON array of ids) a level holds, as it holds them. */
+const among = (ids: unknown) => sql<boolean>`anggota.idanggota IN (SELECT value FROM json_each(${ids}))`;
+
+export const LEVEL_AMONG = {
+  roots: compiledRead((db, values: { ids: string }) =>
+    levelQuery(db, null).select('anggota.tanggal_lahir').where(among(values.ids)),
+  ),
+  children: compiledRead((db, values: { parent: number; ids: string }) =>
+    levelQuery(db, values.parent).select('anggota.tanggal_lahir').where(among(values.ids)),
+  ),
 };
 
 export const MEMBER_SEEN = compiledRead((db, values: { idanggota: number }) =>

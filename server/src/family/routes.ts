@@ -7,7 +7,6 @@ import {
   apiSetAdmin,
   apiUpdateProfileAll,
   type ChildEntry,
-  type DirectoryEntry,
   FAMILY_STATUS,
   type FamilyPhoto,
   type MemberDetail,
@@ -35,23 +34,24 @@ import { usernameTaken } from '../auth/queries.js';
 import type { Account } from '../auth/sessions.js';
 import { accountKey } from '../auth/sign-in-guard.js';
 import type { Db } from '../db/database.js';
-import { type Kept, keptWhilePeopleUnchanged } from '../db/kept.js';
+import type { Kept } from '../db/kept.js';
+import { keptUpToDate } from '../db/people-changes.js';
 import { presentedTokenHash, refused, sessionRequest, siteBase } from '../http/api.js';
 import { presentedDeviceKey } from '../http/device-cookie.js';
 import type { Fields } from '../http/fields.js';
 import { memberId, present } from '../http/fields.js';
 import { isValidBirthDate, PERSON_LIMITS } from '../http/person-fields.js';
-import { type PreparedAnswer, preparedAnswer, sendPrepared } from '../http/prepared-answer.js';
+import { sendPrepared } from '../http/prepared-answer.js';
 import { imageAddress, thumbAddress } from '../pictures/pipeline.js';
 import type { Services } from '../services.js';
 import { kinOf, registerKinRoutes } from './kin.js';
+import { type KeptLevel, levelUpToDate, readLevel } from './levels.js';
 import {
   activate,
   awaitingActivation,
   credentials,
   firstChildren,
   follow,
-  LEVEL,
   MEMBER_SEEN,
   memberAccount,
   memberRecord,
@@ -79,15 +79,21 @@ const MAX_LENGTH = {
 } as const;
 
 /**
- * Directory levels and member visibility, read by every member on every step: kept until the clan's
- * people change. The first level of a large clan is thousands of entries, kept ready to send.
+ * Directory levels and member visibility, read by every member on every step: kept, and brought up to
+ * date for the members a change touches. The first level of a large clan is thousands of entries, kept
+ * ready to send.
  */
 const directories = new WeakMap<Db, Kept<unknown>>();
+
+const LEVEL_KEY = 'level ';
 
 function kept<T>(db: Db, key: string, read: () => T): T {
   let cache = directories.get(db);
   if (!cache) {
-    cache = keptWhilePeopleUnchanged(db, 256);
+    cache = keptUpToDate<unknown>(db, 256, (value, change, key) => {
+      if (key.startsWith(LEVEL_KEY)) return levelUpToDate(db, value as KeptLevel, change);
+      return change.touched.has(Number(key.slice(key.indexOf(' ') + 1))) ? undefined : value;
+    });
     directories.set(db, cache);
   }
   return cache.get(key, read) as T;
@@ -164,21 +170,8 @@ export function registerFamilyRoutes(app: FastifyInstance, services: Services): 
       if (id === undefined || !(await canSee(db, account, id))) return refused(FAMILY_STATUS.memberNotFound);
       parent = id;
     }
-    const answer = kept<PreparedAnswer>(db, `level ${parent}`, () => {
-      const rows = parent === null ? LEVEL.roots.all(db, {}) : LEVEL.children.all(db, { parent });
-      const datas = rows.map(
-        (row): DirectoryEntry => ({
-          idanggota: String(row.idanggota),
-          nama: row.nama,
-          kode_keluarga: row.kode_keluarga ?? '',
-          foto: row.foto ?? '',
-          jumlah_anggota: Number(row.jumlah_anggota),
-          hp: row.hp ?? '',
-          level: row.level ?? '',
-        }),
-      );
-      return preparedAnswer(JSON.stringify({ status: SUCCESS, datas }));
-    });
+    const level = kept<KeptLevel>(db, `${LEVEL_KEY}${parent}`, () => readLevel(db, parent));
+    const answer = level.answer;
     return sendPrepared(request, reply, answer);
   });
 

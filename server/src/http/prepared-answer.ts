@@ -39,27 +39,45 @@ export interface PreparedAnswer {
   readonly encoded: Map<Encoding, Promise<Buffer>>;
 }
 
-export function preparedAnswer(text: string): PreparedAnswer {
-  return { body: Buffer.from(text), encoded: new Map() };
+export function preparedAnswer(text: string | Buffer): PreparedAnswer {
+  return { body: typeof text === 'string' ? Buffer.from(text) : text, encoded: new Map() };
 }
 
-/** The answer in one encoding, compressed the first time it is asked for. */
+/**
+ * From this size on, the first reader of an answer gets it compressed at a fast level (a large answer
+ * is made again after every change it shows), while the usual level is made for the readers after.
+ */
+const FAST_FIRST_FROM = 512 * 1024;
+const BROTLI_FAST = { params: { [constants.BROTLI_PARAM_QUALITY]: 1 } };
+const GZIP_FAST = { level: 1 };
+
+/** The answer in one encoding, compressed the first time it is asked for (a large one fast, then well). */
 function encodedOnce(
   kept: Map<Encoding, Promise<Buffer>>,
   encoding: Encoding,
-  compress: () => Promise<Buffer>,
+  size: number,
+  compress: (fast: boolean) => Promise<Buffer>,
 ): Promise<Buffer> {
-  let done = kept.get(encoding);
-  if (!done) {
-    done = compress();
-    kept.set(encoding, done);
+  const done = kept.get(encoding);
+  if (done) return done;
+  const first = compress(size >= FAST_FIRST_FROM);
+  kept.set(encoding, first);
+  if (size >= FAST_FIRST_FROM) {
+    // Made once the fast one is out, so as not to slow it; kept in its place, which stays if this fails.
+    const better = first.then(() => compress(false));
+    better.then(
+      () => kept.set(encoding, better),
+      () => undefined,
+    );
   }
-  return done;
+  return first;
 }
 
 function encoded(answer: PreparedAnswer, encoding: Encoding): Promise<Buffer> {
-  return encodedOnce(answer.encoded, encoding, () =>
-    encoding === 'br' ? brotli(answer.body, BROTLI) : gzipped(answer.body),
+  return encodedOnce(answer.encoded, encoding, answer.body.length, (fast) =>
+    encoding === 'br'
+      ? brotli(answer.body, fast ? BROTLI_FAST : BROTLI)
+      : gzipped(answer.body, fast ? GZIP_FAST : {}),
   );
 }
 
@@ -90,10 +108,13 @@ export function openAnswer(head: string): OpenAnswer {
 
 function openEncoded(answer: OpenAnswer, encoding: Encoding): Promise<Buffer> {
   // A flush, not a finish: the stream stops on a byte boundary and may go on.
-  return encodedOnce(answer.encoded, encoding, () =>
+  return encodedOnce(answer.encoded, encoding, answer.head.length, (fast) =>
     encoding === 'br'
-      ? brotli(answer.head, { ...BROTLI, finishFlush: constants.BROTLI_OPERATION_FLUSH })
-      : deflated(answer.head, { finishFlush: constants.Z_SYNC_FLUSH }),
+      ? brotli(answer.head, {
+          ...(fast ? BROTLI_FAST : BROTLI),
+          finishFlush: constants.BROTLI_OPERATION_FLUSH,
+        })
+      : deflated(answer.head, { ...(fast ? GZIP_FAST : {}), finishFlush: constants.Z_SYNC_FLUSH }),
   );
 }
 

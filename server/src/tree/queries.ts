@@ -144,15 +144,20 @@ export function eldestAncestor(db: Db, idanggota: number): number | undefined {
 
 /**
  * A forebear's tree: the forebear, every visible descendant through fathers and mothers, their spouses
- * and the other parents of their children, the eldest first; and the marriages among them.
+ * and the other parents of their children, the eldest first; and the marriages among them. `known`
+ * holds rows read before that are known to be unchanged since (and so visible): they are not read again.
  */
-export function descendantsOf(db: Db, root: number): { people: TreeRow[]; marriages: MarriageRow[] } {
+export function descendantsOf(
+  db: Db,
+  root: number,
+  known: ReadonlyMap<number, TreeRow> = new Map(),
+): { people: TreeRow[]; marriages: MarriageRow[]; line: ReadonlySet<number> } {
   const line = (prepared(db, DESCENDANTS).all(root) as { id: number }[]).map((row) => row.id);
   const inLine = new Set(line);
-  const marriages = prepared(db, MARRIAGES_OF).all({ ids: JSON.stringify(line) }) as MarriageRow[];
+  const marriages = marriagesOf(db, line);
   const ids = new Set(line);
   for (const marriage of marriages) ids.add(marriage.anggota_a).add(marriage.anggota_b);
-  const people = prepared(db, PEOPLE).all(JSON.stringify([...ids])) as TreeRow[];
+  const people = rowsOf(db, ids, known);
   // The other parents of the line's children, married or not.
   const others = new Set<number>();
   for (const person of people) {
@@ -166,12 +171,41 @@ export function descendantsOf(db: Db, root: number): { people: TreeRow[]; marria
       )
         others.add(parent);
   }
-  if (others.size > 0) people.push(...(prepared(db, PEOPLE).all(JSON.stringify([...others])) as TreeRow[]));
+  if (others.size > 0) people.push(...rowsOf(db, others, known));
   const shown = new Set(people.map((person) => person.idanggota));
   return {
     people: byAge(people),
     marriages: marriages.filter((m) => shown.has(m.anggota_a) && shown.has(m.anggota_b)),
+    line: inLine,
   };
+}
+
+/** The rows of these people: those known as they are, the others read. */
+function rowsOf(db: Db, ids: Iterable<number>, known: ReadonlyMap<number, TreeRow>): TreeRow[] {
+  const rows: TreeRow[] = [];
+  const unknown: number[] = [];
+  for (const id of ids) {
+    const row = known.get(id);
+    if (row) rows.push(row);
+    else unknown.push(id);
+  }
+  if (unknown.length > 0) rows.push(...treeRowsOf(db, unknown));
+  return rows;
+}
+
+/** These people as a chart reads them (a list of ids), visible ones only. */
+export function treeRowsOf(db: Db, ids: Iterable<number>): TreeRow[] {
+  return prepared(db, PEOPLE).all(JSON.stringify([...ids])) as TreeRow[];
+}
+
+/** Whether anyone, shown or not, records this person as a parent. */
+export function hasChildren(db: Db, id: number): boolean {
+  return prepared(db, 'SELECT 1 FROM anggota WHERE ayah = ? OR ibu = ? LIMIT 1').get(id, id) !== undefined;
+}
+
+/** The marriages of these people with visible spouses, in a chart's order. */
+export function marriagesOf(db: Db, ids: Iterable<number>): MarriageRow[] {
+  return prepared(db, MARRIAGES_OF).all({ ids: JSON.stringify([...ids]) }) as MarriageRow[];
 }
 
 function otherParent(person: TreeRow, parent: number): number | null {

@@ -15,21 +15,28 @@ import {
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { isSuperadmin, seesBirthYear, seesMarriage, viewerClass } from '../auth/access.js';
 import type { Account } from '../auth/sessions.js';
-import { keptWhilePeopleUnchanged } from '../db/kept.js';
+import { keptUpToDate } from '../db/people-changes.js';
 import { refused, sessionRequest, siteBase } from '../http/api.js';
 import { memberId } from '../http/fields.js';
-import { type KeptList, keptList, ownView } from '../http/kept-list.js';
+import { keptList, ownView } from '../http/kept-list.js';
 import { type OpenAnswer, openAnswer, sendOpen } from '../http/prepared-answer.js';
 import { thumbAddress } from '../pictures/pipeline.js';
 import type { Services } from '../services.js';
 import { StatusError } from '../status-error.js';
+import {
+  branchUpToDate,
+  type KeptBranch,
+  type KeptChart,
+  type KnownRows,
+  knownRowsUpToDate,
+  readBranch,
+} from './branches.js';
 import { writeGedcom } from './gedcom.js';
 import { yearText } from './gedcom-dates.js';
 import { registerImportRoutes } from './import-routes.js';
 import {
   birthOf,
   byAge,
-  descendantsOf,
   eldestAncestor,
   forebearsOf,
   type MarriageRow,
@@ -68,13 +75,6 @@ function treeMarriage(account: Account, row: MarriageRow): TreeMarriage {
   };
 }
 
-/** A branch's chart as a class of viewers sees it: its people and its marriages, and the answer made of them. */
-interface KeptChart {
-  people: KeptList<TreeRow>;
-  marriages: KeptList<MarriageRow>;
-  answer: OpenAnswer;
-}
-
 /**
  * The chart as one member of the branch sees it, who sees more of it than the class does (their own
  * birth year, their marriages' years), or null for one who sees it as the class does.
@@ -82,14 +82,6 @@ interface KeptChart {
 interface OwnChart {
   chart: KeptChart;
   answer: OpenAnswer | null;
-}
-
-/** A forebear's branch as read from the database, and its charts made so far. */
-interface KeptBranch {
-  people: TreeRow[];
-  marriages: MarriageRow[];
-  shown: ReadonlySet<number>;
-  charts: Map<string, KeptChart>;
 }
 
 /** Charts kept per branch: two classes of viewers, by one or two site addresses. */
@@ -133,7 +125,9 @@ export function registerTreeRoutes(app: FastifyInstance, services: Services): vo
   const { db } = services;
   // The largest branches hold thousands of people: each is read once and its chart made once per
   // class of viewer, kept until the clan's people change; what concerns the viewer is made for them.
-  const branches = keptWhilePeopleUnchanged<KeptBranch>(db, 8);
+  // A change to some of its people is put into a branch's rows; one that may change its shape has it read again.
+  const branches = keptUpToDate<KeptBranch>(db, 8, (branch, change) => branchUpToDate(db, branch, change));
+  const knownRows = keptUpToDate<KnownRows>(db, 8, knownRowsUpToDate);
   // By branch, class and member; one made from a chart no longer kept is made again.
   const ownCharts = new Map<string, OwnChart>();
   let ownBytes = 0;
@@ -163,8 +157,10 @@ export function registerTreeRoutes(app: FastifyInstance, services: Services): vo
       const base = siteBase(request, services);
       const viewers = viewerClass(account);
       const branch = branches.get(String(root), () => {
-        const { people, marriages } = descendantsOf(db, root);
-        return { people, marriages, shown: new Set(people.map((row) => row.idanggota)), charts: new Map() };
+        const known = knownRows.get(String(root), () => ({ rows: new Map() }));
+        const read = readBranch(db, root, known.rows);
+        known.rows = new Map(read.people.map((row) => [row.idanggota, row]));
+        return read;
       });
       const entries = entriesOf(branch, root, base);
       const chartKey = `${viewers.level} ${base}`;
