@@ -89,10 +89,11 @@ async function joinedGzip(pieces: readonly AnswerPiece[], size: number): Promise
 }
 
 /**
- * From this size on, the first reader of an answer gets it compressed at a fast level (a large answer
- * is made again after every change it shows), while the usual level is made for the readers after.
+ * From this size on, the first reader of an answer gets it compressed at a fast level (a kept answer
+ * is made again after every change it shows, and its first reader waits for it), while the usual
+ * level is made for the readers after.
  */
-const FAST_FIRST_FROM = 512 * 1024;
+const FAST_FIRST_FROM = 64 * 1024;
 const BROTLI_FAST = { params: { [constants.BROTLI_PARAM_QUALITY]: 1 } };
 const GZIP_FAST = { level: 1 };
 
@@ -136,7 +137,7 @@ function encoded(answer: PreparedAnswer, encoding: Encoding, waited = true): Pro
 
 /**
  * Sends a prepared JSON answer in the best encoding the request accepts that is ready. An answer
- * joined from pieces goes in gzip while its brotli form is made for the readers after.
+ * joined from pieces goes in gzip until its brotli form is made for the readers after.
  */
 export async function sendPrepared(
   request: FastifyRequest,
@@ -148,7 +149,9 @@ export async function sendPrepared(
   if (accepted.length === 0) return reply.send(answer.body());
   let encoding = accepted[0] as Encoding;
   if (encoding === 'br' && answer.pieces && !answer.made.has('br') && accepted.includes('gzip')) {
-    encoded(answer, 'br', false).catch(() => undefined);
+    // Brotli from its second reader on: an answer the next change replaces first costs none, and the
+    // compressing threads stay free for the runs the next change makes.
+    if (answer.made.has('gzip')) encoded(answer, 'br', false).catch(() => undefined);
     encoding = 'gzip';
   }
   return sendEncoded(reply, encoding, await encoded(answer, encoding));
