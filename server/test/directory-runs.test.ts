@@ -26,7 +26,7 @@ beforeAll(async () => {
   other = new SQLite(prepareDataDir(server.dir).databaseFile);
   other.pragma('busy_timeout = 5000');
   token = (await signIn(server, 'budi')).token;
-  // A first level of some ten runs: births spread over the years, a few without a birth date.
+  // A first level of some five runs: births spread over the years, a few without a birth date.
   addRoots(2400, null, 'Anggota');
   other
     .prepare(
@@ -62,7 +62,7 @@ const run = (sql: string, ...values: unknown[]) => other.prepare(sql).run(...val
 
 describe('the first level kept in runs', () => {
   it('is cut into runs by this clan', () => {
-    expect(readLevel(server.db, null).runs.length).toBeGreaterThan(5);
+    expect(readLevel(server.db, null).runs.length).toBeGreaterThan(3);
   });
 
   const changes: [string, () => void][] = [

@@ -26,8 +26,8 @@ export interface KeptLevel {
   answer: PreparedAnswer;
 }
 
-/** Entries a run holds as first cut (some 40 KB of JSON); a run grown to twice this is cut in two. */
-export const RUN_LENGTH = 256;
+/** Entries a run holds as first cut (some 75 KB of JSON); a run grown to twice this is cut in two. */
+export const RUN_LENGTH = 512;
 
 const entryOf = (row: LevelRow): Buffer =>
   Buffer.from(
