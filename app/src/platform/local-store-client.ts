@@ -141,7 +141,8 @@ export function createRemoteLocalStore(
     onStep = (reply) => {
       if (reply.tx !== id) return;
       let index = batch;
-      const committed = reply.ended !== undefined && reply.ended.error === undefined && reply.failed === undefined;
+      const committed =
+        reply.ended !== undefined && reply.ended.error === undefined && reply.failed === undefined;
       try {
         for (const result of reply.results) {
           const statement = statements[index++];

@@ -172,8 +172,12 @@ describe('a final transaction', () => {
     const events: string[] = [];
     store.transaction(
       (tx) => {
-        tx.executeSql('INSERT INTO t (v) VALUES (?)', ['a'], (_, result) => events.push(`id ${result.insertId}`));
-        tx.executeSql('SELECT count(*) AS c FROM t', [], (_, result) => events.push(`count ${result.rows[0]?.c}`));
+        tx.executeSql('INSERT INTO t (v) VALUES (?)', ['a'], (_, result) =>
+          events.push(`id ${result.insertId}`),
+        );
+        tx.executeSql('SELECT count(*) AS c FROM t', [], (_, result) =>
+          events.push(`count ${result.rows[0]?.c}`),
+        );
       },
       undefined,
       () => events.push('success'),
