@@ -18,10 +18,32 @@ import {
   SHOWN_CONVERSATION,
   subscriptionFields,
 } from './platform/push-device.js';
+import { createStartPrefetch } from './platform/start-prefetch.js';
+import { createIdbWrittenStartCopy } from './platform/written-start.js';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: (string | { url: string; revision: string | null })[];
 };
+
+// A returning start: the main document's first requests leave as the document is asked for, and the
+// document's own identical requests get their answers. Before the routes below, which never answer a POST.
+const startPrefetch = createStartPrefetch(createIdbWrittenStartCopy(self.indexedDB), (input, init) =>
+  fetch(input, init),
+);
+// The main document itself (the scope's own address only redirects to it).
+const isMainDocument = (url: URL) =>
+  url.origin === self.location.origin &&
+  url.pathname === new URL('index.html', self.registration.scope).pathname;
+self.addEventListener('fetch', (event) => {
+  const { request } = event;
+  if (request.mode === 'navigate') {
+    const url = new URL(request.url);
+    if (request.method === 'GET' && isMainDocument(url)) event.waitUntil(startPrefetch.opening(url));
+    return;
+  }
+  const answer = startPrefetch.answerFor(request);
+  if (answer) event.respondWith(answer);
+});
 
 // The app shell: the built files are precached when the worker installs and answered from the cache
 // (their names change with their content); the two documents, which the family server fills in, come

@@ -450,7 +450,7 @@ export function createTestPlatform(options: {
     notifications: notifications.api,
     live: live.api,
     http: server.post,
-    startRequests: { remember: (send) => send() },
+    startRequests: { remember: (send) => send(), forget: async () => undefined },
     keptAnswers: {
       get: async (key) => kept.get(key),
       put: async (key, answer) => {

@@ -6,6 +6,7 @@ import { launchChromium } from '../tests/harness/chromium';
 import { newDevice } from '../tests/harness/device';
 import { type FamilyServer, startFamilyServer } from '../tests/harness/family-server';
 import { listenOnLoopback, signInDemoMember, storeSignedIn } from './signed-in';
+import { TRACE_DIR, traced } from './trace';
 
 /** A phone on a slow network: every round trip takes this long, and its processor runs this much slower. */
 const ROUND_TRIP_MS = 150;
@@ -231,6 +232,15 @@ describe('returning start', () => {
       for (let run = 0; run < RUNS; run++) {
         app.push(await start(appPage, '/index.html'));
         page.push(await start(barePageOf, '/'));
+      }
+      // With GARVEL_BENCH_TRACE, one more start of each through the relay, traced, while its connections
+      // are as warm as the runs' above.
+      if (TRACE_DIR) {
+        const ms = await traced(appPage.cdp, 'returning-start-app', () => start(appPage, '/index.html'));
+        const bareMs = await traced(barePageOf.cdp, 'returning-start-bare-page', () =>
+          start(barePageOf, '/'),
+        );
+        console.log(`traced starts: the app ${ms.toFixed(0)} ms, bare page ${bareMs.toFixed(0)} ms`);
       }
       // The same starts with the browser's own throttling of the line, directly to the servers.
       const appLine: number[] = [];

@@ -8,8 +8,8 @@ import {
   pressDialogButton,
   readDialog,
   signIn,
+  signInReturning,
   useE2e,
-  waitForMainDocument,
   waitForSignInDocument,
   writeStore,
 } from './harness';
@@ -18,12 +18,7 @@ const e2e = useE2e();
 
 test('a signed-in member still gets the frame and the home screen while the phone is offline', async () => {
   const { page, device } = e2e;
-  await openSignInPage(page);
-  await signIn(page, 'budi', DEMO_PASSWORD);
-  // The shell cache fills from the first load it controls.
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await page.reload();
-  await waitForMainDocument(page);
+  await signInReturning(page, 'budi');
   await page.locator('#app-pages .home').waitFor({ state: 'attached' });
 
   await device.context.setOffline(true);

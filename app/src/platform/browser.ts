@@ -22,6 +22,7 @@ import { createStartRequests } from './start-requests.js';
 import { createThemeColorStatusBar } from './status-bar-meta.js';
 import { createBrowserHistory, createSystemBack } from './system-back.js';
 import { createFetchLayout, createFetchPost } from './web-io.js';
+import { createIdbWrittenStartCopy } from './written-start.js';
 
 export interface BrowserPlatformConfig {
   /** The push service; without one the device gets no push ids. */
@@ -36,7 +37,11 @@ export function createBrowserPlatform(config: BrowserPlatformConfig = {}): Platf
   // Sent by a worker once it has started; requests the early script already sent are answered with its answers.
   const relayed = createRelayedPost(createFetchPost(fetcher), document.baseURI);
   startHttpWorker(window, relayed);
-  const { startRequests, post: http } = createStartRequests(window, relayed.post);
+  const { startRequests, post: http } = createStartRequests(
+    window,
+    relayed.post,
+    createIdbWrittenStartCopy(window.indexedDB),
+  );
   const localFiles = createObjectUrlFiles(URL);
   const systemBack = createSystemBack(createBrowserHistory(window));
   return {

@@ -1,8 +1,6 @@
+import { afterStart } from './after-start.js';
 import type { createRelayedPost } from './http-relay.js';
 import { endpointOf } from './local-store-protocol.js';
-
-/** How long after the document's load the worker starts: not while the first screen is drawn. */
-const START_AFTER_LOAD_MS = 2_000;
 
 /**
  * Starts the HTTP worker for `relay` a while after the document has loaded, when the page is idle, so
@@ -28,12 +26,5 @@ export function startHttpWorker(
     });
     relay.connect(endpointOf(worker));
   };
-  const whenIdle = () => {
-    if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(start, { timeout: 2_000 });
-    else start();
-  };
-  // A returning start draws its first screen within about a second of the load, on a slow phone.
-  const later = () => win.setTimeout(whenIdle, START_AFTER_LOAD_MS);
-  if (win.document.readyState === 'complete') later();
-  else win.addEventListener('load', later, { once: true });
+  afterStart(win, start);
 }

@@ -1,39 +1,32 @@
+import { afterStart } from './after-start.js';
 import type { HttpOptions, HttpPost, RequestHeaders } from './http.js';
+import {
+  requestKey,
+  type WrittenRequest,
+  type WrittenStart,
+  type WrittenStartCopy,
+} from './written-start.js';
+
+export { requestKey, type WrittenRequest, type WrittenStart } from './written-start.js';
 
 /**
  * The first requests of a start, sent again by the next start before the app's code has loaded. The
  * document's own small inline script (src/early-start.js) sends what the last start wrote down, as it was
  * written, when the same session opens the same address; the app takes those answers when it sends the
- * same requests itself, so they leave a good while before its code has run.
+ * same requests itself, so they leave a good while before its code has run. The service worker, which
+ * reads a copy, sends them earlier still: as the document is asked for (platform/start-prefetch.ts).
  */
 export interface StartRequests {
   /** Runs `send`; the requests it sends (synchronously) are written down for the next start. */
   remember(send: () => void): void;
+  /** Removes the service worker's copy (sign-out; the device store's key goes with the others). */
+  forget(): Promise<void>;
 }
 
 /** The device store's key of what was written down; removed at sign-out (it names the session). */
 export const START_REQUESTS_KEY = 'permintaan_awal';
 /** Where the early script leaves the answers on their way, by `requestKey`. */
 export const START_ANSWERS_GLOBAL = 'garvelStartAnswers';
-
-/** A request as written down: its address, its body's fields in order, and its headers. */
-export interface WrittenRequest {
-  url: string;
-  body: { type: 'multipart' | 'form' | 'none'; fields: [string, string][] };
-  headers: RequestHeaders;
-}
-
-/** What a start wrote down: for which session and document address, and its requests. */
-export interface WrittenStart {
-  token: string;
-  search: string;
-  requests: WrittenRequest[];
-}
-
-/** The same text for the same request, here and in the early script. */
-export function requestKey(request: WrittenRequest): string {
-  return JSON.stringify([request.url, request.body.type, request.body.fields, request.headers]);
-}
 
 function written(
   url: string,
@@ -55,6 +48,7 @@ type Answer = Awaited<ReturnType<HttpPost>>;
 export function createStartRequests(
   win: Window,
   send: HttpPost,
+  copy?: WrittenStartCopy,
 ): { startRequests: StartRequests; post: HttpPost } {
   const storage = win.localStorage;
   let writing: WrittenRequest[] | undefined;
@@ -79,10 +73,25 @@ export function createStartRequests(
         const requests = writing;
         writing = undefined;
         const token = storage.getItem('my_token') ?? '';
-        const text = JSON.stringify({ token, search: win.location.search, requests } satisfies WrittenStart);
+        const start: WrittenStart = { token, search: win.location.search, requests };
+        const text = JSON.stringify(start);
         if (storage.getItem(START_REQUESTS_KEY) !== text) storage.setItem(START_REQUESTS_KEY, text);
+        if (copy) afterStart(win, () => void keepCopy(copy, text, start));
       }
     },
+    forget: () => copy?.remove().catch(() => undefined) ?? Promise.resolve(),
+  };
+  /** The service worker's copy, brought up to date unless a sign-out removed the original meanwhile. */
+  const keepCopy = async (kept: WrittenStartCopy, text: string, start: WrittenStart) => {
+    try {
+      const current = await kept.load();
+      if (JSON.stringify(current) === text || storage.getItem(START_REQUESTS_KEY) !== text) return;
+      await kept.save(start);
+      // Signed out while it was written: the copy goes too.
+      if (storage.getItem(START_REQUESTS_KEY) !== text) await kept.remove();
+    } catch {
+      // Without the copy the early script still sends them, only later.
+    }
   };
   return { startRequests, post };
 }

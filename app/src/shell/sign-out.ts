@@ -72,8 +72,11 @@ function confirmSignOut(unsent: number): void {
     if (button !== 1) return;
     // The session ends on the server too, before its token is removed here (waiting only a moment).
     await endServerSession();
-    // What was kept to be read offline goes with the account (bounded: a store that hangs keeps nobody here).
-    await withTimeout(KEPT_CLEAR_WAIT_MS, () => platform().keptAnswers.clear()).catch(() => undefined);
+    // What was kept to be read offline goes with the account, and the copy of the start's requests
+    // (bounded: a store that hangs keeps nobody here).
+    await withTimeout(KEPT_CLEAR_WAIT_MS, () =>
+      Promise.all([platform().keptAnswers.clear(), platform().startRequests.forget()]),
+    ).catch(() => undefined);
     for (const key of SIGN_OUT_KEYS) deviceStore.remove(key);
     const openSignIn = () => __loadlink(LOGIN_DOCUMENT, '_self');
     // A failed drop changes nothing for the member: the sign-in document opens either way.

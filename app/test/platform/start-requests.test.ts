@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { afterEach, beforeEach, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { HttpPost } from '../../src/platform/index.js';
 import { createStartRequests, START_ANSWERS_GLOBAL } from '../../src/platform/start-requests.js';
 import { createFetchPost } from '../../src/platform/web-io.js';
+import type { WrittenStart, WrittenStartCopy } from '../../src/platform/written-start.js';
 
 /** The document's own early script, run as the browser runs it: before the app's code. */
 const EARLY_SCRIPT = readFileSync(resolve(import.meta.dirname, '../../src/early-start.js'), 'utf8');
@@ -118,4 +119,43 @@ test('an early answer is given up when the app gives up its request', async () =
   const answer = post(NEWS, news, { headers: HEADERS, signal: controller.signal });
   controller.abort(new DOMException('too long', 'TimeoutError'));
   await expect(answer).rejects.toThrow('too long');
+});
+
+describe("the service worker's copy", () => {
+  function memoryCopy(): WrittenStartCopy & { held: WrittenStart | undefined } {
+    const copy = {
+      held: undefined as WrittenStart | undefined,
+      load: async () => copy.held,
+      save: async (start: WrittenStart) => {
+        copy.held = start;
+      },
+      remove: async () => {
+        copy.held = undefined;
+      },
+    };
+    return copy;
+  }
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  test('is written once the start is over, with what the device store holds, and removed by forget', async () => {
+    const copy = memoryCopy();
+    const own = createStartRequests(window, createFetchPost(server().fetch), copy);
+    own.startRequests.remember(() => void firstRequests(own.post));
+    // Not while the first screen is drawn.
+    expect(copy.held).toBeUndefined();
+    await vi.runAllTimersAsync();
+    expect(copy.held).toEqual(JSON.parse(localStorage.getItem('permintaan_awal') ?? ''));
+    await own.startRequests.forget();
+    expect(copy.held).toBeUndefined();
+  });
+
+  test('is not written when the member signed out before the start was over', async () => {
+    const copy = memoryCopy();
+    const own = createStartRequests(window, createFetchPost(server().fetch), copy);
+    own.startRequests.remember(() => void firstRequests(own.post));
+    localStorage.removeItem('permintaan_awal');
+    await vi.runAllTimersAsync();
+    expect(copy.held).toBeUndefined();
+  });
 });

@@ -65,6 +65,19 @@ export async function signInToHome(page: Page, username: string, password = DEMO
   await page.locator('#app-pages .home').waitFor({ timeout: WAIT_MS });
 }
 
+/**
+ * On a new device: signs in, then opens the main document again under the service worker, with its
+ * shell cache filled: a returning member.
+ */
+export async function signInReturning(page: Page, username: string, password = DEMO_PASSWORD): Promise<void> {
+  await openSignInPage(page);
+  await signIn(page, username, password);
+  // The shell cache fills from the first load it controls.
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.reload();
+  await waitForMainDocument(page);
+}
+
 /** Opens the sidebar with the header's menu toggle, unless it is open already. */
 export async function openSidebar(page: Page): Promise<void> {
   const sidebar = page.locator('#sidebar');

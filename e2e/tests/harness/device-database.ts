@@ -104,27 +104,39 @@ export async function putLegacyStore(page: Page, file: Uint8Array): Promise<void
   await page.unroute(FIXTURE_URL);
 }
 
-/** Whether the earlier version's copy of the device database is still in IndexedDB. */
-export function legacyStoreKept(page: Page): Promise<boolean> {
+/**
+ * A value in one of the page's IndexedDB stores, or undefined where there is none; reading creates no
+ * database or store that the app would later find empty.
+ */
+export function storedValue(page: Page, database: string, store: string, key: string): Promise<unknown> {
   return page.evaluate(
-    () =>
-      new Promise<boolean>((resolve, reject) => {
-        const open = indexedDB.open('garvel-local-store');
+    async ([name, storeName, wanted]) => {
+      const names = (await indexedDB.databases()).map((known) => known.name);
+      if (!names.includes(name)) return undefined;
+      return new Promise<unknown>((resolve, reject) => {
+        const open = indexedDB.open(name);
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const db = open.result;
-          if (!db.objectStoreNames.contains('databases')) {
+          if (!db.objectStoreNames.contains(storeName)) {
             db.close();
-            resolve(false);
+            resolve(undefined);
             return;
           }
-          const get = db.transaction('databases').objectStore('databases').getKey('GarvelMobile');
+          const get = db.transaction(storeName).objectStore(storeName).get(wanted);
           get.onsuccess = () => {
             db.close();
-            resolve(get.result !== undefined);
+            resolve(get.result);
           };
           get.onerror = () => reject(get.error);
         };
-      }),
+      });
+    },
+    [database, store, key] as const,
   );
+}
+
+/** Whether the earlier version's copy of the device database is still in IndexedDB. */
+export async function legacyStoreKept(page: Page): Promise<boolean> {
+  return (await storedValue(page, 'garvel-local-store', 'databases', 'GarvelMobile')) !== undefined;
 }
