@@ -620,6 +620,21 @@ describe('sending', () => {
     expect(t.server.requests('send_message')).toHaveLength(2);
   });
 
+  it('gives a message stored unsent without a key (an earlier version) one, kept for its resends', async () => {
+    await load();
+    await stored([ME, '20', '2024-05-01 08:00:00', 'dari versi lama', '0', 0]);
+    t.server.on('send_message', 'transport-failure');
+    await openChat();
+    t.server.json('send_message', { status: 'success' });
+    window.dispatchEvent(new Event('online'));
+    await settle(60);
+    const [first, again] = t.server.requests('send_message').map(fieldsOf);
+    expect(first?.pesan).toBe('dari versi lama');
+    expect(first?.kode).toMatch(/^[0-9a-f]{32}$/);
+    expect(again?.kode).toBe(first?.kode);
+    expect(await query('SELECT terkirim FROM chat')).toEqual([{ terkirim: 1 }]);
+  });
+
   it('resends when the browser comes back online, in order, and removes the mark on a shown bubble', async () => {
     await openRina();
     t.server.on('send_message', { status: 503, text: '' });
@@ -1093,6 +1108,17 @@ describe('day lines', () => {
     applyLanguage(document);
     expect(lines().filter((line) => line?.startsWith('['))).toEqual([
       '[Monday, 29 April 2024]',
+      '[Yesterday]',
+      '[Today]',
+    ]);
+    // A day later, a message sent goes under a new line of today, and the lines above follow the day.
+    resetServerClock();
+    t.store.set('selisih_waktu_server', String(Date.UTC(2024, 4, 3, 10, 0, 0) - Date.now()));
+    await type('besok', 'Enter');
+    expect(lines().slice(-5)).toEqual(['[Yesterday]', 'pagi', 'baru', '[Today]', 'besok']);
+    expect(lines().filter((line) => line?.startsWith('['))).toEqual([
+      '[Monday, 29 April 2024]',
+      '[Wednesday, 1 May 2024]',
       '[Yesterday]',
       '[Today]',
     ]);

@@ -86,7 +86,7 @@ export function conversationOnScreen(): string {
 
 /**
  * The opening's reads, issued with the tap: the conversation is read while its layout is placed, and
- * drawn from the statement's result, without waiting for the end of the transaction.
+ * drawn from the statement's result: the read and its end are one exchange with the database.
  */
 export function readOpening(params: ScreenParams): OpeningRead {
   const iduser = params.iduser ?? '';
@@ -117,6 +117,8 @@ export function readOpening(params: ScreenParams): OpeningRead {
       read.failed = true;
       done();
     },
+    undefined,
+    { final: true },
   );
   return read;
 }
@@ -154,6 +156,7 @@ export function openChatDetail(screen: Screen, early?: OpeningRead): void {
     const shown = bubbleOf(screen, id);
     if (!shown) return;
     accepted.add(shown);
+    clearTimeout(unsentMarks.get(shown));
     shown.dataset.terkirim = '1';
     shown.querySelector('.bubble__unsent')?.remove();
     if (waktu_entri) {
@@ -336,6 +339,8 @@ function showEarlier(screen: Screen, iduser: string, local: boolean): void {
  */
 function placeDayLines(bubbles: HTMLElement): void {
   const today = dayOf(serverNow());
+  if (today === undefined) linesPlacedOn.delete(bubbles);
+  else linesPlacedOn.set(bubbles, today);
   const doc = bubbles.ownerDocument;
   const wanted = new Set<Element>();
   let previous: number | undefined;
@@ -364,6 +369,25 @@ function placeDayLines(bubbles: HTMLElement): void {
     wanted.add(line);
   }
   for (const line of bubbles.querySelectorAll('.chat-day')) if (!wanted.has(line)) line.remove();
+}
+
+/** The day the lines of each list of bubbles were last placed on (what "today" was then). */
+const linesPlacedOn = new WeakMap<HTMLElement, number>();
+
+/**
+ * After a bubble was added at the end: a bubble of the same day before it, with the lines placed today,
+ * means the day's line stands already; otherwise the lines are placed again.
+ */
+function placeDayLinesAfter(bubbles: HTMLElement, added: HTMLElement): void {
+  const before = added.previousElementSibling;
+  const day = dayOf(added.dataset.waktu ?? '');
+  const unchanged =
+    day !== undefined &&
+    linesPlacedOn.get(bubbles) === dayOf(serverNow()) &&
+    before instanceof HTMLElement &&
+    before.classList.contains('bubble') &&
+    dayOf(before.dataset.waktu ?? '') === day;
+  if (!unchanged) placeDayLines(bubbles);
 }
 
 /** Loading earlier messages, per screen: one page at a time. */
@@ -446,6 +470,8 @@ function unsaved(bubbles: HTMLElement): HTMLElement[] {
 
 /** Bubbles of this document whose message the server has accepted. */
 const accepted = new WeakSet<HTMLElement>();
+/** The timers that mark a bubble sent here as not sent yet, given up once the server has it. */
+const unsentMarks = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
 
 /** Shows that an own message has not reached the server (yet). */
 function markUnsent(element: HTMLElement): void {
@@ -567,9 +593,12 @@ export function send_message(screen: Screen): void {
       if (!shown) return;
       shown.dataset.id = String(row.id);
       const sending = shown;
-      setTimeout(
-        screen.scope.guard(() => markUnsent(sending)),
-        UNSENT_MARK_DELAY_MS,
+      unsentMarks.set(
+        sending,
+        setTimeout(
+          screen.scope.guard(() => markUnsent(sending)),
+          UNSENT_MARK_DELAY_MS,
+        ),
       );
     },
     onFailed: () => {
@@ -587,6 +616,6 @@ export function send_message(screen: Screen): void {
     true,
   );
   bubbles.append(shown);
-  placeDayLines(bubbles);
+  placeDayLinesAfter(bubbles, shown);
   scrollToNewest(screen);
 }

@@ -36,9 +36,9 @@ function newKode(): string {
 
 /**
  * Stores a message written here as not yet sent, together with the key it is sent under, then starts
- * sending. `onStored` gets the stored row as soon as the database has it (before the transaction
- * ends), `onFailed` runs when nothing was stored; `also` adds statements of the screen's to the same
- * transaction. Returns the time stamped on the message.
+ * sending. `onStored` gets the stored row as soon as the database has it, `onFailed` runs when nothing
+ * was stored; `also` adds statements of the screen's to the same transaction (their handlers, if any,
+ * add no more: the transaction commits with its first exchange). Returns the time stamped on the message.
  */
 export function queueMessage(
   db: LocalStore,
@@ -87,6 +87,8 @@ export function queueMessage(
       roundsAsked++;
       unsentRead?.ended(true);
     },
+    // Stored and read in one exchange with the database.
+    { final: true },
   );
   return waktu_entri;
 }
@@ -121,6 +123,9 @@ let roundsAsked = 0;
 /** Waiting for the outbox to have nothing left to try. */
 let idleWaiters: (() => void)[] = [];
 
+/** The same kind of key as `newKode`'s, made by the database, so the read needs no second exchange. */
+const KEY_UNKEYED =
+  "INSERT OR REPLACE INTO outbox (chat_id, kode) SELECT c.id, lower(hex(randomblob(16))) FROM chat c LEFT JOIN outbox o ON o.chat_id = c.id WHERE c.terkirim = 0 AND c.pengentri = ? AND (o.kode IS NULL OR o.kode = '')";
 const UNSENT =
   'SELECT c.id, c.penerima, c.pengentri, c.waktu_entri, c.pesan, o.kode FROM chat c LEFT JOIN outbox o ON o.chat_id = c.id WHERE c.terkirim = 0 AND c.pengentri = ? ORDER BY c.id';
 
@@ -146,6 +151,7 @@ function readOutbox(db: LocalStore): void {
     },
     () => read?.ended(false),
     () => read?.ended(true),
+    { final: true },
   );
 }
 
@@ -191,24 +197,17 @@ function readOutboxIn(db: LocalStore, tx: SqlTransaction): OutboxRead | undefine
     }
     settleIfIdle();
   };
-  tx.executeSql(UNSENT, [me], (tx, result) => {
+  // A message stored without a key (by an earlier version) gets one now, kept for its resends.
+  tx.executeSql(KEY_UNKEYED, [me]);
+  tx.executeSql(UNSENT, [me], (_, result) => {
     pending = result.rows.map((row) => ({
       id: Number(row.id),
       penerima: String(row.penerima ?? ''),
       pengentri: String(row.pengentri ?? ''),
       waktu_entri: String(row.waktu_entri ?? ''),
       pesan: String(row.pesan ?? ''),
-      kode: typeof row.kode === 'string' ? row.kode : '',
+      kode: String(row.kode ?? ''),
     }));
-    // A message stored without a key (by an earlier version) gets one now, kept for its resends.
-    for (const message of pending) {
-      if (message.kode) continue;
-      message.kode = newKode();
-      tx.executeSql('INSERT OR REPLACE INTO outbox (chat_id, kode) VALUES (?, ?)', [
-        message.id,
-        message.kode,
-      ]);
-    }
   });
   return {
     ended(committed) {

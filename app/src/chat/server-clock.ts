@@ -24,7 +24,10 @@ function currentOffset(): number | undefined {
   if (!loaded) {
     loaded = true;
     const stored = Number(platform().deviceStore.get(KEY.selisih_waktu_server) ?? Number.NaN);
-    if (Number.isFinite(stored)) offsetMs = stored;
+    if (Number.isFinite(stored)) {
+      offsetMs = stored;
+      keptMs = stored;
+    }
   }
   return offsetMs;
 }
@@ -40,7 +43,31 @@ export function noteServerTime(serverTime: unknown, sentAt: number, receivedAt: 
   if (ms === undefined || receivedAt < sentAt) return;
   offsetMs = Math.round(ms + 500 - (sentAt + receivedAt) / 2);
   loaded = true;
+  // Answers move the offset by a few milliseconds each: written at once when it moved by a second or
+  // more, else when the page is put away.
+  if (keptMs === undefined || Math.abs(offsetMs - keptMs) >= KEEP_AT_ONCE_MS) keepOffset();
+  else keepWhenHidden();
+}
+
+/** The offset as last written to the device. */
+let keptMs: number | undefined;
+const KEEP_AT_ONCE_MS = 1000;
+let hideBound = false;
+
+function keepOffset(): void {
+  if (offsetMs === undefined || offsetMs === keptMs) return;
+  keptMs = offsetMs;
   platform().deviceStore.set(KEY.selisih_waktu_server, String(offsetMs));
+}
+
+function keepWhenHidden(): void {
+  const doc = globalThis.document;
+  if (hideBound || !doc) return;
+  hideBound = true;
+  doc.addEventListener('visibilitychange', () => {
+    if (doc.visibilityState === 'hidden') keepOffset();
+  });
+  globalThis.addEventListener('pagehide', keepOffset);
 }
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
@@ -62,5 +89,6 @@ export function serverNow(now: number = Date.now()): string {
 /** For tests: forget what this document learnt, as a new document load does. */
 export function resetServerClock(): void {
   offsetMs = undefined;
+  keptMs = undefined;
   loaded = false;
 }

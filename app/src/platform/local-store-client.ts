@@ -1,5 +1,11 @@
 import type { Log } from './device.js';
-import type { LocalStore, SqlResultSet, SqlTransaction, SqlValue } from './local-store.js';
+import type {
+  LocalStore,
+  SqlResultSet,
+  SqlTransaction,
+  SqlValue,
+  TransactionOptions,
+} from './local-store.js';
 import { unavailableError } from './local-store-errors.js';
 import type { Endpoint, StepReply, StoreReply, StoreRequest, WireStatement } from './local-store-protocol.js';
 
@@ -17,6 +23,7 @@ interface QueuedTransaction {
   body: (tx: SqlTransaction) => void;
   onError: ((error: Error) => void) | undefined;
   onSuccess: (() => void) | undefined;
+  final: boolean;
 }
 
 interface QueuedStatement {
@@ -88,9 +95,12 @@ export function createRemoteLocalStore(
     const id = ++serial;
     const statements: QueuedStatement[] = [];
     let open = true;
+    /** Set once the commit has been asked for with the statements: no more can be added. */
+    let committing = false;
     const tx: SqlTransaction = {
       executeSql(sql, params = [], onResult, onError) {
         if (!open) throw new Error('executeSql was called after its transaction had ended');
+        if (committing) throw new Error('executeSql was called by a handler of a final transaction');
         statements.push({ sql, params, onResult, onError });
       },
     };
@@ -117,7 +127,9 @@ export function createRemoteLocalStore(
       batch = from;
       sent = statements.length;
       const wire = statements.slice(from).map(toWire);
-      const commit = statements.slice(from).every((s) => !s.onResult && !s.onError);
+      // A batch whose handlers cannot add statements commits with it, in one exchange.
+      const commit = statements.slice(from).every((s) => !s.onError && (queued.final || !s.onResult));
+      committing = commit;
       endpoint.post({ kind: 'run', tx: id, statements: wire, commit });
     };
     /** Ends the transaction in the database; `failure` decides the outcome when given. */
@@ -129,8 +141,22 @@ export function createRemoteLocalStore(
     onStep = (reply) => {
       if (reply.tx !== id) return;
       let index = batch;
+      const committed =
+        reply.ended !== undefined && reply.ended.error === undefined && reply.failed === undefined;
       try {
-        for (const result of reply.results) statements[index++]?.onResult?.(tx, result);
+        for (const result of reply.results) {
+          const statement = statements[index++];
+          if (!committed) {
+            statement?.onResult?.(tx, result);
+            continue;
+          }
+          // Committed already: a handler's fault is logged, and the other handlers still get their results.
+          try {
+            statement?.onResult?.(tx, result);
+          } catch (error) {
+            log(`A local database handler failed: ${messageOf(error)}`);
+          }
+        }
       } catch (error) {
         if (reply.ended) end(asError(error));
         else finishWith(false, asError(error));
@@ -162,8 +188,8 @@ export function createRemoteLocalStore(
   }
 
   const store: RemoteLocalStore = {
-    transaction(body, onError, onSuccess) {
-      queue.push({ body, onError, onSuccess });
+    transaction(body, onError, onSuccess, options?: TransactionOptions) {
+      queue.push({ body, onError, onSuccess, final: options?.final === true });
       schedule();
     },
     flush() {

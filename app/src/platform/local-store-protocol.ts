@@ -3,8 +3,9 @@ import type { SqlRow, SqlValue } from './local-store.js';
 /**
  * What the page and the database's owner say to each other. The page runs a transaction as a dialogue:
  * it sends the statements it has, gets their results, lets the result handlers add statements, and
- * sends those, until it ends the transaction. A batch whose statements have no handlers cannot grow,
- * so it asks for the commit at once and the transaction takes one exchange.
+ * sends those, until it ends the transaction. A batch whose statements have no handlers, or only handlers
+ * that add none (a final transaction), cannot grow, so it asks for the commit at once and the
+ * transaction takes one exchange.
  */
 export interface WireStatement {
   sql: string;

@@ -25,6 +25,14 @@ export interface SqlTransaction {
   ): void;
 }
 
+export interface TransactionOptions {
+  /**
+   * The result handlers only read their results and add no statements, so the statements the body
+   * issued can run and commit at once; a handler that adds one anyway gets an error.
+   */
+  final?: boolean;
+}
+
 export interface LocalStore {
   /**
    * Queues a transaction. `onError` runs when it failed (rolled back), `onSuccess` when it committed;
@@ -34,6 +42,7 @@ export interface LocalStore {
     body: (tx: SqlTransaction) => void,
     onError?: (error: Error) => void,
     onSuccess?: () => void,
+    options?: TransactionOptions,
   ): void;
 }
 

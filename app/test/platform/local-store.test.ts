@@ -145,6 +145,88 @@ describe('statements added by a result handler', () => {
   });
 });
 
+describe('a final transaction', () => {
+  /** A store whose requests to the database are listed, and its log. */
+  async function countedStore() {
+    const logs: string[] = [];
+    const host = createTransactionHost(memoryEngine(), { log: (line) => logs.push(line) });
+    const requests: string[] = [];
+    const store = openOn(
+      {
+        ...host,
+        receive(client, request) {
+          requests.push(request.kind);
+          host.receive(client, request);
+        },
+      },
+      'page',
+      (line) => logs.push(line),
+    );
+    await run(store, (tx) => tx.executeSql('CREATE TABLE t (id INTEGER PRIMARY KEY, v)'));
+    requests.length = 0;
+    return { store, requests, logs };
+  }
+
+  test('runs and commits in one exchange; its handlers get their results before the success handler', async () => {
+    const { store, requests } = await countedStore();
+    const events: string[] = [];
+    store.transaction(
+      (tx) => {
+        tx.executeSql('INSERT INTO t (v) VALUES (?)', ['a'], (_, result) =>
+          events.push(`id ${result.insertId}`),
+        );
+        tx.executeSql('SELECT count(*) AS c FROM t', [], (_, result) =>
+          events.push(`count ${result.rows[0]?.c}`),
+        );
+      },
+      undefined,
+      () => events.push('success'),
+      { final: true },
+    );
+    await store.flush();
+    expect(events).toEqual(['id 1', 'count 1', 'success']);
+    expect(requests).toEqual(['run']);
+    expect(await values(store)).toEqual(['a']);
+  });
+
+  test('a handler that adds a statement gets an error, logged; the committed changes stand', async () => {
+    const { store, logs } = await countedStore();
+    const outcome = await new Promise<string>((resolve) =>
+      store.transaction(
+        (tx) =>
+          tx.executeSql('INSERT INTO t (v) VALUES (?)', ['a'], (inner) =>
+            inner.executeSql('INSERT INTO t (v) VALUES (?)', ['never']),
+          ),
+        (error) => resolve(`failed: ${error.message}`),
+        () => resolve('committed'),
+        { final: true },
+      ),
+    );
+    expect(outcome).toBe('committed');
+    expect(logs.join('\n')).toMatch(/handler of a final transaction/);
+    expect(await values(store)).toEqual(['a']);
+  });
+
+  test('a failing statement rolls all of it back, and only the handlers of statements that ran are called', async () => {
+    const { store } = await countedStore();
+    const events: string[] = [];
+    const outcome = await new Promise<string>((resolve) =>
+      store.transaction(
+        (tx) => {
+          tx.executeSql('INSERT INTO t (v) VALUES (?)', ['a'], () => events.push('insert'));
+          tx.executeSql('INSERT INTO missing (v) VALUES (1)', [], () => events.push('missing'));
+        },
+        (error) => resolve(`failed: ${error.message}`),
+        () => resolve('committed'),
+        { final: true },
+      ),
+    );
+    expect(outcome).toMatch(/failed: .*no such table/);
+    expect(events).toEqual(['insert']);
+    expect(await values(store)).toEqual([]);
+  });
+});
+
 describe('failure and rollback', () => {
   const failing = 'INSERT INTO missing (v) VALUES (1)';
   const cases: {
