@@ -39,8 +39,13 @@ interface KeptPanel {
   answer: PreparedAnswer;
 }
 
-function panelOf(window: WindowDay[], entry: KeptPanel['entry'], rows: UpcomingBirthday[]): KeptPanel {
-  const list = keptList(rows, entry, (row) => [row.idanggota]);
+function panelOf(
+  window: WindowDay[],
+  entry: KeptPanel['entry'],
+  rows: UpcomingBirthday[],
+  previous?: KeptList<UpcomingBirthday>,
+): KeptPanel {
+  const list = keptList(rows, entry, (row) => [row.idanggota], previous);
   return { window, entry, list, answer: preparedAnswer(answerOf(list.joined)) };
 }
 
@@ -52,7 +57,7 @@ function panelUpToDate(db: Db, panel: KeptPanel, change: PeopleChange): KeptPane
   const now = [...rows, ...fresh].sort(byDay);
   const same =
     now.length === panel.list.rows.length && now.every((row, i) => sameBirthday(row, panel.list.rows[i]));
-  return same ? panel : panelOf(panel.window, panel.entry, now);
+  return same ? panel : panelOf(panel.window, panel.entry, now, panel.list);
 }
 
 const sameBirthday = (a: UpcomingBirthday, b: UpcomingBirthday | undefined) =>

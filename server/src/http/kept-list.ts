@@ -16,12 +16,21 @@ export interface KeptList<R> {
   readonly concerning: ReadonlyMap<number, readonly number[]>;
 }
 
+/**
+ * The list of `rows`, each entry serialized; rows that were in `previous` (the same objects, made with
+ * the same `entry`) keep their serialized entry from it.
+ */
 export function keptList<R>(
   rows: readonly R[],
   entry: (row: R) => unknown,
   concerns: (row: R) => readonly number[],
+  previous?: KeptList<R>,
 ): KeptList<R> {
-  const parts = rows.map((row) => JSON.stringify(entry(row)));
+  const known = new Map<R, string>();
+  previous?.rows.forEach((row, index) => {
+    known.set(row, previous.joined.slice(previous.starts[index], (previous.starts[index + 1] as number) - 1));
+  });
+  const parts = rows.map((row) => known.get(row) ?? JSON.stringify(entry(row)));
   const starts: number[] = [];
   let at = 0;
   for (const part of parts) {

@@ -15,11 +15,11 @@ const BROTLI = { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } };
 
 type Encoding = 'br' | 'gzip';
 
-function encodingFor(request: FastifyRequest, size: number): Encoding | undefined {
-  if (size < COMPRESSED_FROM) return undefined;
+/** The encodings the request accepts, best first; none below the size worth compressing. */
+function acceptedFor(request: FastifyRequest, size: number): Encoding[] {
+  if (size < COMPRESSED_FROM) return [];
   const accepted = new Negotiator(request).encodings(['br', 'gzip', 'identity']);
-  if (accepted.includes('br')) return 'br';
-  return accepted.includes('gzip') ? 'gzip' : undefined;
+  return (['br', 'gzip'] as const).filter((encoding) => accepted.includes(encoding));
 }
 
 function json(reply: FastifyReply): FastifyReply {
@@ -33,27 +33,73 @@ function sendEncoded(reply: FastifyReply, encoding: Encoding, body: Buffer): Fas
 /**
  * An answer serialized once, and compressed once per encoding asked for (off the main thread), for
  * answers that are kept and sent to many: sending it again costs no serializing and no compressing.
+ * An answer joined from pieces is joined only when its bytes are asked for, and its gzip form is
+ * joined from its pieces' compressed forms.
  */
 export interface PreparedAnswer {
-  readonly body: Buffer;
+  readonly size: number;
+  body(): Buffer;
   readonly encoded: Map<Encoding, Promise<Buffer>>;
+  /** The encodings made so far, for answering in the best one ready. */
+  readonly made: Set<Encoding>;
+  readonly pieces?: readonly AnswerPiece[];
 }
 
 export function preparedAnswer(text: string | Buffer): PreparedAnswer {
-  return { body: typeof text === 'string' ? Buffer.from(text) : text, encoded: new Map() };
+  const body = typeof text === 'string' ? Buffer.from(text) : text;
+  return { size: body.length, body: () => body, encoded: new Map(), made: new Set() };
 }
 
 /**
- * From this size on, the first reader of an answer gets it compressed at a fast level (a large answer
- * is made again after every change it shows), while the usual level is made for the readers after.
+ * A run of an answer's bytes with its own raw deflate stream, flushed to a byte boundary: deflate
+ * looks back only into the stream it is part of, so such streams joined one after the other are one
+ * stream of the pieces joined, and a change to the answer compresses again only the pieces it is in.
  */
-const FAST_FIRST_FROM = 512 * 1024;
+export interface AnswerPiece {
+  readonly text: Buffer;
+  deflated?: Promise<Buffer>;
+}
+
+export const answerPiece = (text: Buffer): AnswerPiece => ({ text });
+
+function deflatedPiece(piece: AnswerPiece): Promise<Buffer> {
+  piece.deflated ??= deflated(piece.text, { finishFlush: constants.Z_SYNC_FLUSH });
+  return piece.deflated;
+}
+
+/** An answer made of pieces, in their order. */
+export function piecedAnswer(pieces: readonly AnswerPiece[]): PreparedAnswer {
+  let body: Buffer | undefined;
+  return {
+    size: pieces.reduce((size, piece) => size + piece.text.length, 0),
+    body: () => {
+      body ??= Buffer.concat(pieces.map((piece) => piece.text));
+      return body;
+    },
+    encoded: new Map(),
+    made: new Set(),
+    pieces,
+  };
+}
+
+async function joinedGzip(pieces: readonly AnswerPiece[], size: number): Promise<Buffer> {
+  const streams = await Promise.all(pieces.map(deflatedPiece));
+  const crc = pieces.reduce((sum, piece) => crc32(piece.text, sum), 0);
+  return gzipOf([...streams, ...storedBlocks(Buffer.alloc(0))], crc, size);
+}
+
+/**
+ * From this size on, the first reader of an answer gets it compressed at a fast level (a kept answer
+ * is made again after every change it shows, and its first reader waits for it), while the usual
+ * level is made for the readers after.
+ */
+const FAST_FIRST_FROM = 64 * 1024;
 const BROTLI_FAST = { params: { [constants.BROTLI_PARAM_QUALITY]: 1 } };
 const GZIP_FAST = { level: 1 };
 
 /** The answer in one encoding, compressed the first time it is asked for (a large one fast, then well). */
 function encodedOnce(
-  kept: Map<Encoding, Promise<Buffer>>,
+  { encoded: kept, made }: { encoded: Map<Encoding, Promise<Buffer>>; made: Set<Encoding> },
   encoding: Encoding,
   size: number,
   compress: (fast: boolean) => Promise<Buffer>,
@@ -62,6 +108,10 @@ function encodedOnce(
   if (done) return done;
   const first = compress(size >= FAST_FIRST_FROM);
   kept.set(encoding, first);
+  first.then(
+    () => made.add(encoding),
+    () => undefined,
+  );
   if (size >= FAST_FIRST_FROM) {
     // Made once the fast one is out, so as not to slow it; kept in its place, which stays if this fails.
     const better = first.then(() => compress(false));
@@ -73,23 +123,38 @@ function encodedOnce(
   return first;
 }
 
-function encoded(answer: PreparedAnswer, encoding: Encoding): Promise<Buffer> {
-  return encodedOnce(answer.encoded, encoding, answer.body.length, (fast) =>
+/** The answer in one encoding; made at the usual level at once when nobody waits for it. */
+function encoded(answer: PreparedAnswer, encoding: Encoding, waited = true): Promise<Buffer> {
+  const { pieces } = answer;
+  if (encoding === 'gzip' && pieces)
+    return encodedOnce(answer, encoding, 0, () => joinedGzip(pieces, answer.size));
+  return encodedOnce(answer, encoding, waited ? answer.size : 0, (fast) =>
     encoding === 'br'
-      ? brotli(answer.body, fast ? BROTLI_FAST : BROTLI)
-      : gzipped(answer.body, fast ? GZIP_FAST : {}),
+      ? brotli(answer.body(), fast ? BROTLI_FAST : BROTLI)
+      : gzipped(answer.body(), fast ? GZIP_FAST : {}),
   );
 }
 
-/** Sends a prepared JSON answer in the best encoding the request accepts. */
+/**
+ * Sends a prepared JSON answer in the best encoding the request accepts that is ready. An answer
+ * joined from pieces goes in gzip until its brotli form is made for the readers after.
+ */
 export async function sendPrepared(
   request: FastifyRequest,
   reply: FastifyReply,
   answer: PreparedAnswer,
 ): Promise<FastifyReply> {
-  const encoding = encodingFor(request, answer.body.length);
+  const accepted = acceptedFor(request, answer.size);
   json(reply);
-  return encoding ? sendEncoded(reply, encoding, await encoded(answer, encoding)) : reply.send(answer.body);
+  if (accepted.length === 0) return reply.send(answer.body());
+  let encoding = accepted[0] as Encoding;
+  if (encoding === 'br' && answer.pieces && !answer.made.has('br') && accepted.includes('gzip')) {
+    // Brotli from its second reader on: an answer the next change replaces first costs none, and the
+    // compressing threads stay free for the runs the next change makes.
+    if (answer.made.has('gzip')) encoded(answer, 'br', false).catch(() => undefined);
+    encoding = 'gzip';
+  }
+  return sendEncoded(reply, encoding, await encoded(answer, encoding));
 }
 
 /**
@@ -100,15 +165,16 @@ export async function sendPrepared(
 export interface OpenAnswer {
   readonly head: Buffer;
   readonly encoded: Map<Encoding, Promise<Buffer>>;
+  readonly made: Set<Encoding>;
 }
 
 export function openAnswer(head: string): OpenAnswer {
-  return { head: Buffer.from(head), encoded: new Map() };
+  return { head: Buffer.from(head), encoded: new Map(), made: new Set() };
 }
 
 function openEncoded(answer: OpenAnswer, encoding: Encoding): Promise<Buffer> {
   // A flush, not a finish: the stream stops on a byte boundary and may go on.
-  return encodedOnce(answer.encoded, encoding, answer.head.length, (fast) =>
+  return encodedOnce(answer, encoding, answer.head.length, (fast) =>
     encoding === 'br'
       ? brotli(answer.head, {
           ...(fast ? BROTLI_FAST : BROTLI),
@@ -143,25 +209,29 @@ export function closeBrotli(open: Buffer, end: Buffer): Buffer {
 
 const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
 
-/**
- * An open raw deflate stream of `head` finished with `end` in stored blocks (the last one marked
- * final), wrapped as gzip: header, the stream, the checksum and length of the whole text.
- */
-export function closeGzip(open: Buffer, head: Buffer, end: Buffer): Buffer {
-  const parts: Buffer[] = [GZIP_HEADER, open];
-  const pieces = end.length === 0 ? [end] : chunks(end);
-  pieces.forEach((piece, index) => {
+/** `bytes` as stored deflate blocks, the last one marked final (one empty block for no bytes). */
+function storedBlocks(bytes: Buffer): Buffer[] {
+  const pieces = bytes.length === 0 ? [bytes] : chunks(bytes);
+  return pieces.flatMap((piece, index) => {
     const block = Buffer.alloc(5);
     block[0] = index === pieces.length - 1 ? 1 : 0;
     block.writeUInt16LE(piece.length, 1);
     block.writeUInt16LE(~piece.length & 0xffff, 3);
-    parts.push(block, piece);
+    return [block, piece];
   });
+}
+
+/** A finished raw deflate stream wrapped as gzip: header, the stream, the text's checksum and length. */
+function gzipOf(stream: Buffer[], crc: number, size: number): Buffer {
   const trailer = Buffer.alloc(8);
-  trailer.writeUInt32LE(crc32(end, crc32(head)), 0);
-  trailer.writeUInt32LE((head.length + end.length) % 2 ** 32, 4);
-  parts.push(trailer);
-  return Buffer.concat(parts);
+  trailer.writeUInt32LE(crc, 0);
+  trailer.writeUInt32LE(size % 2 ** 32, 4);
+  return Buffer.concat([GZIP_HEADER, ...stream, trailer]);
+}
+
+/** An open raw deflate stream of `head` finished with `end` in stored blocks, wrapped as gzip. */
+export function closeGzip(open: Buffer, head: Buffer, end: Buffer): Buffer {
+  return gzipOf([open, ...storedBlocks(end)], crc32(end, crc32(head)), head.length + end.length);
 }
 
 /** Sends an open answer finished with `end`, in the best encoding the request accepts. */
@@ -172,7 +242,7 @@ export async function sendOpen(
   end: string,
 ): Promise<FastifyReply> {
   const tail = Buffer.from(end);
-  const encoding = encodingFor(request, answer.head.length + tail.length);
+  const encoding = acceptedFor(request, answer.head.length + tail.length)[0];
   json(reply);
   if (!encoding) return reply.send(Buffer.concat([answer.head, tail]));
   const open = await openEncoded(answer, encoding);
