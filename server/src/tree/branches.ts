@@ -209,10 +209,10 @@ export function branchUpToDate(db: Db, branch: KeptBranch, change: PeopleChange)
   const marriages = [...branch.marriages.filter((m) => !ofConcerned(m)), ...marriagesNow].sort(marriageOrder);
   const sameMarriages = JSON.stringify(marriages) === JSON.stringify(branch.marriages);
 
-  // With the same parents, people and marriages, the shape is the same.
-  const reshaped = reparented || left.size > 0 || joined.length > 0 || !sameMarriages;
+  // With the same parents and marriages and nobody gone, the shape is the same (joiners checked who came).
+  const reshaped = reparented || left.size > 0 || !sameMarriages;
   if (reshaped && !sameShape(db, branch.root, people, marriages, line, shown)) return undefined;
-  if (replaced.size === 0 && !reshaped) return branch;
+  if (replaced.size === 0 && joined.length === 0 && !reshaped) return branch;
   return {
     root: branch.root,
     people: moved ? byAge(people) : people,
