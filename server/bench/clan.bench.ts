@@ -637,6 +637,50 @@ async function measureAll(picks: ReturnType<typeof pick>, lookupUser: string): P
         .run(a, b);
     },
   );
+  // A parent changed: a member of the branch given its forebear for a father, then its own father back.
+  const root = summary.largestBranch.idanggota;
+  let given: { id: number; father: number } | undefined;
+  await measure(
+    'apiPohonKeluarga: the largest branch, after a parent in it changed',
+    apiPohonKeluarga,
+    member,
+    inBranch,
+    20,
+    TREE_GOAL_MS,
+    () => {
+      if (given) {
+        other.prepare('UPDATE anggota SET ayah = ? WHERE idanggota = ?').run(given.father, given.id);
+        given = undefined;
+        return;
+      }
+      for (;;) {
+        const id = ofBranch();
+        const father = other.prepare('SELECT ayah FROM anggota WHERE idanggota = ?').pluck().get(id);
+        if (typeof father !== 'number' || father === root) continue;
+        other.prepare('UPDATE anggota SET ayah = ? WHERE idanggota = ?').run(root, id);
+        given = { id, father };
+        return;
+      }
+    },
+  );
+  // Someone leaving the branch: a child added (and its tree read, untimed), then removed.
+  await measure(
+    'apiPohonKeluarga: the largest branch, after a member of it removed',
+    apiPohonKeluarga,
+    member,
+    inBranch,
+    10,
+    TREE_GOAL_MS,
+    async (i) => {
+      const { lastInsertRowid } = other
+        .prepare(
+          `INSERT INTO anggota (nama, jenis_kelamin, ayah, created_at) VALUES (?, 'p', ?, '2026-12-31 00:00:00')`,
+        )
+        .run(`Anak Pergi ${i}`, ofBranch());
+      await call(apiPohonKeluarga, member.token, inBranch());
+      other.prepare('DELETE FROM anggota WHERE idanggota = ?').run(lastInsertRowid);
+    },
+  );
   // A member of the branch sees their own birth year and marriages in it: their own entries are made
   // for them.
   const insider = await signIn(picks.insider, password);

@@ -461,6 +461,7 @@ describe('a change in one branch', () => {
   };
   const run = (text: string, ...values: unknown[]) => other.prepare(text).run(...values);
   let added = 0;
+  let moved: { id: number; father: unknown } = { id: 0, father: null };
 
   const writes: [string, () => void][] = [
     [
@@ -502,6 +503,25 @@ describe('a change in one branch', () => {
           a,
         );
       },
+    ],
+    [
+      'a member given an uncle for a father, in the same branch',
+      () => {
+        const { id, uncle } = other
+          .prepare(
+            `SELECT c.idanggota AS id, u.idanggota AS uncle FROM anggota c
+             JOIN anggota p ON p.idanggota = c.ayah
+             JOIN anggota u ON u.ayah = p.ayah AND u.idanggota <> p.idanggota
+             ORDER BY c.idanggota LIMIT 1`,
+          )
+          .get() as { id: number; uncle: number };
+        moved = { id, father: other.prepare('SELECT ayah FROM anggota WHERE idanggota = ?').pluck().get(id) };
+        run('UPDATE anggota SET ayah = ? WHERE idanggota = ?', uncle, id);
+      },
+    ],
+    [
+      'and given back to the father',
+      () => run('UPDATE anggota SET ayah = ? WHERE idanggota = ?', moved.father, moved.id),
     ],
     [
       'a family code changed',

@@ -22,6 +22,7 @@ export interface KeptChart {
 
 /** A forebear's branch as read from the database, and its charts made so far. */
 export interface KeptBranch {
+  root: number;
   people: TreeRow[];
   marriages: MarriageRow[];
   /** Everyone in the chart. */
@@ -34,7 +35,14 @@ export interface KeptBranch {
 /** A branch read from the database; `known` as for `descendantsOf`. */
 export function readBranch(db: Db, root: number, known?: ReadonlyMap<number, TreeRow>): KeptBranch {
   const { people, marriages, line } = descendantsOf(db, root, known);
-  return { people, marriages, line, shown: new Set(people.map((row) => row.idanggota)), charts: new Map() };
+  return {
+    root,
+    people,
+    marriages,
+    line,
+    shown: new Set(people.map((row) => row.idanggota)),
+    charts: new Map(),
+  };
 }
 
 const COLUMNS: (keyof TreeRow)[] = [
@@ -48,6 +56,9 @@ const COLUMNS: (keyof TreeRow)[] = [
 ];
 /** What places a person among the others (see byAge). */
 const ORDER: (keyof TreeRow)[] = ['tanggal_lahir', 'tanggal_lahir_gedcom', 'nama'];
+
+/** What places a person in the chart's shape. */
+const PARENTS: (keyof TreeRow)[] = ['ayah', 'ibu'];
 
 const differ = (a: TreeRow, b: TreeRow, columns: (keyof TreeRow)[]) =>
   columns.some((column) => a[column] !== b[column]);
@@ -100,10 +111,52 @@ function joiners(
 }
 
 /**
+ * Whether a branch's rows, as brought up to date, hold the chart a fresh read would give: the same line
+ * from the root through the parents now recorded, and beside it exactly the line's spouses and the
+ * other parents of its children (see descendantsOf). Those awaiting activation are in no chart.
+ */
+function sameShape(
+  db: Db,
+  root: number,
+  people: readonly TreeRow[],
+  marriages: readonly MarriageRow[],
+  line: ReadonlySet<number>,
+  shown: ReadonlySet<number>,
+): boolean {
+  const children = new Map<number, number[]>();
+  for (const row of people)
+    for (const parent of [row.ayah, row.ibu])
+      if (parent !== null && parent !== row.idanggota) {
+        const list = children.get(parent);
+        if (list) list.push(row.idanggota);
+        else children.set(parent, [row.idanggota]);
+      }
+  const reached = new Set([root]);
+  const waiting = [root];
+  for (let id = waiting.pop(); id !== undefined; id = waiting.pop())
+    for (const child of children.get(id) ?? [])
+      if (!reached.has(child)) {
+        reached.add(child);
+        waiting.push(child);
+      }
+  if (reached.size !== line.size || [...reached].some((id) => !line.has(id))) return false;
+  const expected = new Set(line);
+  for (const m of marriages) expected.add(m.anggota_a).add(m.anggota_b);
+  for (const row of people) {
+    if (!line.has(row.idanggota)) continue;
+    if (row.ayah !== null && line.has(row.ibu ?? -1)) expected.add(row.ayah);
+    if (row.ibu !== null && line.has(row.ayah ?? -1)) expected.add(row.ibu);
+  }
+  if ([...shown].some((id) => !expected.has(id))) return false;
+  const missing = [...expected].filter((id) => !shown.has(id));
+  return missing.length === 0 || treeRowsOf(db, missing).length === 0;
+}
+
+/**
  * The branch after a change among the clan's people: the same object when nothing it shows changed;
- * with the people's new names, photos, birth dates and the like, new children of the line, new
- * spouses and the marriages of those touched put in; or undefined when its shape may have changed
- * otherwise (a parent changed, someone left it) and it is read afresh.
+ * with the people's new names, photos, birth dates, parents and the like, new children of the line,
+ * new spouses, the marriages of those touched put in and those who left taken out; or undefined when
+ * its shape may have changed otherwise (its line, or who stands beside it) and it is read afresh.
  */
 export function branchUpToDate(db: Db, branch: KeptBranch, change: PeopleChange): KeptBranch | undefined {
   const inBranch = [...change.touched].filter((id) => branch.shown.has(id));
@@ -112,24 +165,40 @@ export function branchUpToDate(db: Db, branch: KeptBranch, change: PeopleChange)
   if (!joining) return undefined;
   const joined = [...joining.children, ...joining.spouses];
   const ids = new Set(inBranch);
-  const line =
-    joining.children.length === 0
-      ? branch.line
-      : new Set([...branch.line, ...joining.children.map((row) => row.idanggota)]);
-  const shown =
-    joined.length === 0 ? branch.shown : new Set([...branch.shown, ...joined.map((row) => row.idanggota)]);
 
   const rowsNow = new Map(treeRowsOf(db, ids).map((row) => [row.idanggota, row]));
   const replaced = new Map<number, TreeRow>();
+  const left = new Set<number>();
   let moved = joined.length > 0;
+  let reparented = false;
   for (const row of branch.people) {
     if (!ids.has(row.idanggota)) continue;
     const now = rowsNow.get(row.idanggota);
-    if (!now || now.ayah !== row.ayah || now.ibu !== row.ibu) return undefined;
-    if (!differ(now, row, COLUMNS)) continue;
+    if (!now) {
+      // Removed, or awaiting activation again: only someone nobody in the chart names as a parent.
+      if (row.idanggota === branch.root) return undefined;
+      left.add(row.idanggota);
+      continue;
+    }
+    if (!differ(now, row, COLUMNS) && !differ(now, row, PARENTS)) continue;
     replaced.set(row.idanggota, now);
     moved ||= differ(now, row, ORDER);
+    reparented ||= differ(now, row, PARENTS);
   }
+  const people = [
+    ...branch.people
+      .filter((row) => !left.has(row.idanggota))
+      .map((row) => replaced.get(row.idanggota) ?? row),
+    ...joined,
+  ];
+  if (left.size > 0 && people.some((row) => left.has(row.ayah ?? -1) || left.has(row.ibu ?? -1)))
+    return undefined;
+  const without = (set: ReadonlySet<number>, added: TreeRow[]) =>
+    left.size === 0 && added.length === 0
+      ? set
+      : new Set([...set, ...added.map((row) => row.idanggota)].filter((id) => !left.has(id)));
+  const line = without(branch.line, joining.children);
+  const shown = without(branch.shown, joined);
 
   // The marriages of everyone touched, read again; the others stay as kept.
   const concerned = new Set([...ids, ...joined.map((row) => row.idanggota)]);
@@ -140,17 +209,12 @@ export function branchUpToDate(db: Db, branch: KeptBranch, change: PeopleChange)
   const marriages = [...branch.marriages.filter((m) => !ofConcerned(m)), ...marriagesNow].sort(marriageOrder);
   const sameMarriages = JSON.stringify(marriages) === JSON.stringify(branch.marriages);
 
-  // Someone touched outside the line stays only while a marriage or a child of the line holds them.
-  const parentsOfLine = new Set<number>();
-  for (const row of branch.people)
-    if (line.has(row.idanggota))
-      for (const parent of [row.ayah, row.ibu]) if (parent !== null) parentsOfLine.add(parent);
-  const married = new Set(marriages.flatMap((m) => [m.anggota_a, m.anggota_b]));
-  for (const id of ids) if (!line.has(id) && !married.has(id) && !parentsOfLine.has(id)) return undefined;
-
-  if (replaced.size === 0 && joined.length === 0 && sameMarriages) return branch;
-  const people = [...branch.people.map((row) => replaced.get(row.idanggota) ?? row), ...joined];
+  // With the same parents and marriages and nobody gone, the shape is the same (joiners checked who came).
+  const reshaped = reparented || left.size > 0 || !sameMarriages;
+  if (reshaped && !sameShape(db, branch.root, people, marriages, line, shown)) return undefined;
+  if (replaced.size === 0 && joined.length === 0 && !reshaped) return branch;
   return {
+    root: branch.root,
     people: moved ? byAge(people) : people,
     marriages: sameMarriages ? branch.marriages : marriages,
     shown,
